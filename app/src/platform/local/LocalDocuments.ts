@@ -1,0 +1,523 @@
+/**
+ * The documents port over the Velnor server's WebSocket: one socket per client, calls
+ * fail with "unavailable" while it is down, and it reconnects with backoff, sending its
+ * identity token again and resubscribing every live listener.
+ */
+import {
+  STORE_PATH,
+  decodeMap,
+  encodeMap,
+  encodeValue,
+  type ServerMessage,
+  type WireDoc,
+  type WireMap,
+  type WireQuery,
+  type WireRead,
+  type WireWrite,
+} from '@velnor/protocol';
+import {
+  DocumentsError,
+  MAX_TRANSACTION_ATTEMPTS,
+  autoId,
+  doc as docRef,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentsErrorCode,
+  type DocumentsPort,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type SetOptions,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
+} from '../documents';
+
+/** The part of the WebSocket API the adapter uses; the browser's and `ws` both fit. */
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface LocalDocumentsOptions {
+  /** The server's base address, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  /** Defaults to the global WebSocket (browsers; Node needs one passed in). */
+  createSocket?: SocketFactory;
+  /** Backoff between reconnection attempts, in milliseconds. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a call waits for an answer before failing with "deadline-exceeded". */
+  callTimeoutMs?: number;
+  /** Told about failures that end nowhere else (a listener that failed to resubscribe). */
+  onLog?: (line: string) => void;
+}
+
+const OPEN = 1;
+
+class Snapshot implements DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly stored: DocumentData | undefined,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): boolean {
+    return this.stored !== undefined;
+  }
+  data(): DocumentData {
+    return this.stored as DocumentData;
+  }
+  get(field: string): unknown {
+    return this.stored?.[field];
+  }
+}
+
+function snapshotOf(ref: DocumentReference, data: WireMap | null): Snapshot {
+  return new Snapshot(ref, data === null ? undefined : decodeMap(data));
+}
+
+function querySnapshot(col: CollectionReference, docs: WireDoc[]): QuerySnapshot {
+  const snaps = docs.map(
+    (d) => snapshotOf(docRef(col, d.d), d.data) as QueryDocumentSnapshot,
+  );
+  return {
+    docs: snaps,
+    size: snaps.length,
+    empty: snaps.length === 0,
+    forEach: (fn) => snaps.forEach(fn),
+  };
+}
+
+function wireQuery(q: Query): WireQuery {
+  const where = q.filters.map(
+    (f) => [f.field, f.op, encodeValue(f.value, false)] as WireQuery['where'][number],
+  );
+  return q.limit === undefined ? { c: q.collection.id, where } : { c: q.collection.id, where, limit: q.limit };
+}
+
+function toError(e: unknown): DocumentsError {
+  if (e instanceof DocumentsError) return e;
+  const code = (e as { code?: unknown })?.code;
+  if (code === 'invalid-argument') {
+    return new DocumentsError('invalid-argument', (e as Error).message);
+  }
+  return new DocumentsError('internal', e instanceof Error ? e.message : String(e));
+}
+
+function writeOf(
+  type: 'set' | 'update' | 'delete',
+  ref: DocumentReference,
+  data?: DocumentData,
+  options?: SetOptions,
+): WireWrite {
+  const c = ref.parent.id;
+  const d = ref.id;
+  if (type === 'delete') return { type, c, d };
+  const encoded = encodeMap(data ?? {}, true);
+  if (type === 'update') return { type, c, d, data: encoded };
+  return options?.merge ? { type, c, d, data: encoded, merge: true } : { type, c, d, data: encoded };
+}
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: DocumentsError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Listener {
+  sub: number;
+  target: { c: string; d: string } | { q: WireQuery };
+  /** Current result by id, patched by deltas. */
+  results: Map<string, WireDoc>;
+  deliver: () => void;
+  error?: (e: DocumentsError) => void;
+  active: boolean;
+  /** The socket this listener is subscribed on, so a reconnect subscribes it once. */
+  socket: SocketLike | null;
+}
+
+type State = 'connecting' | 'open' | 'waiting' | 'closed';
+
+export class LocalDocuments implements DocumentsPort {
+  private readonly url: string;
+  private readonly createSocket: SocketFactory;
+  private readonly minBackoff: number;
+  private readonly maxBackoff: number;
+  private readonly callTimeout: number;
+  private readonly onLog: (line: string) => void;
+  private socket: SocketLike | null = null;
+  private state: State = 'closed';
+  private backoff: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<number, Listener>();
+  private token: string | null = null;
+  /** Resolves once the socket is open and has sent its identity. */
+  private ready: Promise<void> = Promise.resolve();
+  private readyWaiters: { resolve: () => void; reject: (e: DocumentsError) => void }[] = [];
+
+  constructor(options: LocalDocumentsOptions) {
+    const base = options.baseUrl.replace(/\/$/, '');
+    this.url = base.replace(/^http/, 'ws') + STORE_PATH;
+    this.createSocket =
+      options.createSocket ??
+      ((url) => new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(url));
+    this.minBackoff = options.minBackoffMs ?? 250;
+    this.maxBackoff = options.maxBackoffMs ?? 10_000;
+    this.callTimeout = options.callTimeoutMs ?? 30_000;
+    this.onLog = options.onLog ?? ((line) => console.warn(line));
+    this.backoff = this.minBackoff;
+    this.connect();
+  }
+
+  /** Whether the socket is up; calls made while it is not fail with "unavailable". */
+  get connected(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Sets the identity the server sees for this client (null: nobody signed in). */
+  async setIdentityToken(token: string | null): Promise<void> {
+    this.token = token;
+    if (this.state !== 'open') return;
+    const sent = this.request({ op: 'auth', token }, true);
+    this.ready = sent.then(() => undefined);
+    await sent;
+  }
+
+  /** Closes the socket for good; pending calls fail with "unavailable". */
+  close(): void {
+    this.state = 'closed';
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.socket?.close();
+    this.failAll();
+  }
+
+  // --- connection -------------------------------------------------------------------
+
+  private connect(): void {
+    this.state = 'connecting';
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.url);
+    } catch (e) {
+      this.onLog(`[LocalDocuments] Cannot open socket: ${String(e)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.readyWaiters.push({ resolve, reject });
+    });
+    this.ready.catch(() => undefined);
+    socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    socket.onopen = () => {
+      void this.onOpen();
+    };
+    socket.onerror = () => undefined; // the close event that follows handles it
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.failAll();
+      if (this.state !== 'closed') this.scheduleReconnect();
+    };
+  }
+
+  private async onOpen(): Promise<void> {
+    this.state = 'open';
+    this.backoff = this.minBackoff;
+    try {
+      if (this.token !== null) await this.request({ op: 'auth', token: this.token }, true);
+    } catch (e) {
+      this.onLog(`[LocalDocuments] Identity refused after reconnect: ${String(e)}`);
+    }
+    for (const w of this.readyWaiters.splice(0)) w.resolve();
+    for (const listener of this.listeners.values()) this.subscribe(listener);
+  }
+
+  private scheduleReconnect(): void {
+    this.state = 'waiting';
+    const err = new DocumentsError('unavailable', 'The Velnor server cannot be reached');
+    for (const w of this.readyWaiters.splice(0)) w.reject(err);
+    const delay = this.backoff * (0.75 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, this.maxBackoff);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.state === 'waiting') this.connect();
+    }, delay);
+  }
+
+  private failAll(): void {
+    const err = new DocumentsError('unavailable', 'Connection to the Velnor server lost');
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(err);
+      this.pending.delete(id);
+    }
+    for (const w of this.readyWaiters.splice(0)) w.reject(err);
+  }
+
+  private onMessage(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      this.onLog('[LocalDocuments] Unreadable frame from server');
+      return;
+    }
+    if ('sub' in msg) {
+      const listener = this.listeners.get(msg.sub);
+      if (!listener || !listener.active) return;
+      if ('error' in msg) {
+        listener.active = false;
+        this.listeners.delete(msg.sub);
+        listener.error?.(new DocumentsError(msg.error.code as DocumentsErrorCode, msg.error.message));
+        return;
+      }
+      if (msg.reset) {
+        listener.results = new Map(msg.reset.map((d) => [d.d, d]));
+      }
+      for (const ch of msg.changes ?? []) {
+        if (ch.doc) listener.results.set(ch.d, ch.doc);
+        else listener.results.delete(ch.d);
+      }
+      listener.deliver();
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    clearTimeout(p.timer);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(new DocumentsError(msg.error.code as DocumentsErrorCode, msg.error.message));
+  }
+
+  /** Sends one request; `direct` skips waiting for the identity (the auth call itself). */
+  private async request(body: Record<string, unknown>, direct = false, id = this.nextId++): Promise<unknown> {
+    if (this.state === 'waiting' || this.state === 'closed') {
+      throw new DocumentsError('unavailable', 'The Velnor server cannot be reached');
+    }
+    if (!direct) await this.ready;
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) {
+      throw new DocumentsError('unavailable', 'The Velnor server cannot be reached');
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new DocumentsError('deadline-exceeded', 'The Velnor server did not answer in time'));
+      }, this.callTimeout);
+      this.pending.set(id, { resolve, reject, timer });
+      socket.send(JSON.stringify({ id, ...body }));
+    });
+  }
+
+  // --- reads and writes -------------------------------------------------------------
+
+  private async read(ref: DocumentReference): Promise<{ snap: DocumentSnapshot; v: number }> {
+    const r = (await this.request({ op: 'get', c: ref.parent.id, d: ref.id })) as {
+      v: number;
+      data: WireMap | null;
+    };
+    return { snap: snapshotOf(ref, r.data), v: r.v };
+  }
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return (await this.read(ref)).snap;
+  }
+
+  async getDocs(q: Query): Promise<QuerySnapshot> {
+    let wq: WireQuery;
+    try {
+      wq = wireQuery(q);
+    } catch (e) {
+      throw toError(e);
+    }
+    const r = (await this.request({ op: 'query', q: wq })) as { docs: WireDoc[] };
+    return querySnapshot(q.collection, r.docs);
+  }
+
+  async commit(writes: WireWrite[], reads: WireRead[] = []): Promise<void> {
+    await this.request(reads.length ? { op: 'commit', writes, reads } : { op: 'commit', writes });
+  }
+
+  private encodeWrite(
+    type: 'set' | 'update' | 'delete',
+    ref: DocumentReference,
+    data?: DocumentData,
+    options?: SetOptions,
+  ): WireWrite {
+    try {
+      return writeOf(type, ref, data, options);
+    } catch (e) {
+      throw toError(e);
+    }
+  }
+
+  async addDoc(col: CollectionReference, data: DocumentData): Promise<DocumentReference> {
+    const ref = docRef(col, autoId());
+    await this.commit([this.encodeWrite('set', ref, data)]);
+    return ref;
+  }
+
+  async setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
+    await this.commit([this.encodeWrite('set', ref, data, options)]);
+  }
+
+  async updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    await this.commit([this.encodeWrite('update', ref, data)]);
+  }
+
+  async deleteDoc(ref: DocumentReference): Promise<void> {
+    await this.commit([this.encodeWrite('delete', ref)]);
+  }
+
+  writeBatch(): WriteBatch {
+    const writes: WireWrite[] = [];
+    let committed = false;
+    const batch: WriteBatch = {
+      set: (ref, data, options) => (writes.push(this.encodeWrite('set', ref, data, options)), batch),
+      update: (ref, data) => (writes.push(this.encodeWrite('update', ref, data)), batch),
+      delete: (ref) => (writes.push(this.encodeWrite('delete', ref)), batch),
+      commit: async () => {
+        if (committed) throw new DocumentsError('failed-precondition', 'A batch commits only once');
+        committed = true;
+        if (writes.length > 0) await this.commit(writes);
+      },
+    };
+    return batch;
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    let lastError: DocumentsError | null = null;
+    for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+      const reads = new Map<string, { snap: DocumentSnapshot; v: number }>();
+      const writes: WireWrite[] = [];
+      const tx: Transaction = {
+        get: async (ref) => {
+          if (writes.length > 0) {
+            throw new DocumentsError('invalid-argument', 'Transactions must read before they write');
+          }
+          const seen = reads.get(ref.path);
+          if (seen) return seen.snap;
+          const r = await this.read(ref);
+          reads.set(ref.path, r);
+          return r.snap;
+        },
+        set: (ref, data, options) => (writes.push(this.encodeWrite('set', ref, data, options)), tx),
+        update: (ref, data) => (writes.push(this.encodeWrite('update', ref, data)), tx),
+        delete: (ref) => (writes.push(this.encodeWrite('delete', ref)), tx),
+      };
+      const result = await fn(tx);
+      const readList: WireRead[] = [...reads.entries()].map(([path, r]) => {
+        const [c, d] = path.split('/') as [string, string];
+        return { c, d, v: r.v };
+      });
+      try {
+        await this.commit(writes, readList);
+        return result;
+      } catch (e) {
+        if (!(e instanceof DocumentsError) || e.code !== 'aborted') throw e;
+        lastError = e;
+        // Spread the retries of racing clients so that one of them gets through.
+        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+      }
+    }
+    throw lastError ?? new DocumentsError('aborted', 'Transaction failed');
+  }
+
+  // --- live listeners ---------------------------------------------------------------
+
+  onSnapshot(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: DocumentsError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: DocumentsError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    target: DocumentReference | Query,
+    next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void),
+    error?: (error: DocumentsError) => void,
+  ): Unsubscribe {
+    const sub = this.nextId++;
+    let wire: Listener['target'];
+    let deliver: () => void;
+    const listener: Listener = {
+      sub,
+      target: { c: '', d: '' },
+      results: new Map(),
+      deliver: () => undefined,
+      error,
+      active: true,
+      socket: null,
+    };
+    if (target.type === 'document') {
+      wire = { c: target.parent.id, d: target.id };
+      deliver = () => {
+        const d = listener.results.get(target.id);
+        (next as (s: DocumentSnapshot) => void)(snapshotOf(target, d ? d.data : null));
+      };
+    } else {
+      try {
+        wire = { q: wireQuery(target) };
+      } catch (e) {
+        const err = toError(e);
+        queueMicrotask(() => error?.(err));
+        return () => undefined;
+      }
+      deliver = () => {
+        const docs = [...listener.results.values()].sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+        (next as (s: QuerySnapshot) => void)(querySnapshot(target.collection, docs));
+      };
+    }
+    listener.target = wire;
+    listener.deliver = deliver;
+    this.listeners.set(sub, listener);
+    // While connecting, the socket's opening subscribes every listener.
+    if (this.state === 'open') {
+      void this.ready.then(
+        () => {
+          if (listener.active && this.state === 'open') this.subscribe(listener);
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      listener.active = false;
+      this.listeners.delete(sub);
+      if (this.state === 'open') {
+        this.request({ op: 'unlisten', sub }, true).catch(() => undefined);
+      }
+    };
+  }
+
+  private subscribe(listener: Listener): void {
+    if (!this.socket || listener.socket === this.socket) return;
+    listener.socket = this.socket;
+    this.request({ op: 'listen', target: listener.target }, true, listener.sub).catch((e: unknown) => {
+      const err = toError(e);
+      // A lost connection resubscribes on its own; anything else ends the listener.
+      if (err.code === 'unavailable') return;
+      if (!listener.active) return;
+      listener.active = false;
+      this.listeners.delete(listener.sub);
+      if (listener.error) listener.error(err);
+      else this.onLog(`[LocalDocuments] Listener ended: ${err.message}`);
+    });
+  }
+}

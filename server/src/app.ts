@@ -1,0 +1,75 @@
+import path from 'node:path';
+import Fastify from 'fastify';
+import websocket from '@fastify/websocket';
+import type { ServerContext, ServerModule } from './context.js';
+import { log } from './log.js';
+import { readSettings, type Settings } from './settings.js';
+import type { AccessHook } from './store/access.js';
+import { Store } from './store/Store.js';
+import { mountStore } from './store/socket.js';
+import { mountHome } from './home.js';
+import { mountAuth } from './auth/index.js';
+import { mountMedia } from './media/index.js';
+import { mountNotify } from './notify/index.js';
+
+export interface VelnorServerOptions {
+  settings?: Partial<Settings>;
+  /** The access check of the store; the default lets everything through. */
+  access?: AccessHook;
+  /** Extra modules, mounted after the built-in ones (tests use this for fixtures). */
+  modules?: ServerModule[];
+  /** Replaces the accounts module's token check (store tests without accounts). */
+  authenticate?: ServerContext['authenticate'];
+}
+
+export interface VelnorServer {
+  url: string;
+  port: number;
+  settings: Settings;
+  store: Store;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+/** The modules of the Velnor server, in mounting order. */
+const builtInModules: ServerModule[] = [mountAuth, mountStore, mountMedia, mountNotify, mountHome];
+
+export async function startVelnorServer(options: VelnorServerOptions = {}): Promise<VelnorServer> {
+  const settings: Settings = { ...readSettings(), ...options.settings };
+  const store = new Store({
+    file: path.join(settings.dataDir, 'velnor.sqlite'),
+    access: options.access,
+  });
+  const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
+  const closers: (() => Promise<void> | void)[] = [];
+  let url = '';
+  const ctx: ServerContext = {
+    http,
+    store,
+    settings,
+    authenticate: options.authenticate ?? null,
+    publicUrl: () => url,
+    onClose: (fn) => closers.push(fn),
+  };
+  for (const mount of [...builtInModules, ...(options.modules ?? [])]) await mount(ctx);
+  if (options.authenticate) ctx.authenticate = options.authenticate;
+  await http.listen({ port: settings.port, host: settings.host });
+  const address = http.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  return {
+    url,
+    port,
+    settings,
+    store,
+    context: ctx,
+    async close() {
+      for (const fn of closers.reverse()) await fn();
+      await http.close();
+      store.close();
+    },
+  };
+}
+
+export { log };

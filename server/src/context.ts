@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.js';
+import type { Identity } from './store/access.js';
+import type { Store } from './store/Store.js';
+
+/** Turns an identity token into the caller it names; throws a StoreError when invalid. */
+export type Authenticate = (token: string) => Promise<Identity>;
+
+/** What every module of the server is given when it mounts itself. */
+export interface ServerContext {
+  http: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  /** Set by the accounts module; without it the store refuses identity tokens. */
+  authenticate: Authenticate | null;
+  /** The address clients reach the server at, e.g. "http://127.0.0.1:8080". */
+  publicUrl: () => string;
+  /** Called on shutdown, in reverse order of registration. */
+  onClose: (fn: () => Promise<void> | void) => void;
+}
+
+export type ServerModule = (ctx: ServerContext) => Promise<void> | void;

@@ -1,0 +1,52 @@
+import type { WireMap, WireQuery } from '@velnor/protocol';
+
+/** Who is calling, as the identity token says; null for a connection without one. */
+export interface Identity {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+export type Caller = Identity | null;
+
+export interface StoredDoc {
+  d: string;
+  data: WireMap;
+}
+
+/** One document written by a commit: its content before and after (null = absent). */
+export interface DocChange {
+  c: string;
+  d: string;
+  before: WireMap | null;
+  after: WireMap | null;
+}
+
+export interface ReadRequest {
+  c: string;
+  /** The document asked for by id, or the query that was run. */
+  d?: string;
+  query?: WireQuery;
+  /** What the read returns (for a missing document: one entry with null data). */
+  docs: { d: string; data: WireMap | null }[];
+}
+
+/** Reads of other documents at the state the check runs in (inside the commit). */
+export interface DocLookup {
+  get(c: string, d: string): WireMap | null;
+}
+
+/**
+ * The single access check of the store. Both methods throw a StoreError with code
+ * "permission-denied" to refuse; they run synchronously, commits inside their transaction.
+ */
+export interface AccessHook {
+  checkRead(caller: Caller, request: ReadRequest, lookup: DocLookup): void;
+  checkCommit(caller: Caller, changes: DocChange[], lookup: DocLookup): void;
+}
+
+/** Lets everything through: the policy of a store that has no rules installed yet. */
+export const allowAll: AccessHook = {
+  checkRead() {},
+  checkCommit() {},
+};

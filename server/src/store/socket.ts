@@ -1,0 +1,207 @@
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import {
+  STORE_PATH,
+  ValueError,
+  validateWireMap,
+  validateWireValue,
+  type ServerMessage,
+  type WireError,
+  type WireQuery,
+} from '@velnor/protocol';
+import type { ServerContext, ServerModule } from '../context.js';
+import { log } from '../log.js';
+import type { Caller } from './access.js';
+import { StoreError } from './errors.js';
+import { LiveQueries } from './live.js';
+import { checkQuery } from './Store.js';
+
+/** Frames above this are refused with an error; the socket itself closes only far above. */
+export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
+const MAX_LISTENERS_PER_CONNECTION = 1000;
+
+const id = z.number().int().nonnegative();
+const name = z.string().max(1500);
+const wireQuery = z.object({
+  c: name,
+  where: z.array(z.tuple([name, z.enum(['==', 'in']), z.unknown()])).max(30),
+  limit: z.number().int().positive().optional(),
+});
+const write = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('set'),
+    c: name,
+    d: name,
+    data: z.record(z.string(), z.unknown()),
+    merge: z.boolean().optional(),
+  }),
+  z.object({ type: z.literal('update'), c: name, d: name, data: z.record(z.string(), z.unknown()) }),
+  z.object({ type: z.literal('delete'), c: name, d: name }),
+]);
+const message = z.discriminatedUnion('op', [
+  z.object({ id, op: z.literal('auth'), token: z.string().max(16384).nullable() }),
+  z.object({ id, op: z.literal('get'), c: name, d: name }),
+  z.object({ id, op: z.literal('query'), q: wireQuery }),
+  z.object({
+    id,
+    op: z.literal('commit'),
+    writes: z.array(write).max(500),
+    reads: z.array(z.object({ c: name, d: name, v: z.number().int().nonnegative() })).max(500).optional(),
+  }),
+  z.object({
+    id,
+    op: z.literal('listen'),
+    target: z.union([z.object({ c: name, d: name }), z.object({ q: wireQuery })]),
+  }),
+  z.object({ id, op: z.literal('unlisten'), sub: id }),
+  z.object({ id, op: z.literal('ping') }),
+]);
+type Message = z.infer<typeof message>;
+
+function toWireError(e: unknown): WireError {
+  if (e instanceof StoreError) return { code: e.code, message: e.message };
+  if (e instanceof ValueError) return { code: 'invalid-argument', message: e.message };
+  log(`[Store] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  return { code: 'internal', message: 'Internal error' };
+}
+
+function validateQuery(q: WireQuery): void {
+  checkQuery(q);
+  for (const [, , value] of q.where) validateWireValue(value as never, false);
+}
+
+/** One client connection: its caller, its listeners, its request handling. */
+class Connection {
+  private caller: Caller = null;
+  private readonly listeners = new Map<number, () => void>();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ServerContext,
+    private readonly live: LiveQueries,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      void this.onFrame(data as Buffer, isBinary);
+    });
+    ws.on('close', () => this.closeAll());
+    ws.on('error', (e) => log(`[Store] Connection error: ${e.message}`));
+  }
+
+  private send(msg: ServerMessage | string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  private closeAll(): void {
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+  }
+
+  private async onFrame(data: Buffer, isBinary: boolean): Promise<void> {
+    let requestId = 0;
+    try {
+      if (isBinary) throw new StoreError('invalid-argument', 'Frames must be JSON text');
+      if (data.length > MAX_FRAME_BYTES) throw new StoreError('invalid-argument', 'Frame too large');
+      let raw: unknown;
+      try {
+        raw = JSON.parse(data.toString('utf8'));
+      } catch {
+        throw new StoreError('invalid-argument', 'Frame is not valid JSON');
+      }
+      if (typeof raw === 'object' && raw !== null && typeof (raw as { id?: unknown }).id === 'number') {
+        requestId = (raw as { id: number }).id;
+      }
+      const op = (raw as { op?: unknown } | null)?.op;
+      const parsed = message.safeParse(raw);
+      if (!parsed.success) {
+        const known = ['auth', 'get', 'query', 'commit', 'listen', 'unlisten', 'ping'];
+        if (typeof op !== 'string' || !known.includes(op)) {
+          throw new StoreError('invalid-argument', `Unknown operation "${String(op)}"`);
+        }
+        const issue = parsed.error.issues[0];
+        throw new StoreError(
+          'invalid-argument',
+          `Malformed "${op}" request at ${issue?.path.join('.') ?? '?'}: ${issue?.message ?? ''}`,
+        );
+      }
+      const result = await this.handle(parsed.data);
+      this.send({ id: requestId, ok: true, result });
+    } catch (e) {
+      this.send({ id: requestId, ok: false, error: toWireError(e) });
+    }
+  }
+
+  private async handle(m: Message): Promise<unknown> {
+    const { store } = this.ctx;
+    switch (m.op) {
+      case 'ping':
+        return null;
+      case 'auth': {
+        if (m.token === null) {
+          this.caller = null;
+          return null;
+        }
+        if (!this.ctx.authenticate) {
+          throw new StoreError('unauthenticated', 'This server does not accept identity tokens');
+        }
+        this.caller = await this.ctx.authenticate(m.token);
+        return { uid: this.caller.uid };
+      }
+      case 'get':
+        return store.get(this.caller, m.c, m.d);
+      case 'query':
+        validateQuery(m.q as WireQuery);
+        return { docs: store.query(this.caller, m.q as WireQuery) };
+      case 'commit':
+        for (const w of m.writes) {
+          if (w.type !== 'delete') validateWireMap(w.data, true);
+        }
+        return store.commit(this.caller, m.writes as never, m.reads);
+      case 'listen': {
+        if (this.listeners.has(m.id)) {
+          throw new StoreError('invalid-argument', `Listener ${m.id} already exists`);
+        }
+        if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+          throw new StoreError('resource-exhausted', 'Too many listeners on one connection');
+        }
+        const subscriber = {
+          sub: m.id,
+          caller: () => this.caller,
+          send: (frame: string) => this.send(frame),
+          fail: (error: StoreError) => {
+            this.listeners.delete(m.id);
+            this.send({ sub: m.id, error: toWireError(error) });
+          },
+        };
+        let stop: () => void;
+        if ('q' in m.target) {
+          validateQuery(m.target.q as WireQuery);
+          stop = this.live.listenQuery(m.target.q as WireQuery, subscriber);
+        } else {
+          stop = this.live.listenDoc(m.target.c, m.target.d, subscriber);
+        }
+        this.listeners.set(m.id, stop);
+        return null;
+      }
+      case 'unlisten':
+        this.listeners.get(m.sub)?.();
+        this.listeners.delete(m.sub);
+        return null;
+    }
+  }
+}
+
+/** The document store's WebSocket endpoint. */
+export const mountStore: ServerModule = (ctx) => {
+  const live = new LiveQueries(ctx.store);
+  const sockets = new Set<WebSocket>();
+  ctx.http.get(STORE_PATH, { websocket: true }, (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    new Connection(socket, ctx, live);
+  });
+  ctx.onClose(() => {
+    for (const s of sockets) s.terminate();
+    live.close();
+  });
+};
