@@ -1,4 +1,5 @@
 import type { ServerModule } from '../context.js';
+import { mountImageHost } from './imageHost.js';
 
-/** Mounted by the server at start; its routes come with this module's work. */
-export const mountMedia: ServerModule = () => {};
+/** The image host: unsigned uploads at /v1_1/{cloud name}/image/upload, served at /media/. */
+export const mountMedia: ServerModule = (ctx) => mountImageHost(ctx);

@@ -1,0 +1,172 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+import { MAX_UPLOAD_BYTES } from './imageHost.js';
+
+let server: TestServer;
+let png: Buffer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
+});
+afterAll(() => server.dispose());
+
+interface UploadParts {
+  cloud?: string;
+  preset?: string | null;
+  folder?: string | null;
+  file?: { bytes: Uint8Array; name: string } | null;
+}
+
+async function upload({
+  cloud = 'velnor',
+  preset = 'velnor_driver_docs',
+  folder = 'velnor/users/profile_pictures',
+  file,
+}: UploadParts) {
+  const form = new FormData();
+  if (preset !== null) form.append('upload_preset', preset);
+  if (folder !== null) form.append('folder', folder);
+  if (file !== null) {
+    const f = file ?? { bytes: png, name: 'photo.png' };
+    form.append(
+      'file',
+      new Blob([new Uint8Array(f.bytes)], { type: 'application/octet-stream' }),
+      f.name,
+    );
+  }
+  const res = await fetch(`${server.url}/v1_1/${cloud}/image/upload`, {
+    method: 'POST',
+    body: form,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function storedFiles(): Promise<string[]> {
+  const root = path.join(server.dataDir, 'media');
+  const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+describe('image host', () => {
+  it('stores an image under a name of its own and serves it back at secure_url', async () => {
+    const before = await storedFiles();
+    const { status, body } = await upload({ file: { bytes: png, name: 'my photo.png' } });
+    expect(status).toBe(200);
+    const url = body.secure_url as string;
+    expect(url).toMatch(
+      new RegExp(
+        `^${server.url.replace(/\./g, '\\.')}/media/velnor/users/profile_pictures/[0-9a-f]{24}\\.png$`,
+      ),
+    );
+    expect(url).not.toContain('my photo');
+    expect(body).toMatchObject({ width: 40, height: 30, format: 'png', resource_type: 'image' });
+
+    const served = await fetch(url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+    expect((await storedFiles()).length).toBe(before.length + 1);
+  });
+
+  it('tells the format from the bytes, not from the name', async () => {
+    const jpeg = await sharp(png).jpeg().toBuffer();
+    const { status, body } = await upload({ file: { bytes: jpeg, name: 'scan.png' } });
+    expect(status).toBe(200);
+    expect(body.secure_url).toMatch(/\.jpg$/);
+  });
+
+  it.each<[string, () => Promise<UploadParts>, number, string]>([
+    [
+      'text named like a photo',
+      async () => ({ file: { bytes: Buffer.from('not an image at all'), name: 'a.jpg' } }),
+      400,
+      'Invalid image file',
+    ],
+    [
+      'an SVG drawing',
+      async () => ({
+        file: {
+          bytes: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><script>alert(1)</script></svg>',
+          ),
+          name: 'a.svg',
+        },
+      }),
+      400,
+      'Invalid image file',
+    ],
+    [
+      'a cut-off JPEG',
+      async () => {
+        const jpeg = await sharp({
+          create: { width: 400, height: 300, channels: 3, background: '#888' },
+        })
+          .jpeg()
+          .toBuffer();
+        return { file: { bytes: jpeg.subarray(0, Math.floor(jpeg.length / 2)), name: 'half.jpg' } };
+      },
+      400,
+      'Invalid image file',
+    ],
+    [
+      'a file over 10 MiB',
+      async () => ({
+        file: { bytes: Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES)]), name: 'big.png' },
+      }),
+      400,
+      'File size too large',
+    ],
+    [
+      'a name going up a folder',
+      async () => ({ file: { bytes: png, name: '../../velnor.sqlite' } }),
+      400,
+      'Invalid file name',
+    ],
+    [
+      'a name with a folder in it',
+      async () => ({ file: { bytes: png, name: 'media/x.png' } }),
+      400,
+      'Invalid file name',
+    ],
+    [
+      'a Windows path',
+      async () => ({ file: { bytes: png, name: '..\\x.png' } }),
+      400,
+      'Invalid file name',
+    ],
+    [
+      'a folder outside the preset',
+      async () => ({ folder: '../../etc' }),
+      400,
+      'Folder is not allowed',
+    ],
+    ['an unknown folder', async () => ({ folder: 'velnor/users' }), 400, 'Folder is not allowed'],
+    ['no folder', async () => ({ folder: null }), 400, 'Folder is not allowed'],
+    ['another preset', async () => ({ preset: 'signed_only' }), 400, 'Upload preset not found'],
+    ['no preset', async () => ({ preset: null }), 400, 'Upload preset not found'],
+    ['another cloud name', async () => ({ cloud: 'someone-else' }), 404, 'Invalid cloud_name'],
+    ['no file', async () => ({ file: null }), 400, 'Missing required parameter - file'],
+  ])('refuses %s and stores nothing', async (_name, parts, status, message) => {
+    const before = await storedFiles();
+    const res = await upload(await parts());
+    expect(res.status).toBe(status);
+    expect((res.body.error as { message: string }).message).toContain(message);
+    expect(await storedFiles()).toEqual(before);
+  });
+
+  it.each([
+    '/media/velnor/users/profile_pictures/../../../velnor.sqlite',
+    '/media/velnor/users/profile_pictures/%2e%2e%2f%2e%2e%2f%2e%2e%2fvelnor.sqlite',
+    '/media/velnor.sqlite',
+    '/media/velnor/users/profile_pictures/000000000000000000000000.png',
+  ])('answers 404 for %s', async (p) => {
+    const res = await fetch(`${server.url}${p}`);
+    expect(res.status).toBe(404);
+  });
+});

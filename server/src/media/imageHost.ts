@@ -1,0 +1,251 @@
+/**
+ * The local image host: the unsigned upload protocol of the cloud image host, so that the
+ * application's upload service talks to either one unchanged. Stored names are made here;
+ * nothing the client sends ever becomes part of a path except a folder from the fixed list.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import sharp from 'sharp';
+import type { ServerContext } from '../context.js';
+import { log } from '../log.js';
+
+/** Largest accepted file, as the cloud host's free plan allows. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** The folders the upload preset accepts: the driver documents and the profile pictures. */
+export const UPLOAD_FOLDERS: readonly string[] = [
+  'velnor/drivers/cnic_front',
+  'velnor/drivers/cnic_back',
+  'velnor/drivers/licenses',
+  'velnor/drivers/vehicle_registration',
+  'velnor/drivers/vehicle_photos',
+  'velnor/drivers/other',
+  'velnor/users/profile_pictures',
+];
+
+/** Formats stored, by what sharp finds in the bytes; SVG is left out (it can carry script). */
+const FORMATS: Record<string, { ext: string; type: string }> = {
+  jpeg: { ext: 'jpg', type: 'image/jpeg' },
+  png: { ext: 'png', type: 'image/png' },
+  webp: { ext: 'webp', type: 'image/webp' },
+  gif: { ext: 'gif', type: 'image/gif' },
+  heif: { ext: 'heic', type: 'image/heic' },
+  avif: { ext: 'avif', type: 'image/avif' },
+  tiff: { ext: 'tiff', type: 'image/tiff' },
+};
+const TYPE_BY_EXT = new Map(Object.values(FORMATS).map((f) => [f.ext, f.type]));
+
+/** Public path prefix of stored images. */
+export const MEDIA_PATH = '/media';
+const STORED_NAME = /^[0-9a-f]{24}\.[a-z]{3,4}$/;
+const MAX_FILENAME = 255;
+
+export type UploadErrorCode =
+  | 'invalid-cloud-name'
+  | 'invalid-preset'
+  | 'invalid-folder'
+  | 'missing-file'
+  | 'invalid-file-name'
+  | 'file-too-large'
+  | 'invalid-image'
+  | 'invalid-request';
+
+export class UploadError extends Error {
+  constructor(
+    readonly code: UploadErrorCode,
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+  }
+}
+
+/** A name is refused when it could be read as a path, or holds control characters. */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= MAX_FILENAME &&
+    !/[/\\]/.test(name) &&
+    // eslint-disable-next-line no-control-regex -- control characters are what is refused here
+    !/[\u0000-\u001f\u007f]/.test(name) &&
+    name !== '.' &&
+    name !== '..'
+  );
+}
+
+interface ReceivedUpload {
+  fields: Map<string, string>;
+  file: { filename: string; bytes: Buffer } | null;
+}
+
+async function receive(req: import('fastify').FastifyRequest): Promise<ReceivedUpload> {
+  const fields = new Map<string, string>();
+  let file: ReceivedUpload['file'] = null;
+  if (!req.isMultipart())
+    throw new UploadError('invalid-request', 400, 'Expected a multipart upload');
+  // Keep the name as sent, so that a path-like one is refused rather than quietly cut.
+  for await (const part of req.parts({ preservePath: true })) {
+    if (part.type === 'field') {
+      if (typeof part.value !== 'string')
+        throw new UploadError('invalid-request', 400, 'Invalid field');
+      fields.set(part.fieldname, part.value);
+      continue;
+    }
+    if (part.fieldname !== 'file' || file) {
+      // Drain what is not kept so that the request can finish.
+      part.file.resume();
+      throw new UploadError(
+        'invalid-request',
+        400,
+        'Exactly one file part named "file" is expected',
+      );
+    }
+    const bytes = await part.toBuffer();
+    file = { filename: part.filename, bytes };
+  }
+  return { fields, file };
+}
+
+function errorOf(e: unknown): UploadError {
+  if (e instanceof UploadError) return e;
+  const code = (e as { code?: unknown })?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new UploadError(
+      'file-too-large',
+      400,
+      `File size too large. Maximum is ${MAX_UPLOAD_BYTES}.`,
+    );
+  }
+  if (typeof code === 'string' && code.startsWith('FST_')) {
+    return new UploadError('invalid-request', 400, 'Invalid multipart upload');
+  }
+  throw e;
+}
+
+function sendError(reply: FastifyReply, e: UploadError) {
+  return reply.code(e.status).send({ error: { message: e.message, code: e.code } });
+}
+
+export async function mountImageHost(ctx: ServerContext): Promise<void> {
+  const { settings } = ctx;
+  const root = path.join(settings.dataDir, 'media');
+  await fs.mkdir(root, { recursive: true });
+
+  await ctx.http.register(async (scope: FastifyInstance) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    });
+
+    scope.post<{ Params: { cloudName: string } }>(
+      '/v1_1/:cloudName/image/upload',
+      async (req, reply) => {
+        let stored: string | null = null;
+        try {
+          if (req.params.cloudName !== settings.mediaCloudName) {
+            // Refuse before reading the body; the cloud host names the account in its answer too.
+            throw new UploadError('invalid-cloud-name', 404, 'Invalid cloud_name');
+          }
+          const { fields, file } = await receive(req);
+          if (fields.get('upload_preset') !== settings.mediaUploadPreset) {
+            throw new UploadError('invalid-preset', 400, 'Upload preset not found');
+          }
+          const folder = fields.get('folder') ?? '';
+          if (!UPLOAD_FOLDERS.includes(folder)) {
+            throw new UploadError(
+              'invalid-folder',
+              400,
+              'Folder is not allowed for this upload preset',
+            );
+          }
+          if (!file || file.bytes.length === 0)
+            throw new UploadError('missing-file', 400, 'Missing required parameter - file');
+          if (!isPlainFileName(file.filename)) {
+            throw new UploadError('invalid-file-name', 400, 'Invalid file name');
+          }
+          // Read the header, then decode every pixel once, so that a truncated or forged file
+          // with an image's first bytes is refused as well.
+          const image = sharp(file.bytes, { failOn: 'truncated' });
+          const meta = await image
+            .metadata()
+            .then(async (m) => (await image.stats(), m))
+            .catch(() => null);
+          const format = meta?.format ? FORMATS[meta.format] : undefined;
+          if (!meta || !format || !meta.width || !meta.height) {
+            throw new UploadError('invalid-image', 400, 'Invalid image file');
+          }
+
+          const id = randomBytes(12).toString('hex');
+          const name = `${id}.${format.ext}`;
+          const dir = path.join(root, ...folder.split('/'));
+          await fs.mkdir(dir, { recursive: true });
+          const target = path.join(dir, name);
+          const partial = `${target}.partial`;
+          stored = partial;
+          await fs.writeFile(
+            partial,
+            new Uint8Array(file.bytes.buffer, file.bytes.byteOffset, file.bytes.length),
+            {
+              flag: 'wx',
+            },
+          );
+          await fs.rename(partial, target);
+          stored = null;
+
+          const publicId = `${folder}/${id}`;
+          const url = `${ctx.publicUrl()}${MEDIA_PATH}/${folder}/${name}`;
+          log(`[Media] Stored ${publicId}.${format.ext} (${file.bytes.length} bytes)`);
+          const base = file.filename.replace(/\.[^.]*$/, '');
+          return reply.code(200).send({
+            asset_id: id,
+            public_id: publicId,
+            version: Math.floor(Date.now() / 1000),
+            format: format.ext,
+            resource_type: 'image',
+            created_at: new Date().toISOString(),
+            bytes: file.bytes.length,
+            width: meta.width,
+            height: meta.height,
+            folder,
+            original_filename: base,
+            url,
+            secure_url: url,
+          });
+        } catch (e) {
+          if (stored) await fs.rm(stored, { force: true });
+          const error = errorOf(e);
+          log(`[Media] Upload refused: ${error.code}`);
+          return sendError(reply, error);
+        }
+      },
+    );
+
+    scope.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, async (req, reply) => {
+      const rest = req.params['*'];
+      const slash = rest.lastIndexOf('/');
+      const folder = rest.slice(0, slash);
+      const name = rest.slice(slash + 1);
+      if (slash < 0 || !UPLOAD_FOLDERS.includes(folder) || !STORED_NAME.test(name)) {
+        return reply.code(404).send({ error: { message: 'Not found' } });
+      }
+      const type = TYPE_BY_EXT.get(name.slice(name.indexOf('.') + 1));
+      let bytes: Buffer;
+      try {
+        bytes = await fs.readFile(path.join(root, ...folder.split('/'), name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+          return reply.code(404).send({ error: { message: 'Not found' } });
+        }
+        throw e;
+      }
+      return reply
+        .header('Content-Type', type ?? 'application/octet-stream')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(bytes);
+    });
+  });
+}
