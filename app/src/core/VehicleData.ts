@@ -1,3 +1,5 @@
+import { now } from './clock';
+
 /** The brands, models and model years the driver registration wizard offers. */
 
 const BRANDS: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -57,7 +59,7 @@ export class VehicleData {
   /** Model years as texts, from the current year (device clock) down to 2010, newest first. */
   static get years(): string[] {
     const years: string[] = [];
-    for (let y = new Date().getFullYear(); y >= OLDEST_YEAR; y--) years.push(String(y));
+    for (let y = now().getFullYear(); y >= OLDEST_YEAR; y--) years.push(String(y));
     return years;
   }
 }

@@ -3,6 +3,7 @@
  * Reading is lenient about missing keys and strict about types: a key holding a value of
  * another type makes the whole record unreadable (`RecordTypeError`).
  */
+import { now } from '#/core/clock';
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '#/platform/documents';
 
 /** A stored value of the wrong type for its key. */
@@ -13,12 +14,12 @@ export class RecordTypeError extends TypeError {
     expected: string,
     value: unknown,
   ) {
-    super(`"${key}" must be ${expected}, found ${describe(value)}`);
+    super(`"${key}" must be ${expected}, found ${describeValue(value)}`);
     this.name = 'RecordTypeError';
   }
 }
 
-function describe(value: unknown): string {
+function describeValue(value: unknown): string {
   if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a fraction';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'a map';
@@ -74,7 +75,7 @@ export class FieldReader {
   /** A stored time stamp as a local date-time; absent means "now", at every read. */
   date(key: string): Date {
     const v = this.raw(key);
-    if (v === undefined || v === null) return new Date();
+    if (v === undefined || v === null) return now();
     if (!(v instanceof Timestamp)) throw new RecordTypeError(key, 'a time stamp', v);
     return v.toDate();
   }
@@ -124,7 +125,7 @@ export class UserModel implements UserFields {
     this.memberId = init.memberId ?? '';
     this.photoUrl = init.photoUrl ?? null;
     this.isDriver = init.isDriver ?? false;
-    this.createdAt = init.createdAt ?? new Date();
+    this.createdAt = init.createdAt ?? now();
     this.rating = init.rating ?? 0;
     this.ratingCount = init.ratingCount ?? 0;
     this.role = init.role ?? 'user';
