@@ -1,0 +1,190 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '#/core/log';
+import { NotificationApiService, notificationServerUrl } from './NotificationApiService';
+import { startTestNotificationServer, type TestNotificationServer } from './testNotificationServer';
+
+let server: TestNotificationServer;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  server = await startTestNotificationServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer({ status: 200, body: 'ok' });
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+function client(options: ConstructorParameters<typeof NotificationApiService>[0] = {}) {
+  return new NotificationApiService({
+    baseUrl: server.baseUrl,
+    idToken: async () => 'id-token-of-caller',
+    ...options,
+  });
+}
+
+type Call = (api: NotificationApiService, token?: string) => Promise<void>;
+
+const operations: [string, Call, string, string, string][] = [
+  [
+    'booking request',
+    (api, t = 'tok') => api.sendBookingRequestNotification('B1', t),
+    '/send-booking-request',
+    '{"token":"tok","bookingId":"B1"}',
+    '[NotificationApi] Booking request notification sent successfully',
+  ],
+  [
+    'booking status',
+    (api, t = 'tok') => api.sendBookingStatusNotification('B1', t, 'confirmed'),
+    '/send-booking-status',
+    '{"token":"tok","bookingId":"B1","status":"confirmed"}',
+    '[NotificationApi] Booking status (confirmed) notification sent successfully',
+  ],
+  [
+    'booking status, declined',
+    (api, t = 'tok') => api.sendBookingStatusNotification('B2', t, 'declined'),
+    '/send-booking-status',
+    '{"token":"tok","bookingId":"B2","status":"declined"}',
+    '[NotificationApi] Booking status (declined) notification sent successfully',
+  ],
+  [
+    'booking cancelled',
+    (api, t = 'tok') => api.sendBookingCancelledNotification('B1', t),
+    '/send-booking-cancelled',
+    '{"token":"tok","bookingId":"B1"}',
+    '[NotificationApi] Booking cancellation notification sent successfully',
+  ],
+  [
+    'ride cancelled',
+    (api, t = 'tok') => api.sendRideCancelledNotification(t, 'R1'),
+    '/send-ride-cancelled',
+    '{"token":"tok","rideId":"R1"}',
+    '[NotificationApi] Ride cancellation notification sent successfully',
+  ],
+  [
+    'ride completed',
+    (api, t = 'tok') => api.sendRideCompletedNotification(t, 'R1'),
+    '/send-ride-completed',
+    '{"token":"tok","rideId":"R1"}',
+    '[NotificationApi] Ride completed notification sent successfully',
+  ],
+  [
+    'driver approved',
+    (api, t = 'tok') => api.sendDriverApprovedNotification(t),
+    '/send-driver-approved',
+    '{"token":"tok"}',
+    '[NotificationApi] Driver approval notification sent successfully',
+  ],
+];
+
+describe('requests', () => {
+  it.each(operations)(
+    '%s: one JSON POST to its path, logged as sent on 200',
+    async (_n, call, path, body, line) => {
+      await call(client());
+      expect(server.requests).toHaveLength(1);
+      const [req] = server.requests;
+      expect(req).toMatchObject({ method: 'POST', path, body });
+      expect(req?.headers['content-type']).toBe('application/json');
+      expect(req?.headers.authorization).toBe('Bearer id-token-of-caller');
+      expect(log.lines).toEqual([line]);
+    },
+  );
+
+  it.each([
+    ['no token source', null],
+    ['a source with nobody signed in', async () => null],
+  ])('sends no Authorization header with %s', async (_n, idToken) => {
+    await client({ idToken }).sendDriverApprovedNotification('tok');
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('sends nothing and logs nothing for an empty token', async () => {
+    const api = client();
+    await Promise.all(operations.map(([, call]) => call(api, '')));
+    expect(server.requests).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('answers other than 200', () => {
+  it.each([
+    [201, 'created'],
+    [204, ''],
+    [500, 'delivery failed'],
+    [401, 'missing identity token'],
+  ])('status %i is a failure, logged with the body', async (status, body) => {
+    server.answer({ status, body });
+    await client().sendBookingRequestNotification('B1', 'tok');
+    expect(log.lines).toEqual([
+      `[NotificationApi] Failed to send booking request notification: ${body}`,
+    ]);
+  });
+
+  it('logs the status operation failure with its own prefix', async () => {
+    server.answer({ status: 500, body: 'no such booking' });
+    await client().sendBookingStatusNotification('B1', 'tok', 'declined');
+    expect(log.lines).toEqual([
+      '[NotificationApi] Failed to send booking status notification: no such booking',
+    ]);
+  });
+});
+
+describe('errors', () => {
+  it('a server that stays silent past the time limit gives one error line and no retry', async () => {
+    server.answer('silence');
+    await client({ timeLimitMs: 300 }).sendRideCancelledNotification('tok', 'R1');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      /^\[NotificationApi\] Error sending ride cancellation: TimeoutError: /,
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a server that cannot be reached gives the error line', async () => {
+    const gone = await startTestNotificationServer();
+    await gone.close();
+    await new NotificationApiService({
+      baseUrl: gone.baseUrl,
+      idToken: null,
+    }).sendRideCompletedNotification('tok', 'R1');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      /^\[NotificationApi\] Error sending ride completed notification: \S/,
+    );
+  });
+
+  it('a malformed base URL gives the error line', async () => {
+    await new NotificationApiService({
+      baseUrl: 'not a url',
+      idToken: null,
+    }).sendDriverApprovedNotification('tok');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      /^\[NotificationApi\] Error sending driver approval notification: \S/,
+    );
+  });
+
+  it('a failing token source gives the error line and sends nothing', async () => {
+    await client({
+      idToken: () => Promise.reject(new Error('refresh token revoked')),
+    }).sendBookingCancelledNotification('B1', 'tok');
+    expect(log.lines).toEqual([
+      '[NotificationApi] Error sending booking cancellation: Error: refresh token revoked',
+    ]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('notificationServerUrl', () => {
+  it.each([
+    [{ VITE_NOTIFICATION_SERVER_URL: 'https://push.velnor.pk/api/' }, 'https://push.velnor.pk/api'],
+    [{ VITE_NOTIFICATION_SERVER_URL: '  ' }, '/notify'],
+    [{}, '/notify'],
+  ])('%j gives %s (no page origin in Node)', (env, url) => {
+    expect(notificationServerUrl(env)).toBe(url);
+  });
+});

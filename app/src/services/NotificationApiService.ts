@@ -1,0 +1,201 @@
+/**
+ * Client of the notification server: six JSON POST operations, each naming the recipient's
+ * push token and the booking or ride concerned. Every operation resolves in all cases; a
+ * failed notification is lost and its log line is the only trace.
+ */
+import { debugLog } from '#/core/log';
+import { platformPort, PlatformError } from '#/platform';
+
+/** Where the Velnor server mounts its notification routes when none is configured. */
+export const NOTIFICATION_PATH = '/notify';
+
+/** How long a request may wait for the server's answer. */
+export const NOTIFICATION_TIME_LIMIT_MS = 10_000;
+
+type BuildEnv = { VITE_NOTIFICATION_SERVER_URL?: string };
+
+function buildEnv(): BuildEnv {
+  // Vite replaces import.meta.env at build time; in Node it is absent.
+  return (import.meta as ImportMeta & { env?: BuildEnv }).env ?? {};
+}
+
+/**
+ * The notification server base URL: the VITE_NOTIFICATION_SERVER_URL build setting, or the
+ * Velnor server that served the application.
+ */
+export function notificationServerUrl(env: BuildEnv = buildEnv()): string {
+  const configured = env.VITE_NOTIFICATION_SERVER_URL?.trim();
+  if (configured) return configured.replace(/\/+$/, '');
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
+  return origin + NOTIFICATION_PATH;
+}
+
+export class NotificationTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  readonly code = 'deadline-exceeded';
+}
+
+export type IdTokenSource = () => Promise<string | null>;
+
+export interface NotificationApiOptions {
+  /** Defaults to `notificationServerUrl()`. */
+  baseUrl?: string;
+  /**
+   * The caller's identity token, sent as "Authorization: Bearer ..."; the server refuses
+   * callers without one. Defaults to the accounts port; null sends no token.
+   */
+  idToken?: IdTokenSource | null;
+  /** Defaults to `NOTIFICATION_TIME_LIMIT_MS`. */
+  timeLimitMs?: number;
+}
+
+interface LogLines {
+  success: string;
+  failure: string;
+  error: string;
+}
+
+const accountsIdToken: IdTokenSource = async () => {
+  let getIdToken: () => Promise<string | null>;
+  try {
+    const accounts = platformPort('accounts');
+    getIdToken = () => accounts.getIdToken();
+  } catch (e) {
+    // Before start-up has installed accounts there is nobody to speak for.
+    if (e instanceof PlatformError) return null;
+    throw e;
+  }
+  return getIdToken();
+};
+
+function errorText(e: unknown): string {
+  const cause = (e as { cause?: unknown })?.cause;
+  return cause === undefined ? String(e) : `${String(e)} (${String(cause)})`;
+}
+
+export class NotificationApiService {
+  private readonly options: NotificationApiOptions;
+
+  constructor(options: NotificationApiOptions = {}) {
+    this.options = options;
+  }
+
+  sendBookingRequestNotification(bookingId: string, token: string): Promise<void> {
+    return this.send(
+      '/send-booking-request',
+      token,
+      { token, bookingId },
+      {
+        success: '[NotificationApi] Booking request notification sent successfully',
+        failure: '[NotificationApi] Failed to send booking request notification: ',
+        error: '[NotificationApi] Error sending booking request notification: ',
+      },
+    );
+  }
+
+  /** `status` is the new state in lower case: "confirmed" or "declined". */
+  sendBookingStatusNotification(bookingId: string, token: string, status: string): Promise<void> {
+    return this.send(
+      '/send-booking-status',
+      token,
+      { token, bookingId, status },
+      {
+        success: `[NotificationApi] Booking status (${status}) notification sent successfully`,
+        failure: '[NotificationApi] Failed to send booking status notification: ',
+        error: '[NotificationApi] Error sending booking status notification: ',
+      },
+    );
+  }
+
+  sendBookingCancelledNotification(bookingId: string, token: string): Promise<void> {
+    return this.send(
+      '/send-booking-cancelled',
+      token,
+      { token, bookingId },
+      {
+        success: '[NotificationApi] Booking cancellation notification sent successfully',
+        failure: '[NotificationApi] Failed to send booking cancellation: ',
+        error: '[NotificationApi] Error sending booking cancellation: ',
+      },
+    );
+  }
+
+  sendRideCancelledNotification(token: string, rideId: string): Promise<void> {
+    return this.send(
+      '/send-ride-cancelled',
+      token,
+      { token, rideId },
+      {
+        success: '[NotificationApi] Ride cancellation notification sent successfully',
+        failure: '[NotificationApi] Failed to send ride cancellation: ',
+        error: '[NotificationApi] Error sending ride cancellation: ',
+      },
+    );
+  }
+
+  sendRideCompletedNotification(token: string, rideId: string): Promise<void> {
+    return this.send(
+      '/send-ride-completed',
+      token,
+      { token, rideId },
+      {
+        success: '[NotificationApi] Ride completed notification sent successfully',
+        failure: '[NotificationApi] Failed to send ride completed notification: ',
+        error: '[NotificationApi] Error sending ride completed notification: ',
+      },
+    );
+  }
+
+  sendDriverApprovedNotification(token: string): Promise<void> {
+    return this.send(
+      '/send-driver-approved',
+      token,
+      { token },
+      {
+        success: '[NotificationApi] Driver approval notification sent successfully',
+        failure: '[NotificationApi] Failed to send driver approval notification: ',
+        error: '[NotificationApi] Error sending driver approval notification: ',
+      },
+    );
+  }
+
+  private async send(
+    path: string,
+    token: string,
+    body: Record<string, string>,
+    lines: LogLines,
+  ): Promise<void> {
+    if (token === '') return;
+    const limit = this.options.timeLimitMs ?? NOTIFICATION_TIME_LIMIT_MS;
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      controller.abort(
+        new NotificationTimeoutError(`No answer from the notification server within ${limit} ms`),
+      );
+    }, limit);
+    try {
+      const base = (this.options.baseUrl ?? notificationServerUrl()).replace(/\/+$/, '');
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const source = this.options.idToken === undefined ? accountsIdToken : this.options.idToken;
+      const idToken = source ? await source() : null;
+      if (idToken) headers.Authorization = `Bearer ${idToken}`;
+      const response = await fetch(base + path, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      if (response.status === 200) {
+        debugLog(lines.success);
+        // The answer is not needed; dropping it frees the connection.
+        await response.body?.cancel();
+        return;
+      }
+      debugLog(lines.failure + (await response.text()));
+    } catch (e) {
+      debugLog(lines.error + errorText(controller.signal.aborted ? controller.signal.reason : e));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
