@@ -6,15 +6,26 @@ import { startTestServer, type TestServer } from '../testing.js';
 import { MAX_UPLOAD_BYTES } from './imageHost.js';
 
 let server: TestServer;
-let png: Buffer;
+let png: Uint8Array;
 
 beforeAll(async () => {
   server = await startTestServer();
-  png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
-    .png()
-    .toBuffer();
+  png = await image();
 });
 afterAll(() => server.dispose());
+
+const bytesOf = (b: Buffer | string): Uint8Array =>
+  typeof b === 'string'
+    ? new TextEncoder().encode(b)
+    : new Uint8Array(b.buffer, b.byteOffset, b.length);
+
+async function image(): Promise<Uint8Array> {
+  return bytesOf(
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer(),
+  );
+}
 
 interface UploadParts {
   cloud?: string;
@@ -50,7 +61,7 @@ async function upload({
 async function storedFiles(): Promise<string[]> {
   const root = path.join(server.dataDir, 'media');
   const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.path, e.name));
 }
 
 describe('image host', () => {
@@ -70,12 +81,12 @@ describe('image host', () => {
     const served = await fetch(url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
     expect((await storedFiles()).length).toBe(before.length + 1);
   });
 
   it('tells the format from the bytes, not from the name', async () => {
-    const jpeg = await sharp(png).jpeg().toBuffer();
+    const jpeg = bytesOf(await sharp(png).jpeg().toBuffer());
     const { status, body } = await upload({ file: { bytes: jpeg, name: 'scan.png' } });
     expect(status).toBe(200);
     expect(body.secure_url).toMatch(/\.jpg$/);
@@ -84,7 +95,7 @@ describe('image host', () => {
   it.each<[string, () => Promise<UploadParts>, number, string]>([
     [
       'text named like a photo',
-      async () => ({ file: { bytes: Buffer.from('not an image at all'), name: 'a.jpg' } }),
+      async () => ({ file: { bytes: bytesOf('not an image at all'), name: 'a.jpg' } }),
       400,
       'Invalid image file',
     ],
@@ -92,7 +103,7 @@ describe('image host', () => {
       'an SVG drawing',
       async () => ({
         file: {
-          bytes: Buffer.from(
+          bytes: bytesOf(
             '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><script>alert(1)</script></svg>',
           ),
           name: 'a.svg',
@@ -109,7 +120,9 @@ describe('image host', () => {
         })
           .jpeg()
           .toBuffer();
-        return { file: { bytes: jpeg.subarray(0, Math.floor(jpeg.length / 2)), name: 'half.jpg' } };
+        return {
+          file: { bytes: bytesOf(jpeg.subarray(0, Math.floor(jpeg.length / 2))), name: 'half.jpg' },
+        };
       },
       400,
       'Invalid image file',
@@ -117,7 +130,15 @@ describe('image host', () => {
     [
       'a file over 10 MiB',
       async () => ({
-        file: { bytes: Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES)]), name: 'big.png' },
+        file: {
+          // A real image with trailing bytes: refused for its size alone.
+          bytes: (() => {
+            const big = new Uint8Array(png.length + MAX_UPLOAD_BYTES);
+            big.set(png);
+            return big;
+          })(),
+          name: 'big.png',
+        },
       }),
       400,
       'File size too large',
