@@ -17,13 +17,7 @@ export class IncrementValue extends FieldValue {
 }
 
 export type Value =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | Value[]
-  | { [key: string]: Value };
+  null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
 
 export type DocumentData = { [key: string]: unknown };
 
@@ -32,12 +26,7 @@ export type DocumentData = { [key: string]: unknown };
  * become one-key objects with names of the `__x__` form, which field names may not take.
  */
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | WireValue[]
-  | { [key: string]: WireValue };
+  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
 export type WireMap = { [key: string]: WireValue };
 

@@ -17,6 +17,8 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (e) {
-  log(e instanceof SettingsError ? `[Server] ${e.message}` : `[Server] Start-up failed: ${String(e)}`);
+  log(
+    e instanceof SettingsError ? `[Server] ${e.message}` : `[Server] Start-up failed: ${String(e)}`,
+  );
   process.exit(1);
 }

@@ -161,7 +161,10 @@ export function collection(path: string): CollectionReference {
   return { type: 'collection', id: path, path };
 }
 
-export function doc(parent: string | CollectionReference, id: string = autoId()): DocumentReference {
+export function doc(
+  parent: string | CollectionReference,
+  id: string = autoId(),
+): DocumentReference {
   const col = typeof parent === 'string' ? collection(parent) : parent;
   return { type: 'document', id, path: `${col.path}/${id}`, parent: col };
 }
@@ -174,10 +177,7 @@ export function limit(n: number): LimitConstraint {
   return { type: 'limit', limit: n };
 }
 
-export function query(
-  base: CollectionReference | Query,
-  ...constraints: QueryConstraint[]
-): Query {
+export function query(base: CollectionReference | Query, ...constraints: QueryConstraint[]): Query {
   const start: Query =
     base.type === 'collection' ? { type: 'query', collection: base, filters: [] } : base;
   let filters = [...start.filters];

@@ -2,7 +2,11 @@
  * Helpers for tests in Node: adapters of the ports wired to a Velnor server by address.
  */
 import WebSocket from 'ws';
-import { LocalDocuments, type LocalDocumentsOptions, type SocketLike } from './local/LocalDocuments';
+import {
+  LocalDocuments,
+  type LocalDocumentsOptions,
+  type SocketLike,
+} from './local/LocalDocuments';
 
 export const nodeSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
 
@@ -11,7 +15,12 @@ export async function connectDocuments(
   baseUrl: string,
   options: Partial<LocalDocumentsOptions> = {},
 ): Promise<LocalDocuments> {
-  const docs = new LocalDocuments({ baseUrl, createSocket: nodeSocket, minBackoffMs: 20, ...options });
+  const docs = new LocalDocuments({
+    baseUrl,
+    createSocket: nodeSocket,
+    minBackoffMs: 20,
+    ...options,
+  });
   const started = Date.now();
   while (!docs.connected) {
     if (Date.now() - started > 5000) throw new Error(`Cannot connect to ${baseUrl}`);

@@ -17,7 +17,13 @@ import {
   type WireValue,
   type WireWrite,
 } from '@velnor/protocol';
-import { allowAll, type AccessHook, type Caller, type DocChange, type DocLookup } from './access.js';
+import {
+  allowAll,
+  type AccessHook,
+  type Caller,
+  type DocChange,
+  type DocLookup,
+} from './access.js';
 import { StoreError } from './errors.js';
 
 /** Fields the services filter on; each gets an expression index. */
@@ -49,7 +55,8 @@ const MAX_WRITES_PER_COMMIT = 500;
 
 /** `json_extract(data, '$.f')`: spelled the same in the indexes and the queries so they match. */
 function fieldExpr(field: string): string {
-  if (!QUERY_FIELD_RE.test(field)) throw new StoreError('invalid-argument', `Invalid field "${field}"`);
+  if (!QUERY_FIELD_RE.test(field))
+    throw new StoreError('invalid-argument', `Invalid field "${field}"`);
   return `json_extract(data, '$.${field}')`;
 }
 
@@ -64,7 +71,10 @@ export function checkQuery(q: WireQuery): void {
     fieldExpr(field);
     if (op === 'in') {
       if (!Array.isArray(value) || value.length === 0) {
-        throw new StoreError('invalid-argument', `"in" filter on "${field}" needs a non-empty list`);
+        throw new StoreError(
+          'invalid-argument',
+          `"in" filter on "${field}" needs a non-empty list`,
+        );
       }
       if (value.length > MAX_IN_VALUES) {
         throw new StoreError(
@@ -121,7 +131,9 @@ function deepMerge(base: WireMap, patch: WireMap, now: number): WireMap {
   for (const [k, v] of Object.entries(patch)) {
     const prev = base[k];
     out[k] =
-      isMap(v) && !(OP_KEY in v) && isMap(prev) ? deepMerge(prev, v, now) : applyTransforms(v, prev, now);
+      isMap(v) && !(OP_KEY in v) && isMap(prev)
+        ? deepMerge(prev, v, now)
+        : applyTransforms(v, prev, now);
   }
   return out;
 }
@@ -252,7 +264,11 @@ export class Store {
 
   /** Checks a read result for a caller (live listeners re-check every delivery). */
   checkRead(caller: Caller, c: string, docs: { d: string; data: WireMap | null }[], q?: WireQuery) {
-    this.access.checkRead(caller, q ? { c, query: q, docs } : { c, d: docs[0]?.d, docs }, this.lookup);
+    this.access.checkRead(
+      caller,
+      q ? { c, query: q, docs } : { c, d: docs[0]?.d, docs },
+      this.lookup,
+    );
   }
 
   /**
@@ -261,7 +277,10 @@ export class Store {
    */
   commit(caller: Caller, writes: WireWrite[], reads: WireRead[] = []): { time: number } {
     if (writes.length > MAX_WRITES_PER_COMMIT) {
-      throw new StoreError('invalid-argument', `At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+      throw new StoreError(
+        'invalid-argument',
+        `At most ${MAX_WRITES_PER_COMMIT} writes per commit`,
+      );
     }
     for (const w of writes) checkPath(w.c, w.d);
     for (const r of reads) checkPath(r.c, r.d);

@@ -152,8 +152,12 @@ export class LiveQueries {
   private deliver(watch: Watch, changes: CommittedChange[]): void {
     const delta = watch.delta(this.store, changes);
     if (delta === null) return;
-    const docs = delta === 'reset' ? watch.snapshot() : delta.map((x) => ({ d: x.d, data: x.doc?.data ?? null }));
-    const body = delta === 'reset' ? `"reset":${JSON.stringify(docs)}` : `"changes":${JSON.stringify(delta)}`;
+    const docs =
+      delta === 'reset'
+        ? watch.snapshot()
+        : delta.map((x) => ({ d: x.d, data: x.doc?.data ?? null }));
+    const body =
+      delta === 'reset' ? `"reset":${JSON.stringify(docs)}` : `"changes":${JSON.stringify(delta)}`;
     for (const s of [...watch.subscribers]) {
       try {
         this.store.checkRead(s.caller(), watch.c, docs, watch.query ?? undefined);

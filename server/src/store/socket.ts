@@ -35,7 +35,12 @@ const write = z.discriminatedUnion('type', [
     data: z.record(z.string(), z.unknown()),
     merge: z.boolean().optional(),
   }),
-  z.object({ type: z.literal('update'), c: name, d: name, data: z.record(z.string(), z.unknown()) }),
+  z.object({
+    type: z.literal('update'),
+    c: name,
+    d: name,
+    data: z.record(z.string(), z.unknown()),
+  }),
   z.object({ type: z.literal('delete'), c: name, d: name }),
 ]);
 const message = z.discriminatedUnion('op', [
@@ -46,7 +51,10 @@ const message = z.discriminatedUnion('op', [
     id,
     op: z.literal('commit'),
     writes: z.array(write).max(500),
-    reads: z.array(z.object({ c: name, d: name, v: z.number().int().nonnegative() })).max(500).optional(),
+    reads: z
+      .array(z.object({ c: name, d: name, v: z.number().int().nonnegative() }))
+      .max(500)
+      .optional(),
   }),
   z.object({
     id,
@@ -101,14 +109,19 @@ class Connection {
     let requestId = 0;
     try {
       if (isBinary) throw new StoreError('invalid-argument', 'Frames must be JSON text');
-      if (data.length > MAX_FRAME_BYTES) throw new StoreError('invalid-argument', 'Frame too large');
+      if (data.length > MAX_FRAME_BYTES)
+        throw new StoreError('invalid-argument', 'Frame too large');
       let raw: unknown;
       try {
         raw = JSON.parse(data.toString('utf8'));
       } catch {
         throw new StoreError('invalid-argument', 'Frame is not valid JSON');
       }
-      if (typeof raw === 'object' && raw !== null && typeof (raw as { id?: unknown }).id === 'number') {
+      if (
+        typeof raw === 'object' &&
+        raw !== null &&
+        typeof (raw as { id?: unknown }).id === 'number'
+      ) {
         requestId = (raw as { id: number }).id;
       }
       const op = (raw as { op?: unknown } | null)?.op;

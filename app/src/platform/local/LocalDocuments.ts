@@ -88,9 +88,7 @@ function snapshotOf(ref: DocumentReference, data: WireMap | null): Snapshot {
 }
 
 function querySnapshot(col: CollectionReference, docs: WireDoc[]): QuerySnapshot {
-  const snaps = docs.map(
-    (d) => snapshotOf(docRef(col, d.d), d.data) as QueryDocumentSnapshot,
-  );
+  const snaps = docs.map((d) => snapshotOf(docRef(col, d.d), d.data) as QueryDocumentSnapshot);
   return {
     docs: snaps,
     size: snaps.length,
@@ -103,7 +101,9 @@ function wireQuery(q: Query): WireQuery {
   const where = q.filters.map(
     (f) => [f.field, f.op, encodeValue(f.value, false)] as WireQuery['where'][number],
   );
-  return q.limit === undefined ? { c: q.collection.id, where } : { c: q.collection.id, where, limit: q.limit };
+  return q.limit === undefined
+    ? { c: q.collection.id, where }
+    : { c: q.collection.id, where, limit: q.limit };
 }
 
 function toError(e: unknown): DocumentsError {
@@ -126,7 +126,9 @@ function writeOf(
   if (type === 'delete') return { type, c, d };
   const encoded = encodeMap(data ?? {}, true);
   if (type === 'update') return { type, c, d, data: encoded };
-  return options?.merge ? { type, c, d, data: encoded, merge: true } : { type, c, d, data: encoded };
+  return options?.merge
+    ? { type, c, d, data: encoded, merge: true }
+    : { type, c, d, data: encoded };
 }
 
 interface Pending {
@@ -173,7 +175,8 @@ export class LocalDocuments implements DocumentsPort {
     this.url = base.replace(/^http/, 'ws') + STORE_PATH;
     this.createSocket =
       options.createSocket ??
-      ((url) => new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(url));
+      ((url) =>
+        new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(url));
     this.minBackoff = options.minBackoffMs ?? 250;
     this.maxBackoff = options.maxBackoffMs ?? 10_000;
     this.callTimeout = options.callTimeoutMs ?? 30_000;
@@ -282,7 +285,9 @@ export class LocalDocuments implements DocumentsPort {
       if ('error' in msg) {
         listener.active = false;
         this.listeners.delete(msg.sub);
-        listener.error?.(new DocumentsError(msg.error.code as DocumentsErrorCode, msg.error.message));
+        listener.error?.(
+          new DocumentsError(msg.error.code as DocumentsErrorCode, msg.error.message),
+        );
         return;
       }
       if (msg.reset) {
@@ -304,7 +309,11 @@ export class LocalDocuments implements DocumentsPort {
   }
 
   /** Sends one request; `direct` skips waiting for the identity (the auth call itself). */
-  private async request(body: Record<string, unknown>, direct = false, id = this.nextId++): Promise<unknown> {
+  private async request(
+    body: Record<string, unknown>,
+    direct = false,
+    id = this.nextId++,
+  ): Promise<unknown> {
     if (this.state === 'waiting' || this.state === 'closed') {
       throw new DocumentsError('unavailable', 'The Velnor server cannot be reached');
     }
@@ -387,7 +396,10 @@ export class LocalDocuments implements DocumentsPort {
     const writes: WireWrite[] = [];
     let committed = false;
     const batch: WriteBatch = {
-      set: (ref, data, options) => (writes.push(this.encodeWrite('set', ref, data, options)), batch),
+      set: (ref, data, options) => (
+        writes.push(this.encodeWrite('set', ref, data, options)),
+        batch
+      ),
       update: (ref, data) => (writes.push(this.encodeWrite('update', ref, data)), batch),
       delete: (ref) => (writes.push(this.encodeWrite('delete', ref)), batch),
       commit: async () => {
@@ -407,7 +419,10 @@ export class LocalDocuments implements DocumentsPort {
       const tx: Transaction = {
         get: async (ref) => {
           if (writes.length > 0) {
-            throw new DocumentsError('invalid-argument', 'Transactions must read before they write');
+            throw new DocumentsError(
+              'invalid-argument',
+              'Transactions must read before they write',
+            );
           }
           const seen = reads.get(ref.path);
           if (seen) return seen.snap;
@@ -481,7 +496,9 @@ export class LocalDocuments implements DocumentsPort {
         return () => undefined;
       }
       deliver = () => {
-        const docs = [...listener.results.values()].sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+        const docs = [...listener.results.values()].sort((a, b) =>
+          a.d < b.d ? -1 : a.d > b.d ? 1 : 0,
+        );
         (next as (s: QuerySnapshot) => void)(querySnapshot(target.collection, docs));
       };
     }
@@ -509,15 +526,17 @@ export class LocalDocuments implements DocumentsPort {
   private subscribe(listener: Listener): void {
     if (!this.socket || listener.socket === this.socket) return;
     listener.socket = this.socket;
-    this.request({ op: 'listen', target: listener.target }, true, listener.sub).catch((e: unknown) => {
-      const err = toError(e);
-      // A lost connection resubscribes on its own; anything else ends the listener.
-      if (err.code === 'unavailable') return;
-      if (!listener.active) return;
-      listener.active = false;
-      this.listeners.delete(listener.sub);
-      if (listener.error) listener.error(err);
-      else this.onLog(`[LocalDocuments] Listener ended: ${err.message}`);
-    });
+    this.request({ op: 'listen', target: listener.target }, true, listener.sub).catch(
+      (e: unknown) => {
+        const err = toError(e);
+        // A lost connection resubscribes on its own; anything else ends the listener.
+        if (err.code === 'unavailable') return;
+        if (!listener.active) return;
+        listener.active = false;
+        this.listeners.delete(listener.sub);
+        if (listener.error) listener.error(err);
+        else this.onLog(`[LocalDocuments] Listener ended: ${err.message}`);
+      },
+    );
   }
 }

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+import { connectDocuments } from '../../../app/src/platform/testing';
+import { doc, increment } from '../../../app/src/platform/documents';
+
+const serverDir = path.resolve(fileURLToPath(import.meta.url), '../../..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+/** The real server in a process of its own, so that it can be killed without warning. */
+async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      VELNOR_DATA_DIR: dataDir,
+      VELNOR_PORT: String(port),
+      VELNOR_HOST: '127.0.0.1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('listening on')) resolve();
+    });
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return child;
+}
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await fs.rm(d, { recursive: true, force: true });
+});
+
+it('keeps every acknowledged commit through a kill -9 of the server', async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-crash-'));
+  dirs.push(dataDir);
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let child = await startProcess(dataDir, port);
+  const db = await connectDocuments(url, { maxBackoffMs: 100 });
+  const acknowledged: number[] = [];
+  // Writes in flight while the process dies: only those acknowledged must survive.
+  const writing = (async () => {
+    for (let i = 0; ; i++) {
+      try {
+        await db.setDoc(doc('rides', `r${i}`), { n: i });
+        await db.updateDoc(doc('counters', 'c'), { n: increment(1) }).catch(async () => {
+          await db.setDoc(doc('counters', 'c'), { n: 1 });
+        });
+        acknowledged.push(i);
+      } catch {
+        return;
+      }
+    }
+  })();
+  while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 5));
+  child.kill('SIGKILL');
+  await writing;
+  await new Promise((r) => child.once('exit', r));
+
+  child = await startProcess(dataDir, port);
+  try {
+    const check = await connectDocuments(url);
+    for (const i of acknowledged) {
+      expect((await check.getDoc(doc('rides', `r${i}`))).data()).toEqual({ n: i });
+    }
+    const counter = (await check.getDoc(doc('counters', 'c'))).data()!.n as number;
+    expect(counter).toBeGreaterThanOrEqual(acknowledged.length);
+    check.close();
+  } finally {
+    db.close();
+    child.kill('SIGKILL');
+  }
+});

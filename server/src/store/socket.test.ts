@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { STORE_PATH, type ServerMessage } from '@velnor/protocol';
+import { startTestServer, type TestServer } from '../testing.js';
+import type { AccessHook, Caller, DocChange } from './access.js';
+import { StoreError } from './errors.js';
+
+/** A raw protocol client: sends frames exactly as given and reads the answers. */
+class RawClient {
+  private readonly inbox: ServerMessage[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.inbox.push(JSON.parse(String(data)) as ServerMessage);
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+  static async open(server: TestServer): Promise<RawClient> {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + STORE_PATH);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return new RawClient(ws);
+  }
+  async next(match: (m: ServerMessage) => boolean = () => true): Promise<ServerMessage> {
+    for (;;) {
+      const i = this.inbox.findIndex(match);
+      if (i >= 0) return this.inbox.splice(i, 1)[0]!;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+  async call(frame: string | Buffer, id = 0): Promise<ServerMessage> {
+    this.ws.send(frame);
+    return this.next((m) => 'id' in m && m.id === id);
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+const errorCode = (m: ServerMessage) => ('ok' in m && !m.ok ? m.error.code : 'ok');
+
+describe('store protocol: bad input', () => {
+  let server: TestServer;
+  let client: RawClient;
+  beforeAll(async () => {
+    server = await startTestServer();
+    client = await RawClient.open(server);
+  });
+  afterAll(async () => {
+    client.close();
+    await server.dispose();
+  });
+
+  const set = (data: unknown, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      id: 1,
+      op: 'commit',
+      writes: [{ type: 'set', c: 'rides', d: 'r1', data, ...extra }],
+    });
+
+  it.each([
+    ['not JSON', '{"id": 1, "op": ', 'invalid-argument'],
+    ['not an object', '[1,2,3]', 'invalid-argument'],
+    ['an unknown operation', JSON.stringify({ id: 1, op: 'drop' }), 'invalid-argument'],
+    ['a missing field', JSON.stringify({ id: 1, op: 'get', c: 'rides' }), 'invalid-argument'],
+    [
+      'a wrong field type',
+      JSON.stringify({ id: 1, op: 'get', c: 'rides', d: 7 }),
+      'invalid-argument',
+    ],
+    [
+      'a path-like id',
+      JSON.stringify({ id: 1, op: 'get', c: 'rides', d: '../../etc/passwd' }),
+      'invalid-argument',
+    ],
+    [
+      'a path-like collection',
+      JSON.stringify({ id: 1, op: 'get', c: 'a/b', d: 'x' }),
+      'invalid-argument',
+    ],
+    ['a reserved field name', set({ __name__: 1 }), 'invalid-argument'],
+    ['a dotted field name', set({ 'a.b': 1 }), 'invalid-argument'],
+    ['a malformed time stamp', set({ at: { __time__: 'yesterday' } }), 'invalid-argument'],
+    ['a transform inside a list', set({ l: [{ __op__: 'serverTimestamp' }] }), 'invalid-argument'],
+    ['an unknown transform', set({ n: { __op__: 'drop' } }), 'invalid-argument'],
+    ['data that is not a map', set([1, 2]), 'invalid-argument'],
+    [
+      'an unknown write type',
+      JSON.stringify({ id: 1, op: 'commit', writes: [{ type: 'truncate', c: 'rides', d: 'r1' }] }),
+      'invalid-argument',
+    ],
+    [
+      'too many "in" values',
+      JSON.stringify({
+        id: 1,
+        op: 'query',
+        q: { c: 'rides', where: [['status', 'in', Array.from({ length: 31 }, String)]] },
+      }),
+      'invalid-argument',
+    ],
+    [
+      'an SQL-like field name',
+      JSON.stringify({
+        id: 1,
+        op: 'query',
+        q: { c: 'rides', where: [["status') OR 1=1 --", '==', 'x']] },
+      }),
+      'invalid-argument',
+    ],
+    [
+      'an unsupported operator',
+      JSON.stringify({ id: 1, op: 'query', q: { c: 'rides', where: [['status', '>', 1]] } }),
+      'invalid-argument',
+    ],
+    [
+      'a zero limit',
+      JSON.stringify({ id: 1, op: 'query', q: { c: 'rides', where: [], limit: 0 } }),
+      'invalid-argument',
+    ],
+    [
+      'a token when accounts are not mounted',
+      JSON.stringify({ id: 1, op: 'auth', token: 'x' }),
+      'unauthenticated',
+    ],
+  ])(
+    'answers %s with an error code, writes nothing, and stays usable',
+    async (_label, frame, code) => {
+      // A frame that cannot be read has no id to answer to: its answer carries id 0.
+      let id: number;
+      try {
+        id = (JSON.parse(frame) as { id?: number }).id ?? 0;
+      } catch {
+        id = 0;
+      }
+      const answer = await client.call(frame, id);
+      expect(errorCode(answer)).toBe(code);
+      expect(server.store.readRaw('rides', 'r1')).toBeNull();
+      expect(errorCode(await client.call(JSON.stringify({ id: 2, op: 'ping' }), 2))).toBe('ok');
+    },
+  );
+
+  it('refuses binary and oversized frames without closing the connection', async () => {
+    expect(errorCode(await client.call(Buffer.from([1, 2, 3]), 0))).toBe('invalid-argument');
+    const huge = set({ blob: 'x'.repeat(13 * 1024 * 1024) });
+    expect(errorCode(await client.call(huge, 0))).toBe('invalid-argument');
+    expect(server.store.readRaw('rides', 'r1')).toBeNull();
+    expect(errorCode(await client.call(JSON.stringify({ id: 3, op: 'ping' }), 3))).toBe('ok');
+  });
+});
+
+describe('store access hook', () => {
+  const calls: { caller: Caller; changes?: DocChange[]; read?: string }[] = [];
+  const access: AccessHook = {
+    checkRead(caller, request) {
+      calls.push({ caller, read: request.d ?? request.query?.c });
+      if (request.c === 'secrets')
+        throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    },
+    checkCommit(caller, changes) {
+      calls.push({ caller, changes });
+      if (changes.some((ch) => ch.after?.locked === true)) {
+        throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+      }
+    },
+  };
+  let server: TestServer;
+  let client: RawClient;
+  beforeAll(async () => {
+    server = await startTestServer({
+      access,
+      authenticate: async (token) => {
+        if (token !== 'good') throw new StoreError('unauthenticated', 'Invalid identity token');
+        return { uid: 'u1', email: 'a@b.pk', emailVerified: true };
+      },
+    });
+    client = await RawClient.open(server);
+  });
+  afterAll(async () => {
+    client.close();
+    await server.dispose();
+  });
+
+  it('sees the caller and every document before and after a commit', async () => {
+    expect(
+      errorCode(await client.call(JSON.stringify({ id: 1, op: 'auth', token: 'bad' }), 1)),
+    ).toBe('unauthenticated');
+    expect(
+      errorCode(await client.call(JSON.stringify({ id: 2, op: 'auth', token: 'good' }), 2)),
+    ).toBe('ok');
+    await client.call(set('rides', 'r1', { n: 1 }), 3);
+    calls.length = 0;
+    const batch = {
+      id: 4,
+      op: 'commit',
+      writes: [
+        { type: 'update', c: 'rides', d: 'r1', data: { n: 2 } },
+        { type: 'set', c: 'rides', d: 'r2', data: { n: 9 } },
+      ],
+    };
+    expect(errorCode(await client.call(JSON.stringify(batch), 4))).toBe('ok');
+    expect(calls).toEqual([
+      {
+        caller: { uid: 'u1', email: 'a@b.pk', emailVerified: true },
+        changes: [
+          { c: 'rides', d: 'r1', before: { n: 1 }, after: { n: 2 } },
+          { c: 'rides', d: 'r2', before: null, after: { n: 9 } },
+        ],
+      },
+    ]);
+  });
+
+  it('refuses a denied commit whole and a denied read', async () => {
+    const batch = {
+      id: 5,
+      op: 'commit',
+      writes: [
+        { type: 'set', c: 'rides', d: 'r3', data: { n: 1 } },
+        { type: 'set', c: 'rides', d: 'r4', data: { locked: true } },
+      ],
+    };
+    expect(errorCode(await client.call(JSON.stringify(batch), 5))).toBe('permission-denied');
+    expect(server.store.readRaw('rides', 'r3')).toBeNull();
+    expect(
+      errorCode(await client.call(JSON.stringify({ id: 6, op: 'get', c: 'secrets', d: 'x' }), 6)),
+    ).toBe('permission-denied');
+    const listen = { id: 7, op: 'listen', target: { q: { c: 'secrets', where: [] } } };
+    expect(errorCode(await client.call(JSON.stringify(listen), 7))).toBe('permission-denied');
+  });
+
+  function set(c: string, d: string, data: unknown) {
+    return JSON.stringify({ id: 3, op: 'commit', writes: [{ type: 'set', c, d, data }] });
+  }
+});
