@@ -6,6 +6,7 @@
 import {
   STORE_PATH,
   decodeMap,
+  decodeValue,
   encodeMap,
   encodeValue,
   type ServerMessage,
@@ -64,31 +65,28 @@ export interface LocalDocumentsOptions {
 
 const OPEN = 1;
 
+/** A document as delivered; its data is decoded when asked for, fresh on every call. */
 class Snapshot implements DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
-    private readonly stored: DocumentData | undefined,
+    private readonly wire: WireMap | null,
   ) {}
   get id(): string {
     return this.ref.id;
   }
   exists(): boolean {
-    return this.stored !== undefined;
+    return this.wire !== null;
   }
   data(): DocumentData {
-    return this.stored as DocumentData;
+    return (this.wire === null ? undefined : decodeMap(this.wire)) as DocumentData;
   }
   get(field: string): unknown {
-    return this.stored?.[field];
+    const v = this.wire?.[field];
+    return v === undefined ? undefined : decodeValue(v);
   }
 }
 
-function snapshotOf(ref: DocumentReference, data: WireMap | null): Snapshot {
-  return new Snapshot(ref, data === null ? undefined : decodeMap(data));
-}
-
-function querySnapshot(col: CollectionReference, docs: WireDoc[]): QuerySnapshot {
-  const snaps = docs.map((d) => snapshotOf(docRef(col, d.d), d.data) as QueryDocumentSnapshot);
+function querySnapshot(snaps: QueryDocumentSnapshot[]): QuerySnapshot {
   return {
     docs: snaps,
     size: snaps.length,
@@ -96,6 +94,8 @@ function querySnapshot(col: CollectionReference, docs: WireDoc[]): QuerySnapshot
     forEach: (fn) => snaps.forEach(fn),
   };
 }
+
+const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function wireQuery(q: Query): WireQuery {
   const where = q.filters.map(
@@ -139,9 +139,12 @@ interface Pending {
 
 interface Listener {
   sub: number;
+  collection: CollectionReference;
   target: { c: string; d: string } | { q: WireQuery };
   /** Current result by id, patched by deltas. */
-  results: Map<string, WireDoc>;
+  results: Map<string, Snapshot>;
+  /** Result ids in order; null when membership changed since the last delivery. */
+  order: string[] | null;
   deliver: () => void;
   error?: (e: DocumentsError) => void;
   active: boolean;
@@ -290,12 +293,16 @@ export class LocalDocuments implements DocumentsPort {
         );
         return;
       }
+      const snap = (d: WireDoc) => new Snapshot(docRef(listener.collection, d.d), d.data);
       if (msg.reset) {
-        listener.results = new Map(msg.reset.map((d) => [d.d, d]));
+        listener.results = new Map(msg.reset.map((d) => [d.d, snap(d)]));
+        listener.order = null;
       }
       for (const ch of msg.changes ?? []) {
-        if (ch.doc) listener.results.set(ch.d, ch.doc);
+        const had = listener.results.has(ch.d);
+        if (ch.doc) listener.results.set(ch.d, snap(ch.doc));
         else listener.results.delete(ch.d);
+        if (had !== (ch.doc !== null)) listener.order = null;
       }
       listener.deliver();
       return;
@@ -339,7 +346,7 @@ export class LocalDocuments implements DocumentsPort {
       v: number;
       data: WireMap | null;
     };
-    return { snap: snapshotOf(ref, r.data), v: r.v };
+    return { snap: new Snapshot(ref, r.data), v: r.v };
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -354,7 +361,9 @@ export class LocalDocuments implements DocumentsPort {
       throw toError(e);
     }
     const r = (await this.request({ op: 'query', q: wq })) as { docs: WireDoc[] };
-    return querySnapshot(q.collection, r.docs);
+    return querySnapshot(
+      r.docs.map((d) => new Snapshot(docRef(q.collection, d.d), d.data) as QueryDocumentSnapshot),
+    );
   }
 
   async commit(writes: WireWrite[], reads: WireRead[] = []): Promise<void> {
@@ -474,8 +483,10 @@ export class LocalDocuments implements DocumentsPort {
     let deliver: () => void;
     const listener: Listener = {
       sub,
+      collection: target.type === 'document' ? target.parent : target.collection,
       target: { c: '', d: '' },
       results: new Map(),
+      order: null,
       deliver: () => undefined,
       error,
       active: true,
@@ -484,8 +495,8 @@ export class LocalDocuments implements DocumentsPort {
     if (target.type === 'document') {
       wire = { c: target.parent.id, d: target.id };
       deliver = () => {
-        const d = listener.results.get(target.id);
-        (next as (s: DocumentSnapshot) => void)(snapshotOf(target, d ? d.data : null));
+        const snap = listener.results.get(target.id) ?? new Snapshot(target, null);
+        (next as (s: DocumentSnapshot) => void)(snap);
       };
     } else {
       try {
@@ -496,10 +507,9 @@ export class LocalDocuments implements DocumentsPort {
         return () => undefined;
       }
       deliver = () => {
-        const docs = [...listener.results.values()].sort((a, b) =>
-          a.d < b.d ? -1 : a.d > b.d ? 1 : 0,
-        );
-        (next as (s: QuerySnapshot) => void)(querySnapshot(target.collection, docs));
+        listener.order ??= [...listener.results.keys()].sort(byId);
+        const docs = listener.order.map((id) => listener.results.get(id) as QueryDocumentSnapshot);
+        (next as (s: QuerySnapshot) => void)(querySnapshot(docs));
       };
     }
     listener.target = wire;
