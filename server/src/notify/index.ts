@@ -1,4 +1,28 @@
 import type { ServerModule } from '../context.js';
+import { storeBackend } from './backend.js';
+import { fcmDriver } from './fcm.js';
+import { PushRelay, mountPushRelay } from './relay.js';
+import { NOTIFY_PREFIX, notifyRoutes } from './routes.js';
+import type { PushDriver } from './push.js';
 
-/** Mounted by the server at start; its routes come with this module's work. */
-export const mountNotify: ServerModule = () => {};
+/**
+ * The notification server inside the Velnor server: the six operations under /notify, checked
+ * against the server's own accounts and store, delivered through the push relay at /_push, or
+ * through Firebase Cloud Messaging when its key file is set.
+ */
+export const mountNotify: ServerModule = async (ctx) => {
+  let driver: PushDriver;
+  if (ctx.settings.fcmCredentials) {
+    driver = await fcmDriver(ctx.settings.fcmCredentials);
+  } else {
+    const relay = new PushRelay();
+    mountPushRelay(ctx.http, relay);
+    driver = relay;
+  }
+  ctx.onClose(() => driver.close());
+  await ctx.http.register(notifyRoutes, {
+    prefix: NOTIFY_PREFIX,
+    backend: storeBackend(ctx),
+    driver,
+  });
+};

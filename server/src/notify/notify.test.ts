@@ -1,0 +1,327 @@
+import { encodeMap } from '@velnor/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { StoreError } from '../store/errors.js';
+import { startTestServer, type TestServer } from '../testing.js';
+import { TITLES } from './messages.js';
+import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from './relay.js';
+
+/** A device on the push relay: registers, then keeps every message it is sent, in order. */
+class Device {
+  token = '';
+  secret = '';
+  private readonly inbox: RelayMessage[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(private readonly ws: WebSocket) {}
+
+  static async connect(url: string, secret?: string): Promise<Device> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + PUSH_PATH);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const device = new Device(ws);
+    const registered = new Promise<void>((resolve) => {
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as RelayServerMessage;
+        if (m.op === 'registered') {
+          device.token = m.token;
+          device.secret = m.secret;
+          resolve();
+        } else if (m.op === 'message') {
+          device.inbox.push(m.message);
+          device.waiters.splice(0).forEach((w) => w());
+        }
+      });
+    });
+    ws.send(JSON.stringify(secret === undefined ? { op: 'register' } : { op: 'register', secret }));
+    await registered;
+    return device;
+  }
+
+  async next(): Promise<RelayMessage> {
+    while (this.inbox.length === 0) await new Promise<void>((r) => this.waiters.push(r));
+    return this.inbox.shift()!;
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+// Identity tokens of this suite are "id:<uid>"; anything else is refused like a forged token.
+const authenticate = async (token: string) => {
+  if (!token.startsWith('id:')) throw new StoreError('unauthenticated', 'Invalid identity token');
+  return { uid: token.slice(3), email: null, emailVerified: true };
+};
+
+let server: TestServer;
+const devices: Record<string, Device> = {};
+
+function put(c: string, d: string, data: Record<string, unknown>) {
+  server.store.commit(null, [{ type: 'set', c, d, data: encodeMap(data, false) }]);
+}
+
+async function post(path: string, body: unknown, idToken: string | null = 'id:passenger') {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (idToken !== null) headers.Authorization = `Bearer ${idToken}`;
+  const res = await fetch(`${server.url}/notify${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ authenticate });
+  for (const uid of ['passenger', 'driver', 'admin', 'stranger', 'approved', 'pendingDriver']) {
+    devices[uid] = await Device.connect(server.url);
+    put('users', uid, {
+      name: uid,
+      role: uid === 'admin' ? 'admin' : 'user',
+      fcmToken: devices[uid]!.token,
+    });
+  }
+  put('drivers', 'approved', { verificationStatus: 'approved' });
+  put('drivers', 'pendingDriver', { verificationStatus: 'pending' });
+  put('rides', 'ride1', { driverId: 'driver', from: 'Lahore', to: 'Islamabad', status: 'Active' });
+  put('bookings', 'booking1', {
+    rideId: 'ride1',
+    passengerId: 'passenger',
+    passengerName: 'Ayesha',
+    driverId: 'driver',
+    driverName: 'Bilal',
+    from: 'Lahore',
+    to: 'Islamabad',
+    seats: 2,
+    status: 'Pending',
+  });
+});
+afterAll(async () => {
+  Object.values(devices).forEach((d) => d.close());
+  await server.dispose();
+});
+
+const tokenOf = (uid: string) => devices[uid]!.token;
+
+/**
+ * Sends a driver approval to a member's device, through a second member who shares the
+ * device and is an approved driver, and checks that it is the next message the device gets:
+ * nothing sent earlier is still waiting.
+ */
+async function expectNextIsMarker(uid: string) {
+  const owner = `marker_${uid}`;
+  put('users', owner, { fcmToken: tokenOf(uid) });
+  put('drivers', owner, { verificationStatus: 'approved' });
+  try {
+    const res = await post('/send-driver-approved', { token: tokenOf(uid) }, 'id:admin');
+    expect(res.status).toBe(200);
+    expect((await devices[uid]!.next()).messageId).toBe(res.body.messageId);
+  } finally {
+    server.store.commit(null, [
+      { type: 'delete', c: 'users', d: owner },
+      { type: 'delete', c: 'drivers', d: owner },
+    ]);
+  }
+}
+
+describe('notification server over the push relay', () => {
+  it.each([
+    [
+      '/send-booking-request',
+      'passenger',
+      'driver',
+      { bookingId: 'booking1' },
+      TITLES.bookingRequest,
+      'Ayesha requested 2 seats from Lahore to Islamabad.',
+    ],
+    [
+      '/send-booking-status',
+      'driver',
+      'passenger',
+      { bookingId: 'booking1', status: 'confirmed' },
+      TITLES.bookingConfirmed,
+      'Bilal confirmed your 2 seats from Lahore to Islamabad.',
+    ],
+    [
+      '/send-booking-status',
+      'driver',
+      'passenger',
+      { bookingId: 'booking1', status: 'declined' },
+      TITLES.bookingDeclined,
+      'Your request for 2 seats from Lahore to Islamabad was declined.',
+    ],
+    [
+      '/send-booking-cancelled',
+      'passenger',
+      'driver',
+      { bookingId: 'booking1' },
+      TITLES.bookingCancelled,
+      'Ayesha cancelled 2 seats from Lahore to Islamabad.',
+    ],
+    [
+      '/send-ride-cancelled',
+      'driver',
+      'passenger',
+      { rideId: 'ride1' },
+      TITLES.rideCancelled,
+      undefined,
+    ],
+    [
+      '/send-ride-completed',
+      'driver',
+      'passenger',
+      { rideId: 'ride1' },
+      TITLES.rideCompleted,
+      undefined,
+    ],
+    ['/send-driver-approved', 'admin', 'approved', {}, TITLES.driverApproved, undefined],
+  ])(
+    '%s from %s reaches the device of %s',
+    async (path, caller, recipient, fields, title, body) => {
+      const res = await post(path, { token: tokenOf(recipient), ...fields }, `id:${caller}`);
+      expect(res).toMatchObject({ status: 200, body: { success: true } });
+      const message = await devices[recipient]!.next();
+      expect(message.notification.title).toBe(title);
+      expect(message.notification.android.channelId).toBe('high_importance_channel');
+      if (body) expect(message.notification.body).toBe(body);
+      expect(message.data).toMatchObject(fields);
+      expect(message.messageId).toBe(res.body.messageId);
+    },
+  );
+
+  it.each<[string, string, Record<string, unknown>, string | null, number]>([
+    [
+      'no identity token',
+      '/send-booking-request',
+      { token: 'driver', bookingId: 'booking1' },
+      null,
+      401,
+    ],
+    [
+      'a forged identity token',
+      '/send-booking-request',
+      { token: 'driver', bookingId: 'booking1' },
+      'forged',
+      401,
+    ],
+    [
+      'a caller outside the booking',
+      '/send-booking-request',
+      { token: 'driver', bookingId: 'booking1' },
+      'id:stranger',
+      403,
+    ],
+    [
+      'a token of someone outside the booking',
+      '/send-booking-request',
+      { token: 'stranger', bookingId: 'booking1' },
+      'id:passenger',
+      403,
+    ],
+    [
+      "the caller's own token",
+      '/send-booking-status',
+      { token: 'driver', bookingId: 'booking1', status: 'confirmed' },
+      'id:driver',
+      403,
+    ],
+    [
+      'a booking that does not exist',
+      '/send-booking-cancelled',
+      { token: 'driver', bookingId: 'nope' },
+      'id:passenger',
+      403,
+    ],
+    [
+      'a caller outside the ride',
+      '/send-ride-cancelled',
+      { token: 'passenger', rideId: 'ride1' },
+      'id:stranger',
+      403,
+    ],
+    [
+      'a driver addressing a stranger',
+      '/send-ride-completed',
+      { token: 'stranger', rideId: 'ride1' },
+      'id:driver',
+      403,
+    ],
+    ['an approval by a member', '/send-driver-approved', { token: 'approved' }, 'id:driver', 403],
+    [
+      'an approval to a driver still pending',
+      '/send-driver-approved',
+      { token: 'pendingDriver' },
+      'id:admin',
+      403,
+    ],
+    [
+      'an approval to a passenger',
+      '/send-driver-approved',
+      { token: 'passenger' },
+      'id:admin',
+      403,
+    ],
+    [
+      'a status the server does not announce',
+      '/send-booking-status',
+      { token: 'passenger', bookingId: 'booking1', status: 'completed' },
+      'id:driver',
+      400,
+    ],
+    [
+      'a path-like booking id',
+      '/send-booking-request',
+      { token: 'driver', bookingId: '../users/x' },
+      'id:passenger',
+      400,
+    ],
+    ['an empty token', '/send-driver-approved', { token: '' }, 'id:admin', 400],
+  ])('refuses %s and sends nothing', async (_name, path, body, idToken, status) => {
+    const recipient = String(body.token);
+    const res = await post(path, { ...body, token: devices[recipient]?.token ?? '' }, idToken);
+    expect(res.status).toBe(status);
+    if (devices[recipient]) await expectNextIsMarker(recipient);
+  });
+
+  it('answers CORS pre-flight requests for the operations', async () => {
+    const res = await fetch(`${server.url}/notify/send-booking-request`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+});
+
+describe('push relay', () => {
+  it('gives a device back its token when it registers again with its secret', async () => {
+    const first = await Device.connect(server.url);
+    first.close();
+    const again = await Device.connect(server.url, first.secret);
+    expect(again.token).toBe(first.token);
+    again.close();
+  });
+
+  it('does not let a device claim a token it only knows', async () => {
+    const thief = await Device.connect(server.url, tokenOf('passenger'));
+    expect(thief.token).not.toBe(tokenOf('passenger'));
+    thief.close();
+  });
+
+  it('drops a message for a device that is not connected, as a push service would', async () => {
+    const device = await Device.connect(server.url);
+    const { token, secret } = device;
+    put('users', 'offline', { fcmToken: token });
+    put('drivers', 'offline', { verificationStatus: 'approved' });
+    device.close();
+    const dropped = await post('/send-driver-approved', { token }, 'id:admin');
+    expect(dropped.status).toBe(200);
+    const back = await Device.connect(server.url, secret);
+    const delivered = await post('/send-driver-approved', { token }, 'id:admin');
+    expect((await back.next()).messageId).toBe(delivered.body.messageId);
+    back.close();
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * The six JSON POST operations of the notification server. Each names the recipient's push
+ * token and the booking or ride concerned; the caller proves who they are with an
+ * "Authorization: Bearer <identity token>" header. 200 means the message was handed to delivery.
+ */
+import { DOC_ID_RE } from '@velnor/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { log } from '../log.js';
+import type { Identity } from '../store/access.js';
+import { AccessDenied, authorize, type NotifyRequest } from './access.js';
+import type { NotifyBackend } from './backend.js';
+import { composeMessage } from './messages.js';
+import { DeliveryError, type PushDriver } from './push.js';
+
+/** Where the Velnor server mounts the operations. */
+export const NOTIFY_PREFIX = '/notify';
+
+const token = z.string().min(1).max(4096);
+const docId = z.string().regex(DOC_ID_RE);
+
+const OPERATIONS = {
+  '/send-booking-request': z
+    .object({ token, bookingId: docId })
+    .transform((b): NotifyRequest => ({ kind: 'booking-request', ...b })),
+  '/send-booking-status': z
+    .object({ token, bookingId: docId, status: z.enum(['confirmed', 'declined']) })
+    .transform((b): NotifyRequest => ({ kind: 'booking-status', ...b })),
+  '/send-booking-cancelled': z
+    .object({ token, bookingId: docId })
+    .transform((b): NotifyRequest => ({ kind: 'booking-cancelled', ...b })),
+  '/send-ride-cancelled': z
+    .object({ token, rideId: docId })
+    .transform((b): NotifyRequest => ({ kind: 'ride-cancelled', ...b })),
+  '/send-ride-completed': z
+    .object({ token, rideId: docId })
+    .transform((b): NotifyRequest => ({ kind: 'ride-completed', ...b })),
+  '/send-driver-approved': z
+    .object({ token })
+    .transform((b): NotifyRequest => ({ kind: 'driver-approved', ...b })),
+} as const;
+
+export const OPERATION_PATHS = Object.keys(OPERATIONS) as (keyof typeof OPERATIONS)[];
+
+export interface NotifyRoutesOptions {
+  backend: NotifyBackend;
+  driver: PushDriver;
+}
+
+/** The last characters of a token are enough to tell devices apart in the log. */
+export const maskToken = (t: string): string => `…${t.slice(-6)}`;
+
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).send({ error: { code, message } });
+}
+
+async function callerOf(req: FastifyRequest, backend: NotifyBackend): Promise<Identity | null> {
+  const header = req.headers.authorization;
+  const match =
+    typeof header === 'string' && header.length <= 16384 ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!match?.[1]) return null;
+  try {
+    return await backend.authenticate(match[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The operations, as a Fastify plugin; mount it under a prefix of your choice. */
+export async function notifyRoutes(
+  scope: FastifyInstance,
+  { backend, driver }: NotifyRoutesOptions,
+) {
+  // The application may be served from another origin (development, the cloud path). Callers
+  // are told apart by their bearer token, never by cookies, so any origin may ask.
+  scope.addHook('onRequest', async (_req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+  });
+  scope.options('/*', async (_req, reply) =>
+    reply
+      .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send(),
+  );
+
+  for (const path of OPERATION_PATHS) {
+    const schema = OPERATIONS[path];
+    scope.post(path, async (req, reply) => {
+      const caller = await callerOf(req, backend);
+      if (!caller) {
+        log(`[Notify] Refused ${path}: no valid identity token`);
+        reply.header('WWW-Authenticate', 'Bearer');
+        return fail(reply, 401, 'unauthenticated', 'A valid identity token is required');
+      }
+      const parsed = schema.safeParse(req.body);
+      if (!parsed.success) {
+        return fail(reply, 400, 'invalid-argument', `Invalid request body for ${path}`);
+      }
+      const request = parsed.data;
+      try {
+        const event = await authorize(backend, caller, request);
+        const messageId = await driver.send(request.token, composeMessage(event));
+        log(
+          `[Notify] ${request.kind} sent to ${maskToken(request.token)} by ${caller.uid} (${driver.name})`,
+        );
+        return reply.code(200).send({ success: true, messageId });
+      } catch (e) {
+        if (e instanceof AccessDenied) {
+          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.reason}`);
+          return fail(reply, 403, e.code, e.message);
+        }
+        if (e instanceof DeliveryError) {
+          log(
+            `[Notify] Delivery of ${request.kind} to ${maskToken(request.token)} failed: ${e.message}`,
+          );
+          return e.code === 'token-not-registered'
+            ? fail(reply, 404, e.code, 'The device token is not registered')
+            : fail(reply, 502, e.code, 'The message could not be handed to delivery');
+        }
+        throw e;
+      }
+    });
+  }
+}
