@@ -4,10 +4,30 @@
  */
 import type { AccountsPort } from './accounts';
 import type { DocumentsPort } from './documents';
+import type { ImageCompressorPort } from './imageCompressor';
+import type { ImagePickerPort } from './imagePicker';
+import type { LocalNotificationsPort } from './localNotifications';
+import type { MultipartUploadPort } from './multipartUpload';
+import type { PreferencesPort } from './preferences';
+import type { PushMessagingPort } from './pushMessaging';
+
+/** Where images are uploaded: the upload base address (before "/v1_1/") and the cloud name. */
+export interface ImageHostSettings {
+  uploadUrl: string;
+  cloudName: string;
+}
 
 export interface Platform {
   documents: DocumentsPort;
   accounts: AccountsPort;
+  // Device facilities; optional so that a platform can be installed in steps.
+  preferences?: PreferencesPort;
+  pushMessaging?: PushMessagingPort;
+  localNotifications?: LocalNotificationsPort;
+  imagePicker?: ImagePickerPort;
+  imageCompressor?: ImageCompressorPort;
+  multipartUpload?: MultipartUploadPort;
+  imageHost?: ImageHostSettings;
 }
 
 let current: Partial<Platform> = {};
@@ -21,8 +41,8 @@ export class PlatformError extends Error {
   readonly code = 'platform-not-ready';
 }
 
-export function platformPort<K extends keyof Platform>(name: K): Platform[K] {
+export function platformPort<K extends keyof Platform>(name: K): NonNullable<Platform[K]> {
   const port = current[name];
   if (!port) throw new PlatformError(`The ${name} port has not been set up`);
-  return port as Platform[K];
+  return port as NonNullable<Platform[K]>;
 }
