@@ -1,0 +1,400 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { StoreError } from '../../../server/src/store/errors';
+import { allowAll, type AccessHook } from '../../../server/src/store/access';
+import { captureDebugLog } from '#/core/log';
+import { DriverModel } from '#/models/DriverModel';
+import { UserModel } from '#/models/UserModel';
+import { DocumentsError, Timestamp, doc, type DocumentsPort } from '#/platform/documents';
+import { connectDocuments } from '#/platform/testing';
+import type { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { UserService } from './UserService';
+
+// Reads of this one document are refused, so that a live stream can fail for real.
+const FORBIDDEN_UID = 'forbidden';
+const access: AccessHook = {
+  ...allowAll,
+  checkRead(_caller, request) {
+    if (request.d === FORBIDDEN_UID) throw new StoreError('permission-denied', 'Refused');
+  },
+};
+
+let server: TestServer;
+let db: LocalDocuments;
+let service: UserService;
+let log: ReturnType<typeof captureDebugLog>;
+let seq = 0;
+/** A uid of its own per test, so tests don't see each other's documents. */
+const freshUid = () => `uid${Date.now().toString(36)}${seq++}`;
+
+beforeAll(async () => {
+  server = await startTestServer({ access });
+  db = await connectDocuments(server.url);
+  service = new UserService({ documents: db });
+});
+
+afterAll(async () => {
+  db.close();
+  await server.dispose();
+});
+
+beforeEach(() => {
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  log.stop();
+});
+
+const createdAt = Timestamp.fromMillis(Date.UTC(2025, 0, 2, 3, 4, 5));
+
+async function putUser(uid: string, data: Record<string, unknown> = {}) {
+  await db.setDoc(doc('users', uid), { name: 'Ali', email: 'ali@example.pk', createdAt, ...data });
+}
+
+async function read(collectionName: string, uid: string) {
+  return (await db.getDoc(doc(collectionName, uid))).data();
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(DocumentsError);
+    return (e as DocumentsError).code;
+  }
+  return 'no error';
+}
+
+/** Collects what a live stream emits and waits for the next value. */
+function follow<T>() {
+  const values: T[] = [];
+  let wake: (() => void) | null = null;
+  return {
+    values,
+    push: (v: T) => {
+      values.push(v);
+      wake?.();
+    },
+    async next(count: number): Promise<T> {
+      const deadline = Date.now() + 5000;
+      while (values.length < count) {
+        if (Date.now() > deadline) throw new Error(`Only ${values.length} of ${count} values`);
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 50);
+        });
+      }
+      return values[count - 1] as T;
+    },
+  };
+}
+
+describe('one-shot reads', () => {
+  it.each([
+    ['getUser', 'users', 'ratingCount', UserModel],
+    ['getDriverProfile', 'drivers', 'totalTrips', DriverModel],
+  ] as const)(
+    '%s: a record, null when missing, null and a log line when unreadable',
+    async (op, col, intKey, type) => {
+      const uid = freshUid();
+      expect(await service[op](uid)).toBeNull();
+      await db.setDoc(doc(col, uid), { name: 'Ali', createdAt, [intKey]: 3 });
+      const record = await service[op](uid);
+      expect(record).toBeInstanceOf(type);
+      expect(record).toMatchObject({ uid, name: 'Ali', createdAt: createdAt.toDate() });
+      expect(log.lines).toEqual([]);
+
+      await db.updateDoc(doc(col, uid), { [intKey]: 2.5 });
+      expect(await service[op](uid)).toBeNull();
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(new RegExp(`^\\[UserService\\] ${op} error: .*${intKey}`));
+    },
+  );
+
+  it('getUser turns a refused read into null and a log line', async () => {
+    expect(await service.getUser(FORBIDDEN_UID)).toBeNull();
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^\[UserService\] getUser error: .*permission-denied/),
+    ]);
+  });
+
+  it('administrator detection follows the "users" record only', async () => {
+    const uid = freshUid();
+    await putUser(uid, { role: 'admin' });
+    await db.setDoc(doc('drivers', uid), { role: 'admin' });
+    expect((await service.getUser(uid))?.role).toBe('admin');
+    expect((await service.getDriverProfile(uid))?.role).toBe('user');
+  });
+
+  it.each([
+    ['no document', undefined, null, 0],
+    ['no token key', {}, null, 0],
+    ['a null token', { fcmToken: null }, null, 0],
+    ['a token', { fcmToken: 'tok-1' }, 'tok-1', 0],
+    ['a number as token', { fcmToken: 42 }, null, 1],
+  ])('getFcmToken with %s', async (_case, data, expected, logLines) => {
+    const uid = freshUid();
+    if (data) await putUser(uid, data);
+    expect(await service.getFcmToken(uid)).toBe(expected);
+    expect(log.lines).toHaveLength(logLines);
+    if (logLines) expect(log.lines[0]).toMatch(/^\[UserService\] getFcmToken error: /);
+  });
+});
+
+describe('live feeds', () => {
+  it.each([
+    ['watchUser', 'users', 'ratingCount'],
+    ['watchDriverProfile', 'drivers', 'totalTrips'],
+  ] as const)(
+    '%s follows the document; unreadable versions give null and the feed goes on',
+    async (op, col, intKey) => {
+      const uid = freshUid();
+      const feed = follow<UserModel | null>();
+      const stop = service[op](uid, feed.push);
+      try {
+        expect(await feed.next(1)).toBeNull();
+        await db.setDoc(doc(col, uid), { name: 'Ali', [intKey]: 1 });
+        expect((await feed.next(2))?.name).toBe('Ali');
+        await db.updateDoc(doc(col, uid), { [intKey]: 1.5 });
+        expect(await feed.next(3)).toBeNull();
+        expect(log.lines).toEqual([
+          expect.stringMatching(new RegExp(`^\\[UserService\\] ${op} parse error: `)),
+        ]);
+        await db.updateDoc(doc(col, uid), { [intKey]: 2, name: 'Sara' });
+        expect((await feed.next(4))?.name).toBe('Sara');
+        await db.deleteDoc(doc(col, uid));
+        expect(await feed.next(5)).toBeNull();
+      } finally {
+        stop();
+      }
+      await db.setDoc(doc(col, uid), { name: 'After' });
+      await db.getDoc(doc(col, uid));
+      expect(feed.values).toHaveLength(5);
+    },
+  );
+
+  it.each(['watchUser', 'watchDriverProfile'] as const)(
+    '%s swallows a stream error and logs it',
+    async (op) => {
+      const feed = follow<UserModel | null>();
+      const stop = service[op](FORBIDDEN_UID, feed.push);
+      const deadline = Date.now() + 5000;
+      while (log.lines.length === 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      stop();
+      expect(log.lines).toEqual([
+        expect.stringMatching(new RegExp(`^\\[UserService\\] ${op} error: .*permission-denied`)),
+      ]);
+      expect(feed.values).toEqual([]);
+    },
+  );
+});
+
+describe('member writes', () => {
+  it('updateUser cleans the given keys and leaves the others', async () => {
+    const uid = freshUid();
+    await putUser(uid, { phone: '0300' });
+    await service.updateUser(uid, { name: ' <b>Sara</b>; ', fcmToken: 'tok' });
+    expect(await read('users', uid)).toEqual({
+      name: 'Sara',
+      email: 'ali@example.pk',
+      createdAt,
+      phone: '0300',
+      fcmToken: 'tok',
+    });
+  });
+
+  it('updateUser never creates a document', async () => {
+    const uid = freshUid();
+    expect(await codeOf(service.updateUser(uid, { name: 'Sara' }))).toBe('not-found');
+    expect(await read('users', uid)).toBeUndefined();
+  });
+
+  it('updateDriver creates a missing document with exactly the given (cleaned) key', async () => {
+    const uid = freshUid();
+    await service.updateDriver(uid, { cnicFrontUrl: 'https://img.example/a.jpg"' });
+    expect(await read('drivers', uid)).toEqual({ cnicFrontUrl: 'https://img.example/a.jpg' });
+    await service.updateDriver(uid, { licenseUrl: 'https://img.example/l.jpg' });
+    expect(await read('drivers', uid)).toEqual({
+      cnicFrontUrl: 'https://img.example/a.jpg',
+      licenseUrl: 'https://img.example/l.jpg',
+    });
+    expect((await service.getDriverProfile(uid))?.verificationStatus).toBe('incomplete');
+  });
+});
+
+describe('registerDriver', () => {
+  const application = (uid: string) =>
+    new DriverModel({
+      uid,
+      name: 'Ali <i>Khan</i>',
+      email: 'ali@example.pk',
+      cnic: '3520212345671',
+      licensePlate: 'LEA 1234',
+      normalizedPlateNumber: 'lea1234',
+      carModel: 'Toyota Corolla',
+      carYear: '2019',
+      cnicFrontUrl: 'https://img.example/f.jpg',
+      // A forged status in the record is never what gets stored.
+      verificationStatus: 'approved',
+      isVerified: true,
+    });
+
+  it.each([
+    ['no driver document', null, 'pending', false],
+    ['a rejected one', { verificationStatus: 'rejected', isVerified: false }, 'pending', false],
+    ['a pending one', { verificationStatus: 'pending' }, 'pending', false],
+    ['an approved one', { verificationStatus: 'approved', isVerified: true }, 'approved', true],
+    [
+      '"Approved" in capitals',
+      { verificationStatus: 'Approved', isVerified: true },
+      'pending',
+      true,
+    ],
+    ['an appealing one', { verificationStatus: 'appealing', isVerified: 'yes' }, 'pending', false],
+  ])('over %s (stored %j): status %j, isVerified %j', async (_case, stored, status, verified) => {
+    const uid = freshUid();
+    await putUser(uid, { isDriver: true });
+    if (stored) {
+      await db.setDoc(doc('drivers', uid), {
+        ...stored,
+        totalTrips: 9,
+        totalEarnings: 5400.5,
+        rating: 4.8,
+        memberId: 'VN-00009',
+        vehiclePhotoUrl: 'https://img.example/old.jpg',
+        extra: 'gone after a full write',
+      });
+    }
+    await service.registerDriver(application(uid));
+    const data = await read('drivers', uid);
+    expect(Object.keys(data ?? {})).toHaveLength(26);
+    expect(data).toMatchObject({
+      name: 'Ali Khan',
+      verificationStatus: status,
+      isVerified: verified,
+      totalTrips: 0,
+      totalEarnings: 0,
+      rating: 0,
+      memberId: '',
+      vehiclePhotoUrl: null,
+      cnicFrontUrl: 'https://img.example/f.jpg',
+      isDriver: true,
+    });
+    expect((await read('users', uid))?.isDriver).toBe(false);
+  });
+
+  it('without a member record it still writes the driver document, then fails', async () => {
+    const uid = freshUid();
+    expect(await codeOf(service.registerDriver(application(uid)))).toBe('not-found');
+    expect((await read('drivers', uid))?.verificationStatus).toBe('pending');
+  });
+});
+
+describe('duplicate checks', () => {
+  let plate: string;
+  let cnic: string;
+  let owner: string;
+
+  beforeAll(async () => {
+    owner = freshUid();
+    // Unique per run, since the queries span the whole collection.
+    const n = String(Date.now()).slice(-7);
+    plate = `LEB ${n}`;
+    cnic = `35202${n}1`.padEnd(13, '0');
+    await db.setDoc(doc('drivers', owner), {
+      cnic,
+      licensePlate: plate,
+      normalizedPlateNumber: plate.replace(/ /g, '').toLowerCase(),
+    });
+  });
+
+  it.each([
+    ['as stored', (p: string) => p, true],
+    ['in small letters without the space', (p: string) => p.toLowerCase().replace(' ', ''), true],
+    ['with extra spaces', (p: string) => ` ${p.replace(' ', '   ')} `, true],
+    ['with a hyphen', (p: string) => p.replace(' ', '-'), false],
+    ['with one more digit', (p: string) => `${p}9`, false],
+  ])('isPlateRegistered: the plate %s', async (_case, typed, expected) => {
+    expect(await service.isPlateRegistered(typed(plate))).toBe(expected);
+  });
+
+  it.each([
+    ['as stored', (c: string) => c, true],
+    ['with surrounding spaces', (c: string) => `  ${c} `, true],
+    ['with hyphens', (c: string) => `${c.slice(0, 5)}-${c.slice(5, 12)}-${c.slice(12)}`, false],
+  ])('isCnicRegistered: the number %s', async (_case, typed, expected) => {
+    expect(await service.isCnicRegistered(typed(cnic))).toBe(expected);
+  });
+
+  it('isDriverRegistered is true for any driver document', async () => {
+    expect(await service.isDriverRegistered(owner)).toBe(true);
+    expect(await service.isDriverRegistered(freshUid())).toBe(false);
+  });
+});
+
+describe('addTripToDriver', () => {
+  it('counts every completion, also at once and with no earnings', async () => {
+    const uid = freshUid();
+    await db.setDoc(doc('drivers', uid), { totalTrips: 4, totalEarnings: 1000 });
+    const other = await connectDocuments(server.url);
+    try {
+      await Promise.all([
+        service.addTripToDriver(uid, 1500.5),
+        new UserService({ documents: other }).addTripToDriver(uid, 0),
+      ]);
+    } finally {
+      other.close();
+    }
+    expect(await read('drivers', uid)).toEqual({ totalTrips: 6, totalEarnings: 2500.5 });
+  });
+
+  it('fails with "not-found" without a driver document', async () => {
+    expect(await codeOf(service.addTripToDriver(freshUid(), 100))).toBe('not-found');
+  });
+});
+
+describe('ensureMemberId', () => {
+  // Its own database: the counter is one document for everything on a server.
+  let counterServer: TestServer;
+  let counterDb: DocumentsPort & { close(): void };
+  let users: UserService;
+
+  beforeAll(async () => {
+    counterServer = await startTestServer();
+    counterDb = await connectDocuments(counterServer.url);
+    users = new UserService({ documents: counterDb });
+  });
+
+  afterAll(async () => {
+    counterDb.close();
+    await counterServer.dispose();
+  });
+
+  it('leaves a member with a number and the counter alone', async () => {
+    const uid = freshUid();
+    await counterDb.setDoc(doc('users', uid), { memberId: 'VN-00007' });
+    await users.ensureMemberId(UserModel.fromMap({ memberId: 'VN-00007' }, uid));
+    expect((await counterDb.getDoc(doc('counters', 'userCounter'))).exists()).toBe(false);
+  });
+
+  it('gives members without one the next numbers from the counter', async () => {
+    const [a, b] = [freshUid(), freshUid()];
+    await counterDb.setDoc(doc('users', a), { name: 'A' });
+    await counterDb.setDoc(doc('users', b), { name: 'B' });
+    await users.ensureMemberId(new UserModel({ uid: a }));
+    await users.ensureMemberId(new UserModel({ uid: b }));
+    expect((await counterDb.getDoc(doc('users', a))).get('memberId')).toBe('VN-00001');
+    expect((await counterDb.getDoc(doc('users', b))).get('memberId')).toBe('VN-00002');
+    expect((await counterDb.getDoc(doc('counters', 'userCounter'))).data()).toEqual({ count: 2 });
+  });
+
+  it('still consumes the number when the member record is missing', async () => {
+    const before = (await counterDb.getDoc(doc('counters', 'userCounter'))).get('count') as number;
+    const uid = freshUid();
+    expect(await codeOf(users.ensureMemberId(new UserModel({ uid })))).toBe('not-found');
+    expect((await counterDb.getDoc(doc('counters', 'userCounter'))).get('count')).toBe(before + 1);
+  });
+});

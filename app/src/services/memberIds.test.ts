@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { RecordTypeError } from '#/models/UserModel';
+import { doc } from '#/platform/documents';
+import type { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { connectDocuments } from '#/platform/testing';
+import { allocateMemberId, formatMemberId } from './memberIds';
+
+it.each([
+  [1, 'VN-00001'],
+  [42, 'VN-00042'],
+  [99999, 'VN-99999'],
+  [100000, 'VN-100000'],
+  [1234567, 'VN-1234567'],
+])('formatMemberId(%d) -> %j', (count, id) => {
+  expect(formatMemberId(count)).toBe(id);
+});
+
+describe('allocateMemberId', () => {
+  let server: TestServer;
+  const clients: LocalDocuments[] = [];
+  const counter = doc('counters', 'userCounter');
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (let i = 0; i < 4; i++) clients.push(await connectDocuments(server.url));
+  });
+
+  afterAll(async () => {
+    clients.forEach((c) => c.close());
+    await server.dispose();
+  });
+
+  beforeEach(async () => {
+    await clients[0]!.deleteDoc(counter);
+  });
+
+  it('starts at "VN-00001" without a counter document and writes the whole document back', async () => {
+    const db = clients[0]!;
+    expect(await allocateMemberId(db)).toBe('VN-00001');
+    expect((await db.getDoc(counter)).data()).toEqual({ count: 1 });
+    await db.setDoc(counter, { count: 1, note: 'replaced' });
+    expect(await allocateMemberId(db)).toBe('VN-00002');
+    expect((await db.getDoc(counter)).data()).toEqual({ count: 2 });
+  });
+
+  it.each([
+    [{}, 'VN-00001'],
+    [{ count: null }, 'VN-00001'],
+    [{ count: 99999 }, 'VN-100000'],
+  ])('counter %j gives %j', async (stored, id) => {
+    await clients[0]!.setDoc(counter, stored);
+    expect(await allocateMemberId(clients[0]!)).toBe(id);
+  });
+
+  it.each([[{ count: 1.5 }], [{ count: '7' }]])('refuses a counter holding %j', async (stored) => {
+    await clients[0]!.setDoc(counter, stored);
+    await expect(allocateMemberId(clients[0]!)).rejects.toThrow(RecordTypeError);
+    expect((await clients[0]!.getDoc(counter)).data()).toEqual(stored);
+  });
+
+  it('hands out distinct, gap-free numbers to 20 allocations at once from several devices', async () => {
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => allocateMemberId(clients[i % clients.length]!)),
+    );
+    expect([...ids].sort()).toEqual(Array.from({ length: 20 }, (_, i) => formatMemberId(i + 1)));
+    expect((await clients[0]!.getDoc(counter)).data()).toEqual({ count: 20 });
+  });
+});
