@@ -1,0 +1,289 @@
+/**
+ * E-mail and password accounts over the accounts port, with the "users" record kept in step:
+ * registration creates the record with a member number and signs out again; sign-in refuses
+ * unverified accounts and bootstraps the administrator's record; `errorMessage` words every
+ * failure for members.
+ */
+import { adminEmails as configuredAdminEmails } from '#/core/config';
+import { now } from '#/core/clock';
+import { InputSanitizer } from '#/core/InputSanitizer';
+import { debugLog } from '#/core/log';
+import { UserModel } from '#/models/UserModel';
+import { platformPort } from '#/platform';
+import { AccountsError, type AccountUser, type AccountsPort } from '#/platform/accounts';
+import { doc, type DocumentsPort } from '#/platform/documents';
+import { allocateMemberId } from './memberIds';
+
+export interface AuthServiceOptions {
+  /** Default: the accounts port installed at start-up. */
+  accounts?: AccountsPort;
+  /** Default: the documents port installed at start-up. */
+  documents?: DocumentsPort;
+  /** Default: the `VITE_ADMIN_EMAILS` build setting. */
+  adminEmails?: readonly string[];
+}
+
+export const EMAIL_NOT_VERIFIED_MESSAGE =
+  'Please verify your email first. Check your inbox and spam folder.';
+
+/** Sign-in of an account whose e-mail address is not verified; it was signed out again. */
+export class EmailNotVerifiedException extends Error {
+  readonly code = 'email-not-verified';
+  constructor() {
+    super(EMAIL_NOT_VERIFIED_MESSAGE);
+    this.name = 'EmailNotVerifiedException';
+  }
+}
+
+const AUTH_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['user-not-found', 'No account found with this email.'],
+  ['wrong-password', 'Incorrect password.'],
+  ['email-already-in-use', 'An account already exists for this email.'],
+  ['invalid-email', 'Please enter a valid email address.'],
+  ['weak-password', 'Password should be at least 6 characters.'],
+  ['network-request-failed', 'No internet connection.'],
+  ['too-many-requests', 'Too many attempts. Please try again later.'],
+  ['invalid-verification-code', 'Invalid OTP. Please check and retry.'],
+  ['operation-not-allowed', 'This operation is not allowed. Please contact support.'],
+  ['account-exists-with-different-credential', 'Account exists with different login method.'],
+  ['invalid-credential', 'Invalid email or password.'],
+  ['user-disabled', 'This account has been disabled.'],
+  ['credential-already-in-use', 'This credential is already linked to another account.'],
+  ['requires-recent-login', 'Please sign in again to complete this action.'],
+]);
+
+/** The code of an authentication error without "auth/", or null for any other error. */
+function authErrorCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  if (typeof code !== 'string') return null;
+  if (error instanceof AccountsError || name === 'FirebaseAuthError') {
+    return code.replace(/^auth\//, '');
+  }
+  return code.startsWith('auth/') ? code.slice('auth/'.length) : null;
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+const userRef = (uid: string) => doc('users', uid);
+
+export class AuthService {
+  private readonly explicit: AuthServiceOptions;
+
+  constructor(options: AuthServiceOptions = {}) {
+    this.explicit = options;
+  }
+
+  // Resolved at each call, so that services made before start-up finishes still work.
+  private get accounts(): AccountsPort {
+    return this.explicit.accounts ?? platformPort('accounts');
+  }
+
+  private get db(): DocumentsPort {
+    return this.explicit.documents ?? platformPort('documents');
+  }
+
+  private get adminEmails(): readonly string[] {
+    return this.explicit.adminEmails ?? configuredAdminEmails();
+  }
+
+  /**
+   * Signs in and returns the member's record (null when there is none). An unverified
+   * account is signed out again and refused with `EmailNotVerifiedException`.
+   */
+  async signInWithEmail(email: string, password: string): Promise<UserModel | null> {
+    const user = await this.accounts.signIn(email.trim(), password);
+    // Refused before anything else is read, so that no failure can leave it signed in.
+    if (!user.emailVerified) {
+      await this.accounts.signOut();
+      throw new EmailNotVerifiedException();
+    }
+    const existing = await this.db.getDoc(userRef(user.uid));
+    const isAdminByAddress = user.email !== null && this.adminEmails.includes(user.email.trim());
+    if (existing.exists() || !isAdminByAddress) {
+      await this.db.updateDoc(userRef(user.uid), { isEmailVerified: true });
+      return this._fetchUserModel(user.uid);
+    }
+    return this.createAdminRecord(user, email.trim());
+  }
+
+  /** The first sign-in of a verified administrator address that has no record yet. */
+  private async createAdminRecord(user: AccountUser, typedEmail: string): Promise<UserModel> {
+    const memberId = await this._generateMemberId();
+    const record = new UserModel({
+      uid: user.uid,
+      name: user.displayName || 'Admin',
+      email: user.email || typedEmail,
+      phone: user.phoneNumber ?? '',
+      memberId,
+      photoUrl: null,
+      isDriver: false,
+      createdAt: now(),
+      rating: 0,
+      ratingCount: 0,
+      role: 'admin',
+      isEmailVerified: false,
+    });
+    await this.db.setDoc(userRef(user.uid), record.toMap());
+    return record;
+  }
+
+  /**
+   * Creates the account and its record with a member number, sends the verification mail
+   * and signs out: the member confirms the address, then signs in. When the setup after the
+   * account's creation is refused ("permission-denied", "not-found"), the account is deleted
+   * again; after other failures (a lost connection) it stays.
+   */
+  async signUpWithEmail(
+    email: string,
+    name: string,
+    password: string,
+    phone: string,
+  ): Promise<UserModel> {
+    const cleanName = InputSanitizer.sanitizeName(name);
+    const cleanEmail = InputSanitizer.sanitizeEmail(email);
+    const cleanPhone = InputSanitizer.sanitizePhoneNumber(phone);
+    try {
+      let created: AccountUser | null;
+      try {
+        created = await this.accounts.createAccount(cleanEmail, password);
+      } catch (e) {
+        if (String(e).includes('already in use') || codeOf(e) === 'email-already-in-use') {
+          debugLog(`[AuthService] User already exists in Auth: ${cleanEmail}`);
+        }
+        throw e;
+      }
+      if (!created) {
+        throw new AccountsError(
+          'user-not-found',
+          'User creation failed - no user returned from Firebase.',
+        );
+      }
+      debugLog(`[AuthService] User created successfully: ${created.uid}`);
+      try {
+        return await this.setUpNewAccount(created, cleanName, cleanEmail, cleanPhone);
+      } catch (e) {
+        await this.rollBack(e);
+        throw e;
+      }
+    } catch (e) {
+      debugLog(`[AuthService] signUpWithEmail error: ${AuthService.errorMessage(e)}`);
+      throw e;
+    }
+  }
+
+  private async setUpNewAccount(
+    created: AccountUser,
+    name: string,
+    email: string,
+    phone: string,
+  ): Promise<UserModel> {
+    await this.accounts.updateDisplayName(name);
+    debugLog(`[AuthService] Display name updated: ${name}`);
+    if (!created.emailVerified) {
+      await this.accounts.sendVerificationEmail();
+      debugLog(`[AuthService] Verification email sent to: ${email}`);
+    }
+    const memberId = await this._generateMemberId();
+    const record = new UserModel({
+      uid: created.uid,
+      name,
+      email,
+      phone,
+      memberId,
+      photoUrl: null,
+      isDriver: false,
+      createdAt: now(),
+      rating: 0,
+      ratingCount: 0,
+      role: 'user',
+      isEmailVerified: false,
+    });
+    await this.db.setDoc(userRef(created.uid), record.toMap());
+    debugLog(`[AuthService] Firestore user document created: ${created.uid}`);
+    await this.accounts.signOut();
+    debugLog('[AuthService] Sign out successful after registration');
+    return record;
+  }
+
+  private async rollBack(error: unknown): Promise<void> {
+    debugLog(`[AuthService] Error during post-signup setup: ${String(error)}`);
+    const text = String(error);
+    const code = codeOf(error);
+    const refused =
+      text.includes('permission-denied') ||
+      text.includes('not-found') ||
+      code === 'permission-denied' ||
+      code === 'not-found';
+    if (!refused) return;
+    try {
+      await this.accounts.deleteAccount();
+      debugLog('[AuthService] Rollback: Auth user deleted due to setup failure');
+    } catch (e) {
+      debugLog(`[AuthService] Rollback failed: ${String(e)}`);
+    }
+  }
+
+  /** For the sign-in screen after `EmailNotVerifiedException`, which had signed out. */
+  async resendVerificationEmail(email: string, password: string): Promise<void> {
+    const user = await this.accounts.signIn(email.trim(), password);
+    try {
+      if (user) await this.accounts.sendVerificationEmail();
+    } finally {
+      // Signed out whatever happened, so that the unverified account is never left signed in.
+      await this.accounts.signOut();
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.accounts.sendPasswordResetEmail(email.trim());
+  }
+
+  /** Nothing without a signed-in account. Run `reauthenticate` first. */
+  async updatePassword(newPassword: string): Promise<void> {
+    if (!this.accounts.currentUser) return;
+    await this.accounts.updatePassword(newPassword);
+  }
+
+  /** Nothing without a signed-in account that has an e-mail address. */
+  async reauthenticate(password: string): Promise<void> {
+    const user = this.accounts.currentUser;
+    if (!user?.email) return;
+    await this.accounts.reauthenticate(password);
+  }
+
+  async signOut(): Promise<void> {
+    await this.accounts.signOut();
+  }
+
+  /** One sentence for members, for any error. */
+  static errorMessage(error: unknown): string {
+    const code = authErrorCode(error);
+    if (code !== null) {
+      const text = AUTH_ERROR_TEXTS.get(code);
+      if (text) return text;
+      const own = (error as { message?: unknown }).message;
+      return typeof own === 'string' && own.length > 0 ? own : 'An unexpected error occurred.';
+    }
+    const text = String(error);
+    if (text.includes('network')) return 'No internet connection. Please check your network.';
+    if (text.includes('cancel')) return 'Sign-in was cancelled.';
+    if (text.includes('PlatformException')) return 'Sign-in failed. Please try again.';
+    return 'Something went wrong. Please try again.';
+  }
+
+  /** The next member number from the counter transaction shared with `UserService`. */
+  private async _generateMemberId(): Promise<string> {
+    return allocateMemberId(this.db);
+  }
+
+  /** Throws when the record is of the wrong shape. */
+  private async _fetchUserModel(uid: string): Promise<UserModel | null> {
+    const snapshot = await this.db.getDoc(userRef(uid));
+    return snapshot.exists() ? UserModel.fromDoc(snapshot) : null;
+  }
+}
