@@ -15,7 +15,32 @@ const schema = z.object({
     .regex(/^[A-Za-z0-9_-]{1,64}$/)
     .default('velnor_driver_docs'),
   VELNOR_FCM_CREDENTIALS: z.string().min(1).optional(),
+  VELNOR_SMTP_HOST: z.string().min(1).max(255).optional(),
+  VELNOR_SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
+  VELNOR_SMTP_TLS: z.enum(['starttls', 'tls', 'none']).optional(),
+  VELNOR_SMTP_USER: z.string().min(1).optional(),
+  VELNOR_SMTP_PASSWORD: z.string().min(1).optional(),
+  VELNOR_SMTP_FROM: z
+    .string()
+    .max(320)
+    .regex(
+      /^[^\r\n]*@[^\r\n]*$/,
+      'must be a sender address such as "Velnor <no-reply@example.com>"',
+    )
+    .optional(),
+  VELNOR_AUTH_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
 });
+
+/** How the server reaches its SMTP relay; null: mail goes to the development outbox. */
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** "tls": TLS from the first byte (port 465); "starttls": upgrade required; "none": plain. */
+  tls: 'starttls' | 'tls' | 'none';
+  user: string | null;
+  password: string | null;
+  from: string;
+}
 
 export interface Settings {
   port: number;
@@ -27,6 +52,14 @@ export interface Settings {
   mediaUploadPreset: string;
   /** Service-account key file for Firebase Cloud Messaging; null delivers through the push relay. */
   fcmCredentials: string | null;
+  smtp: SmtpSettings | null;
+  /** Key that signs identity tokens; null: a random key kept in the data folder. */
+  authSecret: string | null;
+  /**
+   * Cheap password hashes, for test servers only: never read from the environment, so a
+   * deployment always hashes with the strong parameters.
+   */
+  weakPasswordHashingForTests: boolean;
 }
 
 export class SettingsError extends Error {
@@ -41,6 +74,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Setting ${name} is invalid: ${issue?.message ?? 'unknown'}`);
   }
   const e = parsed.data;
+  const smtp = readSmtp(e);
   return {
     port: e.VELNOR_PORT,
     host: e.VELNOR_HOST,
@@ -48,5 +82,40 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaCloudName: e.VELNOR_MEDIA_CLOUD_NAME,
     mediaUploadPreset: e.VELNOR_MEDIA_UPLOAD_PRESET,
     fcmCredentials: e.VELNOR_FCM_CREDENTIALS ? path.resolve(e.VELNOR_FCM_CREDENTIALS) : null,
+    smtp,
+    authSecret: e.VELNOR_AUTH_SECRET ?? null,
+    weakPasswordHashingForTests: false,
+  };
+}
+
+function readSmtp(e: z.infer<typeof schema>): SmtpSettings | null {
+  if (!e.VELNOR_SMTP_HOST) {
+    for (const name of [
+      'VELNOR_SMTP_USER',
+      'VELNOR_SMTP_PASSWORD',
+      'VELNOR_SMTP_FROM',
+      'VELNOR_SMTP_TLS',
+    ] as const) {
+      if (e[name] !== undefined)
+        throw new SettingsError(`Setting ${name} is invalid: needs VELNOR_SMTP_HOST`);
+    }
+    return null;
+  }
+  if (!e.VELNOR_SMTP_FROM) {
+    throw new SettingsError('Setting VELNOR_SMTP_FROM is invalid: required with VELNOR_SMTP_HOST');
+  }
+  if ((e.VELNOR_SMTP_USER === undefined) !== (e.VELNOR_SMTP_PASSWORD === undefined)) {
+    const missing = e.VELNOR_SMTP_USER === undefined ? 'VELNOR_SMTP_USER' : 'VELNOR_SMTP_PASSWORD';
+    throw new SettingsError(
+      `Setting ${missing} is invalid: VELNOR_SMTP_USER and VELNOR_SMTP_PASSWORD go together`,
+    );
+  }
+  return {
+    host: e.VELNOR_SMTP_HOST,
+    port: e.VELNOR_SMTP_PORT,
+    tls: e.VELNOR_SMTP_TLS ?? (e.VELNOR_SMTP_PORT === 465 ? 'tls' : 'starttls'),
+    user: e.VELNOR_SMTP_USER ?? null,
+    password: e.VELNOR_SMTP_PASSWORD ?? null,
+    from: e.VELNOR_SMTP_FROM,
   };
 }

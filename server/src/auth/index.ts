@@ -1,4 +1,66 @@
-import type { ServerModule } from '../context.js';
+import type { ServerContext, ServerModule } from '../context.js';
+import { StoreError } from '../store/errors.js';
+import { Accounts } from './Accounts.js';
+import { AuthError } from './errors.js';
+import { DevOutbox, SmtpMailer, type Mailer } from './mail.js';
+import { STRONG_PARAMS, TEST_PARAMS } from './passwords.js';
+import { actionRoutes, apiRoutes, outboxRoutes } from './routes.js';
+import { IdTokens, loadSecret } from './tokens.js';
 
-/** Mounted by the server at start; its routes come with this module's work. */
-export const mountAuth: ServerModule = () => {};
+export interface AuthModule {
+  accounts: Accounts;
+  /** The development outbox; null when mail goes out by SMTP. */
+  outbox: DevOutbox | null;
+}
+
+const mounted = new WeakMap<ServerContext, AuthModule>();
+
+/** The accounts module of a running server (for its tests and test helpers). */
+export function authModule(ctx: ServerContext): AuthModule {
+  const module = mounted.get(ctx);
+  if (!module) throw new Error('The accounts module is not mounted on this server');
+  return module;
+}
+
+const SWEEP_MS = 10 * 60_000;
+
+/**
+ * E-mail and password accounts: the JSON operations under /_auth, the pages of mailed links at
+ * /_auth/action, the development outbox at /_dev/mail when no SMTP relay is configured, and
+ * the identity check the document store runs on every connection's token.
+ */
+export const mountAuth: ServerModule = async (ctx) => {
+  const { settings } = ctx;
+  const tokens = new IdTokens(loadSecret(settings.authSecret, settings.dataDir));
+  const outbox = settings.smtp ? null : new DevOutbox(ctx.store.db);
+  const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
+  const accounts = new Accounts({
+    db: ctx.store.db,
+    tokens,
+    mailer,
+    hashParams: settings.weakPasswordHashingForTests ? TEST_PARAMS : STRONG_PARAMS,
+    publicUrl: ctx.publicUrl,
+  });
+  mounted.set(ctx, { accounts, outbox });
+
+  ctx.authenticate = async (token) => {
+    try {
+      return accounts.identify(token);
+    } catch (e) {
+      if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
+      throw e;
+    }
+  };
+
+  await ctx.http.register(apiRoutes(accounts), { prefix: '/_auth' });
+  await ctx.http.register(actionRoutes(accounts), { prefix: '/_auth' });
+  if (outbox) await ctx.http.register(outboxRoutes(outbox), { prefix: '/_dev' });
+
+  const sweeper = setInterval(() => accounts.sweep(), SWEEP_MS);
+  sweeper.unref();
+  ctx.onClose(async () => {
+    clearInterval(sweeper);
+    await accounts.flush();
+    mailer.close();
+  });
+};

@@ -1,0 +1,591 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { log } from '../log.js';
+import type { Identity } from '../store/access.js';
+import { AuthError } from './errors.js';
+import { passwordResetMail, verificationMail, type Mailer } from './mail.js';
+import {
+  dummyHasher,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+  type ScryptParams,
+} from './passwords.js';
+import { SignInThrottle, SlidingWindow } from './Throttle.js';
+import {
+  hashSecret,
+  ID_TOKEN_SECONDS,
+  IdTokens,
+  randomSecret,
+  TokenError,
+  type IdClaims,
+} from './tokens.js';
+
+/** The account as the application sees it (never the password hash). */
+export interface PublicUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  phoneNumber: string | null;
+}
+
+/** What a sign-in, a token refresh or a password change hands the client. */
+export interface SessionGrant {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the identity token expires. */
+  expiresIn: number;
+  user: PublicUser;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  phone_number: string | null;
+  email_verified: number;
+  disabled: number;
+  valid_since: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+export type LinkMode = 'verifyEmail' | 'resetPassword';
+
+const HOUR = 3600_000;
+export const LINK_LIFETIME: Record<LinkMode, number> = {
+  verifyEmail: 24 * HOUR,
+  resetPassword: HOUR,
+};
+/** Sessions not refreshed for this long end; every refresh starts the period again. */
+export const SESSION_LIFETIME_MS = 90 * 24 * HOUR;
+const MAX_SESSIONS_PER_ACCOUNT = 100;
+/** How recent the last password entry must be for password change and account deletion. */
+export const RECENT_LOGIN_SECONDS = 5 * 60;
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 4096;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_DISPLAY_NAME_LENGTH = 256;
+
+const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN = /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+([a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
+
+/** The e-mail as stored and compared: trimmed and lower case; throws "invalid-email". */
+export function normalizeEmail(input: unknown): string {
+  if (typeof input !== 'string') throw new AuthError('invalid-email');
+  const email = input.trim().toLowerCase();
+  if (email.length > MAX_EMAIL_LENGTH) throw new AuthError('invalid-email');
+  const at = email.lastIndexOf('@');
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  if (at < 1 || local.length > 64 || !LOCAL_PART.test(local) || !DOMAIN.test(domain)) {
+    throw new AuthError('invalid-email');
+  }
+  return email;
+}
+
+/** A password for a new account or a password change; throws with the reason. */
+export function checkNewPassword(input: unknown): string {
+  if (typeof input !== 'string' || input.length === 0) throw new AuthError('missing-password');
+  if ([...input].length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
+  if (input.length > MAX_PASSWORD_LENGTH) throw new AuthError('invalid-password');
+  return input;
+}
+
+function passwordGiven(input: unknown): string {
+  if (typeof input !== 'string' || input.length === 0) throw new AuthError('missing-password');
+  return input;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 random letters and digits, like Firebase's uids (about 166 bits). */
+function newUid(): string {
+  let out = '';
+  while (out.length < 28) {
+    for (const byte of crypto.randomBytes(32)) {
+      // 62 * 4 = 248: bytes above it are dropped so every character is equally likely.
+      if (byte < 248 && out.length < 28) out += UID_ALPHABET[byte % 62];
+    }
+  }
+  return out;
+}
+
+export interface AccountsOptions {
+  db: Database.Database;
+  tokens: IdTokens;
+  mailer: Mailer;
+  hashParams: ScryptParams;
+  /** The server's address, for the links in mail. */
+  publicUrl: () => string;
+  now?: () => number;
+}
+
+/** E-mail and password accounts, their sessions and their mailed links, on the store's database. */
+export class Accounts {
+  private readonly db: Database.Database;
+  private readonly tokens: IdTokens;
+  private readonly mailer: Mailer;
+  private readonly hashParams: ScryptParams;
+  private readonly publicUrl: () => string;
+  private readonly now: () => number;
+  private readonly dummyHash: () => Promise<string>;
+  readonly throttle: SignInThrottle;
+  /** Other floods: sign-ups per address, reset mail per e-mail and per address, verification mail per account. */
+  private readonly signUps: SlidingWindow;
+  private readonly resetsByEmail: SlidingWindow;
+  private readonly resetsByAddress: SlidingWindow;
+  private readonly verifications: SlidingWindow;
+  private readonly background = new Set<Promise<void>>();
+
+  constructor(options: AccountsOptions) {
+    this.db = options.db;
+    this.tokens = options.tokens;
+    this.mailer = options.mailer;
+    this.hashParams = options.hashParams;
+    this.publicUrl = options.publicUrl;
+    this.now = options.now ?? Date.now;
+    this.dummyHash = dummyHasher(this.hashParams);
+    // Made now, so that the first unknown address costs no more than a wrong password.
+    void this.dummyHash();
+    this.throttle = new SignInThrottle(this.now);
+    this.signUps = new SlidingWindow(100, HOUR, this.now);
+    this.resetsByEmail = new SlidingWindow(5, HOUR, this.now);
+    this.resetsByAddress = new SlidingWindow(20, HOUR, this.now);
+    this.verifications = new SlidingWindow(5, HOUR, this.now);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT,
+        phone_number TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        valid_since INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_sign_in_at INTEGER
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid, created_at);
+      CREATE TABLE IF NOT EXISTS auth_links (
+        code_hash TEXT PRIMARY KEY,
+        mode TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_links_uid ON auth_links (uid, mode);
+    `);
+  }
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  // --- sign-up, sign-in, sessions --------------------------------------------------------
+
+  async signUp(
+    emailInput: unknown,
+    passwordInput: unknown,
+    address: string,
+  ): Promise<SessionGrant> {
+    const email = normalizeEmail(emailInput);
+    const password = checkNewPassword(passwordInput);
+    if (!this.signUps.take(address)) throw new AuthError('too-many-requests');
+    if (this.byEmail(email)) throw new AuthError('email-already-in-use');
+    const hash = await hashPassword(password, this.hashParams);
+    const uid = newUid();
+    const now = this.now();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO auth_accounts (uid, email, password_hash, valid_since, created_at, last_sign_in_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, email, hash, 0, now, now);
+    } catch (e) {
+      // Two sign-ups of one address at once: the second meets the unique index.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new AuthError('email-already-in-use');
+      throw e;
+    }
+    this.throttle.succeeded(email, address);
+    return this.grant(this.mustGet(uid), this.seconds());
+  }
+
+  async signIn(
+    emailInput: unknown,
+    passwordInput: unknown,
+    address: string,
+  ): Promise<SessionGrant> {
+    const email = normalizeEmail(emailInput);
+    const password = passwordGiven(passwordInput);
+    const account = await this.checkPassword(email, password, address);
+    if (account.disabled) throw new AuthError('user-disabled');
+    this.db
+      .prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?')
+      .run(this.now(), account.uid);
+    return this.grant(this.mustGet(account.uid), this.seconds());
+  }
+
+  /** The throttled password check shared by sign-in and re-authentication. */
+  private async checkPassword(
+    email: string,
+    password: string,
+    address: string,
+  ): Promise<AccountRow> {
+    if (!this.throttle.allows(email, address)) throw new AuthError('too-many-requests');
+    const account = this.byEmail(email);
+    let ok = false;
+    if (password.length <= MAX_PASSWORD_LENGTH) {
+      ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash()));
+    }
+    if (!account || !ok) {
+      this.throttle.failed(email, address);
+      throw new AuthError('invalid-credential');
+    }
+    this.throttle.succeeded(email, address);
+    if (needsRehash(account.password_hash, this.hashParams)) {
+      const upgraded = await hashPassword(password, this.hashParams);
+      this.db
+        .prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?')
+        .run(upgraded, account.uid, account.password_hash);
+    }
+    return account;
+  }
+
+  /** A new identity token for the holder of a refresh token, which is replaced by a new one. */
+  refresh(refreshToken: unknown): SessionGrant {
+    if (
+      typeof refreshToken !== 'string' ||
+      refreshToken.length === 0 ||
+      refreshToken.length > 200
+    ) {
+      throw new AuthError('invalid-argument', 'A refresh token is required.');
+    }
+    return this.db.transaction(() => {
+      const hash = hashSecret(refreshToken);
+      const row = this.db
+        .prepare<[string], { uid: string; auth_time: number; expires_at: number }>(
+          'SELECT uid, auth_time, expires_at FROM auth_sessions WHERE token_hash = ?',
+        )
+        .get(hash);
+      if (!row || row.expires_at <= this.now()) throw new AuthError('user-token-expired');
+      this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+      const account = this.byUid(row.uid);
+      if (!account) throw new AuthError('user-not-found');
+      if (account.disabled) throw new AuthError('user-disabled');
+      return this.grant(account, row.auth_time);
+    })();
+  }
+
+  /** Ends the session of this refresh token (the sign-out of one device). */
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken !== 'string')
+      throw new AuthError('invalid-argument', 'A refresh token is required.');
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(refreshToken));
+  }
+
+  private grant(account: AccountRow, authTime: number): SessionGrant {
+    const { token } = this.tokens.sign({
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.email_verified === 1,
+      authTime,
+    });
+    const { secret, hash } = randomSecret();
+    const now = this.now();
+    this.db
+      .prepare(
+        'INSERT INTO auth_sessions (token_hash, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hash, account.uid, authTime, now, now + SESSION_LIFETIME_MS);
+    this.db
+      .prepare(
+        `DELETE FROM auth_sessions WHERE uid = ? AND token_hash NOT IN
+           (SELECT token_hash FROM auth_sessions WHERE uid = ? ORDER BY created_at DESC LIMIT ?)`,
+      )
+      .run(account.uid, account.uid, MAX_SESSIONS_PER_ACCOUNT);
+    return {
+      idToken: token,
+      refreshToken: secret,
+      expiresIn: ID_TOKEN_SECONDS,
+      user: publicUser(account),
+    };
+  }
+
+  // --- the holder of an identity token ---------------------------------------------------
+
+  /** The account an identity token names, if the token is genuine, current and not revoked. */
+  caller(idToken: unknown): { account: AccountRow; claims: IdClaims } {
+    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) {
+      throw new AuthError('invalid-user-token');
+    }
+    let claims: IdClaims;
+    try {
+      claims = this.tokens.verify(idToken);
+    } catch (e) {
+      if (e instanceof TokenError) {
+        throw new AuthError(e.problem === 'expired' ? 'user-token-expired' : 'invalid-user-token');
+      }
+      throw e;
+    }
+    const account = this.byUid(claims.uid);
+    if (!account) throw new AuthError('user-not-found');
+    if (account.disabled) throw new AuthError('user-disabled');
+    // A password change or reset revokes every token issued before it.
+    if (claims.iat < account.valid_since) throw new AuthError('user-token-expired');
+    return { account, claims };
+  }
+
+  /** The store's view of a connection's identity token. */
+  identify(idToken: string): Identity {
+    const { claims } = this.caller(idToken);
+    return { uid: claims.uid, email: claims.email, emailVerified: claims.emailVerified };
+  }
+
+  lookup(idToken: unknown): PublicUser {
+    return publicUser(this.caller(idToken).account);
+  }
+
+  updateProfile(idToken: unknown, displayName: unknown): PublicUser {
+    const { account } = this.caller(idToken);
+    if (displayName !== null && typeof displayName !== 'string') {
+      throw new AuthError('invalid-display-name', 'The display name must be text or null.');
+    }
+    if (typeof displayName === 'string' && displayName.length > MAX_DISPLAY_NAME_LENGTH) {
+      throw new AuthError('invalid-display-name');
+    }
+    // As in Firebase, an empty name removes it.
+    this.db
+      .prepare('UPDATE auth_accounts SET display_name = ? WHERE uid = ?')
+      .run(displayName === '' ? null : displayName, account.uid);
+    return publicUser(this.mustGet(account.uid));
+  }
+
+  async reauthenticate(
+    idToken: unknown,
+    passwordInput: unknown,
+    address: string,
+    oldRefreshToken: unknown,
+  ): Promise<SessionGrant> {
+    const { account } = this.caller(idToken);
+    const password = passwordGiven(passwordInput);
+    await this.checkPassword(account.email, password, address);
+    this.retire(account.uid, oldRefreshToken);
+    return this.grant(this.mustGet(account.uid), this.seconds());
+  }
+
+  /** Every session of the account ends; the caller gets a new one. */
+  async updatePassword(idToken: unknown, passwordInput: unknown): Promise<SessionGrant> {
+    const { account, claims } = this.caller(idToken);
+    this.requireRecentLogin(claims);
+    const password = checkNewPassword(passwordInput);
+    const hash = await hashPassword(password, this.hashParams);
+    return this.db.transaction(() => {
+      this.setPassword(account.uid, hash);
+      return this.grant(this.mustGet(account.uid), claims.authTime);
+    })();
+  }
+
+  deleteAccount(idToken: unknown): void {
+    const { account, claims } = this.caller(idToken);
+    this.requireRecentLogin(claims);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
+      this.db.prepare('DELETE FROM auth_links WHERE uid = ?').run(account.uid);
+      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(account.uid);
+    })();
+    log(`[Auth] Account deleted: ${account.uid}`);
+  }
+
+  private requireRecentLogin(claims: IdClaims): void {
+    if (this.seconds() - claims.authTime > RECENT_LOGIN_SECONDS)
+      throw new AuthError('requires-recent-login');
+  }
+
+  /** New password: revokes every session and token, and every reset link still open. */
+  private setPassword(uid: string, hash: string): void {
+    this.db
+      .prepare('UPDATE auth_accounts SET password_hash = ?, valid_since = ? WHERE uid = ?')
+      .run(hash, this.seconds(), uid);
+    this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+    this.db.prepare("DELETE FROM auth_links WHERE uid = ? AND mode = 'resetPassword'").run(uid);
+  }
+
+  private retire(uid: string, refreshToken: unknown): void {
+    if (typeof refreshToken !== 'string') return;
+    this.db
+      .prepare('DELETE FROM auth_sessions WHERE token_hash = ? AND uid = ?')
+      .run(hashSecret(refreshToken), uid);
+  }
+
+  // --- mailed links ----------------------------------------------------------------------
+
+  async sendVerification(idToken: unknown): Promise<void> {
+    const { account } = this.caller(idToken);
+    if (!this.verifications.take(account.uid)) throw new AuthError('too-many-requests');
+    const message = verificationMail(account.email, this.newLink('verifyEmail', account));
+    try {
+      await this.mailer.send(message);
+    } catch (e) {
+      log(`[Auth] Verification mail to ${account.email} could not be sent: ${errorText(e)}`);
+      throw new AuthError(
+        'internal-error',
+        'The verification email could not be sent. Try again later.',
+      );
+    }
+  }
+
+  /**
+   * Answers alike whether or not the address has an account: the mail goes out in the
+   * background, so neither the answer nor its timing tells.
+   */
+  sendPasswordReset(emailInput: unknown, address: string): void {
+    const email = normalizeEmail(emailInput);
+    if (!this.resetsByAddress.take(address) || !this.resetsByEmail.take(email)) {
+      throw new AuthError('too-many-requests');
+    }
+    const account = this.byEmail(email);
+    if (!account || account.disabled) return;
+    const message = passwordResetMail(account.email, this.newLink('resetPassword', account));
+    const sending = this.mailer.send(message).catch((e: unknown) => {
+      log(`[Auth] Password reset mail to ${account.email} could not be sent: ${errorText(e)}`);
+    });
+    this.background.add(sending);
+    void sending.finally(() => this.background.delete(sending));
+  }
+
+  private newLink(mode: LinkMode, account: AccountRow): string {
+    const { secret, hash } = randomSecret();
+    const now = this.now();
+    this.db.prepare('DELETE FROM auth_links WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare(
+        'INSERT INTO auth_links (code_hash, mode, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hash, mode, account.uid, account.email, now + LINK_LIFETIME[mode]);
+    return `${this.publicUrl()}/_auth/action?mode=${mode}&oobCode=${secret}`;
+  }
+
+  private linkOf(
+    mode: LinkMode,
+    code: unknown,
+  ): { uid: string; email: string; code_hash: string } | null {
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200) return null;
+    const row = this.db
+      .prepare<[string, string, number], { uid: string; email: string; code_hash: string }>(
+        'SELECT uid, email, code_hash FROM auth_links WHERE code_hash = ? AND mode = ? AND expires_at > ?',
+      )
+      .get(hashSecret(code), mode, this.now());
+    return row ?? null;
+  }
+
+  /** Follows a verification link once; false when it is unknown, used or expired. */
+  applyVerification(code: unknown): boolean {
+    return this.db.transaction(() => {
+      const link = this.linkOf('verifyEmail', code);
+      if (!link) return false;
+      this.db
+        .prepare("DELETE FROM auth_links WHERE uid = ? AND mode = 'verifyEmail'")
+        .run(link.uid);
+      const changed = this.db
+        .prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
+        .run(link.uid, link.email).changes;
+      return changed === 1;
+    })();
+  }
+
+  /** The address a reset link is for, or null when it is unknown, used or expired. */
+  resetLinkEmail(code: unknown): string | null {
+    return this.linkOf('resetPassword', code)?.email ?? null;
+  }
+
+  /** Sets the password chosen on the reset page; false when the link is no longer good. */
+  async resetPassword(code: unknown, passwordInput: unknown): Promise<boolean> {
+    if (!this.linkOf('resetPassword', code)) return false;
+    const password = checkNewPassword(passwordInput);
+    const hash = await hashPassword(password, this.hashParams);
+    // Checked again after the slow hash: two submissions of one link, only one wins.
+    const email = this.db.transaction(() => {
+      const link = this.linkOf('resetPassword', code);
+      if (!link) return null;
+      this.db.prepare('DELETE FROM auth_links WHERE code_hash = ?').run(link.code_hash);
+      if (!this.byUid(link.uid)) return null;
+      this.setPassword(link.uid, hash);
+      return link.email;
+    })();
+    if (email === null) return false;
+    this.throttle.forgive(email);
+    return true;
+  }
+
+  // --- administration and housekeeping ---------------------------------------------------
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.db
+      .prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?')
+      .run(disabled ? 1 : 0, uid);
+    if (disabled) this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+  }
+
+  findByEmail(email: string): PublicUser | null {
+    const row = this.byEmail(email.trim().toLowerCase());
+    return row ? publicUser(row) : null;
+  }
+
+  sweep(): void {
+    const now = this.now();
+    this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
+    this.db.prepare('DELETE FROM auth_links WHERE expires_at <= ?').run(now);
+    this.throttle.sweep();
+    for (const w of [this.signUps, this.resetsByEmail, this.resetsByAddress, this.verifications])
+      w.sweep();
+  }
+
+  /** Waits for mail still being sent in the background. */
+  async flush(): Promise<void> {
+    await Promise.all([...this.background]);
+  }
+
+  private byEmail(email: string): AccountRow | undefined {
+    return this.db
+      .prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email = ?')
+      .get(email);
+  }
+
+  private byUid(uid: string): AccountRow | undefined {
+    return this.db
+      .prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?')
+      .get(uid);
+  }
+
+  private mustGet(uid: string): AccountRow {
+    const row = this.byUid(uid);
+    if (!row) throw new AuthError('user-not-found');
+    return row;
+  }
+}
+
+function publicUser(row: AccountRow): PublicUser {
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    displayName: row.display_name,
+    phoneNumber: row.phone_number,
+  };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,494 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+import { authModule } from './index.js';
+import { fastHashing, followLink, latestMail, outboxMail, setAccountDisabled } from './testing.js';
+import { IdTokens, loadSecret } from './tokens.js';
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown> & { error?: { code: string; message: string } };
+}
+
+let server: TestServer;
+let n = 0;
+/** A fresh address for each test, so tests do not share accounts. */
+const fresh = () => `member${++n}@example.com`;
+
+async function post(path: string, body?: unknown, token?: string, raw?: string): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(`${server.url}/_auth${path}`, {
+    method: 'POST',
+    headers,
+    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+  });
+  return { status: response.status, body: (await response.json()) as Answer['body'] };
+}
+
+const codeOf = (a: Answer) => a.body.error?.code;
+
+async function signUp(email = fresh(), password = 'secret123') {
+  const a = await post('/signUp', { email, password });
+  expect(a.status).toBe(200);
+  return {
+    email,
+    password,
+    ...(a.body as { idToken: string; refreshToken: string; user: { uid: string } }),
+  };
+}
+
+function accountCount(): number {
+  return (server.store.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number })
+    .n;
+}
+
+/** An identity token signed with the server's own key, as if issued `ageSeconds` ago. */
+function tokenIssuedAgo(uid: string, email: string, ageSeconds: number): string {
+  const past = () => Math.floor(Date.now() / 1000) - ageSeconds;
+  const tokens = new IdTokens(loadSecret(null, server.dataDir), past);
+  return tokens.sign({ uid, email, emailVerified: false, authTime: past() }).token;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ settings: fastHashing });
+});
+afterAll(() => server.dispose());
+
+describe('sign-up and sign-in', () => {
+  it('creates an account that signs in by e-mail in any letter case', async () => {
+    const created = await signUp('Ayesha.Khan@Example.COM');
+    expect(created.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'ayesha.khan@example.com',
+      emailVerified: false,
+      displayName: null,
+      phoneNumber: null,
+    });
+    const again = await post('/signUp', {
+      email: 'AYESHA.khan@example.com',
+      password: 'other-pass',
+    });
+    expect(codeOf(again)).toBe('email-already-in-use');
+    expect(again.body.error?.message).toContain('already in use');
+
+    const signedIn = await post('/signIn', {
+      email: '  ayesha.KHAN@example.com ',
+      password: 'secret123',
+    });
+    expect(signedIn.status).toBe(200);
+    expect((signedIn.body.user as { uid: string }).uid).toBe(created.user.uid);
+    const looked = await post('/lookup', undefined, signedIn.body.idToken as string);
+    expect(looked.body.user).toEqual(created.user);
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    const { email } = await signUp();
+    const wrong = await post('/signIn', { email, password: 'not-it' });
+    const unknown = await post('/signIn', { email: fresh(), password: 'not-it' });
+    expect(wrong).toEqual(unknown);
+    expect(codeOf(wrong)).toBe('invalid-credential');
+  });
+
+  it('uses the password exactly as typed', async () => {
+    const { email } = await signUp(fresh(), ' spaced ');
+    expect(codeOf(await post('/signIn', { email, password: 'spaced' }))).toBe('invalid-credential');
+    expect((await post('/signIn', { email, password: ' spaced ' })).status).toBe(200);
+  });
+
+  it('refuses a disabled account, but only to the holder of its password', async () => {
+    const { email, password } = await signUp();
+    setAccountDisabled(server, email, true);
+    expect(codeOf(await post('/signIn', { email, password: 'wrong-one' }))).toBe(
+      'invalid-credential',
+    );
+    expect(codeOf(await post('/signIn', { email, password }))).toBe('user-disabled');
+    setAccountDisabled(server, email, false);
+    expect((await post('/signIn', { email, password })).status).toBe(200);
+  });
+
+  it.each([
+    ['no e-mail', { password: 'secret123' }, 'invalid-email'],
+    ['e-mail not text', { email: 42, password: 'secret123' }, 'invalid-email'],
+    ['e-mail without domain', { email: 'ali@', password: 'secret123' }, 'invalid-email'],
+    ['e-mail without @', { email: 'ali.example.com', password: 'secret123' }, 'invalid-email'],
+    [
+      'e-mail with a space',
+      { email: 'ali khan@example.com', password: 'secret123' },
+      'invalid-email',
+    ],
+    [
+      'e-mail of 255 characters',
+      { email: `${'a'.repeat(64)}@${'b'.repeat(178)}.example.com`, password: 'secret123' },
+      'invalid-email',
+    ],
+    ['no password', { email: 'x@example.com' }, 'missing-password'],
+    ['password of 5 characters', { email: 'x@example.com', password: '12345' }, 'weak-password'],
+    [
+      'password of 4097 characters',
+      { email: 'x@example.com', password: 'p'.repeat(4097) },
+      'invalid-password',
+    ],
+  ])('refuses sign-up with %s, storing nothing', async (_name, body, code) => {
+    const before = accountCount();
+    const a = await post('/signUp', body);
+    expect(a.status).toBe(400);
+    expect(codeOf(a)).toBe(code);
+    expect(accountCount()).toBe(before);
+  });
+
+  it.each([
+    ['malformed JSON', '{"email": "x@example.com",', 400],
+    ['a JSON array', '["x@example.com", "secret123"]', 400],
+    [
+      'a huge body',
+      JSON.stringify({ email: 'x@example.com', password: 'p'.repeat(64 * 1024) }),
+      413,
+    ],
+  ])('refuses %s with "invalid-argument"', async (_name, raw, status) => {
+    const before = accountCount();
+    const a = await post('/signUp', undefined, undefined, raw);
+    expect([a.status, codeOf(a)]).toEqual([status, 'invalid-argument']);
+    expect(accountCount()).toBe(before);
+  });
+
+  it('creates one account when the same address signs up twice at once', async () => {
+    const email = fresh();
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => post('/signUp', { email, password: 'secret123' })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400]);
+    expect(answers.filter((a) => codeOf(a) === 'email-already-in-use')).toHaveLength(2);
+  });
+});
+
+describe('sessions', () => {
+  it('rotates the refresh token on use, and sign-out revokes it', async () => {
+    const s = await signUp();
+    const first = await post('/token', { refreshToken: s.refreshToken });
+    expect(first.status).toBe(200);
+    expect(first.body.refreshToken).not.toBe(s.refreshToken);
+    expect(codeOf(await post('/token', { refreshToken: s.refreshToken }))).toBe(
+      'user-token-expired',
+    );
+
+    await post('/signOut', { refreshToken: first.body.refreshToken });
+    expect(codeOf(await post('/token', { refreshToken: first.body.refreshToken }))).toBe(
+      'user-token-expired',
+    );
+  });
+
+  it('refreshes the verified flag and keeps the time of the last password entry', async () => {
+    const s = await signUp();
+    await post('/sendVerification', {}, s.idToken);
+    await followLink(latestMail(server, s.email).link);
+    const refreshed = await post('/token', { refreshToken: s.refreshToken });
+    expect((refreshed.body.user as { emailVerified: boolean }).emailVerified).toBe(true);
+    const claims = (t: string) =>
+      JSON.parse(Buffer.from(t.split('.')[1] as string, 'base64url').toString());
+    expect(claims(refreshed.body.idToken as string)).toMatchObject({
+      email_verified: true,
+      auth_time: claims(s.idToken).auth_time,
+    });
+  });
+
+  it('refuses forged, expired and missing identity tokens', async () => {
+    const s = await signUp();
+    const [header, payload, signature] = s.idToken.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const otherPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString(
+      'base64url',
+    );
+    const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+    const forgedKey = new IdTokens(Buffer.from('x'.repeat(32))).sign({
+      uid: s.user.uid,
+      email: s.email,
+      emailVerified: true,
+      authTime: claims.auth_time,
+    }).token;
+    const cases: [string | undefined, string][] = [
+      [undefined, 'invalid-user-token'],
+      ['not-a-token', 'invalid-user-token'],
+      [`${header}.${otherPayload}.${signature}`, 'invalid-user-token'],
+      [`${none}.${payload}.`, 'invalid-user-token'],
+      [forgedKey, 'invalid-user-token'],
+      [tokenIssuedAgo(s.user.uid, s.email, 3601), 'user-token-expired'],
+    ];
+    for (const [token, code] of cases)
+      expect([token, codeOf(await post('/lookup', {}, token))]).toEqual([token, code]);
+  });
+});
+
+describe('profile, re-authentication, password and deletion', () => {
+  it('sets and removes the display name', async () => {
+    const s = await signUp();
+    const set = await post('/update', { displayName: 'Bilal Ahmed' }, s.idToken);
+    expect((set.body.user as { displayName: string }).displayName).toBe('Bilal Ahmed');
+    expect(codeOf(await post('/update', { displayName: 'x'.repeat(257) }, s.idToken))).toBe(
+      'invalid-display-name',
+    );
+    await post('/update', { displayName: '' }, s.idToken);
+    expect((await post('/lookup', {}, s.idToken)).body.user).toMatchObject({ displayName: null });
+  });
+
+  it('asks for a recent sign-in before a password change or deletion', async () => {
+    const s = await signUp();
+    const stale = tokenIssuedAgo(s.user.uid, s.email, 6 * 60);
+    expect(codeOf(await post('/updatePassword', { password: 'newsecret' }, stale))).toBe(
+      'requires-recent-login',
+    );
+    expect(codeOf(await post('/delete', {}, stale))).toBe('requires-recent-login');
+
+    expect(codeOf(await post('/reauthenticate', { password: 'wrong-one' }, stale))).toBe(
+      'invalid-credential',
+    );
+    const re = await post(
+      '/reauthenticate',
+      { password: s.password, refreshToken: s.refreshToken },
+      stale,
+    );
+    expect(re.status).toBe(200);
+    expect(codeOf(await post('/token', { refreshToken: s.refreshToken }))).toBe(
+      'user-token-expired',
+    );
+    expect(
+      (await post('/updatePassword', { password: 'newsecret' }, re.body.idToken as string)).status,
+    ).toBe(200);
+  });
+
+  it('a password change ends every other session and token', async () => {
+    const s = await signUp();
+    const other = await post('/signIn', { email: s.email, password: s.password });
+    expect(codeOf(await post('/updatePassword', { password: '12345' }, s.idToken))).toBe(
+      'weak-password',
+    );
+
+    const changed = await post('/updatePassword', { password: 'brand-new' }, s.idToken);
+    expect(changed.status).toBe(200);
+    expect(codeOf(await post('/token', { refreshToken: other.body.refreshToken }))).toBe(
+      'user-token-expired',
+    );
+    expect(codeOf(await post('/token', { refreshToken: s.refreshToken }))).toBe(
+      'user-token-expired',
+    );
+    expect((await post('/token', { refreshToken: changed.body.refreshToken })).status).toBe(200);
+    expect(codeOf(await post('/signIn', { email: s.email, password: s.password }))).toBe(
+      'invalid-credential',
+    );
+    expect((await post('/signIn', { email: s.email, password: 'brand-new' })).status).toBe(200);
+  });
+
+  it('deletes the account with its sessions; the address is free again', async () => {
+    const s = await signUp();
+    expect((await post('/delete', {}, s.idToken)).status).toBe(200);
+    expect(codeOf(await post('/lookup', {}, s.idToken))).toBe('user-not-found');
+    expect(codeOf(await post('/token', { refreshToken: s.refreshToken }))).toBe(
+      'user-token-expired',
+    );
+    expect(codeOf(await post('/signIn', { email: s.email, password: s.password }))).toBe(
+      'invalid-credential',
+    );
+    await signUp(s.email);
+  });
+});
+
+describe('verification and reset links', () => {
+  it('verifies the address once; the link then no longer works', async () => {
+    const s = await signUp();
+    expect((await post('/sendVerification', {}, s.idToken)).status).toBe(200);
+    const mail = latestMail(server, s.email);
+    expect(mail.subject).toBe('Verify your email for Velnor');
+    expect(mail.text).toContain(mail.link);
+    expect(mail.link).toMatch(
+      new RegExp(`^${server.url}/_auth/action\\?mode=verifyEmail&oobCode=[\\w-]{43}$`),
+    );
+
+    const page = await followLink(mail.link);
+    expect(page.status).toBe(200);
+    expect(page.html).toContain('Your email address is verified, you can sign in now.');
+    const again = await followLink(mail.link);
+    expect([again.status, again.html.includes('expired or has already been used')]).toEqual([
+      400,
+      true,
+    ]);
+    const signedIn = await post('/signIn', { email: s.email, password: s.password });
+    expect(signedIn.body.user).toMatchObject({ emailVerified: true });
+  });
+
+  it('refuses an expired verification link', async () => {
+    const s = await signUp();
+    await post('/sendVerification', {}, s.idToken);
+    server.store.db
+      .prepare('UPDATE auth_links SET expires_at = ? WHERE uid = ?')
+      .run(Date.now() - 1, s.user.uid);
+    expect((await followLink(latestMail(server, s.email).link)).status).toBe(400);
+    expect((await post('/lookup', {}, s.idToken)).body.user).toMatchObject({
+      emailVerified: false,
+    });
+  });
+
+  it('stores link codes hashed, never as mailed', async () => {
+    const s = await signUp();
+    await post('/sendVerification', {}, s.idToken);
+    const code = new URL(latestMail(server, s.email).link).searchParams.get('oobCode') as string;
+    const dump = JSON.stringify(server.store.db.prepare('SELECT * FROM auth_links').all());
+    const sessions = JSON.stringify(server.store.db.prepare('SELECT * FROM auth_sessions').all());
+    expect(dump).not.toContain(code);
+    expect(sessions).not.toContain(s.refreshToken);
+  });
+
+  it('answers a reset request alike with or without an account, mailing only the account', async () => {
+    const s = await signUp();
+    const nobody = fresh();
+    const known = await post('/sendPasswordReset', { email: s.email.toUpperCase() });
+    const unknown = await post('/sendPasswordReset', { email: nobody });
+    expect(known).toEqual(unknown);
+    expect(known.status).toBe(200);
+    expect(outboxMail(server, nobody)).toEqual([]);
+    expect(latestMail(server, s.email).subject).toBe('Reset your password for Velnor');
+    expect(codeOf(await post('/sendPasswordReset', { email: 'nobody@' }))).toBe('invalid-email');
+  });
+
+  it('resets the password through the form once, ending the sessions', async () => {
+    const s = await signUp();
+    await post('/sendPasswordReset', { email: s.email });
+    const link = latestMail(server, s.email).link;
+    const code = new URL(link).searchParams.get('oobCode') as string;
+    const form = await followLink(link);
+    expect(form.status).toBe(200);
+    expect(form.html).toContain('name="password"');
+
+    const submit = async (password: string, confirm = password) => {
+      const response = await fetch(`${server.url}/_auth/action`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          mode: 'resetPassword',
+          oobCode: code,
+          password,
+          confirm,
+        }).toString(),
+      });
+      return { status: response.status, html: await response.text() };
+    };
+    expect((await submit('new-secret', 'other-secret')).html).toContain(
+      'The passwords do not match.',
+    );
+    expect((await submit('12345')).html).toContain('Password should be at least 6 characters.');
+    const done = await submit('new-secret');
+    expect([done.status, done.html.includes('Password changed')]).toEqual([200, true]);
+    expect((await submit('third-secret')).html).toContain('expired or has already been used');
+
+    expect(codeOf(await post('/token', { refreshToken: s.refreshToken }))).toBe(
+      'user-token-expired',
+    );
+    expect(codeOf(await post('/signIn', { email: s.email, password: s.password }))).toBe(
+      'invalid-credential',
+    );
+    expect((await post('/signIn', { email: s.email, password: 'new-secret' })).status).toBe(200);
+  });
+});
+
+describe('throttling', () => {
+  const inject = (email: string, password: string, remoteAddress: string) =>
+    server.context.http.inject({
+      method: 'POST',
+      url: '/_auth/signIn',
+      payload: { email, password },
+      remoteAddress,
+    });
+  const code = (r: { json: () => { error?: { code: string } } }) => r.json().error?.code ?? 'ok';
+
+  it('locks out repeated failures but lets the owner in from a known address', async () => {
+    const { email, password } = await signUp();
+    expect(code(await inject(email, password, '10.0.0.1'))).toBe('ok'); // the owner's phone
+    const attackers = ['10.0.1.1', '10.0.1.2', '10.0.1.3'];
+    const answers: string[] = [];
+    for (let i = 0; i < 12; i++)
+      answers.push(code(await inject(email, `guess-${i}`, attackers[i % 3] as string)));
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill('invalid-credential'));
+    expect(answers.slice(10)).toEqual(['too-many-requests', 'too-many-requests']);
+    // Even the right password does not get through from elsewhere while the account is locked...
+    expect(code(await inject(email, password, '10.0.2.1'))).toBe('too-many-requests');
+    // ...but the owner's known address signs in, and other accounts are untouched.
+    expect(code(await inject(email, password, '10.0.0.1'))).toBe('ok');
+    const other = await signUp();
+    expect(code(await inject(other.email, other.password, '10.0.1.1'))).toBe('ok');
+  });
+
+  it('locks out one address failing on many accounts, and only that address', async () => {
+    const victim = await signUp();
+    for (let i = 0; i < 50; i++) await inject(`nobody${i}@example.com`, 'guess', '10.0.3.1');
+    expect(code(await inject(victim.email, victim.password, '10.0.3.1'))).toBe('too-many-requests');
+    expect(code(await inject(victim.email, victim.password, '10.0.3.2'))).toBe('ok');
+  });
+});
+
+describe('development outbox', () => {
+  const get = (url: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
+    server.context.http.inject({
+      method: 'GET',
+      url,
+      remoteAddress,
+      headers: { host: `127.0.0.1:${server.port}`, ...headers },
+    });
+
+  it('lists the mail to clients on this machine only', async () => {
+    const s = await signUp();
+    await post('/sendVerification', {}, s.idToken);
+    const listed = await get(`/_dev/mail.json?to=${encodeURIComponent(s.email)}`);
+    expect(listed.statusCode).toBe(200);
+    const messages = listed.json().messages as { to: string; subject: string; link: string }[];
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ to: s.email, subject: 'Verify your email for Velnor' });
+    expect((await get('/_dev/mail')).body).toContain(messages[0]?.link.replaceAll('&', '&#38;'));
+
+    expect((await get('/_dev/mail.json', '192.168.1.20')).statusCode).toBe(404);
+    expect(
+      (await get('/_dev/mail.json', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' })).statusCode,
+    ).toBe(404);
+    expect(
+      (await get('/_dev/mail.json', '127.0.0.1', { host: 'rebound.example:8080' })).statusCode,
+    ).toBe(404);
+  });
+
+  it('is not there when mail goes out by SMTP', async () => {
+    const smtpServer = await startTestServer({
+      settings: {
+        ...fastHashing,
+        smtp: {
+          host: '127.0.0.1',
+          port: 9,
+          tls: 'none',
+          user: null,
+          password: null,
+          from: 'Velnor <a@b.example>',
+        },
+      },
+    });
+    try {
+      const r = await smtpServer.context.http.inject({
+        method: 'GET',
+        url: '/_dev/mail.json',
+        remoteAddress: '127.0.0.1',
+      });
+      expect(r.statusCode).toBe(404);
+      expect(authModule(smtpServer.context).outbox).toBeNull();
+    } finally {
+      await smtpServer.dispose();
+    }
+  });
+});
+
+describe('calls from the application', () => {
+  it('answers the browser preflight of another origin', async () => {
+    const r = await server.context.http.inject({
+      method: 'OPTIONS',
+      url: '/_auth/signIn',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(r.statusCode).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(String(r.headers['access-control-allow-headers'])).toContain('authorization');
+  });
+});

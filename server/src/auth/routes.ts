@@ -1,0 +1,200 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { log } from '../log.js';
+import type { Accounts } from './Accounts.js';
+import { AuthError } from './errors.js';
+import type { DevOutbox } from './mail.js';
+import { messagePage, outboxPage, resetForm } from './pages.js';
+
+/** Everything the accounts routes take in fits in this; anything larger is refused unread. */
+const BODY_LIMIT = 16 * 1024;
+
+type Body = Record<string, unknown>;
+
+function bodyOf(req: FastifyRequest): Body {
+  const body = req.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AuthError('invalid-argument', 'The request body must be a JSON object.');
+  }
+  return body as Body;
+}
+
+function bearer(req: FastifyRequest): string {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([\w.-]+)$/.exec(header) : null;
+  if (!match) throw new AuthError('invalid-user-token', 'The request carries no identity token.');
+  return match[1] as string;
+}
+
+/** Fastify's own refusals (bad JSON, too large, wrong type) in the accounts' error form. */
+function sendError(e: unknown, reply: FastifyReply): FastifyReply {
+  if (e instanceof AuthError) {
+    return reply.status(e.status).send({ error: { code: e.code, message: e.message } });
+  }
+  const fe = e as Partial<FastifyError>;
+  if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+    const message =
+      fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'The request body is too large.'
+        : fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'The request body must be JSON.'
+          : 'The request body is not valid JSON.';
+    return reply.status(fe.statusCode).send({ error: { code: 'invalid-argument', message } });
+  }
+  log(`[Auth] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  const internal = new AuthError('internal-error');
+  return reply.status(500).send({ error: { code: internal.code, message: internal.message } });
+}
+
+/** The JSON operations of the accounts port, under /_auth. */
+export function apiRoutes(accounts: Accounts) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.setErrorHandler((e, _req, reply) => sendError(e, reply));
+    // Native builds of the application call from their own origin. Tokens travel in the
+    // body and the Authorization header, never in cookies, so any origin may call.
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('cache-control', 'no-store');
+    });
+    app.options('/*', async (_req, reply) =>
+      reply
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'content-type, authorization')
+        .header('access-control-max-age', '600')
+        .status(204)
+        .send(),
+    );
+    const post = (path: string, handler: (req: FastifyRequest) => Promise<unknown> | unknown) =>
+      app.post(path, { bodyLimit: BODY_LIMIT }, async (req) => (await handler(req)) ?? {});
+
+    post('/signUp', (req) => {
+      const b = bodyOf(req);
+      return accounts.signUp(b.email, b.password, req.ip);
+    });
+    post('/signIn', (req) => {
+      const b = bodyOf(req);
+      return accounts.signIn(b.email, b.password, req.ip);
+    });
+    post('/token', (req) => accounts.refresh(bodyOf(req).refreshToken));
+    post('/signOut', (req) => accounts.signOut(bodyOf(req).refreshToken));
+    post('/lookup', (req) => ({ user: accounts.lookup(bearer(req)) }));
+    post('/update', (req) => ({
+      user: accounts.updateProfile(bearer(req), bodyOf(req).displayName),
+    }));
+    post('/sendVerification', (req) => accounts.sendVerification(bearer(req)));
+    post('/sendPasswordReset', (req) => accounts.sendPasswordReset(bodyOf(req).email, req.ip));
+    post('/reauthenticate', (req) => {
+      const b = bodyOf(req);
+      return accounts.reauthenticate(bearer(req), b.password, req.ip, b.refreshToken);
+    });
+    post('/updatePassword', (req) => accounts.updatePassword(bearer(req), bodyOf(req).password));
+    post('/delete', (req) => accounts.deleteAccount(bearer(req)));
+  };
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+const EXPIRED: [string, string] = ['Try again', 'This link has expired or has already been used.'];
+
+/** The pages that mailed links open: /_auth/action. */
+export function actionRoutes(accounts: Accounts) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: BODY_LIMIT },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    app.setErrorHandler((e, _req, reply) => {
+      const fe = e as Partial<FastifyError>;
+      if (typeof fe.statusCode === 'number' && fe.statusCode < 500) {
+        return messagePage(
+          reply,
+          fe.statusCode,
+          'Not a valid request',
+          'This request could not be read.',
+        );
+      }
+      log(`[Auth] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      return messagePage(reply, 500, 'Something went wrong', 'Please try again later.');
+    });
+
+    app.get('/action', async (req, reply) => {
+      const q = req.query as Record<string, unknown>;
+      const code = text(q.oobCode);
+      if (q.mode === 'verifyEmail') {
+        // The link itself is the proof of the mailbox, as with Firebase's action links.
+        if (!accounts.applyVerification(code)) return messagePage(reply, 400, ...EXPIRED);
+        return messagePage(
+          reply,
+          200,
+          'Email verified',
+          'Your email address is verified, you can sign in now.',
+        );
+      }
+      if (q.mode === 'resetPassword') {
+        const email = accounts.resetLinkEmail(code);
+        if (email === null || code === null) return messagePage(reply, 400, ...EXPIRED);
+        return resetForm(reply, 200, code, email);
+      }
+      return messagePage(reply, 400, 'Not a valid link', 'This link is not valid.');
+    });
+
+    app.post('/action', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+      const b = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<
+        string,
+        unknown
+      >;
+      const code = text(b.oobCode);
+      const email = accounts.resetLinkEmail(code);
+      if (b.mode !== 'resetPassword' || email === null || code === null) {
+        return messagePage(reply, 400, ...EXPIRED);
+      }
+      const password = text(b.password);
+      if (password !== text(b.confirm))
+        return resetForm(reply, 400, code, email, 'The passwords do not match.');
+      try {
+        if (!(await accounts.resetPassword(code, password)))
+          return messagePage(reply, 400, ...EXPIRED);
+      } catch (e) {
+        if (e instanceof AuthError) return resetForm(reply, 400, code, email, e.message);
+        throw e;
+      }
+      return messagePage(
+        reply,
+        200,
+        'Password changed',
+        'You can now sign in with your new password.',
+      );
+    });
+  };
+}
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/**
+ * Only a browser or test on this machine may read the outbox: its links open accounts. A
+ * request relayed by a proxy, or sent under another host name (DNS rebinding), is not one.
+ */
+export function fromThisMachine(req: FastifyRequest): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  const loopback = /^(127\.|::1$|::ffff:127\.)/.test(address);
+  const relayed =
+    req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+  return loopback && !relayed && LOOPBACK_HOST.test(req.headers.host ?? '');
+}
+
+/** The development outbox, under /_dev: a page, and a JSON listing for tests and journeys. */
+export function outboxRoutes(outbox: DevOutbox) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.addHook('onRequest', async (req, reply) => {
+      if (!fromThisMachine(req))
+        return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    });
+    app.get('/mail', async (_req, reply) => outboxPage(reply, outbox.list()));
+    app.get('/mail.json', async (req, reply) => {
+      const to = text((req.query as Record<string, unknown>).to) ?? undefined;
+      return reply.header('cache-control', 'no-store').send({ messages: outbox.list(to) });
+    });
+  };
+}

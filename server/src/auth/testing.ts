@@ -1,0 +1,61 @@
+/**
+ * Helpers for tests that need accounts: read the development outbox, follow its links, and
+ * change accounts the way an administrator would.
+ */
+import type { VelnorServer } from '../app.js';
+import type { Settings } from '../settings.js';
+import { authModule } from './index.js';
+import type { StoredMail } from './mail.js';
+
+/**
+ * Cheap password hashes for a test server: `startTestServer({ settings: fastHashing })`.
+ * Never for a deployment (they cannot be set from the environment).
+ */
+export const fastHashing: Partial<Settings> = { weakPasswordHashingForTests: true };
+
+function outboxOf(server: VelnorServer) {
+  const { outbox } = authModule(server.context);
+  if (!outbox) throw new Error('This server sends mail by SMTP; it has no development outbox');
+  return outbox;
+}
+
+/** Every message to `to` (or all), newest first. */
+export function outboxMail(server: VelnorServer, to?: string): StoredMail[] {
+  return outboxOf(server).list(to);
+}
+
+/** The newest message to `to`; throws when there is none. */
+export function latestMail(server: VelnorServer, to: string): StoredMail {
+  const mail = outboxOf(server).list(to, 1)[0];
+  if (!mail) throw new Error(`No mail to ${to} in the development outbox`);
+  return mail;
+}
+
+/** Opens a link of a mail as a browser would; returns the page. */
+export async function followLink(link: string): Promise<{ status: number; html: string }> {
+  const response = await fetch(link);
+  return { status: response.status, html: await response.text() };
+}
+
+/**
+ * Verifies the address by following the newest verification link mailed to it (so the
+ * account must have asked for one, e.g. right after sign-up). Tokens issued before carry the
+ * old flag until the next sign-in or refresh.
+ */
+export async function verifyEmailOf(server: VelnorServer, email: string): Promise<void> {
+  const mail = outboxOf(server)
+    .list(email)
+    .find((m) => m.link.includes('mode=verifyEmail'));
+  if (!mail) throw new Error(`No verification mail to ${email} in the development outbox`);
+  const page = await followLink(mail.link);
+  if (page.status !== 200)
+    throw new Error(`The verification link for ${email} did not work (${page.status})`);
+}
+
+/** Disables or enables an account, ending its sessions when disabling. */
+export function setAccountDisabled(server: VelnorServer, email: string, disabled: boolean): void {
+  const { accounts } = authModule(server.context);
+  const user = accounts.findByEmail(email);
+  if (!user) throw new Error(`No account for ${email}`);
+  accounts.setDisabled(user.uid, disabled);
+}
