@@ -27,3 +27,13 @@ export interface MultipartUploadPort {
   /** Resolves with any status the server answers; rejects when there is no answer. */
   post(request: MultipartRequest): Promise<HttpResponse>;
 }
+
+export class MultipartUploadError extends Error {
+  constructor(
+    readonly code: 'unavailable' | 'aborted',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MultipartUploadError';
+  }
+}
