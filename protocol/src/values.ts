@@ -60,7 +60,11 @@ export function checkFieldName(name: string): void {
   if (name.length === 0) throw new ValueError('Field names must not be empty');
   if (name.includes('.')) throw new ValueError(`Field name "${name}" must not contain "."`);
   if (RESERVED_RE.test(name)) throw new ValueError(`Field name "${name}" is reserved`);
-  if (new TextEncoder().encode(name).length > MAX_FIELD_NAME_BYTES) {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8: only long names need measuring.
+  if (
+    name.length * 3 > MAX_FIELD_NAME_BYTES &&
+    new TextEncoder().encode(name).length > MAX_FIELD_NAME_BYTES
+  ) {
     throw new ValueError('Field name too long');
   }
 }

@@ -1,6 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startVelnorServer, type VelnorServer, type VelnorServerOptions } from './app.js';
 
 export interface TestServer extends VelnorServer {
@@ -24,4 +27,49 @@ export async function startTestServer(options: VelnorServerOptions = {}): Promis
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+const serverDir = path.resolve(fileURLToPath(import.meta.url), '../..');
+
+/**
+ * The real server in a process of its own (`npm start`'s entry), for tests that kill it
+ * and benchmarks that must not share a thread with their clients.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  port: number,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      VELNOR_DATA_DIR: dataDir,
+      VELNOR_PORT: String(port),
+      VELNOR_HOST: '127.0.0.1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('listening on')) resolve();
+    });
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return child;
 }

@@ -26,7 +26,11 @@ import {
 } from './access.js';
 import { StoreError } from './errors.js';
 
-/** Fields the services filter on; each gets an expression index. */
+/**
+ * Fields the services filter on. Each is copied into a column of its own at write time
+ * (strings and numbers only) with a partial index, so a write parses no JSON in SQL and a
+ * document without the field costs no index entry.
+ */
 export const INDEXED_FIELDS = [
   'driverId',
   'passengerId',
@@ -43,6 +47,14 @@ export interface CommittedChange extends DocChange {
   v: number;
 }
 
+export interface CommitRequest {
+  caller: Caller;
+  writes: WireWrite[];
+  reads?: WireRead[];
+}
+
+export type CommitOutcome = { ok: true; time: number } | { ok: false; error: unknown };
+
 export type CommitListener = (changes: CommittedChange[]) => void;
 
 interface Row {
@@ -53,11 +65,18 @@ interface Row {
 
 const MAX_WRITES_PER_COMMIT = 500;
 
-/** `json_extract(data, '$.f')`: spelled the same in the indexes and the queries so they match. */
+const indexed = new Set<string>(INDEXED_FIELDS);
+
+/** The SQL for a field's value: its own column when indexed, else extracted from the JSON. */
 function fieldExpr(field: string): string {
   if (!QUERY_FIELD_RE.test(field))
     throw new StoreError('invalid-argument', `Invalid field "${field}"`);
-  return `json_extract(data, '$.${field}')`;
+  return indexed.has(field) ? `f_${field}` : `json_extract(data, '$.${field}')`;
+}
+
+/** What an indexed column holds: strings and numbers as they are, anything else nothing. */
+function columnValue(v: WireValue | undefined): string | number | null {
+  return typeof v === 'string' || typeof v === 'number' ? v : null;
 }
 
 export function checkPath(c: unknown, d: unknown): void {
@@ -158,9 +177,21 @@ export class Store {
   private seq: number;
   private readonly commitListeners = new Set<CommitListener>();
   private readonly stmtGet: Database.Statement<[string, string], Row>;
-  private readonly stmtUpsert: Database.Statement<[string, string, number, string]>;
+  private readonly stmtUpsert: Database.Statement<unknown[]>;
   private readonly stmtDelete: Database.Statement<[string, string]>;
   private readonly stmtSeq: Database.Statement<[number]>;
+  /** The group's transaction; each commit inside runs nested, in a savepoint. */
+  private readonly runGroup: (
+    requests: CommitRequest[],
+    now: number,
+    done: CommittedChange[][],
+  ) => CommitOutcome[];
+  private readonly applyTx: (
+    caller: Caller,
+    writes: WireWrite[],
+    reads: WireRead[],
+    now: number,
+  ) => CommittedChange[];
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(options: StoreOptions) {
@@ -177,12 +208,16 @@ export class Store {
         d TEXT NOT NULL,
         v INTEGER NOT NULL,
         data TEXT NOT NULL,
+        ${INDEXED_FIELDS.map((f) => `f_${f},`).join('\n        ')}
         PRIMARY KEY (c, d)
       );
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
     `);
     for (const f of INDEXED_FIELDS) {
-      this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${f} ON docs (c, ${fieldExpr(f)})`);
+      // Columns without a declared type compare without conversion: "1" never equals 1.
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS docs_${f} ON docs (c, f_${f}) WHERE f_${f} IS NOT NULL`,
+      );
     }
     this.access = options.access ?? allowAll;
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
@@ -190,12 +225,31 @@ export class Store {
     const meta = this.db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'").get();
     this.seq = Math.max(row?.v ?? 0, meta?.v ?? 0);
     this.stmtGet = this.db.prepare('SELECT d, v, data FROM docs WHERE c = ? AND d = ?');
+    const cols = INDEXED_FIELDS.map((f) => `f_${f}`);
     this.stmtUpsert = this.db.prepare(
-      'INSERT INTO docs (c, d, v, data) VALUES (?, ?, ?, ?) ON CONFLICT (c, d) DO UPDATE SET v = excluded.v, data = excluded.data',
+      `INSERT INTO docs (c, d, v, data, ${cols.join(', ')}) VALUES (?, ?, ?, ?${', ?'.repeat(cols.length)})
+       ON CONFLICT (c, d) DO UPDATE SET v = excluded.v, data = excluded.data,
+       ${cols.map((col) => `${col} = excluded.${col}`).join(', ')}`,
     );
     this.stmtDelete = this.db.prepare('DELETE FROM docs WHERE c = ? AND d = ?');
     this.stmtSeq = this.db.prepare(
       "INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
+    );
+    this.runGroup = this.db.transaction(
+      (requests: CommitRequest[], now: number, done: CommittedChange[][]): CommitOutcome[] =>
+        requests.map((r): CommitOutcome => {
+          try {
+            done.push(this.applyTx(r.caller, r.writes, r.reads ?? [], now));
+            return { ok: true, time: now };
+          } catch (error) {
+            return { ok: false, error };
+          }
+        }),
+    );
+
+    this.applyTx = this.db.transaction(
+      (caller: Caller, writes: WireWrite[], reads: WireRead[], now: number) =>
+        this.applyOne(caller, writes, reads, now),
     );
   }
 
@@ -226,20 +280,35 @@ export class Store {
     return doc ?? { d, v: 0, data: null };
   }
 
-  /** Runs a query without the access check (for the store's own live queries). */
-  runQuery(q: WireQuery): WireDoc[] {
+  private plan(q: WireQuery): { sql: string; params: unknown[] } {
     checkQuery(q);
     const clauses: string[] = ['c = ?'];
     const params: unknown[] = [q.c];
     for (const [field, op, value] of q.where) {
       // Strings and numbers narrow in SQL through the index; the exact typed match is
-      // always checked below, so booleans, time stamps and maps still compare correctly.
+      // always checked afterwards, so booleans, time stamps and maps still compare correctly.
       const values = op === 'in' ? (value as WireValue[]) : [value];
       if (!values.every(isScalarForSql)) continue;
       clauses.push(`${fieldExpr(field)} IN (${values.map(() => '?').join(', ')})`);
       params.push(...values);
     }
-    const sql = `SELECT d, v, data FROM docs WHERE ${clauses.join(' AND ')} ORDER BY d`;
+    // No ORDER BY: it would tempt SQLite to walk the primary key in id order instead of
+    // using the field's index. Results are sorted by id afterwards.
+    return { sql: `SELECT d, v, data FROM docs WHERE ${clauses.join(' AND ')}`, params };
+  }
+
+  /** SQLite's plan for a query, one step per line (to check that indexes serve it). */
+  explain(q: WireQuery): string {
+    const { sql, params } = this.plan(q);
+    const rows = this.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params);
+    return rows.map((r) => r.detail).join('\n');
+  }
+
+  /** Runs a query without the access check (for the store's own live queries). */
+  runQuery(q: WireQuery): WireDoc[] {
+    const { sql, params } = this.plan(q);
     let stmt = this.queryCache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], Row>(sql);
@@ -249,11 +318,10 @@ export class Store {
     const out: WireDoc[] = [];
     for (const row of stmt.iterate(...params)) {
       const data = JSON.parse(row.data) as WireMap;
-      if (!matches(q, data)) continue;
-      out.push({ d: row.d, v: row.v, data });
-      if (q.limit !== undefined && out.length >= q.limit) break;
+      if (matches(q, data)) out.push({ d: row.d, v: row.v, data });
     }
-    return out;
+    out.sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+    return q.limit === undefined ? out : out.slice(0, q.limit);
   }
 
   query(caller: Caller, q: WireQuery): WireDoc[] {
@@ -276,6 +344,39 @@ export class Store {
    * meanwhile the whole commit is refused with "aborted".
    */
   commit(caller: Caller, writes: WireWrite[], reads: WireRead[] = []): { time: number } {
+    const [outcome] = this.commitGroup([{ caller, writes, reads }]);
+    if (!outcome!.ok) throw outcome!.error;
+    return { time: outcome!.time };
+  }
+
+  /**
+   * Several independent commits in one SQLite transaction, each in a savepoint of its own:
+   * one refused commit leaves the others alone, and the group pays for one durable write.
+   * Listeners hear each commit in order once the group is on disk.
+   */
+  commitGroup(requests: CommitRequest[]): CommitOutcome[] {
+    const now = this.nowMicros();
+    const seqBefore = this.seq;
+    const done: CommittedChange[][] = [];
+    let outcomes: CommitOutcome[];
+    try {
+      outcomes = this.runGroup(requests, now, done);
+    } catch (e) {
+      this.seq = seqBefore;
+      throw e;
+    }
+    for (const changes of done) {
+      for (const listener of this.commitListeners) listener(changes);
+    }
+    return outcomes;
+  }
+
+  private applyOne(
+    caller: Caller,
+    writes: WireWrite[],
+    reads: WireRead[],
+    now: number,
+  ): CommittedChange[] {
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw new StoreError(
         'invalid-argument',
@@ -284,8 +385,7 @@ export class Store {
     }
     for (const w of writes) checkPath(w.c, w.d);
     for (const r of reads) checkPath(r.c, r.d);
-    const now = this.nowMicros();
-    const run = this.db.transaction((): CommittedChange[] => {
+    {
       for (const r of reads) {
         const current = this.stmtGet.get(r.c, r.d)?.v ?? 0;
         if (current !== r.v) {
@@ -318,14 +418,16 @@ export class Store {
         }
       }
       const changes = [...state.values()];
-      for (const ch of changes) {
-        if (ch.after && Buffer.byteLength(JSON.stringify(ch.after)) > MAX_DOCUMENT_BYTES) {
+      const texts = changes.map((ch) => {
+        const text = ch.after === null ? null : JSON.stringify(ch.after);
+        if (text !== null && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
           throw new StoreError(
             'invalid-argument',
             `Document ${ch.c}/${ch.d} is larger than the 1 MiB limit`,
           );
         }
-      }
+        return text;
+      });
       this.access.checkCommit(caller, changes, {
         get: (c, d) => {
           const pending = state.get(`${c}/${d}`);
@@ -334,22 +436,27 @@ export class Store {
       });
       const v = this.seq + 1;
       const committed: CommittedChange[] = [];
-      for (const ch of changes) {
-        if (ch.after === null) {
+      changes.forEach((ch, i) => {
+        const text = texts[i];
+        if (text === null || text === undefined) {
           this.stmtDelete.run(ch.c, ch.d);
           committed.push({ ...ch, v: 0 });
         } else {
-          this.stmtUpsert.run(ch.c, ch.d, v, JSON.stringify(ch.after));
+          const after = ch.after as WireMap;
+          this.stmtUpsert.run(
+            ch.c,
+            ch.d,
+            v,
+            text,
+            ...INDEXED_FIELDS.map((f) => columnValue(after[f])),
+          );
           committed.push({ ...ch, v });
         }
-      }
+      });
       // A delete can remove the highest version; remember it so versions never repeat.
       if (committed.some((ch) => ch.v === 0)) this.stmtSeq.run(v);
+      this.seq = v;
       return committed;
-    });
-    const committed = run();
-    this.seq += 1;
-    for (const listener of this.commitListeners) listener(committed);
-    return { time: now };
+    }
   }
 }

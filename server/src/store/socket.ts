@@ -14,7 +14,47 @@ import { log } from '../log.js';
 import type { Caller } from './access.js';
 import { StoreError } from './errors.js';
 import { LiveQueries } from './live.js';
-import { checkQuery } from './Store.js';
+import { checkQuery, type CommitRequest, type Store } from './Store.js';
+
+/**
+ * Commits that arrive in the same turn of the event loop are applied as one group: one
+ * durable SQLite commit for all of them, each still atomic and acknowledged on its own.
+ */
+class CommitQueue {
+  private pending: {
+    request: CommitRequest;
+    resolve: (r: unknown) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  private scheduled = false;
+
+  constructor(private readonly store: Store) {}
+
+  submit(request: CommitRequest): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ request, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.pending.splice(0);
+    try {
+      const outcomes = this.store.commitGroup(batch.map((b) => b.request));
+      outcomes.forEach((o, i) => {
+        const b = batch[i]!;
+        if (o.ok) b.resolve({ time: o.time });
+        else b.reject(o.error);
+      });
+    } catch (e) {
+      for (const b of batch) b.reject(e);
+    }
+  }
+}
 
 /** Frames above this are refused with an error; the socket itself closes only far above. */
 export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
@@ -82,11 +122,14 @@ function validateQuery(q: WireQuery): void {
 class Connection {
   private caller: Caller = null;
   private readonly listeners = new Map<number, () => void>();
+  /** The last commit sent and not yet applied: later requests of this client wait for it. */
+  private lastCommit: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ServerContext,
     private readonly live: LiveQueries,
+    private readonly commits: CommitQueue,
   ) {
     ws.on('message', (data, isBinary) => {
       void this.onFrame(data as Buffer, isBinary);
@@ -137,6 +180,14 @@ class Connection {
           `Malformed "${op}" request at ${issue?.path.join('.') ?? '?'}: ${issue?.message ?? ''}`,
         );
       }
+      if (parsed.data.op === 'commit') {
+        const committed = this.commit(parsed.data);
+        this.lastCommit = committed.catch(() => undefined);
+        this.send({ id: requestId, ok: true, result: await committed });
+        return;
+      }
+      // A client reads its own writes: whatever it sent after a commit sees that commit.
+      await this.lastCommit;
       const result = await this.handle(parsed.data);
       this.send({ id: requestId, ok: true, result });
     } catch (e) {
@@ -144,7 +195,14 @@ class Connection {
     }
   }
 
-  private async handle(m: Message): Promise<unknown> {
+  private commit(m: Extract<Message, { op: 'commit' }>): Promise<unknown> {
+    for (const w of m.writes) {
+      if (w.type !== 'delete') validateWireMap(w.data, true);
+    }
+    return this.commits.submit({ caller: this.caller, writes: m.writes as never, reads: m.reads });
+  }
+
+  private async handle(m: Exclude<Message, { op: 'commit' }>): Promise<unknown> {
     const { store } = this.ctx;
     switch (m.op) {
       case 'ping':
@@ -165,11 +223,6 @@ class Connection {
       case 'query':
         validateQuery(m.q as WireQuery);
         return { docs: store.query(this.caller, m.q as WireQuery) };
-      case 'commit':
-        for (const w of m.writes) {
-          if (w.type !== 'delete') validateWireMap(w.data, true);
-        }
-        return store.commit(this.caller, m.writes as never, m.reads);
       case 'listen': {
         if (this.listeners.has(m.id)) {
           throw new StoreError('invalid-argument', `Listener ${m.id} already exists`);
@@ -207,11 +260,12 @@ class Connection {
 /** The document store's WebSocket endpoint. */
 export const mountStore: ServerModule = (ctx) => {
   const live = new LiveQueries(ctx.store);
+  const commits = new CommitQueue(ctx.store);
   const sockets = new Set<WebSocket>();
   ctx.http.get(STORE_PATH, { websocket: true }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    new Connection(socket, ctx, live);
+    new Connection(socket, ctx, live, commits);
   });
   ctx.onClose(() => {
     for (const s of sockets) s.terminate();

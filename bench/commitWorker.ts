@@ -1,0 +1,25 @@
+/** A process of bench clients: each writes documents in a loop until the deadline. */
+import { connectDocuments } from '../app/src/platform/testing';
+import { doc } from '../app/src/platform/documents';
+
+const { url, clients, start, end, first } = JSON.parse(process.argv[2]!) as {
+  url: string;
+  clients: number;
+  start: number;
+  end: number;
+  first: number;
+};
+const dbs = await Promise.all(Array.from({ length: clients }, () => connectDocuments(url)));
+while (Date.now() < start) await new Promise((r) => setTimeout(r, 1));
+let n = 0;
+await Promise.all(
+  dbs.map(async (db, k) => {
+    for (let i = 0; Date.now() < end; i++) {
+      await db.setDoc(doc('bench', `c${first + k}_${i % 100}`), { n: i, status: 'Open' });
+      n++;
+    }
+  }),
+);
+dbs.forEach((db) => db.close());
+process.stdout.write(`${n}\n`);
+process.exit(0);

@@ -1,0 +1,185 @@
+/**
+ * Document store figures, each beside a baseline measured in the same run:
+ * raw SQLite write transactions against store commits over the WebSocket, the latency of
+ * live deliveries, and a race for the last seats.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { freePort, startServerProcess } from '../server/src/testing';
+import { connectDocuments } from '../app/src/platform/testing';
+import { collection, doc, query, where, type DocumentsPort } from '../app/src/platform/documents';
+import type { LocalDocuments } from '../app/src/platform/local/LocalDocuments';
+
+const WINDOW_MS = 3000;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** (a) single-document write transactions per second, WAL and synchronous=NORMAL like the store. */
+async function rawSqliteWrites(): Promise<number> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-raw-'));
+  const db = new Database(path.join(dir, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE docs (c TEXT, d TEXT, v INTEGER, data TEXT, PRIMARY KEY (c, d))');
+  const put = db.prepare(
+    'INSERT INTO docs VALUES (?, ?, ?, ?) ON CONFLICT (c, d) DO UPDATE SET v = excluded.v, data = excluded.data',
+  );
+  const tx = db.transaction((i: number) =>
+    put.run('rides', `r${i % 1000}`, i, JSON.stringify({ n: i, status: 'Open' })),
+  );
+  let n = 0;
+  const end = Date.now() + WINDOW_MS;
+  while (Date.now() < end) {
+    for (let k = 0; k < 100; k++) tx(n++);
+  }
+  db.close();
+  await fs.rm(dir, { recursive: true, force: true });
+  return n / (WINDOW_MS / 1000);
+}
+
+/**
+ * (b) commits per second through the WebSocket from 16 clients, spread over 4 processes as
+ * separate devices would be, so the clients' own work doesn't share one thread.
+ */
+async function storeCommits(url: string): Promise<number> {
+  const start = Date.now() + 1500;
+  const end = start + WINDOW_MS;
+  const counts = await Promise.all(
+    Array.from({ length: 4 }, (_, t) => {
+      const args = JSON.stringify({ url, clients: 4, start, end, first: t * 4 });
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/commitWorker.ts', args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      return new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+        child.once('exit', (code) =>
+          code === 0
+            ? resolve(Number(out.trim()))
+            : reject(new Error(`bench client exited ${code}`)),
+        );
+      });
+    }),
+  );
+  return counts.reduce((a, b) => a + b, 0) / (WINDOW_MS / 1000);
+}
+
+/** (c) commit-to-delivery latency for 200 subscribers of a query matching `size` documents. */
+async function deliveryLatency(url: string, size: number): Promise<{ p50: number; p99: number }> {
+  const col = `live${size}`;
+  const writer = await connectDocuments(url);
+  for (let i = 0; i < size; i += 400) {
+    const batch = writer.writeBatch();
+    for (let k = i; k < Math.min(size, i + 400); k++) {
+      batch.set(doc(col, `r${String(k).padStart(6, '0')}`), { status: 'Open', price: 1500, n: 0 });
+    }
+    await batch.commit();
+  }
+  const subscribers: LocalDocuments[] = await Promise.all(
+    Array.from({ length: 200 }, () => connectDocuments(url)),
+  );
+  const q = query(collection(col), where('status', '==', 'Open'));
+  let expect = -1;
+  let sentAt = 0;
+  const latencies: number[] = [];
+  let waiting = 0;
+  let done: () => void = () => undefined;
+  const ready = new Set<number>();
+  const stops = subscribers.map((s, i) =>
+    s.onSnapshot(q, (snap) => {
+      ready.add(i);
+      if (snap.size !== size) return;
+      const n = snap.docs[0]!.get('n') as number;
+      if (n === expect) {
+        latencies.push(performance.now() - sentAt);
+        if (--waiting === 0) done();
+      }
+    }),
+  );
+  while (ready.size < subscribers.length) await new Promise((r) => setTimeout(r, 10));
+  for (let round = 1; round <= 30; round++) {
+    const arrived = new Promise<void>((r) => (done = r));
+    expect = round;
+    waiting = subscribers.length;
+    sentAt = performance.now();
+    await writer.updateDoc(doc(col, 'r000000'), { n: round });
+    await arrived;
+  }
+  stops.forEach((s) => s());
+  subscribers.forEach((s) => s.close());
+  writer.close();
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+/** (d) 100 clients race transactions to take one seat each of a 4-seat ride. */
+async function seatRace(
+  url: string,
+): Promise<{ filled: number; confirmed: number; attempts: number; aborted: number }> {
+  const setup = await connectDocuments(url);
+  const ride = doc('raceRides', 'ride');
+  await setup.setDoc(ride, { seatsTotal: 4, seatsFilled: 0 });
+  const clients: DocumentsPort[] = await Promise.all(
+    Array.from({ length: 100 }, () => connectDocuments(url)),
+  );
+  let attempts = 0;
+  const outcomes = await Promise.allSettled(
+    clients.map((c, i) =>
+      c.runTransaction(async (tx) => {
+        attempts++;
+        const data = (await tx.get(ride)).data()!;
+        const filled = data.seatsFilled as number;
+        if (filled >= (data.seatsTotal as number)) throw new Error('full');
+        tx.update(ride, { seatsFilled: filled + 1 });
+        tx.set(doc('raceBookings', `b${i}`), { status: 'Confirmed' });
+      }),
+    ),
+  );
+  const aborted = outcomes.filter(
+    (o) => o.status === 'rejected' && (o.reason as { code?: string }).code === 'aborted',
+  ).length;
+  const filled = (await setup.getDoc(ride)).data()!.seatsFilled as number;
+  const confirmed = (
+    await setup.getDocs(query(collection('raceBookings'), where('status', '==', 'Confirmed')))
+  ).size;
+  (clients as LocalDocuments[]).forEach((c) => c.close());
+  setup.close();
+  return { filled, confirmed, attempts, aborted };
+}
+
+export async function benchStore(): Promise<void> {
+  console.log('Document store (server in its own process, as npm start runs it)');
+  const raw = await rawSqliteWrites();
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-'));
+  const port = await freePort();
+  const server = await startServerProcess(dataDir, port);
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    const store = await storeCommits(url);
+    console.log(`  (a) raw better-sqlite3 write transactions/s   ${raw.toFixed(0)}`);
+    console.log(`  (b) store commits/s, 16 WebSocket clients     ${store.toFixed(0)}`);
+    console.log(
+      `      ratio (b)/(a)                             ${(store / raw).toFixed(3)}   target >= 0.2`,
+    );
+    for (const size of [1000, 10000]) {
+      const { p50, p99 } = await deliveryLatency(url, size);
+      const target = size === 1000 ? '   target p99 < 50 ms' : '';
+      console.log(
+        `  (c) delivery to 200 subscribers, ${String(size).padStart(5)} docs   p50 ${p50.toFixed(1)} ms  p99 ${p99.toFixed(1)} ms${target}`,
+      );
+    }
+    const race = await seatRace(url);
+    console.log(
+      `  (d) 100 racing transactions, 4 seats          filled ${race.filled}, confirmed bookings ${race.confirmed}, attempts ${race.attempts}, aborted ${race.aborted}   target exactly 4`,
+    );
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
