@@ -1,0 +1,494 @@
+/**
+ * The accounts port over the Velnor server's HTTP operations (/_auth/...). The session (the
+ * user, the identity token and the refresh token) is kept in the device's storage, restored
+ * at start and refreshed before the identity token expires.
+ */
+import { debugLog } from '#/core/log';
+import { AccountsError, type AccountUser, type AccountsPort } from '../accounts';
+import type { Unsubscribe } from '../documents';
+import { browserStorage, memoryStorage, type KeyValueStorage } from '../storage';
+
+export interface LocalAccountsOptions {
+  /** The Velnor server, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  /**
+   * Where the session survives a reload. Defaults to the browser's localStorage; where there
+   * is none (Node), to memory, so a restart forgets the session.
+   */
+  storage?: KeyValueStorage;
+  storageKey?: string;
+  /** Defaults to the global fetch (browsers, Node 20). */
+  fetch?: typeof fetch;
+  /** A call that takes longer fails with "network-request-failed". */
+  requestTimeoutMs?: number;
+  /** The identity token is renewed this long before it expires. */
+  refreshMarginMs?: number;
+  now?: () => number;
+  onLog?: (line: string) => void;
+}
+
+export const DEFAULT_STORAGE_KEY = 'velnor.accounts.session';
+
+/** What the server answers to a sign-in, a refresh or a password change. */
+interface Grant {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: AccountUser;
+}
+
+type Answer = { error?: { code?: unknown; message?: unknown } } | null;
+
+interface Session {
+  user: AccountUser;
+  idToken: string;
+  refreshToken: string;
+  /** Milliseconds on this device's clock. */
+  expiresAt: number;
+}
+
+/** Answers meaning the session is over for good: the user must sign in again. */
+const SESSION_ENDED = new Set([
+  'user-token-expired',
+  'invalid-user-token',
+  'user-not-found',
+  'user-disabled',
+]);
+
+const NETWORK_MESSAGE =
+  'A network error (such as timeout, interrupted connection or unreachable host) has occurred.';
+
+function isUser(u: unknown): u is AccountUser {
+  const x = u as Record<string, unknown> | null;
+  return (
+    typeof x === 'object' &&
+    x !== null &&
+    typeof x.uid === 'string' &&
+    (typeof x.email === 'string' || x.email === null) &&
+    typeof x.emailVerified === 'boolean' &&
+    (typeof x.displayName === 'string' || x.displayName === null) &&
+    (typeof x.phoneNumber === 'string' || x.phoneNumber === null)
+  );
+}
+
+function snapshot(u: AccountUser): AccountUser {
+  return Object.freeze({
+    uid: u.uid,
+    email: u.email,
+    emailVerified: u.emailVerified,
+    displayName: u.displayName,
+    phoneNumber: u.phoneNumber,
+  });
+}
+
+function parseSession(text: string | null): Session | null {
+  if (text === null) return null;
+  try {
+    const s = JSON.parse(text) as Partial<Session>;
+    if (
+      isUser(s.user) &&
+      typeof s.idToken === 'string' &&
+      typeof s.refreshToken === 'string' &&
+      typeof s.expiresAt === 'number'
+    ) {
+      return {
+        user: snapshot(s.user),
+        idToken: s.idToken,
+        refreshToken: s.refreshToken,
+        expiresAt: s.expiresAt,
+      };
+    }
+  } catch {
+    // unreadable: treated as no session, and replaced at the next sign-in
+  }
+  return null;
+}
+
+export class LocalAccounts implements AccountsPort {
+  private readonly base: string;
+  private readonly storage: KeyValueStorage;
+  private readonly key: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly marginMs: number;
+  private readonly now: () => number;
+  private readonly onLog: (line: string) => void;
+  private session: Session | null = null;
+  private restored = false;
+  private readonly ready: Promise<void>;
+  private readonly authListeners = new Set<(user: AccountUser | null) => void>();
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
+  private refreshing: Promise<Session | null> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = 0;
+  private closed = false;
+
+  constructor(options: LocalAccountsOptions) {
+    this.base = options.baseUrl.replace(/\/$/, '') + '/_auth';
+    this.storage =
+      options.storage ??
+      (typeof globalThis.localStorage === 'undefined' ? memoryStorage() : browserStorage());
+    this.key = options.storageKey ?? DEFAULT_STORAGE_KEY;
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.marginMs = options.refreshMarginMs ?? 5 * 60_000;
+    this.now = options.now ?? Date.now;
+    this.onLog = options.onLog ?? debugLog;
+    this.ready = this.restore();
+  }
+
+  get currentUser(): AccountUser | null {
+    return this.session?.user ?? null;
+  }
+
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** Stops the refresh timer; the session stays stored. */
+  close(): void {
+    this.closed = true;
+    this.clearTimer();
+  }
+
+  // --- restoring and keeping the session --------------------------------------------------
+
+  private async restore(): Promise<void> {
+    let stored: Session | null = null;
+    try {
+      stored = parseSession(await this.storage.getItem(this.key));
+    } catch (e) {
+      this.onLog(`[LocalAccounts] Stored session unreadable: ${String(e)}`);
+    }
+    if (stored) {
+      this.session = stored;
+      // Renewed at every start, which also brings the verified flag up to date.
+      try {
+        await this.refreshSession();
+      } catch (e) {
+        // Offline: the member stays signed in, and the renewal is tried again later.
+        if (this.session) {
+          this.onLog(`[LocalAccounts] Session kept without renewal: ${String(e)}`);
+          this.scheduleRetry();
+        }
+      }
+    }
+    this.restored = true;
+  }
+
+  private async persist(session: Session | null): Promise<void> {
+    try {
+      if (session) await this.storage.setItem(this.key, JSON.stringify(session));
+      else await this.storage.removeItem(this.key);
+    } catch (e) {
+      this.onLog(`[LocalAccounts] Session not stored: ${String(e)}`);
+    }
+  }
+
+  /** Installs a new session (or none) and tells the listeners, before any await. */
+  private install(next: Session | null, announce: boolean): Promise<void> {
+    const before = this.session;
+    this.session = next;
+    this.clearTimer();
+    if (next && !this.closed) this.schedule(next.expiresAt - this.marginMs - this.now());
+    // Until restored, listeners wait for their first value instead.
+    if (this.restored && before?.idToken !== next?.idToken) this.emitToken(next?.idToken ?? null);
+    const changed =
+      announce ||
+      (before === null) !== (next === null) ||
+      before?.user.uid !== next?.user.uid ||
+      before?.user.emailVerified !== next?.user.emailVerified;
+    if (changed && this.restored) this.emitAuth(next?.user ?? null);
+    return this.persist(next);
+  }
+
+  private fromGrant(g: Grant): Session {
+    if (!isUser(g.user) || typeof g.idToken !== 'string' || typeof g.refreshToken !== 'string') {
+      throw new AccountsError(
+        'internal-error',
+        'The Velnor server gave an answer that cannot be read.',
+      );
+    }
+    return {
+      user: snapshot(g.user),
+      idToken: g.idToken,
+      refreshToken: g.refreshToken,
+      expiresAt: this.now() + g.expiresIn * 1000,
+    };
+  }
+
+  /** Renews the identity token once, even when asked from several places at a time. */
+  private refreshSession(): Promise<Session | null> {
+    this.refreshing ??= this.doRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async doRefresh(): Promise<Session | null> {
+    const current = this.session;
+    if (!current) return null;
+    // Another window of the application may have renewed the session already.
+    let used = current;
+    try {
+      const stored = parseSession(await this.storage.getItem(this.key));
+      if (
+        stored &&
+        stored.user.uid === current.user.uid &&
+        stored.refreshToken !== current.refreshToken
+      ) {
+        used = stored;
+      }
+    } catch (e) {
+      this.onLog(`[LocalAccounts] Stored session unreadable: ${String(e)}`);
+    }
+    try {
+      const grant = (await this.call('/token', { refreshToken: used.refreshToken })) as Grant;
+      if (this.session?.user.uid !== current.user.uid) return this.session; // signed out meanwhile
+      const next = this.fromGrant(grant);
+      this.retryMs = 0;
+      await this.install(next, false);
+      return next;
+    } catch (e) {
+      if (
+        e instanceof AccountsError &&
+        SESSION_ENDED.has(e.code) &&
+        this.session?.user.uid === current.user.uid
+      ) {
+        this.onLog(`[LocalAccounts] Session ended by the server: ${e.code}`);
+        await this.install(null, false);
+      }
+      throw e;
+    }
+  }
+
+  private schedule(delayMs: number): void {
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.refreshSession().catch((e: unknown) => {
+          if (this.session) {
+            this.onLog(`[LocalAccounts] Token renewal failed, trying again: ${String(e)}`);
+            this.scheduleRetry();
+          }
+        });
+      },
+      Math.max(0, delayMs),
+    );
+    // In Node (tests), a pending renewal must not keep the process alive.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || !this.session) return;
+    this.clearTimer();
+    this.retryMs = Math.min(Math.max(this.retryMs * 2, 5_000), 5 * 60_000);
+    this.schedule(this.retryMs);
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  // --- listeners -------------------------------------------------------------------------
+
+  onAuthStateChanged(listener: (user: AccountUser | null) => void): Unsubscribe {
+    this.authListeners.add(listener);
+    void this.ready.then(() => {
+      if (this.authListeners.has(listener)) this.safely(() => listener(this.currentUser));
+    });
+    return () => {
+      this.authListeners.delete(listener);
+    };
+  }
+
+  onIdTokenChanged(listener: (token: string | null) => void): Unsubscribe {
+    this.tokenListeners.add(listener);
+    void this.ready.then(() => {
+      if (this.tokenListeners.has(listener))
+        this.safely(() => listener(this.session?.idToken ?? null));
+    });
+    return () => {
+      this.tokenListeners.delete(listener);
+    };
+  }
+
+  private emitAuth(user: AccountUser | null): void {
+    for (const l of [...this.authListeners]) this.safely(() => l(user));
+  }
+
+  private emitToken(token: string | null): void {
+    for (const l of [...this.tokenListeners]) this.safely(() => l(token));
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.onLog(`[LocalAccounts] Listener failed: ${String(e)}`);
+    }
+  }
+
+  // --- the server's operations -----------------------------------------------------------
+
+  private async call(
+    path: string,
+    body: Record<string, unknown>,
+    idToken?: string,
+  ): Promise<unknown> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (idToken) headers.authorization = `Bearer ${idToken}`;
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchFn(this.base + path, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      text = await response.text();
+    } catch {
+      throw new AccountsError('network-request-failed', NETWORK_MESSAGE);
+    }
+    let json: Answer | null = null;
+    try {
+      json = JSON.parse(text) as Answer;
+    } catch {
+      // handled below
+    }
+    if (response.ok && json !== null) return json;
+    const code = typeof json?.error?.code === 'string' ? json.error.code : 'internal-error';
+    const message =
+      typeof json?.error?.message === 'string'
+        ? json.error.message
+        : `The Velnor server answered ${response.status}.`;
+    throw new AccountsError(code, message);
+  }
+
+  /** A call on behalf of the signed-in user; a session the server ended is ended here too. */
+  private async callAsUser(
+    path: string,
+    body: Record<string, unknown> = {},
+  ): Promise<{ result: unknown; uid: string }> {
+    await this.ready;
+    const token = await this.getIdToken();
+    const uid = this.session?.user.uid;
+    if (token === null || uid === undefined)
+      throw new AccountsError('no-current-user', 'No user is currently signed in.');
+    try {
+      return { result: await this.call(path, body, token), uid };
+    } catch (e) {
+      if (
+        e instanceof AccountsError &&
+        SESSION_ENDED.has(e.code) &&
+        this.session?.user.uid === uid
+      ) {
+        await this.install(null, false);
+      }
+      throw e;
+    }
+  }
+
+  /** Takes a grant for the user who asked for it, unless they signed out meanwhile. */
+  private async adoptFor(uid: string, grant: unknown): Promise<void> {
+    if (this.session?.user.uid !== uid) return;
+    await this.install(this.fromGrant(grant as Grant), false);
+  }
+
+  async signIn(email: string, password: string): Promise<AccountUser> {
+    await this.ready;
+    const session = this.fromGrant((await this.call('/signIn', { email, password })) as Grant);
+    await this.install(session, true);
+    return session.user;
+  }
+
+  async createAccount(email: string, password: string): Promise<AccountUser> {
+    await this.ready;
+    const session = this.fromGrant((await this.call('/signUp', { email, password })) as Grant);
+    await this.install(session, true);
+    return session.user;
+  }
+
+  async deleteAccount(): Promise<void> {
+    const { uid } = await this.callAsUser('/delete');
+    if (this.session?.user.uid === uid) await this.install(null, false);
+  }
+
+  async updateDisplayName(name: string): Promise<void> {
+    const { result, uid } = await this.callAsUser('/update', { displayName: name });
+    const user = (result as { user?: unknown }).user;
+    if (!isUser(user))
+      throw new AccountsError(
+        'internal-error',
+        'The Velnor server gave an answer that cannot be read.',
+      );
+    if (this.session?.user.uid === uid)
+      await this.install({ ...this.session, user: snapshot(user) }, false);
+  }
+
+  async sendVerificationEmail(): Promise<void> {
+    await this.callAsUser('/sendVerification');
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('/sendPasswordReset', { email });
+  }
+
+  async reauthenticate(password: string): Promise<void> {
+    const refreshToken = this.session?.refreshToken;
+    const { result, uid } = await this.callAsUser('/reauthenticate', { password, refreshToken });
+    await this.adoptFor(uid, result);
+  }
+
+  async updatePassword(newPassword: string): Promise<void> {
+    const { result, uid } = await this.callAsUser('/updatePassword', { password: newPassword });
+    await this.adoptFor(uid, result);
+  }
+
+  async reload(): Promise<void> {
+    const { result, uid } = await this.callAsUser('/lookup');
+    const user = (result as { user?: unknown }).user;
+    if (!isUser(user))
+      throw new AccountsError(
+        'internal-error',
+        'The Velnor server gave an answer that cannot be read.',
+      );
+    if (this.session?.user.uid === uid)
+      await this.install({ ...this.session, user: snapshot(user) }, false);
+  }
+
+  async signOut(): Promise<void> {
+    await this.ready;
+    const session = this.session;
+    if (!session) return;
+    try {
+      await this.call('/signOut', { refreshToken: session.refreshToken });
+    } catch (e) {
+      // Signed out on this device all the same; the server ends the session when it expires.
+      this.onLog(`[LocalAccounts] Sign-out not confirmed by the server: ${String(e)}`);
+    }
+    if (this.session?.user.uid === session.user.uid) await this.install(null, false);
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    await this.ready;
+    const session = this.session;
+    if (!session) return null;
+    if (!forceRefresh && session.expiresAt - this.marginMs > this.now()) return session.idToken;
+    try {
+      return (await this.refreshSession())?.idToken ?? null;
+    } catch (e) {
+      // Offline with a token that is still good: use it; the renewal is tried again later.
+      if (
+        e instanceof AccountsError &&
+        e.code === 'network-request-failed' &&
+        session.expiresAt > this.now()
+      ) {
+        return session.idToken;
+      }
+      throw e;
+    }
+  }
+}

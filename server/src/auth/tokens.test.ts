@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startVelnorServer } from '../app.js';
+import { setLogSink } from '../log.js';
+import { fastHashing } from './testing.js';
+import { IdTokens, loadSecret, SECRET_FILE } from './tokens.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-auth-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the token signing key', () => {
+  it('is made on first start, readable by the owner only, and kept across restarts', async () => {
+    const dataDir = tempDir();
+    const start = () =>
+      startVelnorServer({ settings: { ...fastHashing, host: '127.0.0.1', port: 0, dataDir } });
+    const first = await start();
+    const file = path.join(dataDir, SECRET_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const answer = await fetch(`${first.url}/_auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'kept@example.com', password: 'secret123' }),
+    });
+    const { idToken } = (await answer.json()) as { idToken: string };
+    await first.close();
+
+    const second = await start();
+    try {
+      const lookup = await fetch(`${second.url}/_auth/lookup`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}` },
+      });
+      expect(lookup.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('comes from the setting when given, and then no key file is made', () => {
+    const dataDir = tempDir();
+    const fromSetting = loadSecret('s'.repeat(40), dataDir);
+    expect(fs.existsSync(path.join(dataDir, SECRET_FILE))).toBe(false);
+    const token = new IdTokens(fromSetting).sign({
+      uid: 'u1',
+      email: 'a@b.example',
+      emailVerified: true,
+      authTime: 1,
+    });
+    expect(new IdTokens(Buffer.from('s'.repeat(40))).verify(token.token).uid).toBe('u1');
+    expect(() => new IdTokens(loadSecret(null, dataDir)).verify(token.token)).toThrow(
+      'bad-signature',
+    );
+  });
+
+  it('tightens a key file that others can read', () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, SECRET_FILE);
+    fs.writeFileSync(file, 'k'.repeat(43), { mode: 0o644 });
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      expect(loadSecret(null, dataDir).toString()).toBe('k'.repeat(43));
+    } finally {
+      restore();
+    }
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(lines.join('\n')).toContain('its mode is now 0600');
+  });
+
+  it('refuses to start with a damaged key file', () => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, SECRET_FILE), 'short', { mode: 0o600 });
+    expect(() => loadSecret(null, dataDir)).toThrow('too short');
+  });
+});
+
+describe('identity tokens', () => {
+  const key = Buffer.from('k'.repeat(32));
+  const claims = { uid: 'u1', email: 'a@b.example', emailVerified: false, authTime: 1000 };
+
+  it('carry who the holder is and expire after an hour', () => {
+    let now = 1000;
+    const tokens = new IdTokens(key, () => now);
+    const { token } = tokens.sign(claims);
+    expect(tokens.verify(token)).toEqual({ ...claims, iat: 1000, exp: 4600 });
+    now = 4599;
+    expect(tokens.verify(token).uid).toBe('u1');
+    now = 4600;
+    expect(() => tokens.verify(token)).toThrow('expired');
+  });
+
+  it.each([
+    ['two parts', (t: string) => t.split('.').slice(0, 2).join('.')],
+    ['another signature spelling', (t: string) => `${t}A`],
+    ['an edited payload', (t: string) => t.replace(/\.[^.]+\./, `.${btoa('{"sub":"u2"}')}.`)],
+  ])('refuse a token with %s', (_name, edit) => {
+    const tokens = new IdTokens(key);
+    expect(() => tokens.verify(edit(tokens.sign(claims).token))).toThrow();
+  });
+});
