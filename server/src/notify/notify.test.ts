@@ -1,7 +1,8 @@
 import { encodeMap } from '@velnor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { StoreError } from '../store/errors.js';
+import { authModule } from '../auth/index.js';
+import { fastHashing } from '../auth/testing.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { TITLES } from './messages.js';
 import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from './relay.js';
@@ -46,22 +47,21 @@ class Device {
   }
 }
 
-// Identity tokens of this suite are "id:<uid>"; anything else is refused like a forged token.
-const authenticate = async (token: string) => {
-  if (!token.startsWith('id:')) throw new StoreError('unauthenticated', 'Invalid identity token');
-  return { uid: token.slice(3), email: null, emailVerified: true };
-};
-
 let server: TestServer;
+/** The members of this suite by name: their device, uid and identity token. */
 const devices: Record<string, Device> = {};
+const uids: Record<string, string> = {};
+const idTokens: Record<string, string> = {};
+const uid = (name: string) => uids[name] ?? name;
 
 function put(c: string, d: string, data: Record<string, unknown>) {
   server.store.commit(null, [{ type: 'set', c, d, data: encodeMap(data, false) }]);
 }
 
-async function post(path: string, body: unknown, idToken: string | null = 'id:passenger') {
+/** `caller`: a member's name, null for no header, anything else is sent as the token itself. */
+async function post(path: string, body: unknown, caller: string | null) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (idToken !== null) headers.Authorization = `Bearer ${idToken}`;
+  if (caller !== null) headers.Authorization = `Bearer ${idTokens[caller] ?? caller}`;
   const res = await fetch(`${server.url}/notify${path}`, {
     method: 'POST',
     headers,
@@ -71,23 +71,46 @@ async function post(path: string, body: unknown, idToken: string | null = 'id:pa
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ authenticate });
-  for (const uid of ['passenger', 'driver', 'admin', 'stranger', 'approved', 'pendingDriver']) {
-    devices[uid] = await Device.connect(server.url);
-    put('users', uid, {
-      name: uid,
-      role: uid === 'admin' ? 'admin' : 'user',
-      fcmToken: devices[uid]!.token,
+  server = await startTestServer({ settings: fastHashing });
+  const { accounts } = authModule(server.context);
+  for (const name of ['passenger', 'driver', 'admin', 'stranger', 'approved', 'pendingDriver']) {
+    const grant = await accounts.signUp(
+      `${name.toLowerCase()}@example.com`,
+      'correct horse 1',
+      '127.0.0.1',
+    );
+    uids[name] = grant.user.uid;
+    idTokens[name] = grant.idToken;
+    devices[name] = await Device.connect(server.url);
+    put('users', uid(name), {
+      name,
+      role: name === 'admin' ? 'admin' : 'user',
+      fcmToken: devices[name]!.token,
     });
   }
-  put('drivers', 'approved', { verificationStatus: 'approved' });
-  put('drivers', 'pendingDriver', { verificationStatus: 'pending' });
-  put('rides', 'ride1', { driverId: 'driver', from: 'Lahore', to: 'Islamabad', status: 'Active' });
+  // The passenger's token with its subject changed to the driver: the signature no longer fits.
+  const [head, payload, signature] = idTokens.passenger!.split('.');
+  const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as Record<
+    string,
+    unknown
+  >;
+  const swapped = Buffer.from(JSON.stringify({ ...claims, sub: uid('driver') })).toString(
+    'base64url',
+  );
+  idTokens.tampered = `${head}.${swapped}.${signature}`;
+  put('drivers', uid('approved'), { verificationStatus: 'approved' });
+  put('drivers', uid('pendingDriver'), { verificationStatus: 'pending' });
+  put('rides', 'ride1', {
+    driverId: uid('driver'),
+    from: 'Lahore',
+    to: 'Islamabad',
+    status: 'Active',
+  });
   put('bookings', 'booking1', {
     rideId: 'ride1',
-    passengerId: 'passenger',
+    passengerId: uid('passenger'),
     passengerName: 'Ayesha',
-    driverId: 'driver',
+    driverId: uid('driver'),
     driverName: 'Bilal',
     from: 'Lahore',
     to: 'Islamabad',
@@ -100,21 +123,21 @@ afterAll(async () => {
   await server.dispose();
 });
 
-const tokenOf = (uid: string) => devices[uid]!.token;
+const tokenOf = (name: string) => devices[name]!.token;
 
 /**
  * Sends a driver approval to a member's device, through a second member who shares the
  * device and is an approved driver, and checks that it is the next message the device gets:
  * nothing sent earlier is still waiting.
  */
-async function expectNextIsMarker(uid: string) {
-  const owner = `marker_${uid}`;
-  put('users', owner, { fcmToken: tokenOf(uid) });
+async function expectNextIsMarker(name: string) {
+  const owner = `marker_${name}`;
+  put('users', owner, { fcmToken: tokenOf(name) });
   put('drivers', owner, { verificationStatus: 'approved' });
   try {
-    const res = await post('/send-driver-approved', { token: tokenOf(uid) }, 'id:admin');
+    const res = await post('/send-driver-approved', { token: tokenOf(name) }, 'admin');
     expect(res.status).toBe(200);
-    expect((await devices[uid]!.next()).messageId).toBe(res.body.messageId);
+    expect((await devices[name]!.next()).messageId).toBe(res.body.messageId);
   } finally {
     server.store.commit(null, [
       { type: 'delete', c: 'users', d: owner },
@@ -177,7 +200,7 @@ describe('notification server over the push relay', () => {
   ])(
     '%s from %s reaches the device of %s',
     async (path, caller, recipient, fields, title, body) => {
-      const res = await post(path, { token: tokenOf(recipient), ...fields }, `id:${caller}`);
+      const res = await post(path, { token: tokenOf(recipient), ...fields }, caller);
       expect(res).toMatchObject({ status: 200, body: { success: true } });
       const message = await devices[recipient]!.next();
       expect(message.notification.title).toBe(title);
@@ -204,77 +227,78 @@ describe('notification server over the push relay', () => {
       401,
     ],
     [
+      'a token whose claims were changed',
+      '/send-booking-status',
+      { token: 'passenger', bookingId: 'booking1', status: 'confirmed' },
+      'tampered',
+      401,
+    ],
+    [
       'a caller outside the booking',
       '/send-booking-request',
       { token: 'driver', bookingId: 'booking1' },
-      'id:stranger',
+      'stranger',
       403,
     ],
     [
       'a token of someone outside the booking',
       '/send-booking-request',
       { token: 'stranger', bookingId: 'booking1' },
-      'id:passenger',
+      'passenger',
       403,
     ],
     [
       "the caller's own token",
       '/send-booking-status',
       { token: 'driver', bookingId: 'booking1', status: 'confirmed' },
-      'id:driver',
+      'driver',
       403,
     ],
     [
       'a booking that does not exist',
       '/send-booking-cancelled',
       { token: 'driver', bookingId: 'nope' },
-      'id:passenger',
+      'passenger',
       403,
     ],
     [
       'a caller outside the ride',
       '/send-ride-cancelled',
       { token: 'passenger', rideId: 'ride1' },
-      'id:stranger',
+      'stranger',
       403,
     ],
     [
       'a driver addressing a stranger',
       '/send-ride-completed',
       { token: 'stranger', rideId: 'ride1' },
-      'id:driver',
+      'driver',
       403,
     ],
-    ['an approval by a member', '/send-driver-approved', { token: 'approved' }, 'id:driver', 403],
+    ['an approval by a member', '/send-driver-approved', { token: 'approved' }, 'driver', 403],
     [
       'an approval to a driver still pending',
       '/send-driver-approved',
       { token: 'pendingDriver' },
-      'id:admin',
+      'admin',
       403,
     ],
-    [
-      'an approval to a passenger',
-      '/send-driver-approved',
-      { token: 'passenger' },
-      'id:admin',
-      403,
-    ],
+    ['an approval to a passenger', '/send-driver-approved', { token: 'passenger' }, 'admin', 403],
     [
       'a status the server does not announce',
       '/send-booking-status',
       { token: 'passenger', bookingId: 'booking1', status: 'completed' },
-      'id:driver',
+      'driver',
       400,
     ],
     [
       'a path-like booking id',
       '/send-booking-request',
       { token: 'driver', bookingId: '../users/x' },
-      'id:passenger',
+      'passenger',
       400,
     ],
-    ['an empty token', '/send-driver-approved', { token: '' }, 'id:admin', 400],
+    ['an empty token', '/send-driver-approved', { token: '' }, 'admin', 400],
   ])('refuses %s and sends nothing', async (_name, path, body, idToken, status) => {
     const recipient = String(body.token);
     const res = await post(path, { ...body, token: devices[recipient]?.token ?? '' }, idToken);
@@ -317,10 +341,10 @@ describe('push relay', () => {
     put('users', 'offline', { fcmToken: token });
     put('drivers', 'offline', { verificationStatus: 'approved' });
     device.close();
-    const dropped = await post('/send-driver-approved', { token }, 'id:admin');
+    const dropped = await post('/send-driver-approved', { token }, 'admin');
     expect(dropped.status).toBe(200);
     const back = await Device.connect(server.url, secret);
-    const delivered = await post('/send-driver-approved', { token }, 'id:admin');
+    const delivered = await post('/send-driver-approved', { token }, 'admin');
     expect((await back.next()).messageId).toBe(delivered.body.messageId);
     back.close();
   });
