@@ -86,6 +86,8 @@ export class IdTokens {
       auth_time: full.authTime,
       iat: full.iat,
       exp: full.exp,
+      // Each token is distinct, even two issued to one holder in the same second.
+      jti: crypto.randomBytes(12).toString('base64url'),
     };
     const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
     return { token: `${body}.${this.mac(body)}`, claims: full };

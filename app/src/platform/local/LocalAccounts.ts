@@ -481,11 +481,8 @@ export class LocalAccounts implements AccountsPort {
       return (await this.refreshSession())?.idToken ?? null;
     } catch (e) {
       // Offline with a token that is still good: use it; the renewal is tried again later.
-      if (
-        e instanceof AccountsError &&
-        e.code === 'network-request-failed' &&
-        session.expiresAt > this.now()
-      ) {
+      const offline = e instanceof AccountsError && e.code === 'network-request-failed';
+      if (offline && !forceRefresh && session.expiresAt > this.now()) {
         return session.idToken;
       }
       throw e;
