@@ -180,11 +180,21 @@ describe('errors', () => {
 });
 
 describe('notificationServerUrl', () => {
-  it.each([
-    [{ VITE_NOTIFICATION_SERVER_URL: 'https://push.velnor.pk/api/' }, 'https://push.velnor.pk/api'],
-    [{ VITE_NOTIFICATION_SERVER_URL: '  ' }, '/notify'],
-    [{}, '/notify'],
-  ])('%j gives %s (no page origin in Node)', (env, url) => {
-    expect(notificationServerUrl(env)).toBe(url);
+  it.each<[Record<string, string>, string, string]>([
+    [
+      { VITE_NOTIFICATION_SERVER_URL: 'https://push.velnor.pk/api/' },
+      '',
+      'https://push.velnor.pk/api',
+    ],
+    [{}, 'https://velnor.pk', 'https://velnor.pk/notify'],
+    [{ VITE_NOTIFICATION_SERVER_URL: '  ' }, 'https://velnor.pk', 'https://velnor.pk/notify'],
+    [
+      { VITE_VELNOR_SERVER_URL: 'https://api.velnor.pk/' },
+      'https://velnor.pk',
+      'https://api.velnor.pk/notify',
+    ],
+    [{}, '', '/notify'],
+  ])('%j on a page from %j gives %s', (settings, origin, url) => {
+    expect(notificationServerUrl((name) => settings[name], origin)).toBe(url);
   });
 });

@@ -3,6 +3,7 @@
  * push token and the booking or ride concerned. Every operation resolves in all cases; a
  * failed notification is lost and its log line is the only trace.
  */
+import { buildSetting } from '#/core/config';
 import { debugLog } from '#/core/log';
 import { platformPort, PlatformError } from '#/platform';
 
@@ -12,22 +13,19 @@ export const NOTIFICATION_PATH = '/notify';
 /** How long a request may wait for the server's answer. */
 export const NOTIFICATION_TIME_LIMIT_MS = 10_000;
 
-type BuildEnv = { VITE_NOTIFICATION_SERVER_URL?: string };
-
-function buildEnv(): BuildEnv {
-  // Vite replaces import.meta.env at build time; in Node it is absent.
-  return (import.meta as ImportMeta & { env?: BuildEnv }).env ?? {};
-}
-
 /**
- * The notification server base URL: the VITE_NOTIFICATION_SERVER_URL build setting, or the
- * Velnor server that served the application.
+ * The notification server base URL: the VITE_NOTIFICATION_SERVER_URL build setting, or else
+ * the notification routes of the Velnor server (VITE_VELNOR_SERVER_URL, by default the
+ * server that served the page).
  */
-export function notificationServerUrl(env: BuildEnv = buildEnv()): string {
-  const configured = env.VITE_NOTIFICATION_SERVER_URL?.trim();
+export function notificationServerUrl(
+  read: (name: string) => string | undefined = buildSetting,
+  origin: string = (globalThis as { location?: { origin?: string } }).location?.origin ?? '',
+): string {
+  const configured = read('VITE_NOTIFICATION_SERVER_URL')?.trim();
   if (configured) return configured.replace(/\/+$/, '');
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
-  return origin + NOTIFICATION_PATH;
+  const server = read('VITE_VELNOR_SERVER_URL')?.trim() || origin;
+  return server.replace(/\/+$/, '') + NOTIFICATION_PATH;
 }
 
 export class NotificationTimeoutError extends Error {

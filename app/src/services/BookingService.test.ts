@@ -1,0 +1,504 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '#/core/log';
+import { BookingModel } from '#/models/BookingModel';
+import { DocumentsError, type DocumentData } from '#/platform/documents';
+import { BookingError, BookingService } from './BookingService';
+import {
+  FORBIDDEN,
+  at,
+  bookingData,
+  hours,
+  rideData,
+  startTripBench,
+  type Member,
+  type TripBench,
+} from './tripTesting';
+
+let bench: TripBench;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  bench = await startTripBench();
+});
+afterAll(() => bench.dispose());
+beforeEach(() => {
+  bench.push.requests.length = 0;
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+const bookings = (as: Member | null = null) => new BookingService(bench.options(as));
+let serial = 0;
+const fresh = (prefix: string) => `${prefix}-${++serial}`;
+
+/** A driver, a passenger with a push token, a ride and a booking on it. */
+async function trip(ride: DocumentData = {}, booking: DocumentData = {}) {
+  const driver = await bench.member('driver', { fcmToken: `tok-driver-${++serial}` });
+  const passenger = await bench.member('passenger', { fcmToken: `tok-passenger-${serial}` });
+  const rideId = fresh('ride');
+  const bookingId = fresh('booking');
+  await bench.put('rides', rideId, rideData(driver.uid, hours(4), ride));
+  await bench.put('bookings', bookingId, bookingData(rideId, passenger.uid, driver.uid, booking));
+  return { driver, passenger, rideId, bookingId };
+}
+
+const read = (c: string, id: string) => bench.read(c, id);
+
+describe('createBooking', () => {
+  it('writes a cleaned "Pending" request and tells the driver', async () => {
+    const driver = await bench.member('driver', { fcmToken: 'tok-request' });
+    const passenger = await bench.member('passenger');
+    const booking = BookingModel.fromMap(
+      bookingData('ride-x', passenger.uid, driver.uid, {
+        passengerName: '<script>x</script>Hina',
+        seats: 2,
+        price: 4000,
+      }),
+      '',
+    );
+    const id = await bookings(passenger).createBooking(booking);
+    expect(await read('bookings', id)).toEqual({
+      ...booking.toMap(),
+      passengerName: 'xHina',
+      status: 'Pending',
+    });
+    const [sent] = await bench.push.waitForRequests(1);
+    expect(sent).toMatchObject({
+      path: '/send-booking-request',
+      body: JSON.stringify({ token: 'tok-request', bookingId: id }),
+    });
+  });
+
+  it('skips the notification when the driver has no push token', async () => {
+    const driver = await bench.member('tokenless');
+    const passenger = await bench.member('passenger');
+    const booking = BookingModel.fromMap(bookingData('ride-y', passenger.uid, driver.uid), '');
+    await bookings(passenger).createBooking(booking);
+    expect(await bench.sent()).toEqual([]);
+  });
+});
+
+describe('live lists', () => {
+  it('deliver readable bookings, newest request first; requests keep pending ones in any case', async () => {
+    const driver = await bench.member('lister');
+    const passenger = await bench.member('lister-p');
+    const d = driver.uid;
+    const p = passenger.uid;
+    const put = (id: string, extra: DocumentData) =>
+      bench.put('bookings', id, bookingData('lr', p, d, extra));
+    await put('ll-old-pending', { createdAt: at(-hours(5)) });
+    await put('ll-new-pending', { createdAt: at(-hours(1)), status: 'pending' });
+    await put('ll-unknown', { createdAt: at(-hours(3)), status: 'On hold' });
+    await put('ll-confirmed', { createdAt: at(-hours(2)), status: 'Confirmed' });
+    await put('ll-declined', { createdAt: at(-hours(4)), status: 'Declined' });
+    await put('ll-bad', { seats: '2' });
+    const service = bookings(driver);
+    const take = (subscribe: (on: (b: BookingModel[]) => void) => () => void) =>
+      new Promise<string[]>((resolve) => {
+        const stop = subscribe((list) => {
+          stop();
+          resolve(list.map((b) => b.id));
+        });
+      });
+
+    expect(await take((on) => service.getDriverBookingRequests(d, on))).toEqual([
+      'll-new-pending',
+      'll-unknown',
+      'll-old-pending',
+    ]);
+    const all = ['ll-new-pending', 'll-confirmed', 'll-unknown', 'll-declined', 'll-old-pending'];
+    expect(await take((on) => service.getDriverAllBookings(d, on))).toEqual(all);
+    expect(await take((on) => service.getPassengerBookings(p, on))).toEqual(all);
+    expect(
+      log.lines.filter((l) => l.startsWith('[BookingService] Error parsing booking ll-bad: ')),
+    ).toHaveLength(3);
+  });
+
+  it('show two requests of one passenger for the same ride separately', async () => {
+    const { driver, passenger, rideId } = await trip();
+    const booking = BookingModel.fromMap(bookingData(rideId, passenger.uid, driver.uid), '');
+    await bookings(passenger).createBooking(booking);
+    const list = await new Promise<BookingModel[]>((resolve) => {
+      const stop = bookings(driver).getDriverBookingRequests(driver.uid, (l) => {
+        if (l.length === 2) {
+          stop();
+          resolve(l);
+        }
+      });
+    });
+    expect(list.map((b) => b.passengerId)).toEqual([passenger.uid, passenger.uid]);
+  });
+
+  it.each<[string, (s: BookingService, on: (b: BookingModel[]) => void) => () => void]>([
+    ['getPassengerBookings', (s, on) => s.getPassengerBookings(FORBIDDEN, on)],
+    ['getDriverBookingRequests', (s, on) => s.getDriverBookingRequests(FORBIDDEN, on)],
+    ['getDriverAllBookings', (s, on) => s.getDriverAllBookings(FORBIDDEN, on)],
+  ])('%s logs a subscription error and passes nothing on', async (name, subscribe) => {
+    const delivered: BookingModel[][] = [];
+    const stop = subscribe(bookings(), (l) => delivered.push(l));
+    await vi.waitFor(() =>
+      expect(log.lines.some((l) => l.startsWith(`[BookingService] ${name} error: `))).toBe(true),
+    );
+    expect(delivered).toEqual([]);
+    stop();
+  });
+});
+
+describe('acceptBooking', () => {
+  it.each<[string, DocumentData, number, DocumentData]>([
+    [
+      '2 of the 2 seats left',
+      { seatsTotal: 3, seatsFilled: 1 },
+      2,
+      { seatsFilled: 3, status: 'Full' },
+    ],
+    [
+      '1 of the 2 seats left',
+      { seatsTotal: 3, seatsFilled: 1 },
+      1,
+      { seatsFilled: 2, status: 'Active' },
+    ],
+    [
+      'the first seat of an open ride',
+      { seatsTotal: 4, seatsFilled: null },
+      1,
+      { seatsFilled: 1, status: 'Active' },
+    ],
+    [
+      'the last seat of an active ride',
+      { seatsTotal: 4, seatsFilled: 3, status: 'Active' },
+      1,
+      { seatsFilled: 4, status: 'Full' },
+    ],
+  ])(
+    'accepting %s confirms the booking, fills the seats and tells the passenger',
+    async (_n, ride, seats, after) => {
+      const { driver, passenger, rideId, bookingId } = await trip(ride, { seats });
+      await bookings(driver).acceptBooking(bookingId, rideId, seats);
+      expect(await read('rides', rideId)).toMatchObject(after);
+      expect((await read('bookings', bookingId))?.status).toBe('Confirmed');
+      const [sent] = await bench.push.waitForRequests(1);
+      const token = (await read('users', passenger.uid))?.fcmToken as string;
+      expect(sent).toMatchObject({
+        path: '/send-booking-status',
+        body: JSON.stringify({ token, bookingId, status: 'confirmed' }),
+      });
+    },
+  );
+
+  it.each<[string, DocumentData, DocumentData, number, string, string]>([
+    [
+      'more seats than are left',
+      { seatsTotal: 3, seatsFilled: 1 },
+      {},
+      3,
+      'not-enough-seats',
+      'Not enough seats available! This ride is now full.',
+    ],
+    [
+      'a ride without "seatsTotal"',
+      { seatsTotal: null },
+      {},
+      1,
+      'not-enough-seats',
+      'Not enough seats available! This ride is now full.',
+    ],
+    [
+      'a declined booking',
+      {},
+      { status: 'Declined' },
+      1,
+      'booking-not-pending',
+      'Booking is no longer pending',
+    ],
+    [
+      'a cancelled booking',
+      {},
+      { status: 'Cancelled' },
+      1,
+      'booking-not-pending',
+      'Booking is no longer pending',
+    ],
+    [
+      'a booking without status',
+      {},
+      { status: null },
+      1,
+      'booking-not-pending',
+      'Booking is no longer pending',
+    ],
+    [
+      'a cancelled ride',
+      { status: 'Cancelled' },
+      {},
+      1,
+      'ride-closed',
+      'This ride is no longer available',
+    ],
+    [
+      'a completed ride',
+      { status: 'Completed', seatsFilled: 1 },
+      {},
+      1,
+      'ride-closed',
+      'This ride is no longer available',
+    ],
+  ])('refuses %s and changes nothing', async (_n, ride, booking, seats, code, message) => {
+    const t = await trip(ride, booking);
+    const rideBefore = await read('rides', t.rideId);
+    const bookingBefore = await read('bookings', t.bookingId);
+    const accepting = bookings(t.driver).acceptBooking(t.bookingId, t.rideId, seats);
+    await expect(accepting).rejects.toBeInstanceOf(BookingError);
+    await expect(accepting).rejects.toMatchObject({ code, message });
+    expect(await read('rides', t.rideId)).toEqual(rideBefore);
+    expect(await read('bookings', t.bookingId)).toEqual(bookingBefore);
+    expect(await bench.sent()).toEqual([]);
+  });
+
+  it('refuses a missing booking and a missing ride', async () => {
+    const t = await trip();
+    await expect(bookings(t.driver).acceptBooking('no-booking', t.rideId, 1)).rejects.toMatchObject(
+      {
+        message: 'Booking not found',
+      },
+    );
+    await expect(bookings(t.driver).acceptBooking(t.bookingId, 'no-ride', 1)).rejects.toMatchObject(
+      {
+        message: 'Ride not found',
+      },
+    );
+    expect((await read('bookings', t.bookingId))?.status).toBe('Pending');
+  });
+
+  it('accepts a confirmed booking again without writing, and tells the passenger again', async () => {
+    const t = await trip({ seatsFilled: 1, status: 'Active' }, { status: 'Confirmed' });
+    await bookings(t.driver).acceptBooking(t.bookingId, t.rideId, 1);
+    expect(await read('rides', t.rideId)).toMatchObject({ seatsFilled: 1, status: 'Active' });
+    const [sent] = await bench.push.waitForRequests(1);
+    expect(JSON.parse(sent?.body ?? '')).toMatchObject({
+      bookingId: t.bookingId,
+      status: 'confirmed',
+    });
+  });
+});
+
+describe('declineBooking', () => {
+  it('marks the booking declined, leaves the seats, and tells the passenger', async () => {
+    const t = await trip({ seatsFilled: 2, status: 'Active' });
+    await bookings(t.driver).declineBooking(t.bookingId);
+    expect((await read('bookings', t.bookingId))?.status).toBe('Declined');
+    expect((await read('rides', t.rideId))?.seatsFilled).toBe(2);
+    const [sent] = await bench.push.waitForRequests(1);
+    expect(sent?.path).toBe('/send-booking-status');
+    expect(JSON.parse(sent?.body ?? '').status).toBe('declined');
+    await vi.waitFor(() =>
+      expect(log.lines).toContain(
+        '[NotificationApi] Booking status (declined) notification sent successfully',
+      ),
+    );
+  });
+});
+
+describe('cancelBooking', () => {
+  it('gives a confirmed booking’s seats back, turns a full ride active, and tells the driver', async () => {
+    const t = await trip(
+      { seatsTotal: 4, seatsFilled: 4, status: 'Full' },
+      { status: 'Confirmed', seats: 2 },
+    );
+    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 2);
+    expect(await read('rides', t.rideId)).toMatchObject({ seatsFilled: 2, status: 'Active' });
+    expect((await read('bookings', t.bookingId))?.status).toBe('Cancelled');
+    const [sent] = await bench.push.waitForRequests(1);
+    const token = (await read('users', t.driver.uid))?.fcmToken as string;
+    expect(sent).toMatchObject({
+      path: '/send-booking-cancelled',
+      body: JSON.stringify({ token, bookingId: t.bookingId }),
+    });
+  });
+
+  it('cancels a pending booking without touching the ride; a second time does nothing', async () => {
+    const t = await trip({ seatsFilled: 1, status: 'Active' });
+    const rideBefore = await read('rides', t.rideId);
+    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1);
+    expect((await read('bookings', t.bookingId))?.status).toBe('Cancelled');
+    expect(await read('rides', t.rideId)).toEqual(rideBefore);
+    await bench.push.waitForRequests(1);
+    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1);
+    expect(await bench.sent()).toHaveLength(1);
+  });
+
+  it.each(['Declined', 'Completed'])('leaves a %s booking as it is', async (status) => {
+    const t = await trip({ seatsFilled: 1, status: 'Active' }, { status });
+    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1);
+    expect((await read('bookings', t.bookingId))?.status).toBe(status);
+    expect((await read('rides', t.rideId))?.seatsFilled).toBe(1);
+    expect(await bench.sent()).toEqual([]);
+  });
+
+  it('does nothing for a missing booking', async () => {
+    await expect(
+      bookings().cancelBooking('no-such-booking', 'no-ride', 1),
+    ).resolves.toBeUndefined();
+    expect(await bench.sent()).toEqual([]);
+  });
+
+  it('changes nothing when the seats cannot be released', async () => {
+    const t = await trip({ seatsFilled: 1.5, status: 'Active' }, { status: 'Confirmed' });
+    await expect(
+      bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1),
+    ).rejects.toBeInstanceOf(TypeError);
+    expect((await read('bookings', t.bookingId))?.status).toBe('Confirmed');
+  });
+
+  it('releases the seats once when the same booking is cancelled twice at once', async () => {
+    const t = await trip(
+      { seatsTotal: 4, seatsFilled: 3, status: 'Active' },
+      { status: 'Confirmed', seats: 2 },
+    );
+    const [a, b] = [await bench.connect(), await bench.connect()];
+    await Promise.all([
+      new BookingService(bench.options(t.passenger, a)).cancelBooking(t.bookingId, t.rideId, 2),
+      new BookingService(bench.options(t.driver, b)).cancelBooking(t.bookingId, t.rideId, 2),
+    ]);
+    expect((await read('rides', t.rideId))?.seatsFilled).toBe(1);
+    expect((await read('bookings', t.bookingId))?.status).toBe('Cancelled');
+    await bench.push.waitForRequests(1);
+    expect(await bench.sent()).toHaveLength(1);
+  });
+});
+
+describe('completion and the rating flags', () => {
+  it('completeBooking and updateRatingStatus write their one key', async () => {
+    const t = await trip({}, { status: 'Confirmed' });
+    await bookings(t.driver).completeBooking(t.bookingId);
+    await bookings(t.driver).updateRatingStatus(t.bookingId);
+    expect(await read('bookings', t.bookingId)).toMatchObject({
+      status: 'Completed',
+      driverRated: true,
+      passengerRated: false,
+    });
+  });
+
+  async function passengerOnRide() {
+    const t = await trip({}, { status: 'Completed' });
+    const cancelledId = fresh('booking');
+    const otherRideId = fresh('booking');
+    const otherPassengerId = fresh('booking');
+    const someone = await bench.member('someone');
+    await bench.put(
+      'bookings',
+      cancelledId,
+      bookingData(t.rideId, t.passenger.uid, t.driver.uid, { status: 'Cancelled' }),
+    );
+    await bench.put(
+      'bookings',
+      otherRideId,
+      bookingData('elsewhere', t.passenger.uid, t.driver.uid),
+    );
+    await bench.put('bookings', otherPassengerId, bookingData(t.rideId, someone.uid, t.driver.uid));
+    const flags = async (id: string) => {
+      const b = await read('bookings', id);
+      return [b?.passengerRated, b?.driverRated];
+    };
+    return { ...t, cancelledId, otherRideId, otherPassengerId, flags };
+  }
+
+  it('marks every booking of the passenger on the ride, cancelled ones too', async () => {
+    const t = await passengerOnRide();
+    await bookings(t.passenger).updateAllPassengerRideRatings(t.passenger.uid, t.rideId, {
+      passengerRated: true,
+    });
+    expect(await t.flags(t.bookingId)).toEqual([true, false]);
+    expect(await t.flags(t.cancelledId)).toEqual([true, false]);
+    expect(await t.flags(t.otherRideId)).toEqual([false, false]);
+    expect(await t.flags(t.otherPassengerId)).toEqual([false, false]);
+    expect(log.lines).toEqual([
+      `[BookingService] updateAllPassengerRideRatings: rideId=${t.rideId}, passengerId=${t.passenger.uid}, caller=${t.passenger.uid}`,
+      '[BookingService] Updating 2 bookings in batch',
+      '[BookingService] Batch commit successful',
+    ]);
+  });
+
+  it('lets a driver mark only bookings on their own rides', async () => {
+    const t = await passengerOnRide();
+    const stranger = await bench.member('stranger');
+    await bookings(stranger).updateAllPassengerRideRatings(t.passenger.uid, t.rideId, {
+      driverRated: true,
+    });
+    expect(await t.flags(t.bookingId)).toEqual([false, false]);
+    expect(log.lines).toContain('[BookingService] No bookings found for this passenger/ride combo');
+    await bookings(t.driver).updateAllPassengerRideRatings(t.passenger.uid, t.rideId, {
+      driverRated: true,
+    });
+    expect(await t.flags(t.bookingId)).toEqual([false, true]);
+    expect(await t.flags(t.cancelledId)).toEqual([false, true]);
+  });
+
+  it('writes nothing without flags', async () => {
+    const t = await passengerOnRide();
+    await bookings(t.passenger).updateAllPassengerRideRatings(t.passenger.uid, t.rideId, {});
+    expect(await t.flags(t.bookingId)).toEqual([false, false]);
+    expect(log.lines.some((l) => l.includes('in batch'))).toBe(false);
+  });
+
+  it('refuses when nobody is signed in, with its log line', async () => {
+    const t = await passengerOnRide();
+    const marking = bookings(null).updateAllPassengerRideRatings(t.passenger.uid, t.rideId, {
+      passengerRated: true,
+    });
+    await expect(marking).rejects.toMatchObject({
+      code: 'unauthenticated',
+      message: 'User not authenticated',
+    });
+    expect(log.lines).toEqual([
+      '[BookingService] ERROR in updateAllPassengerRideRatings: BookingError: User not authenticated',
+    ]);
+    expect(await t.flags(t.bookingId)).toEqual([false, false]);
+  });
+});
+
+describe('acceptance under contention', () => {
+  it('20 requests accepted at once never fill more than the 4 seats offered', async () => {
+    const driver = await bench.member('busy-driver');
+    const rideId = fresh('busy-ride');
+    await bench.put('rides', rideId, rideData(driver.uid, hours(6), { seatsTotal: 4 }));
+    const requests = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const passenger = await bench.member(`rush-${i}`);
+        const id = fresh('rush');
+        const seats = i % 3 === 0 ? 2 : 1;
+        await bench.put('bookings', id, bookingData(rideId, passenger.uid, driver.uid, { seats }));
+        return { id, seats, client: await bench.connect() };
+      }),
+    );
+
+    const outcomes = await Promise.allSettled(
+      requests.map((r) =>
+        new BookingService(bench.options(driver, r.client)).acceptBooking(r.id, rideId, r.seats),
+      ),
+    );
+
+    const ride = await read('rides', rideId);
+    const confirmed = [];
+    for (const [i, r] of requests.entries()) {
+      const status = (await read('bookings', r.id))?.status;
+      const outcome = outcomes[i];
+      if (outcome?.status === 'fulfilled') {
+        expect(status).toBe('Confirmed');
+        confirmed.push(r);
+      } else {
+        expect(status).toBe('Pending');
+        const reason = outcome?.reason as unknown;
+        const refused =
+          (reason instanceof BookingError && reason.code === 'not-enough-seats') ||
+          (reason instanceof DocumentsError && reason.code === 'aborted');
+        expect(refused, String(reason)).toBe(true);
+      }
+    }
+    const filled = confirmed.reduce((sum, r) => sum + r.seats, 0);
+    expect(ride?.seatsFilled).toBe(filled);
+    expect(filled).toBeGreaterThan(0);
+    expect(filled).toBeLessThanOrEqual(4);
+    expect(ride?.status).toBe(filled === 4 ? 'Full' : 'Active');
+  });
+});

@@ -1,0 +1,282 @@
+/**
+ * Every read and write of "bookings": requests, the live lists, the driver's answer,
+ * cancellation, completion and the rating flags. Seats are added to a ride only here, in
+ * the acceptance transaction, and given back only inside transactions.
+ */
+import { InputSanitizer } from '#/core/InputSanitizer';
+import { debugLog } from '#/core/log';
+import { BookingModel } from '#/models/BookingModel';
+import { RideStatusLabel } from '#/models/status';
+import { readInt } from '#/models/tripFields';
+import {
+  collection,
+  doc,
+  query,
+  where,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '#/platform/documents';
+import { seatRelease } from './RideService';
+import { TripContext, textOf, type TripServiceOptions } from './tripContext';
+
+export type BookingErrorCode =
+  | 'booking-not-found'
+  | 'booking-not-pending'
+  | 'ride-not-found'
+  | 'ride-closed'
+  | 'not-enough-seats'
+  | 'unauthenticated';
+
+export class BookingError extends Error {
+  override readonly name = 'BookingError';
+  constructor(
+    readonly code: BookingErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type BookingServiceOptions = TripServiceOptions;
+
+/** The rating flags `updateAllPassengerRideRatings` may set; absent ones are not written. */
+export interface RatingFlags {
+  driverRated?: boolean;
+  passengerRated?: boolean;
+}
+
+export class BookingService {
+  private readonly ctx: TripContext;
+
+  constructor(options: BookingServiceOptions = {}) {
+    this.ctx = new TripContext(options);
+  }
+
+  private get bookings() {
+    return collection('bookings');
+  }
+
+  /** Writes a "Pending" request and tells the driver; returns the new booking id. */
+  async createBooking(booking: BookingModel): Promise<string> {
+    const data = InputSanitizer.sanitizeMapData({ ...booking.toMap(), status: 'Pending' });
+    const ref = await this.ctx.db.addDoc(this.bookings, data);
+    this.ctx.notify(
+      booking.driverId,
+      (token) => this.ctx.notifications.sendBookingRequestNotification(ref.id, token),
+      '[BookingService] Booking request notification not started: ',
+    );
+    return ref.id;
+  }
+
+  /** The passenger's bookings, newest request first. */
+  getPassengerBookings(passengerId: string, onBookings: (b: BookingModel[]) => void): Unsubscribe {
+    return this.follow(
+      query(this.bookings, where('passengerId', '==', passengerId)),
+      'getPassengerBookings',
+      () => true,
+      onBookings,
+    );
+  }
+
+  /** Pending requests on all of the driver's rides, newest first. */
+  getDriverBookingRequests(driverId: string, onBookings: (b: BookingModel[]) => void): Unsubscribe {
+    return this.follow(
+      query(this.bookings, where('driverId', '==', driverId)),
+      'getDriverBookingRequests',
+      (b) => b.status === 'pending',
+      onBookings,
+    );
+  }
+
+  /** Every booking on the driver's rides, newest first. */
+  getDriverAllBookings(driverId: string, onBookings: (b: BookingModel[]) => void): Unsubscribe {
+    return this.follow(
+      query(this.bookings, where('driverId', '==', driverId)),
+      'getDriverAllBookings',
+      () => true,
+      onBookings,
+    );
+  }
+
+  /**
+   * Confirms a pending booking and adds its seats to the ride in one transaction, then tells
+   * the passenger. Accepting a confirmed booking again changes nothing.
+   */
+  async acceptBooking(bookingId: string, rideId: string, seats: number): Promise<void> {
+    const bookingRef = doc(this.bookings, bookingId);
+    const rideRef = doc('rides', rideId);
+    await this.ctx.db.runTransaction(async (tx) => {
+      const booking = await tx.get(bookingRef);
+      if (!booking.exists()) throw new BookingError('booking-not-found', 'Booking not found');
+      const status = textOf(booking.get('status')).toLowerCase();
+      if (status === 'confirmed') return;
+      if (status !== 'pending') {
+        throw new BookingError('booking-not-pending', 'Booking is no longer pending');
+      }
+      const ride = await tx.get(rideRef);
+      const rideData = ride.data();
+      if (!ride.exists() || rideData === undefined) {
+        throw new BookingError('ride-not-found', 'Ride not found');
+      }
+      // A request that slipped in while the ride was being cancelled or completed must not
+      // bring the ride back to life.
+      const rideStatus = RideStatusLabel.fromString(textOf(rideData.status));
+      if (rideStatus === 'cancelled' || rideStatus === 'completed') {
+        throw new BookingError('ride-closed', 'This ride is no longer available');
+      }
+      const filled = readInt(rideData, 'seatsFilled', 0);
+      const offered = readInt(rideData, 'seatsTotal', 0);
+      if (filled + seats > offered) {
+        throw new BookingError(
+          'not-enough-seats',
+          'Not enough seats available! This ride is now full.',
+        );
+      }
+      tx.update(bookingRef, { status: 'Confirmed' });
+      tx.update(rideRef, {
+        seatsFilled: filled + seats,
+        status: filled + seats >= offered ? 'Full' : 'Active',
+      });
+    });
+    this.notifyPassenger(bookingId, 'confirmed');
+  }
+
+  /** Marks the booking "Declined" (seats untouched) and tells the passenger. */
+  async declineBooking(bookingId: string): Promise<void> {
+    await this.ctx.db.updateDoc(doc(this.bookings, bookingId), { status: 'Declined' });
+    this.notifyPassenger(bookingId, 'declined');
+  }
+
+  /**
+   * Cancels a pending or confirmed booking; a confirmed one gives its seats back to the ride
+   * in the same transaction, so the two never come apart. Then tells the driver. A missing
+   * booking, or one no longer pending or confirmed, is left as it is.
+   */
+  async cancelBooking(bookingId: string, rideId: string, seats: number): Promise<void> {
+    const bookingRef = doc(this.bookings, bookingId);
+    const rideRef = doc('rides', rideId);
+    const cancelled = await this.ctx.db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(bookingRef);
+      if (!snapshot.exists()) return null;
+      const booking = BookingModel.fromDoc(snapshot);
+      if (booking.status !== 'pending' && booking.status !== 'confirmed') return null;
+      if (booking.status === 'confirmed') {
+        const ride = await tx.get(rideRef);
+        const rideData = ride.data();
+        if (ride.exists() && rideData !== undefined)
+          tx.update(rideRef, seatRelease(rideData, seats));
+      }
+      tx.update(bookingRef, { status: 'Cancelled' });
+      return booking;
+    });
+    if (!cancelled) return;
+    this.ctx.notify(
+      cancelled.driverId,
+      (token) => this.ctx.notifications.sendBookingCancelledNotification(bookingId, token),
+      '[BookingService] Booking cancellation notification not started: ',
+    );
+  }
+
+  async completeBooking(bookingId: string): Promise<void> {
+    await this.ctx.db.updateDoc(doc(this.bookings, bookingId), { status: 'Completed' });
+  }
+
+  /** The driver has rated (or skipped rating) this booking's passenger. */
+  async updateRatingStatus(bookingId: string): Promise<void> {
+    await this.ctx.db.updateDoc(doc(this.bookings, bookingId), { driverRated: true });
+  }
+
+  /**
+   * Sets the given flags on every booking of the passenger on the ride, in one batch. With
+   * `driverRated` true only the signed-in driver's own bookings are touched.
+   */
+  async updateAllPassengerRideRatings(
+    passengerId: string,
+    rideId: string,
+    flags: RatingFlags,
+  ): Promise<void> {
+    try {
+      const uid = this.ctx.currentUid();
+      if (!uid) throw new BookingError('unauthenticated', 'User not authenticated');
+      debugLog(
+        `[BookingService] updateAllPassengerRideRatings: rideId=${rideId}, passengerId=${passengerId}, caller=${uid}`,
+      );
+      const filters = [where('rideId', '==', rideId), where('passengerId', '==', passengerId)];
+      if (flags.driverRated === true) filters.push(where('driverId', '==', uid));
+      const found = await this.ctx.db.getDocs(query(this.bookings, ...filters));
+      if (found.empty) {
+        debugLog('[BookingService] No bookings found for this passenger/ride combo');
+        return;
+      }
+      const update: DocumentData = {};
+      if (flags.passengerRated !== undefined) update.passengerRated = flags.passengerRated;
+      if (flags.driverRated !== undefined) update.driverRated = flags.driverRated;
+      if (Object.keys(update).length === 0) return;
+      debugLog(`[BookingService] Updating ${found.size} bookings in batch`);
+      const batch = this.ctx.db.writeBatch();
+      for (const b of found.docs) batch.update(b.ref, update);
+      await batch.commit();
+      debugLog('[BookingService] Batch commit successful');
+    } catch (e) {
+      debugLog(`[BookingService] ERROR in updateAllPassengerRideRatings: ${String(e)}`);
+      throw e;
+    }
+  }
+
+  /** Reads the booking again and tells its passenger the new state; nothing waits for it. */
+  private notifyPassenger(bookingId: string, status: 'confirmed' | 'declined'): void {
+    const failed = (e: unknown) =>
+      debugLog(`[BookingService] Booking status notification not started: ${String(e)}`);
+    this.ctx.db
+      .getDoc(doc(this.bookings, bookingId))
+      .then((snapshot) => {
+        const passengerId = textOf(snapshot.get('passengerId'));
+        if (!snapshot.exists() || !passengerId) return;
+        this.ctx.notify(
+          passengerId,
+          (token) => this.ctx.notifications.sendBookingStatusNotification(bookingId, token, status),
+          '[BookingService] Booking status notification not started: ',
+        );
+      })
+      .catch(failed);
+  }
+
+  private follow(
+    q: Query,
+    name: string,
+    keep: (b: BookingModel) => boolean,
+    onBookings: (b: BookingModel[]) => void,
+  ): Unsubscribe {
+    const failed = (e: unknown) => debugLog(`[BookingService] ${name} error: ${String(e)}`);
+    return this.ctx.db.onSnapshot(
+      q,
+      (snapshot: QuerySnapshot) => {
+        let list: BookingModel[];
+        try {
+          list = readBookings(snapshot)
+            .filter(keep)
+            .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+        } catch (e) {
+          failed(e);
+          return;
+        }
+        onBookings(list);
+      },
+      failed,
+    );
+  }
+}
+
+function readBookings(snapshot: QuerySnapshot): BookingModel[] {
+  const bookings: BookingModel[] = [];
+  for (const d of snapshot.docs) {
+    try {
+      bookings.push(BookingModel.fromDoc(d));
+    } catch (e) {
+      debugLog(`[BookingService] Error parsing booking ${d.id}: ${String(e)}`);
+    }
+  }
+  return bookings;
+}

@@ -1,0 +1,162 @@
+/**
+ * Star ratings after a completed trip. The rating document and the rated member's
+ * reputation are written in one transaction; the booking flags that stop the prompts are
+ * set afterwards, so a retry after a failed flag update counts nothing twice.
+ */
+import { InputSanitizer } from '#/core/InputSanitizer';
+import { debugLog } from '#/core/log';
+import type { RatingModel } from '#/models/RatingModel';
+import { readText } from '#/models/tripFields';
+import { collection, doc, type DocumentData, type Transaction } from '#/platform/documents';
+import { BookingService } from './BookingService';
+import { TripContext, type TripServiceOptions } from './tripContext';
+
+export interface RatingServiceOptions extends TripServiceOptions {
+  /** Defaults to a `BookingService` with the same ports. */
+  bookings?: Pick<BookingService, 'updateAllPassengerRideRatings'>;
+}
+
+function readNumber(data: DocumentData, key: string): number {
+  const v = data[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number') throw new TypeError(`"${key}" must be a number, found ${typeof v}`);
+  return v;
+}
+
+export class RatingService {
+  private readonly ctx: TripContext;
+  private readonly options: RatingServiceOptions;
+  private bookingsInstance: Pick<BookingService, 'updateAllPassengerRideRatings'> | undefined;
+
+  constructor(options: RatingServiceOptions = {}) {
+    this.options = options;
+    this.ctx = new TripContext(options);
+    this.bookingsInstance = options.bookings;
+  }
+
+  private get bookings(): Pick<BookingService, 'updateAllPassengerRideRatings'> {
+    this.bookingsInstance ??= new BookingService(this.options);
+    return this.bookingsInstance;
+  }
+
+  private get _ratings() {
+    return collection('ratings');
+  }
+
+  /**
+   * Stores one rating of the other party of a completed booking and updates the rated
+   * member's average and count. True when the rating is stored now or was before; false when
+   * it was refused or failed. Never throws.
+   */
+  async submitRating(rating: RatingModel, isDriverRating: boolean): Promise<boolean> {
+    debugLog(
+      `[RatingService] Starting submitRating: rideId=${rating.rideId}, ratedBy=${rating.ratedByUid}, ratedUser=${rating.ratedUserId}`,
+    );
+    if (rating.ratedByUid === rating.ratedUserId) {
+      debugLog('[RatingService] Validation failed: self-rating is prohibited');
+      return false;
+    }
+    try {
+      const stored = await this.ctx.db.runTransaction((tx) =>
+        this.rate(tx, rating, isDriverRating),
+      );
+      if (stored) {
+        debugLog('[RatingService] Transaction committed. Updating booking flags...');
+        if (isDriverRating) {
+          await this.bookings.updateAllPassengerRideRatings(rating.ratedUserId, rating.rideId, {
+            driverRated: true,
+          });
+        } else {
+          await this.bookings.updateAllPassengerRideRatings(rating.ratedByUid, rating.rideId, {
+            passengerRated: true,
+          });
+        }
+        debugLog('[RatingService] Booking flags updated successfully');
+      }
+      return stored;
+    } catch (e) {
+      debugLog(`[RatingService] CRITICAL ERROR during submitRating: ${String(e)}`);
+      debugLog(`[RatingService] STACK TRACE: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+      return false;
+    }
+  }
+
+  private async rate(
+    tx: Transaction,
+    rating: RatingModel,
+    isDriverRating: boolean,
+  ): Promise<boolean> {
+    const ratingRef = doc(this._ratings, rating.documentId);
+    const existing = await tx.get(ratingRef);
+    if (existing.exists()) {
+      debugLog(
+        `[RatingService] ALREADY RATED: Duplicate rating prevented for ${rating.documentId}`,
+      );
+      return true;
+    }
+    debugLog('[RatingService] Fetching target user profiles and booking...');
+    const bookingSnap = await tx.get(doc('bookings', rating.bookingId));
+    const userRef = doc('users', rating.ratedUserId);
+    const userSnap = await tx.get(userRef);
+    const driverRef = doc('drivers', rating.ratedUserId);
+    const driverSnap = await tx.get(driverRef);
+
+    const booking = bookingSnap.data();
+    if (!bookingSnap.exists() || booking === undefined) {
+      debugLog(`[RatingService] Validation failed: Booking ${rating.bookingId} does not exist`);
+      return false;
+    }
+    const status = readText(booking, 'status');
+    const rideId = readText(booking, 'rideId');
+    const passengerId = readText(booking, 'passengerId');
+    const driverId = readText(booking, 'driverId');
+    if (status.toLowerCase() !== 'completed') {
+      debugLog(`[RatingService] Validation failed: Booking status is ${status}, not completed`);
+      return false;
+    }
+    if (rideId !== rating.rideId) {
+      debugLog(
+        `[RatingService] Validation failed: booking.rideId (${rideId}) != rating.rideId (${rating.rideId})`,
+      );
+      return false;
+    }
+    if (isDriverRating) {
+      if (driverId !== rating.ratedByUid || passengerId !== rating.ratedUserId) {
+        debugLog(
+          `[RatingService] Validation failed: Driver-to-Passenger mismatch (driver=${driverId}, passenger=${passengerId})`,
+        );
+        return false;
+      }
+    } else if (passengerId !== rating.ratedByUid || driverId !== rating.ratedUserId) {
+      debugLog(
+        `[RatingService] Validation failed: Passenger-to-Driver mismatch (passenger=${passengerId}, driver=${driverId})`,
+      );
+      return false;
+    }
+
+    const ratingData = InputSanitizer.sanitizeMapData(rating.toMap());
+    let average = 0;
+    let count = 0;
+    const user = userSnap.data();
+    if (!userSnap.exists() || user === undefined) {
+      debugLog('[RatingService] Target user document does not exist in users collection!');
+    } else {
+      average = readNumber(user, 'rating');
+      count = Math.trunc(readNumber(user, 'ratingCount'));
+      debugLog(`[RatingService] Current reputation: avg=${average}, count=${count}`);
+    }
+    const newCount = count + 1;
+    const newAverage = (average * count + rating.rating) / newCount;
+    debugLog(`[RatingService] Calculated new reputation: avg=${newAverage}, count=${newCount}`);
+    const reputation = { rating: newAverage, ratingCount: newCount };
+    // Fails the commit with "not-found" when the member has no users document.
+    tx.update(userRef, reputation);
+    if (driverSnap.exists()) {
+      debugLog('[RatingService] Target user is also a driver, syncing driver doc');
+      tx.update(driverRef, reputation);
+    }
+    tx.set(ratingRef, ratingData);
+    debugLog('[RatingService] Transaction operations queued successfully');
+    return true;
+  }
+}

@@ -1,0 +1,478 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '#/core/log';
+import { RideModel } from '#/models/RideModel';
+import { collection, query, where, Timestamp, type DocumentData } from '#/platform/documents';
+import { RideError, RideService } from './RideService';
+import {
+  NOW,
+  at,
+  bookingData,
+  hours,
+  minutes,
+  rideData,
+  startTripBench,
+  FORBIDDEN,
+  type Member,
+  type TripBench,
+} from './tripTesting';
+
+let bench: TripBench;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  bench = await startTripBench();
+});
+afterAll(() => bench.dispose());
+beforeEach(() => {
+  bench.clock.set(NOW);
+  bench.push.requests.length = 0;
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+const rides = (as: Member | null = null) => new RideService(bench.options(as));
+
+/** Collects the lists a live query delivers; `next()` resolves with the next unread one. */
+function follow<T>(subscribe: (on: (list: T[]) => void) => () => void) {
+  const lists: T[][] = [];
+  let read = 0;
+  let wake: (() => void) | null = null;
+  const stop = subscribe((list) => {
+    lists.push(list);
+    wake?.();
+  });
+  return {
+    stop,
+    async next(): Promise<T[]> {
+      while (lists.length <= read) await new Promise<void>((r) => (wake = r));
+      return lists[read++] as T[];
+    },
+  };
+}
+
+const ids = (list: { id: string }[]) => list.map((r) => r.id);
+/** The rides of one fixture, among whatever else the shared store holds. */
+const fixture = (prefix: string, list: { id: string }[]) =>
+  ids(list).filter((id) => id.startsWith(prefix));
+
+describe('posting', () => {
+  it('stamps the driver record vehicle, cleans the texts and reads back as written', async () => {
+    const driver = await bench.member('poster');
+    await bench.put('drivers', driver.uid, { carModel: 'Honda Civic', licensePlate: 'LHR-77' });
+    const ride = new RideModel({
+      driverId: driver.uid,
+      driverName: 'Sana',
+      driverPhone: '03009999999',
+      carModel: 'typed by the screen',
+      licensePlate: 'typed too',
+      from: 'Lahore',
+      to: 'Karachi',
+      pickupLocation: '<b>Thokar</b> Niaz Baig',
+      rideDateTime: new Date(NOW.getTime() + hours(5)),
+      price: 6500,
+      seatsTotal: 3,
+      createdAt: NOW,
+      note: 'AC "on"; no smoking',
+    });
+    const id = await rides(driver).postRide(ride);
+    const back = await rides().getRide(id);
+    expect(back?.toMap()).toEqual({
+      ...ride.toMap(),
+      carModel: 'Honda Civic',
+      licensePlate: 'LHR-77',
+      pickupLocation: 'Thokar Niaz Baig',
+      note: 'AC on no smoking',
+    });
+    expect(back?.status).toBe('open');
+  });
+
+  it('refuses a driver without a driver record and writes nothing', async () => {
+    const nobody = await bench.member('unregistered');
+    const ride = RideModel.fromMap(rideData(nobody.uid, hours(2)), '');
+    const posting = rides(nobody).postRide(ride);
+    await expect(posting).rejects.toThrow(
+      `Security Alert: Driver profile not found for ID: ${nobody.uid}`,
+    );
+    await expect(posting).rejects.toBeInstanceOf(RideError);
+    const written = await bench.documents.getDocs(
+      query(collection('rides'), where('driverId', '==', nobody.uid)),
+    );
+    expect(written.empty).toBe(true);
+  });
+});
+
+describe('hasActiveRide', () => {
+  it.each<[string, DocumentData, boolean]>([
+    ['an open ride ahead', { rideDateTime: at(hours(3)) }, true],
+    ['a ride that left 59 minutes ago', { rideDateTime: at(-minutes(59)) }, true],
+    ['an empty ride that left 61 minutes ago', { rideDateTime: at(-minutes(61)) }, false],
+    [
+      'a ride 2 hours past with a passenger',
+      { rideDateTime: at(-hours(2)), seatsFilled: 1, status: 'Active' },
+      true,
+    ],
+    ['a full ride ahead', { status: 'Full' }, true],
+    ['a ride stored as FULL', { status: 'FULL' }, false],
+    ['a completed ride ahead', { status: 'Completed' }, false],
+    ['a cancelled ride ahead', { status: 'Cancelled' }, false],
+    ['an unreadable ride ahead', { price: 1500.5 }, false],
+  ])('%s: %s', async (_name, fields, expected) => {
+    const driver = await bench.member('driver');
+    await bench.put('rides', `r-${driver.uid}`, rideData(driver.uid, hours(3), fields));
+    expect(await rides(driver).hasActiveRide(driver.uid)).toBe(expected);
+  });
+
+  it('is false for a driver without rides', async () => {
+    const driver = await bench.member('fresh');
+    expect(await rides(driver).hasActiveRide(driver.uid)).toBe(false);
+  });
+});
+
+describe('available rides', () => {
+  let me: Member;
+  let other: Member;
+
+  beforeAll(async () => {
+    me = await bench.member('passenger-driver');
+    other = await bench.member('other-driver');
+    const o = other.uid;
+    await bench.put('rides', 'av-later', rideData(o, hours(5)));
+    await bench.put('rides', 'av-sooner', rideData(o, hours(1), { status: 'Active' }));
+    await bench.put(
+      'rides',
+      'av-no-seat',
+      rideData(o, hours(2), { status: 'Active', seatsFilled: 4 }),
+    );
+    await bench.put('rides', 'av-59min', rideData(o, -minutes(59)));
+    await bench.put('rides', 'av-61min', rideData(o, -minutes(61)));
+    await bench.put('rides', 'av-full', rideData(o, hours(3), { status: 'Full', seatsFilled: 4 }));
+    await bench.put('rides', 'av-caps', rideData(o, hours(3), { status: 'OPEN' }));
+    await bench.put('rides', 'av-done', rideData(o, hours(3), { status: 'Completed' }));
+    await bench.put('rides', 'av-off', rideData(o, hours(3), { status: 'Cancelled' }));
+    await bench.put('rides', 'av-bad', rideData(o, hours(3), { rideDateTime: 'tomorrow' }));
+    await bench.put('rides', 'av-mine', rideData(me.uid, hours(4)));
+  });
+
+  it('lists open and active rides of others not yet an hour gone, earliest first', async () => {
+    const live = follow<RideModel>((on) => rides(me).getAvailableRides(on));
+    expect(fixture('av-', await live.next())).toEqual([
+      'av-59min',
+      'av-sooner',
+      'av-no-seat',
+      'av-later',
+    ]);
+    expect(log.lines).toContain(
+      `[RideService] Error parsing ride av-bad: TypeError: "rideDateTime" must be a timestamp, found string`,
+    );
+    live.stop();
+  });
+
+  it('with nobody signed in, lists every driver’s rides', async () => {
+    const live = follow<RideModel>((on) => rides(null).getAvailableRides(on));
+    expect(fixture('av-', await live.next())).toEqual([
+      'av-59min',
+      'av-sooner',
+      'av-no-seat',
+      'av-mine',
+      'av-later',
+    ]);
+    live.stop();
+  });
+
+  it('follows changes, measuring the grace against the clock at each result', async () => {
+    const live = follow<RideModel>((on) => rides(me).getAvailableRides(on));
+    await live.next();
+    bench.clock.set(NOW.getTime() + minutes(2));
+    // A full ride whose seat is given back turns "Active" and is offered again.
+    await rides(other).decrementSeatsFilled('av-full', 1);
+    expect(fixture('av-', await live.next())).toEqual([
+      'av-sooner',
+      'av-no-seat',
+      'av-full',
+      'av-later',
+    ]);
+    live.stop();
+    await bench.put(
+      'rides',
+      'av-full',
+      rideData(other.uid, hours(3), { status: 'Full', seatsFilled: 4 }),
+    );
+  });
+});
+
+describe("the driver's lists", () => {
+  it('put every live ride in exactly one of the two lists, each in its own order', async () => {
+    const driver = await bench.member('lists');
+    const d = driver.uid;
+    await bench.put('rides', 'dl-ahead', rideData(d, hours(6)));
+    await bench.put('rides', 'dl-soon', rideData(d, hours(1), { status: 'full', seatsFilled: 4 }));
+    await bench.put(
+      'rides',
+      'dl-past-with-passenger',
+      rideData(d, -hours(2), { status: 'Active', seatsFilled: 1 }),
+    );
+    await bench.put('rides', 'dl-past-empty', rideData(d, -hours(2)));
+    await bench.put('rides', 'dl-done', rideData(d, -hours(30), { status: 'Completed' }));
+    await bench.put('rides', 'dl-off', rideData(d, hours(30), { status: 'Cancelled' }));
+    await bench.put('rides', 'dl-bad', rideData(d, hours(2), { seatsTotal: '4' }));
+    const service = rides(driver);
+    const active = follow<RideModel>((on) => service.getDriverActiveRides(d, on));
+    const history = follow<RideModel>((on) => service.getDriverHistoryRides(d, on));
+    expect(ids(await active.next())).toEqual(['dl-past-with-passenger', 'dl-soon', 'dl-ahead']);
+    expect(ids(await history.next())).toEqual(['dl-off', 'dl-past-empty', 'dl-done']);
+    expect(
+      log.lines.filter((l) => l.startsWith('[RideService] Error parsing ride dl-bad: ')),
+    ).toHaveLength(2);
+    active.stop();
+    history.stop();
+  });
+});
+
+describe('live list failures', () => {
+  it.each<[string, (s: RideService, on: (l: RideModel[]) => void) => () => void]>([
+    ['getDriverActiveRides', (s, on) => s.getDriverActiveRides(FORBIDDEN, on)],
+    ['getDriverHistoryRides', (s, on) => s.getDriverHistoryRides(FORBIDDEN, on)],
+  ])('%s logs a subscription error and passes nothing on', async (name, subscribe) => {
+    const delivered: RideModel[][] = [];
+    const stop = subscribe(rides(), (l) => delivered.push(l));
+    await vi.waitFor(() =>
+      expect(log.lines.some((l) => l.startsWith(`[RideService] ${name} error: `))).toBe(true),
+    );
+    expect(delivered).toEqual([]);
+    stop();
+  });
+});
+
+describe('getRide', () => {
+  it('answers null for a missing ride and fails on an unreadable one', async () => {
+    expect(await rides().getRide('no-such-ride')).toBeNull();
+    await bench.put('rides', 'gr-bad', rideData('d', hours(1), { price: 99.5 }));
+    await expect(rides().getRide('gr-bad')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('editing', () => {
+  it('writes the given keys with "updatedAt", sends nothing, and logs passengers with a push token', async () => {
+    const driver = await bench.member('editor');
+    const withToken = await bench.member('p-token', { fcmToken: 'tok-1' });
+    const withoutToken = await bench.member('p-none');
+    const declined = await bench.member('p-declined', { fcmToken: 'tok-3' });
+    await bench.put('rides', 'ed-1', rideData(driver.uid, hours(8)));
+    await bench.put('bookings', 'ed-b1', bookingData('ed-1', withToken.uid, driver.uid));
+    await bench.put('bookings', 'ed-b2', bookingData('ed-1', withoutToken.uid, driver.uid));
+    await bench.put(
+      'bookings',
+      'ed-b3',
+      bookingData('ed-1', declined.uid, driver.uid, { status: 'Declined' }),
+    );
+    await rides(driver).updateRideDetails('ed-1', {
+      pickupLocation: 'Gate <i>4</i>',
+      price: 2200,
+      note: null,
+    });
+    const stored = await bench.read('rides', 'ed-1');
+    expect(stored).toMatchObject({
+      pickupLocation: 'Gate 4',
+      price: 2200,
+      note: null,
+      from: 'Lahore',
+    });
+    expect(stored?.updatedAt).toBeInstanceOf(Timestamp);
+    const line = `[RideService] Preparing to notify passenger ${withToken.uid} about ride updates.`;
+    await vi.waitFor(() => expect(log.lines).toContain(line));
+    expect(await bench.sent()).toEqual([]);
+    expect(log.lines.filter((l) => l.includes('Preparing to notify'))).toEqual([line]);
+  });
+
+  it('fails for a missing ride', async () => {
+    await expect(rides().updateRideDetails('ed-missing', { price: 1 })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+});
+
+describe('cancelling a ride', () => {
+  it('cancels it with its pending and confirmed bookings, keeps the seats, and tells those passengers', async () => {
+    const driver = await bench.member('canceller');
+    const pending = await bench.member('c-pending', { fcmToken: 'tok-pending' });
+    const confirmed = await bench.member('c-confirmed', { fcmToken: 'tok-confirmed' });
+    const declined = await bench.member('c-declined', { fcmToken: 'tok-declined' });
+    const silent = await bench.member('c-silent');
+    await bench.put(
+      'rides',
+      'cr-1',
+      rideData(driver.uid, hours(4), { status: 'Active', seatsFilled: 2 }),
+    );
+    await bench.put('bookings', 'cr-b1', bookingData('cr-1', pending.uid, driver.uid));
+    await bench.put(
+      'bookings',
+      'cr-b2',
+      bookingData('cr-1', confirmed.uid, driver.uid, { status: 'Confirmed', seats: 2 }),
+    );
+    await bench.put(
+      'bookings',
+      'cr-b3',
+      bookingData('cr-1', declined.uid, driver.uid, { status: 'Declined' }),
+    );
+    await bench.put(
+      'bookings',
+      'cr-b4',
+      bookingData('cr-1', silent.uid, driver.uid, { status: 'pending' }),
+    );
+
+    await rides(driver).cancelRide('cr-1');
+    await bench.push.waitForRequests(2);
+
+    expect(await bench.read('rides', 'cr-1')).toMatchObject({
+      status: 'Cancelled',
+      seatsFilled: 2,
+    });
+    const statuses = await Promise.all(
+      ['cr-b1', 'cr-b2', 'cr-b3', 'cr-b4'].map((id) => bench.read('bookings', id)),
+    );
+    expect(statuses.map((b) => b?.status)).toEqual([
+      'Cancelled',
+      'Cancelled',
+      'Declined',
+      'Cancelled',
+    ]);
+    const sent = (await bench.sent()).map((r) => [r.path, r.body]).sort();
+    expect(sent).toEqual([
+      ['/send-ride-cancelled', '{"token":"tok-confirmed","rideId":"cr-1"}'],
+      ['/send-ride-cancelled', '{"token":"tok-pending","rideId":"cr-1"}'],
+    ]);
+  });
+
+  it('changes nothing and tells nobody when the batch fails', async () => {
+    const driver = await bench.member('ghost-driver');
+    const passenger = await bench.member('ghost-passenger', { fcmToken: 'tok-ghost' });
+    // The ride document is gone, so the ride's update fails the whole batch.
+    await bench.put('bookings', 'gone-b1', bookingData('gone-ride', passenger.uid, driver.uid));
+    await expect(rides(driver).cancelRide('gone-ride')).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect((await bench.read('bookings', 'gone-b1'))?.status).toBe('Pending');
+    expect(await bench.sent()).toEqual([]);
+  });
+});
+
+describe('releasing seats', () => {
+  it.each<[string, DocumentData, number, DocumentData]>([
+    [
+      'more seats than filled',
+      { seatsFilled: 2, status: 'Active' },
+      3,
+      { seatsFilled: 0, status: 'Active' },
+    ],
+    [
+      'one seat of a full ride',
+      { seatsFilled: 4, status: 'Full' },
+      1,
+      { seatsFilled: 3, status: 'Active' },
+    ],
+    [
+      'one seat of a ride stored as "full"',
+      { seatsFilled: 4, status: 'full' },
+      1,
+      { seatsFilled: 3, status: 'full' },
+    ],
+    [
+      'every seat of an active ride',
+      { seatsFilled: 2, status: 'Active' },
+      2,
+      { seatsFilled: 0, status: 'Active' },
+    ],
+    [
+      'from a ride without counts or status',
+      { seatsFilled: null, seatsTotal: null, status: null },
+      1,
+      { seatsFilled: 0, status: 'Open' },
+    ],
+    [
+      'from a full ride without "seatsTotal"',
+      { seatsFilled: 2, seatsTotal: null, status: 'Full' },
+      1,
+      { seatsFilled: 1, status: 'Full' },
+    ],
+  ])('%s', async (_name, stored, seats, expected) => {
+    const id = `rs-${Math.random().toString(36).slice(2)}`;
+    await bench.put('rides', id, rideData('d', hours(2), stored));
+    await rides().decrementSeatsFilled(id, seats);
+    expect(await bench.read('rides', id)).toMatchObject(expected);
+  });
+
+  it('does nothing for a missing ride and fails on a count that is not an integer', async () => {
+    await expect(rides().decrementSeatsFilled('rs-missing', 1)).resolves.toBeUndefined();
+    expect(await bench.read('rides', 'rs-missing')).toBeUndefined();
+    await bench.put('rides', 'rs-odd', rideData('d', hours(2), { seatsFilled: 2.5 }));
+    await expect(rides().decrementSeatsFilled('rs-odd', 1)).rejects.toBeInstanceOf(TypeError);
+    expect((await bench.read('rides', 'rs-odd'))?.seatsFilled).toBe(2.5);
+  });
+});
+
+describe('automatic completion', () => {
+  it('completes live rides over 12 hours past with their confirmed bookings, and nothing else', async () => {
+    const driver = await bench.member('auto');
+    const d = driver.uid;
+    const passenger = await bench.member('auto-p', { fcmToken: 'tok-auto' });
+    await bench.put('rides', 'ac-open13', rideData(d, -hours(13)));
+    await bench.put(
+      'rides',
+      'ac-full20',
+      rideData(d, -hours(20), { status: 'Full', seatsFilled: 4 }),
+    );
+    await bench.put(
+      'rides',
+      'ac-active11',
+      rideData(d, -hours(11), { status: 'Active', seatsFilled: 1 }),
+    );
+    await bench.put('rides', 'ac-cancelled', rideData(d, -hours(30), { status: 'Cancelled' }));
+    await bench.put(
+      'bookings',
+      'ac-b1',
+      bookingData('ac-open13', passenger.uid, d, { status: 'Confirmed' }),
+    );
+    await bench.put(
+      'bookings',
+      'ac-b2',
+      bookingData('ac-open13', passenger.uid, d, { status: 'Pending' }),
+    );
+    await bench.put(
+      'bookings',
+      'ac-b3',
+      bookingData('ac-active11', passenger.uid, d, { status: 'Confirmed' }),
+    );
+
+    await rides(driver).autoCompletePastRides(d);
+
+    const ride = async (id: string) => (await bench.read('rides', id))?.status;
+    const booking = async (id: string) => (await bench.read('bookings', id))?.status;
+    expect(await ride('ac-open13')).toBe('Completed');
+    expect(await ride('ac-full20')).toBe('Completed');
+    expect(await ride('ac-active11')).toBe('Active');
+    expect(await ride('ac-cancelled')).toBe('Cancelled');
+    expect([await booking('ac-b1'), await booking('ac-b2'), await booking('ac-b3')]).toEqual([
+      'Completed',
+      'Pending',
+      'Confirmed',
+    ]);
+    expect(
+      log.lines.filter((l) => l.startsWith('[RideService] Auto-completed ride: ')).sort(),
+    ).toEqual([
+      '[RideService] Auto-completed ride: ac-full20',
+      '[RideService] Auto-completed ride: ac-open13',
+    ]);
+    expect(await bench.sent()).toEqual([]);
+  });
+
+  it('ends the pass at an unreadable ride, keeping what it completed before', async () => {
+    const driver = await bench.member('auto-bad');
+    const d = driver.uid;
+    await bench.put('rides', 'ax-a', rideData(d, -hours(14)));
+    await bench.put('rides', 'ax-b', rideData(d, -hours(14), { price: 'free' }));
+    await bench.put('rides', 'ax-c', rideData(d, -hours(14)));
+    await expect(rides(driver).autoCompletePastRides(d)).rejects.toBeInstanceOf(TypeError);
+    expect((await bench.read('rides', 'ax-a'))?.status).toBe('Completed');
+    expect((await bench.read('rides', 'ax-c'))?.status).toBe('Open');
+  });
+});

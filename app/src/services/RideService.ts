@@ -1,0 +1,308 @@
+/**
+ * Every read and write of "rides": posting, the live lists for passengers and drivers,
+ * editing, completion, cancellation with its bookings, seat release and the automatic
+ * completion of rides long past.
+ */
+import { InputSanitizer } from '#/core/InputSanitizer';
+import { debugLog } from '#/core/log';
+import { RideModel } from '#/models/RideModel';
+import {
+  collection,
+  doc,
+  query,
+  serverTimestamp,
+  where,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '#/platform/documents';
+import { readInt, readText } from '#/models/tripFields';
+import { TripContext, textOf, type TripServiceOptions } from './tripContext';
+
+/** A ride stays in the lists this long after its departure. */
+export const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
+/** Rides still open this long after departure are completed on the driver's next visit. */
+export const AUTO_COMPLETE_DELAY_MS = 12 * 60 * 60 * 1000;
+
+/** Ride statuses that count as live, as stored (queries compare exactly). */
+const LIVE_LABELS = ['Open', 'Active', 'Full'];
+const BOOKABLE_LABELS = ['Open', 'Active'];
+
+export type RideErrorCode = 'driver-not-found';
+
+export class RideError extends Error {
+  override readonly name = 'RideError';
+  constructor(
+    readonly code: RideErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type RideServiceOptions = TripServiceOptions;
+
+/**
+ * The ride keys that releasing `seats` writes: the filled count falls, never below 0, and a
+ * "Full" ride with free seats again becomes "Active" (a ride never goes back to "Open").
+ */
+export function seatRelease(ride: DocumentData, seats: number): DocumentData {
+  const filled = Math.max(0, readInt(ride, 'seatsFilled', 0) - seats);
+  const offered = readInt(ride, 'seatsTotal', 1);
+  const status = readText(ride, 'status', 'Open');
+  return { seatsFilled: filled, status: status === 'Full' && filled < offered ? 'Active' : status };
+}
+
+function isLiveStatus(ride: RideModel): boolean {
+  return ride.status === 'open' || ride.status === 'active' || ride.status === 'full';
+}
+
+export class RideService {
+  private readonly ctx: TripContext;
+
+  constructor(options: RideServiceOptions = {}) {
+    this.ctx = new TripContext(options);
+  }
+
+  private get rides() {
+    return collection('rides');
+  }
+
+  private graceLimit(): number {
+    return this.ctx.clock.now().getTime() - DEPARTURE_GRACE_MS;
+  }
+
+  /** A ride that has not yet left the grace period, or has passengers, still blocks posting. */
+  private isCurrent(ride: RideModel, graceLimit: number): boolean {
+    return ride.rideDateTime.getTime() >= graceLimit || ride.seatsFilled !== 0;
+  }
+
+  /** Stamps the driver record's vehicle on the ride and adds it; returns the new id. */
+  async postRide(ride: RideModel): Promise<string> {
+    const driver = await this.ctx.users.getDriverProfile(ride.driverId);
+    if (!driver) {
+      throw new RideError(
+        'driver-not-found',
+        `Security Alert: Driver profile not found for ID: ${ride.driverId}`,
+      );
+    }
+    const stamped = ride.copyWith({ carModel: driver.carModel, licensePlate: driver.licensePlate });
+    const ref = await this.ctx.db.addDoc(
+      this.rides,
+      InputSanitizer.sanitizeMapData(stamped.toMap()),
+    );
+    return ref.id;
+  }
+
+  /** Whether the driver already has a live ride, which allows no second one. */
+  async hasActiveRide(driverId: string): Promise<boolean> {
+    const snapshot = await this.ctx.db.getDocs(
+      query(this.rides, where('driverId', '==', driverId), where('status', 'in', LIVE_LABELS)),
+    );
+    const limit = this.graceLimit();
+    for (const d of snapshot.docs) {
+      let ride: RideModel;
+      try {
+        ride = RideModel.fromDoc(d);
+      } catch {
+        continue; // an unreadable ride blocks nothing
+      }
+      if (this.isCurrent(ride, limit)) return true;
+    }
+    return false;
+  }
+
+  /** Open and active rides of other drivers that have not yet left, earliest first. */
+  getAvailableRides(onRides: (rides: RideModel[]) => void): Unsubscribe {
+    return this.follow(
+      query(this.rides, where('status', 'in', BOOKABLE_LABELS)),
+      'getAvailableRides',
+      (rides) => {
+        const uid = this.ctx.currentUid();
+        const limit = this.graceLimit();
+        return rides
+          .filter((r) => r.driverId !== uid && r.rideDateTime.getTime() > limit)
+          .sort((a, b) => a.rideDateTime.getTime() - b.rideDateTime.getTime());
+      },
+      onRides,
+    );
+  }
+
+  /** The driver's live rides that are still ahead or have passengers, earliest first. */
+  getDriverActiveRides(driverId: string, onRides: (rides: RideModel[]) => void): Unsubscribe {
+    return this.follow(
+      query(this.rides, where('driverId', '==', driverId)),
+      'getDriverActiveRides',
+      (rides) => {
+        const limit = this.graceLimit();
+        return rides
+          .filter((r) => isLiveStatus(r) && this.isCurrent(r, limit))
+          .sort((a, b) => a.rideDateTime.getTime() - b.rideDateTime.getTime());
+      },
+      onRides,
+    );
+  }
+
+  /** Everything not in the active list: finished rides and rides that expired empty, latest first. */
+  getDriverHistoryRides(driverId: string, onRides: (rides: RideModel[]) => void): Unsubscribe {
+    return this.follow(
+      query(this.rides, where('driverId', '==', driverId)),
+      'getDriverHistoryRides',
+      (rides) => {
+        const limit = this.graceLimit();
+        return rides
+          .filter((r) => !isLiveStatus(r) || !this.isCurrent(r, limit))
+          .sort((a, b) => b.rideDateTime.getTime() - a.rideDateTime.getTime());
+      },
+      onRides,
+    );
+  }
+
+  /** The ride, or null when there is none; an unreadable document fails the call. */
+  async getRide(rideId: string): Promise<RideModel | null> {
+    const snapshot = await this.ctx.db.getDoc(doc(this.rides, rideId));
+    return snapshot.exists() ? RideModel.fromDoc(snapshot) : null;
+  }
+
+  /** Changes the given keys and stamps "updatedAt"; passengers are not told. */
+  async updateRideDetails(rideId: string, updates: DocumentData): Promise<void> {
+    const changes = { ...InputSanitizer.sanitizeMapData(updates), updatedAt: serverTimestamp() };
+    await this.ctx.db.updateDoc(doc(this.rides, rideId), changes);
+    const hookFailed = (e: unknown) =>
+      debugLog(`[RideService] Silent passenger notification hook fail: ${String(e)}`);
+    try {
+      const bookings = await this.ctx.db.getDocs(
+        query(collection('bookings'), where('rideId', '==', rideId)),
+      );
+      for (const b of bookings.docs) {
+        const passengerId = textOf(b.get('passengerId'));
+        const status = textOf(b.get('status')).toLowerCase();
+        if (!passengerId || (status !== 'pending' && status !== 'confirmed')) continue;
+        this.ctx.users
+          .getFcmToken(passengerId)
+          .then((token) => {
+            if (token) {
+              debugLog(
+                `[RideService] Preparing to notify passenger ${passengerId} about ride updates.`,
+              );
+            }
+          })
+          .catch(hookFailed);
+      }
+    } catch (e) {
+      hookFailed(e);
+    }
+  }
+
+  /** Marks the ride "Completed" (by its driver, or by the automatic pass). */
+  async updateRideStatus(rideId: string): Promise<void> {
+    await this.ctx.db.updateDoc(doc(this.rides, rideId), { status: 'Completed' });
+  }
+
+  /**
+   * Cancels the ride and its pending and confirmed bookings in one batch, then tells those
+   * passengers. Seats are not released.
+   */
+  async cancelRide(rideId: string): Promise<void> {
+    const batch = this.ctx.db.writeBatch();
+    batch.update(doc(this.rides, rideId), { status: 'Cancelled' });
+    const bookings = await this.ctx.db.getDocs(
+      query(
+        collection('bookings'),
+        where('rideId', '==', rideId),
+        where('driverId', '==', this.ctx.currentUid()),
+      ),
+    );
+    const open = bookings.docs.filter((b) => {
+      const status = textOf(b.get('status')).toLowerCase();
+      return status === 'pending' || status === 'confirmed';
+    });
+    for (const b of open) batch.update(b.ref, { status: 'Cancelled' });
+    await batch.commit();
+    for (const b of open) {
+      const passengerId = textOf(b.get('passengerId'));
+      if (!passengerId) continue;
+      this.ctx.notify(
+        passengerId,
+        (token) => this.ctx.notifications.sendRideCancelledNotification(token, rideId),
+        '[RideService] Ride cancellation notification not started: ',
+      );
+    }
+  }
+
+  /** Gives `seats` back to the ride, in one transaction; a missing ride is left alone. */
+  async decrementSeatsFilled(rideId: string, seats: number): Promise<void> {
+    const ref = doc(this.rides, rideId);
+    await this.ctx.db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(ref);
+      const data = snapshot.data();
+      if (!snapshot.exists() || data === undefined) return;
+      tx.update(ref, seatRelease(data, seats));
+    });
+  }
+
+  /**
+   * Completes the driver's live rides that departed more than 12 hours ago, with their
+   * confirmed bookings, one after another; the first failure ends the pass.
+   */
+  async autoCompletePastRides(driverId: string): Promise<void> {
+    const threshold = this.ctx.clock.now().getTime() - AUTO_COMPLETE_DELAY_MS;
+    const rides = await this.ctx.db.getDocs(
+      query(this.rides, where('driverId', '==', driverId), where('status', 'in', LIVE_LABELS)),
+    );
+    for (const d of rides.docs) {
+      const ride = RideModel.fromDoc(d);
+      if (ride.rideDateTime.getTime() >= threshold) continue;
+      await this.updateRideStatus(ride.id);
+      const confirmed = await this.ctx.db.getDocs(
+        query(
+          collection('bookings'),
+          where('rideId', '==', ride.id),
+          where('driverId', '==', driverId),
+          where('status', '==', 'Confirmed'),
+        ),
+      );
+      for (const b of confirmed.docs) {
+        await this.ctx.db.updateDoc(b.ref, { status: 'Completed' });
+      }
+      debugLog(`[RideService] Auto-completed ride: ${ride.id}`);
+    }
+  }
+
+  /** Follows a query, reads each ride (skipping unreadable ones) and hands on `pick`'s list. */
+  private follow(
+    q: Query,
+    name: string,
+    pick: (rides: RideModel[]) => RideModel[],
+    onRides: (rides: RideModel[]) => void,
+  ): Unsubscribe {
+    const failed = (e: unknown) => debugLog(`[RideService] ${name} error: ${String(e)}`);
+    return this.ctx.db.onSnapshot(
+      q,
+      (snapshot: QuerySnapshot) => {
+        let list: RideModel[];
+        try {
+          list = pick(readRides(snapshot));
+        } catch (e) {
+          failed(e);
+          return;
+        }
+        onRides(list);
+      },
+      failed,
+    );
+  }
+}
+
+function readRides(snapshot: QuerySnapshot): RideModel[] {
+  const rides: RideModel[] = [];
+  for (const d of snapshot.docs) {
+    try {
+      rides.push(RideModel.fromDoc(d));
+    } catch (e) {
+      debugLog(`[RideService] Error parsing ride ${d.id}: ${String(e)}`);
+    }
+  }
+  return rides;
+}

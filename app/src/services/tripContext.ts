@@ -1,0 +1,80 @@
+/**
+ * What the trip services share: their ports (taken from start-up unless given), the clock,
+ * the notification client and the push-token lookup.
+ */
+import { defaultClock, type Clock } from '#/core/clock';
+import { debugLog } from '#/core/log';
+import { platformPort } from '#/platform';
+import type { AccountsPort } from '#/platform/accounts';
+import type { DocumentsPort } from '#/platform/documents';
+import type { DriverModel } from '#/models/DriverModel';
+import { NotificationApiService } from './NotificationApiService';
+import { UserService } from './UserService';
+
+/** The part of `UserService` the trip services use. */
+export interface TripUsers {
+  getFcmToken(uid: string): Promise<string | null>;
+  getDriverProfile(uid: string): Promise<DriverModel | null>;
+}
+
+export interface TripServiceOptions {
+  /** Defaults to the documents port installed at start-up. */
+  documents?: DocumentsPort;
+  /** Who is signed in; defaults to the accounts port installed at start-up. */
+  accounts?: Pick<AccountsPort, 'currentUser'>;
+  /** Defaults to the shared clock (`setClock`). */
+  clock?: Clock;
+  /** Defaults to a client of the configured notification server. */
+  notifications?: NotificationApiService;
+  /** Defaults to a `UserService` over the same documents port. */
+  users?: TripUsers;
+}
+
+export class TripContext {
+  readonly clock: Clock;
+  private notificationsInstance: NotificationApiService | undefined;
+  private usersInstance: TripUsers | undefined;
+
+  constructor(private readonly options: TripServiceOptions) {
+    this.clock = options.clock ?? defaultClock;
+    this.notificationsInstance = options.notifications;
+    this.usersInstance = options.users;
+  }
+
+  /** Resolved at each call, so that services made before start-up finishes still work. */
+  get db(): DocumentsPort {
+    return this.options.documents ?? platformPort('documents');
+  }
+
+  /** The signed-in member's uid, or "" when nobody is signed in. */
+  currentUid(): string {
+    const accounts = this.options.accounts ?? platformPort('accounts');
+    return accounts.currentUser?.uid ?? '';
+  }
+
+  get notifications(): NotificationApiService {
+    this.notificationsInstance ??= new NotificationApiService();
+    return this.notificationsInstance;
+  }
+
+  get users(): TripUsers {
+    this.usersInstance ??= new UserService({ documents: this.options.documents });
+    return this.usersInstance;
+  }
+
+  /**
+   * Looks up a member's push token and, when there is one, starts `send` with it; nothing
+   * waits for this, and a failure ends in `failureLine` followed by the error.
+   */
+  notify(uid: string, send: (token: string) => Promise<void>, failureLine: string): void {
+    this.users
+      .getFcmToken(uid)
+      .then((token) => (token ? send(token) : undefined))
+      .catch((e: unknown) => debugLog(failureLine + String(e)));
+  }
+}
+
+/** A stored text, or "" when absent or not text (status checks read it this way). */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
