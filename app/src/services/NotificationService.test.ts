@@ -1,0 +1,445 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { fastHashing } from '../../../server/src/auth/testing';
+import { captureDebugLog } from '#/core/log';
+import type { Unsubscribe } from '#/platform/documents';
+import { doc } from '#/platform/documents';
+import type {
+  LocalNotification,
+  LocalNotificationsPort,
+  LocalNotificationsSetup,
+} from '#/platform/localNotifications';
+import { LocalAccounts } from '#/platform/local/LocalAccounts';
+import type { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { MemoryPreferences } from '#/platform/local/MemoryPreferences';
+import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
+import type { PushMessage, PushMessagingPort } from '#/platform/pushMessaging';
+import { connectDocuments, nodeSocket } from '#/platform/testing';
+import { NotificationApiService } from './NotificationApiService';
+import {
+  NotificationService,
+  RIDE_REQUESTS_KEY,
+  RIDE_UPDATES_KEY,
+  classifyTitle,
+} from './NotificationService';
+import { UserService } from './UserService';
+
+/** The device's notification shade: keeps what was shown. */
+class Shade implements LocalNotificationsPort {
+  readonly shown: LocalNotification[] = [];
+  setup: LocalNotificationsSetup | null = null;
+  private waiters: (() => void)[] = [];
+  async initialize(setup: LocalNotificationsSetup) {
+    this.setup = setup;
+  }
+  async show(n: LocalNotification) {
+    this.shown.push(n);
+    this.waiters.splice(0).forEach((w) => w());
+  }
+  async waitFor(count: number) {
+    while (this.shown.length < count) await new Promise<void>((r) => this.waiters.push(r));
+    return this.shown[count - 1]!;
+  }
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+/** Resolves once a line matching `pattern` has been logged. */
+async function logged(pattern: RegExp): Promise<string> {
+  for (;;) {
+    const line = log.lines.find((l) => pattern.test(l));
+    if (line) return line;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+describe('classifyTitle', () => {
+  it.each([
+    ['New Booking Request', true, false],
+    ['BOOKING ACCEPTED', true, false],
+    ['Ride Completed', false, true],
+    ['Booking Cancelled', true, true],
+    ['Ride request', true, true],
+    ['Driver Account Approved', false, false],
+    ['', false, false],
+    [null, false, false],
+  ])('%s: request %s, ride update %s', (title, request, update) => {
+    expect(classifyTitle(title)).toEqual({ request, update });
+  });
+});
+
+describe('NotificationService on the Velnor server', () => {
+  interface Member {
+    uid: string;
+    accounts: LocalAccounts;
+    documents: LocalDocuments;
+    push: RelayPushMessaging;
+    preferences: MemoryPreferences;
+    shade: Shade;
+    service: NotificationService;
+    api: NotificationApiService;
+  }
+
+  let server: TestServer;
+  const members: Record<string, Member> = {};
+
+  async function member(name: string, role = 'user'): Promise<Member> {
+    const accounts = new LocalAccounts({ baseUrl: server.url });
+    const user = await accounts.createAccount(`${name}@example.com`, 'correct horse 1');
+    const documents = await connectDocuments(server.url);
+    await documents.setIdentityToken(await accounts.getIdToken());
+    await documents.setDoc(doc('users', user.uid), { name, role });
+    const push = new RelayPushMessaging({
+      baseUrl: server.url,
+      createSocket: nodeSocket,
+      requestPermission: async () => 'authorized',
+      minBackoffMs: 20,
+    });
+    const preferences = new MemoryPreferences();
+    const shade = new Shade();
+    const service = NotificationService.withPorts({
+      pushMessaging: push,
+      localNotifications: shade,
+      preferences,
+      accounts,
+      users: new UserService({ documents }),
+    });
+    await service.initialize();
+    await service.setupToken();
+    const api = new NotificationApiService({
+      baseUrl: `${server.url}/notify`,
+      idToken: () => accounts.getIdToken(),
+    });
+    return { uid: user.uid, accounts, documents, push, preferences, shade, service, api };
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: fastHashing });
+    for (const [name, role] of [
+      ['passenger', 'user'],
+      ['driver', 'user'],
+      ['admin', 'admin'],
+    ] as const) {
+      members[name] = await member(name, role);
+    }
+    const { passenger, driver } = members as Record<string, Member>;
+    await driver!.documents.setDoc(doc('rides', 'ride1'), {
+      driverId: driver!.uid,
+      from: 'Lahore',
+      to: 'Multan',
+    });
+    await passenger!.documents.setDoc(doc('bookings', 'booking1'), {
+      rideId: 'ride1',
+      passengerId: passenger!.uid,
+      passengerName: 'Ayesha',
+      driverId: driver!.uid,
+      driverName: 'Bilal',
+      from: 'Lahore',
+      to: 'Multan',
+      seats: 1,
+    });
+    await driver!.documents.setDoc(doc('drivers', driver!.uid), { verificationStatus: 'approved' });
+  });
+  afterAll(async () => {
+    for (const m of Object.values(members)) {
+      m.push.close();
+      m.documents.close();
+      m.accounts.close();
+    }
+    await server.dispose();
+  });
+
+  it('stores the device token in the member record, masked in the log', async () => {
+    const { driver } = members;
+    const token = (await driver!.push.getToken())!;
+    const stored = await driver!.documents.getDoc(doc('users', driver!.uid));
+    expect(stored.get('fcmToken')).toBe(token);
+    await driver!.service.setupToken();
+    expect(log.lines).toEqual([
+      `[NotificationService] FCM Token retrieved: ...${token.slice(-6)}`,
+      `[NotificationService] Token saved to Firestore for user: ${driver!.uid}`,
+    ]);
+  });
+
+  type Send = (from: Member, token: string) => Promise<void>;
+  const cases: [string, string, string, Send, string, ('requests' | 'updates')[]][] = [
+    [
+      'booking request',
+      'passenger',
+      'driver',
+      (m, t) => m.api.sendBookingRequestNotification('booking1', t),
+      'New Booking Request',
+      ['requests'],
+    ],
+    [
+      'booking accepted',
+      'driver',
+      'passenger',
+      (m, t) => m.api.sendBookingStatusNotification('booking1', t, 'confirmed'),
+      'Booking Accepted',
+      ['requests'],
+    ],
+    [
+      'booking declined',
+      'driver',
+      'passenger',
+      (m, t) => m.api.sendBookingStatusNotification('booking1', t, 'declined'),
+      'Booking Declined',
+      ['requests'],
+    ],
+    [
+      'booking cancelled',
+      'passenger',
+      'driver',
+      (m, t) => m.api.sendBookingCancelledNotification('booking1', t),
+      'Booking Cancelled',
+      ['requests', 'updates'],
+    ],
+    [
+      'ride cancelled',
+      'driver',
+      'passenger',
+      (m, t) => m.api.sendRideCancelledNotification(t, 'ride1'),
+      'Ride Cancelled',
+      ['updates'],
+    ],
+    [
+      'ride completed',
+      'driver',
+      'passenger',
+      (m, t) => m.api.sendRideCompletedNotification(t, 'ride1'),
+      'Ride Completed',
+      ['updates'],
+    ],
+    [
+      'driver approved',
+      'admin',
+      'driver',
+      (m, t) => m.api.sendDriverApprovedNotification(t),
+      'Driver Account Approved',
+      [],
+    ],
+  ];
+
+  describe.each(cases)('%s', (_name, fromName, toName, send, title, suppressedBy) => {
+    it.each<[string, Record<string, boolean>]>([
+      ['no switch stored', {}],
+      ['booking notifications off', { [RIDE_REQUESTS_KEY]: false }],
+      ['ride updates off', { [RIDE_UPDATES_KEY]: false }],
+      ['both switches on', { [RIDE_REQUESTS_KEY]: true, [RIDE_UPDATES_KEY]: true }],
+    ])('with %s', async (_case, switches) => {
+      const from = members[fromName]!;
+      const to = members[toName]!;
+      for (const key of [RIDE_REQUESTS_KEY, RIDE_UPDATES_KEY]) {
+        await to.preferences.setBool(key, switches[key] ?? true);
+      }
+      const before = to.shade.shown.length;
+      const token = (await to.push.getToken())!;
+      await send(from, token);
+      expect(log.lines.filter((l) => l.startsWith('[NotificationApi]'))).toEqual([
+        expect.stringMatching(/ sent successfully$/),
+      ]);
+
+      const off = suppressedBy.find(
+        (kind) => switches[kind === 'requests' ? RIDE_REQUESTS_KEY : RIDE_UPDATES_KEY] === false,
+      );
+      if (off) {
+        const line = await logged(/^\[NotificationService\] Suppressed: /);
+        expect(line).toBe(
+          `[NotificationService] Suppressed: ${off === 'requests' ? 'ride requests' : 'ride updates'} disabled`,
+        );
+        expect(to.shade.shown.length).toBe(before);
+      } else {
+        const shown = await to.shade.waitFor(before + 1);
+        expect(shown).toMatchObject({
+          title,
+          channel: {
+            id: 'high_importance_channel',
+            name: 'High Importance Notifications',
+            importance: 'max',
+          },
+          priority: 'high',
+          icon: '@mipmap/ic_launcher',
+        });
+        expect(JSON.parse(shown.payload)).toHaveProperty('type');
+        expect(log.lines).toContain(`[NotificationService] Foreground message received: ${title}`);
+        expect(log.lines.some((l) => l.includes('Suppressed'))).toBe(false);
+      }
+    });
+  });
+
+  it('gives every shown notification its own id', async () => {
+    const { passenger, driver } = members;
+    await driver!.preferences.setBool(RIDE_REQUESTS_KEY, true);
+    const before = driver!.shade.shown.length;
+    const token = (await driver!.push.getToken())!;
+    await passenger!.api.sendBookingRequestNotification('booking1', token);
+    await passenger!.api.sendBookingRequestNotification('booking1', token);
+    await driver!.shade.waitFor(before + 2);
+    const [a, b] = driver!.shade.shown.slice(before);
+    expect(a!.id).not.toBe(b!.id);
+  });
+});
+
+/** A push client the test drives by hand: for messages the server would never compose. */
+class ManualPush implements PushMessagingPort {
+  token: string | Error | null = 'manual-token-0123456789';
+  readonly messageListeners: ((m: PushMessage) => void)[] = [];
+  readonly refreshListeners: ((t: string) => void)[] = [];
+  background: ((m: PushMessage) => Promise<void>) | null = null;
+  permissionAsked = 0;
+  async requestPermission() {
+    this.permissionAsked++;
+    return 'denied' as const;
+  }
+  async getToken() {
+    if (this.token instanceof Error) throw this.token;
+    return this.token;
+  }
+  onMessage(listener: (m: PushMessage) => void): Unsubscribe {
+    this.messageListeners.push(listener);
+    return () => this.messageListeners.splice(this.messageListeners.indexOf(listener), 1);
+  }
+  onTokenRefresh(listener: (t: string) => void): Unsubscribe {
+    this.refreshListeners.push(listener);
+    return () => this.refreshListeners.splice(this.refreshListeners.indexOf(listener), 1);
+  }
+  setBackgroundMessageHandler(handler: (m: PushMessage) => Promise<void>) {
+    this.background = handler;
+  }
+}
+
+describe('NotificationService with a push client driven by the test', () => {
+  let server: TestServer;
+  let accounts: LocalAccounts;
+  let documents: LocalDocuments;
+  let uid: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: fastHashing });
+    accounts = new LocalAccounts({ baseUrl: server.url });
+    uid = (await accounts.createAccount('solo@example.com', 'correct horse 1')).uid;
+    documents = await connectDocuments(server.url);
+    await documents.setIdentityToken(await accounts.getIdToken());
+  });
+  afterAll(async () => {
+    documents.close();
+    accounts.close();
+    await server.dispose();
+  });
+
+  function make(
+    push = new ManualPush(),
+    shade = new Shade(),
+    signedIn: LocalAccounts | null = accounts,
+  ) {
+    const service = NotificationService.withPorts({
+      pushMessaging: push,
+      localNotifications: shade,
+      preferences: new MemoryPreferences({ [RIDE_REQUESTS_KEY]: false, [RIDE_UPDATES_KEY]: false }),
+      accounts: signedIn ?? ({ currentUser: null } as unknown as LocalAccounts),
+      users: new UserService({ documents }),
+    });
+    return { service, push, shade };
+  }
+
+  it('asks for permission and subscribes once, however often it is initialised', async () => {
+    const { service, push } = make();
+    await Promise.all([service.initialize(), service.initialize()]);
+    await service.initialize();
+    expect(push.permissionAsked).toBe(1);
+    expect(push.messageListeners).toHaveLength(1);
+    expect(push.refreshListeners).toHaveLength(1);
+    expect(log.lines).toEqual(['[NotificationService] Permission status: denied']);
+  });
+
+  it.each<[string, PushMessage, string]>([
+    ['a data-only message', { messageId: 'm1', data: { a: '1' } }, 'null'],
+    [
+      'a message without display options',
+      { messageId: 'm2', notification: { title: 'Hello', body: 'x' }, data: {} },
+      'Hello',
+    ],
+  ])('logs %s and shows nothing', async (_name, message, title) => {
+    const { service, push, shade } = make();
+    await service.initialize();
+    push.messageListeners.forEach((l) => l(message));
+    await logged(/Foreground message received/);
+    expect(log.lines).toContain(`[NotificationService] Foreground message received: ${title}`);
+    expect(shade.shown).toEqual([]);
+  });
+
+  it('logs background messages and taps, and nothing else', async () => {
+    const { service, push, shade } = make();
+    await service.initialize();
+    await push.background!({ messageId: 'bg-1', data: {} });
+    shade.setup!.onTap('{"type":"ride_completed"}');
+    expect(log.lines.slice(1)).toEqual([
+      '[NotificationService] Background message received: bg-1',
+      '[NotificationService] Notification tapped: {"type":"ride_completed"}',
+    ]);
+  });
+
+  it('saves a refreshed token for the signed-in member', async () => {
+    await documents.setDoc(doc('users', uid), { name: 'solo' });
+    const { service, push } = make();
+    await service.initialize();
+    push.refreshListeners.forEach((l) => l('refreshed-token-abcdef'));
+    await logged(/Token saved to Firestore/);
+    expect(log.lines.slice(1)).toEqual([
+      '[NotificationService] Token refreshed',
+      `[NotificationService] Token saved to Firestore for user: ${uid}`,
+    ]);
+    expect((await documents.getDoc(doc('users', uid))).get('fcmToken')).toBe(
+      'refreshed-token-abcdef',
+    );
+  });
+
+  it.each<[string, (push: ManualPush) => Promise<void>, () => LocalAccounts | null, RegExp[]]>([
+    [
+      'the token cannot be had',
+      async (p) => void (p.token = new Error('no push service')),
+      () => accounts,
+      [/^\[NotificationService\] Error getting token: Error: no push service$/],
+    ],
+    ['the device has no token', async (p) => void (p.token = null), () => accounts, []],
+    [
+      'the member record is missing',
+      async () => documents.deleteDoc(doc('users', uid)),
+      () => accounts,
+      [
+        /FCM Token retrieved: \.\.\.456789$/,
+        /^\[NotificationService\] Error saving token to Firestore: /,
+      ],
+    ],
+    ['nobody is signed in', async () => {}, () => null, [/FCM Token retrieved/]],
+  ])('setupToken logs and writes nothing when %s', async (_name, arrange, signedIn, lines) => {
+    await documents.setDoc(doc('users', uid), { name: 'solo', fcmToken: 'old-token' });
+    const push = new ManualPush();
+    await arrange(push);
+    const { service } = make(push, new Shade(), signedIn());
+    await service.setupToken();
+    expect(log.lines).toHaveLength(lines.length);
+    lines.forEach((pattern, i) => expect(log.lines[i]).toMatch(pattern));
+    const stored = await documents.getDoc(doc('users', uid));
+    if (stored.exists()) expect(stored.get('fcmToken')).toBe('old-token');
+  });
+
+  it('leaves nothing subscribed when a step of initialisation fails, so it can be retried', async () => {
+    const shade = new Shade();
+    let failures = 1;
+    shade.initialize = async (setup) => {
+      if (failures-- > 0) throw new Error('no notification service');
+      shade.setup = setup;
+    };
+    const { service, push } = make(new ManualPush(), shade);
+    await expect(service.initialize()).rejects.toThrow('no notification service');
+    expect(push.messageListeners).toHaveLength(0);
+    await service.initialize();
+    expect(push.messageListeners).toHaveLength(1);
+  });
+});
