@@ -1,0 +1,15 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android and iOS projects are generated from this with `npx cap add android|ios`.
+const config: CapacitorConfig = {
+  appId: 'pk.velnor.app',
+  appName: 'Velnor',
+  webDir: 'dist',
+  backgroundColor: '#000000',
+  android: { allowMixedContent: false },
+  plugins: {
+    Keyboard: { resize: 'none' },
+  },
+};
+
+export default config;

@@ -1,0 +1,235 @@
+/**
+ * AppSnack: the one way to show a transient message, a rounded "pill" floating above the
+ * bottom navigation (or just above the keyboard). At most one pill is visible; a new one
+ * replaces the old at once, without its leaving animation.
+ */
+import { IonIcon } from '@ionic/react';
+import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { AccountsError } from '#/platform/accounts';
+import { AuthService } from '#/services/AuthService';
+import { AppColors } from './design/AppColors';
+import { withAlpha } from './design/color';
+import { useKeyboardInset } from './keyboardInset';
+
+export interface AppSnackOptions {
+  actionLabel?: string | null;
+  /** Milliseconds; 4 seconds unless given. */
+  duration?: number;
+  onAction?: (() => void) | null;
+}
+
+/** One pill as the overlay holds it. */
+export interface PillEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly colour: string;
+  readonly icon: string;
+  readonly duration: number;
+  readonly actionLabel: string | null;
+  readonly onAction: (() => void) | null;
+}
+
+const DEFAULT_DURATION = 4000;
+const ENTER_MS = 300;
+const LEAVE_MS = 200;
+
+// The single slot: the pill on screen, or null.
+let current: PillEntry | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setCurrent(entry: PillEntry | null): void {
+  current = entry;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Network-like failures, by the error's text (case-insensitive). */
+const NETWORK_WORDS = ['network', 'unavailable', 'offline', 'connectivity'];
+
+/** An error's text the way the platform writes it: "[code] message". */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' && code ? `[${code}] ${error.message}` : String(error);
+  }
+  return String(error);
+}
+
+export function isAuthError(error: unknown): boolean {
+  if (error instanceof AccountsError) return true;
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    (e.name === 'FirebaseAuthError' || (typeof e.code === 'string' && e.code.startsWith('auth/')))
+  );
+}
+
+/** The text `handleFirebaseError` shows for an error. */
+export function firebaseErrorText(error: unknown): string {
+  if (isAuthError(error)) return AuthService.errorMessage(error);
+  const text = errorText(error).toLowerCase();
+  return NETWORK_WORDS.some((word) => text.includes(word))
+    ? 'No internet connection'
+    : 'Something went wrong';
+}
+
+export const AppSnack = {
+  show(message: string, colour: string, icon: string, options: AppSnackOptions = {}): PillEntry {
+    // The previous pill goes at once; its timer then finds it gone and does nothing.
+    const entry: PillEntry = {
+      id: nextId++,
+      message,
+      colour,
+      icon,
+      duration: options.duration ?? DEFAULT_DURATION,
+      actionLabel: options.actionLabel ?? null,
+      onAction: options.onAction ?? null,
+    };
+    setCurrent(entry);
+    return entry;
+  },
+  success(message: string): PillEntry {
+    return AppSnack.show(message, AppColors.success, checkmarkCircle);
+  },
+  error(message: string): PillEntry {
+    return AppSnack.show(message, AppColors.error, alertCircle);
+  },
+  warn(message: string): PillEntry {
+    return AppSnack.show(message, AppColors.warning, warning);
+  },
+  info(message: string): PillEntry {
+    return AppSnack.show(message, AppColors.info, informationCircle);
+  },
+  handleFirebaseError(error: unknown): PillEntry {
+    return AppSnack.error(firebaseErrorText(error));
+  },
+  /** The pill on screen, or null. */
+  get current(): PillEntry | null {
+    return current;
+  },
+  /** Removes a pill when it has finished leaving, unless a newer one holds the slot. */
+  dismissed(entry: PillEntry): void {
+    if (current === entry) setCurrent(null);
+  },
+};
+
+/** The overlay that shows the current pill; mounted once by the application frame. */
+export function AppSnackHost() {
+  const entry = useSyncExternalStore(subscribe, () => current);
+  const keyboard = useKeyboardInset();
+  if (!entry) return null;
+  const bottom =
+    keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))';
+  return (
+    <div className="velnor-snack-layer" style={{ bottom }}>
+      <PillToast key={entry.id} entry={entry} onDismissed={() => AppSnack.dismissed(entry)} />
+    </div>
+  );
+}
+
+function PillToast({ entry, onDismissed }: { entry: PillEntry; onDismissed: () => void }) {
+  const slide = useRef<HTMLDivElement>(null);
+  const pill = useRef<HTMLDivElement>(null);
+  const leaving = useRef(false);
+  const mounted = useRef(true);
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    slide.current?.animate([{ translate: '0 30%' }, { translate: '0 0' }], {
+      duration: ENTER_MS,
+      easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+      fill: 'both',
+    });
+    pill.current?.animate([{ scale: '0.85' }, { scale: '1' }], {
+      duration: ENTER_MS,
+      easing: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)',
+      fill: 'both',
+    });
+    pill.current?.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: ENTER_MS,
+      easing: 'ease-out',
+      fill: 'both',
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const dismiss = () => {
+    if (leaving.current || !mounted.current) return;
+    leaving.current = true;
+    const options: KeyframeAnimationOptions = {
+      duration: LEAVE_MS,
+      direction: 'reverse',
+      fill: 'both',
+    };
+    slide.current?.animate([{ translate: '0 30%' }, { translate: '0 0' }], {
+      ...options,
+      easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+    });
+    pill.current?.animate([{ scale: '0.85' }, { scale: '1' }], {
+      ...options,
+      easing: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)',
+    });
+    const fade = pill.current?.animate([{ opacity: 0 }, { opacity: 1 }], {
+      ...options,
+      easing: 'ease-out',
+    });
+    const done = () => {
+      if (mounted.current) onDismissed();
+    };
+    if (fade) fade.finished.then(done, done);
+    else done();
+  };
+
+  useEffect(() => {
+    const timer = setTimeout(dismiss, entry.duration);
+    return () => clearTimeout(timer);
+    // The timer belongs to this pill only; a newer pill is a new component.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const hasAction = entry.actionLabel !== null && entry.onAction !== null;
+  return (
+    <div ref={slide} className="velnor-snack-slide">
+      <div
+        ref={pill}
+        className="velnor-snack"
+        role="status"
+        aria-live="polite"
+        data-testid="app-snack"
+        style={{
+          background: entry.colour,
+          boxShadow: `0 4px 12px ${withAlpha(entry.colour, 60)}, 0 2px 4px ${withAlpha('#000000', 25)}`,
+        }}
+        onClick={dismiss}
+      >
+        <IonIcon icon={entry.icon} className="velnor-snack-icon" aria-hidden="true" />
+        <span className="velnor-snack-message">{entry.message}</span>
+        {hasAction && (
+          <>
+            <span className="velnor-snack-divider" />
+            <button
+              type="button"
+              className="velnor-snack-action"
+              onClick={(event) => {
+                event.stopPropagation();
+                entry.onAction?.();
+                dismiss();
+              }}
+            >
+              {entry.actionLabel}
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

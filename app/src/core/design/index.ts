@@ -1,0 +1,4 @@
+export { AppColors } from './AppColors';
+export { AppRadius } from './AppRadius';
+export { AppShadows } from './AppShadows';
+export { withAlpha } from './color';

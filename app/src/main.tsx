@@ -1,0 +1,193 @@
+/**
+ * Start-up and the entry gate. `main` connects the adapters, then shows the application
+ * frame; the gate decides between onboarding, sign-in and the signed-in application.
+ */
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-700.css';
+import '@fontsource/poppins/latin-800.css';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './core/theme.css';
+
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { AppSnackHost } from './core/AppSnack';
+import { debugLog } from './core/log';
+import { buildAppTheme, installTheme } from './core/theme';
+import type { AccountUser } from './platform/accounts';
+import { LoginScreen } from './screens/login/LoginScreen';
+import { isOnboardingCompleted } from './screens/onboarding/onboardingFlag';
+import { initCloud, installDevicePorts } from './startup/cloud';
+import { watchSignInState } from './startup/session';
+import { readStartupSettings, type StartupSettings } from './startup/settings';
+import { AppOverlayHost } from './widgets/overlayHost';
+
+const VelnorApp = lazy(() => import('./app'));
+const OnboardingScreen = lazy(() => import('./screens/onboarding/OnboardingScreen'));
+const RegisterScreen = lazy(() => import('./screens/register/RegisterScreen'));
+
+/** The root object: the application frame with its theme and the entry gate. */
+export function MyApp() {
+  const theme = useMemo(() => buildAppTheme(), []);
+  useEffect(() => {
+    installTheme(theme);
+    document.title = 'Velnor';
+    document.documentElement.lang = 'en-US';
+  }, [theme]);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <AppEntryGate />
+      </IonReactRouter>
+      <AppOverlayHost />
+      <AppSnackHost />
+    </IonApp>
+  );
+}
+
+interface SignInView {
+  known: boolean;
+  user: AccountUser | null;
+}
+
+/** Onboarding once per device, then the sign-in state decides. */
+export function AppEntryGate() {
+  const [onboarded, setOnboarded] = useState<boolean | null>(null);
+  const [signIn, setSignIn] = useState<SignInView>({ known: false, user: null });
+  const [openRegistration, setOpenRegistration] = useState(false);
+  const router = useIonRouter();
+  const location = useLocation();
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void isOnboardingCompleted().then((done) => {
+      if (mounted.current) setOnboarded(done);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!onboarded) return;
+    return watchSignInState((user) => setSignIn({ known: true, user }));
+  }, [onboarded]);
+
+  const verified = signIn.user?.emailVerified === true;
+
+  // A new member lands on registration, with the sign-in screen below it.
+  useEffect(() => {
+    if (!openRegistration || !signIn.known || verified) return;
+    setOpenRegistration(false);
+    router.push('/register', 'forward', 'push');
+  }, [openRegistration, signIn.known, verified, router]);
+
+  // The signed-in application starts from the root address, so that signing out shows sign-in.
+  useEffect(() => {
+    if (verified && location.pathname !== '/') router.push('/', 'root', 'replace');
+  }, [verified, location.pathname, router]);
+
+  if (onboarded === null) return <SpinnerPage />;
+  if (!onboarded) {
+    return (
+      <Suspense fallback={<SpinnerPage />}>
+        <OnboardingScreen
+          onComplete={() => {
+            if (!mounted.current) return;
+            setOnboarded(true);
+            setOpenRegistration(true);
+          }}
+        />
+      </Suspense>
+    );
+  }
+  if (!signIn.known) return <SpinnerPage />;
+  if (verified) {
+    return (
+      <Suspense fallback={<SpinnerPage />}>
+        <VelnorApp />
+      </Suspense>
+    );
+  }
+  return (
+    <IonRouterOutlet>
+      <Route path="/" element={<LoginScreen />} />
+      <Route
+        path="/register"
+        element={
+          <Suspense fallback={<SpinnerPage />}>
+            <RegisterScreen />
+          </Suspense>
+        }
+      />
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </IonRouterOutlet>
+  );
+}
+
+/** The page with only a centred spinner, while something the gate needs is on its way. */
+function SpinnerPage() {
+  return (
+    <div className="velnor-start-spinner" data-testid="spinner-page">
+      <span className="velnor-spinner" />
+    </div>
+  );
+}
+
+/** A wrong build setting stops start-up with a page that names it. */
+function showSettingsError(message: string): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  root.innerHTML = '';
+  const box = document.createElement('pre');
+  box.className = 'velnor-settings-error';
+  box.textContent = message;
+  root.append(box);
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => {
+    debugLog(`[Startup] Service worker not registered: ${String(e)}`);
+  });
+}
+
+/** Start-up, strictly in order: toolkit, cloud connection, push notifications, the frame. */
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  installDevicePorts();
+
+  let settings: StartupSettings;
+  try {
+    settings = readStartupSettings();
+  } catch (e) {
+    debugLog(`[Startup] ${String(e)}`);
+    showSettingsError(e instanceof Error ? e.message : String(e));
+    return;
+  }
+
+  try {
+    await initCloud(settings);
+  } catch (e) {
+    debugLog(`Firebase initialization warning: ${String(e)}`);
+  }
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+void main();

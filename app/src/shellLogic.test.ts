@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { DriverModel } from '#/models/DriverModel';
+import { UserModel } from '#/models/UserModel';
+import { backAction, clampTab, shellView, type Feed, type ShellView } from './shellLogic';
+
+const user = (role: string): Feed<UserModel> => ({
+  arrived: true,
+  record: new UserModel({ uid: 'u1', role }),
+});
+const driver = (verificationStatus: string): Feed<DriverModel> => ({
+  arrived: true,
+  record: new DriverModel({ uid: 'u1', verificationStatus }),
+});
+const waiting = { arrived: false, record: null };
+const noRecord = { arrived: true, record: null };
+
+describe('shellView', () => {
+  it.each<[string, Feed<UserModel>, boolean, Feed<DriverModel>, ShellView]>([
+    ['user record not yet delivered', waiting, false, waiting, 'spinner'],
+    ['administrator', user('admin'), false, waiting, 'admin'],
+    ['administrator in driver mode', user('admin'), true, driver('approved'), 'admin'],
+    ['missing user record counts as a member', noRecord, false, waiting, 'passengerTabs'],
+    ['passenger mode', user('user'), false, driver('approved'), 'passengerTabs'],
+    ['driver record not yet delivered', user('user'), true, waiting, 'spinner'],
+    ['no driver record', user('user'), true, noRecord, 'wizard'],
+    ['incomplete', user('user'), true, driver('incomplete'), 'wizard'],
+    ['rejected', user('user'), true, driver('rejected'), 'wizard'],
+    ['appealing', user('user'), true, driver('appealing'), 'wizard'],
+    ['pending', user('user'), true, driver('pending'), 'pending'],
+    ['approved', user('user'), true, driver('approved'), 'driverTabs'],
+    ['unknown status', user('user'), true, driver('suspended'), 'driverTabs'],
+    ['status compared with its letter case', user('user'), true, driver('Pending'), 'driverTabs'],
+    ['role compared with its letter case', user('Admin'), false, waiting, 'passengerTabs'],
+  ])('%s', (_name, u, driverMode, d, view) => {
+    expect(shellView(u, driverMode, d)).toBe(view);
+  });
+});
+
+describe('clampTab', () => {
+  it.each([
+    [0, true, 0],
+    [2, true, 2],
+    [3, false, 2],
+    [2, false, 2],
+    [3, true, 3],
+  ])('tab %d, driver %s → %d', (index, driverMode, expected) => {
+    expect(clampTab(index, driverMode)).toBe(expected);
+  });
+});
+
+describe('backAction', () => {
+  it.each([
+    ['another tab goes to the first', 2, null, 10_000, { kind: 'firstTab' }],
+    ['first press warns', 0, null, 10_000, { kind: 'warn', lastBackPress: 10_000 }],
+    ['second press within 2 s exits', 0, 10_000, 11_999, { kind: 'exit' }],
+    [
+      'second press after exactly 2 s warns again',
+      0,
+      10_000,
+      12_000,
+      { kind: 'warn', lastBackPress: 12_000 },
+    ],
+    ['an old press does not count', 0, 1_000, 10_000, { kind: 'warn', lastBackPress: 10_000 }],
+  ])('%s', (_name, tab, last, now, expected) => {
+    expect(backAction(tab, last, now)).toEqual(expected);
+  });
+});

@@ -1,0 +1,55 @@
+/* Velnor service worker: keeps the application shell so that the app starts without a
+ * connection. The build fills in the cache name and the list of files. Only the shell's own
+ * files and page navigations are answered here; everything else (accounts, documents,
+ * images) goes to the network untouched. */
+const CACHE = __VELNOR_CACHE__;
+const SHELL = __VELNOR_SHELL__;
+const SHELL_SET = new Set(SHELL);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith('velnor-shell-') && name !== CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+
+  if (request.mode === 'navigate') {
+    // Fresh page when the server answers, the cached shell when it does not.
+    event.respondWith(
+      fetch(request).catch(() =>
+        caches.match('/', { cacheName: CACHE }).then((cached) => cached || Response.error()),
+      ),
+    );
+    return;
+  }
+
+  if (SHELL_SET.has(url.pathname)) {
+    // Built files carry their content hash in the name, so a cached copy is never stale.
+    event.respondWith(
+      caches.match(url.pathname, { cacheName: CACHE }).then((cached) => cached || fetch(request)),
+    );
+  }
+});

@@ -1,0 +1,96 @@
+/**
+ * The sign-in state as the entry gate follows it. On the local path the documents client
+ * is given every new identity token (sign-in, renewal, sign-out), and a sign-in change is
+ * passed on only after the token it came with is installed, so that the signed-in screens
+ * never read the store as nobody.
+ */
+import { debugLog } from '#/core/log';
+import type { AccountsPort, AccountUser } from '#/platform/accounts';
+import type { Unsubscribe } from '#/platform/documents';
+
+export type SignInListener = (user: AccountUser | null) => void;
+
+/** A documents client whose identity is set by the application (the local adapter). */
+export interface IdentityCarrier {
+  setIdentityToken(token: string | null): Promise<void>;
+}
+
+/** Accounts that announce each new identity token (the local adapter). */
+export interface TokenSource {
+  onIdTokenChanged(listener: (token: string | null) => void): Unsubscribe;
+}
+
+export class SignInState {
+  private known = false;
+  private user: AccountUser | null = null;
+  private readonly listeners = new Set<SignInListener>();
+  // Token and sign-in changes are handled one after the other, in the order they came.
+  private chain: Promise<void> = Promise.resolve();
+  private readonly stops: Unsubscribe[] = [];
+
+  constructor(
+    accounts: AccountsPort,
+    identity: { tokens: TokenSource; carrier: IdentityCarrier } | null,
+  ) {
+    if (identity) {
+      this.stops.push(
+        identity.tokens.onIdTokenChanged((token) => {
+          this.enqueue(async () => {
+            try {
+              await identity.carrier.setIdentityToken(token);
+            } catch (e) {
+              // The documents client sends the token again when its connection comes back.
+              debugLog(`[Startup] Identity not passed to the store: ${String(e)}`);
+            }
+          });
+        }),
+      );
+    }
+    this.stops.push(accounts.onAuthStateChanged((next) => this.enqueue(() => this.emit(next))));
+  }
+
+  /** The current user or null, first on subscription (once known), then on every change. */
+  watch(listener: SignInListener): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.known) listener(this.user);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.listeners.clear();
+  }
+
+  private enqueue(step: () => Promise<void> | void): void {
+    this.chain = this.chain
+      .then(step)
+      .catch((e: unknown) => debugLog(`[Startup] Sign-in state: ${String(e)}`));
+  }
+
+  private emit(next: AccountUser | null): void {
+    this.known = true;
+    this.user = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+}
+
+let current: SignInState | null = null;
+
+export function setSignInState(state: SignInState | null): void {
+  current?.stop();
+  current = state;
+}
+
+/**
+ * The entry gate's stream. Without accounts (start-up could not set them up) it reports
+ * nobody signed in, which shows the sign-in screen; its calls then fail with their own errors.
+ */
+export function watchSignInState(listener: SignInListener): Unsubscribe {
+  if (!current) {
+    listener(null);
+    return () => {};
+  }
+  return current.watch(listener);
+}

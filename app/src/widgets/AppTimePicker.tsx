@@ -1,0 +1,113 @@
+/**
+ * AppTimePicker: the bottom sheet in which a driver picks a departure time on hour, minute
+ * and AM/PM wheels. The chosen time reaches the caller only through `onTimeSelected`.
+ */
+import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { checkmark, close } from 'ionicons/icons';
+import { useState } from 'react';
+import { AppButton } from './common/AppButton';
+import { openOverlay } from './overlayHost';
+import './common/controls.css';
+
+export interface TimeOfDay {
+  /** 0 to 23. */
+  hour: number;
+  /** 0 to 59. */
+  minute: number;
+}
+
+export interface AppTimePickerProps {
+  selectedTime: TimeOfDay;
+  onTimeSelected: (time: TimeOfDay) => void;
+  /** Called once the sheet has closed, whichever way. */
+  onClosed?: () => void;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The wheels' value for a time of day (the date part is ignored in time-only mode). */
+export function timeToValue(time: TimeOfDay): string {
+  return `2000-01-01T${pad(time.hour)}:${pad(time.minute)}:00`;
+}
+
+/** The time of day of a wheel value such as "2000-01-01T14:05:00" or "14:05". */
+export function valueToTime(value: string): TimeOfDay | null {
+  const match = /(?:T|^)(\d{2}):(\d{2})/.exec(value);
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+}
+
+// The sheet's height: header, divider, 250 of wheels, the button and the margins.
+const SHEET_HEIGHT = 440;
+
+export function AppTimePicker({ selectedTime, onTimeSelected, onClosed }: AppTimePickerProps) {
+  const [isOpen, setOpen] = useState(true);
+  const [tempTime, setTempTime] = useState<TimeOfDay>(selectedTime);
+  const breakpoint = Math.min(1, SHEET_HEIGHT / Math.max(window.innerHeight, 1));
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="velnor-time-sheet"
+      breakpoints={[0, breakpoint]}
+      initialBreakpoint={breakpoint}
+      handle={false}
+      onDidDismiss={() => {
+        setOpen(false);
+        onClosed?.();
+      }}
+    >
+      <div className="velnor-time-picker" data-testid="app-time-picker">
+        <div className="velnor-time-header">
+          <div>
+            <div className="velnor-time-title">Select Time</div>
+            <div className="velnor-time-subtitle">Set your departure time</div>
+          </div>
+          <button
+            type="button"
+            className="velnor-icon-button"
+            aria-label="Close"
+            onClick={() => setOpen(false)}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="velnor-divider" />
+        <IonDatetime
+          className="velnor-time-wheels"
+          presentation="time"
+          preferWheel
+          hourCycle="h12"
+          value={timeToValue(selectedTime)}
+          onIonChange={(event) => {
+            const value = event.detail.value;
+            const time = typeof value === 'string' ? valueToTime(value) : null;
+            if (time) setTempTime(time);
+          }}
+        />
+        <div className="velnor-time-actions">
+          <AppButton
+            label="Confirm Time"
+            icon={checkmark}
+            fullWidth
+            onPressed={() => {
+              onTimeSelected(tempTime);
+              setOpen(false);
+            }}
+          />
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Opens the picker; resolves when the sheet has closed. */
+AppTimePicker.show = function show(
+  selectedTime: TimeOfDay,
+  onTimeSelected: (time: TimeOfDay) => void,
+): Promise<void> {
+  return openOverlay((done) => (
+    <AppTimePicker selectedTime={selectedTime} onTimeSelected={onTimeSelected} onClosed={done} />
+  ));
+};
