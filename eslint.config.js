@@ -15,6 +15,11 @@ export default tseslint.config(
     },
   },
   {
+    // Build and CI scripts run in Node as plain modules.
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     rules: {
       // Unused names starting with an underscore are deliberate (ignored arguments).
       '@typescript-eslint/no-unused-vars': [
