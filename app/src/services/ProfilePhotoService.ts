@@ -1,0 +1,101 @@
+/**
+ * Replaces the signed-in member's profile photo: the member chooses camera or gallery, takes
+ * one picture, it is uploaded to the image host, and its address is stored as "photoUrl" in
+ * the users record and, for a registered driver, in the drivers record too.
+ */
+import { CloudinaryFolders } from '#/core/CloudinaryFolders';
+import { debugLog } from '#/core/log';
+import { platformPort } from '#/platform';
+import type { AccountsPort } from '#/platform/accounts';
+import type { ImagePickerPort, ImageSource } from '#/platform/imagePicker';
+import { CloudinaryService } from './CloudinaryService';
+import { UserService } from './UserService';
+
+export const PROFILE_PHOTO_FOLDER = CloudinaryFolders.profilePictures;
+export const PROFILE_PHOTO_PICTURE = { maxWidth: 800, maxHeight: 800, quality: 85 } as const;
+
+/** What the source sheet shows, in order; the screen draws it (grab handle, floating card). */
+export const PHOTO_SOURCE_SHEET = {
+  title: 'Update Profile Photo',
+  rows: [
+    {
+      source: 'camera',
+      title: 'Take Photo',
+      subtitle: 'Use your camera',
+      icon: 'camera',
+      color: 'blue',
+    },
+    {
+      source: 'gallery',
+      title: 'Choose from Gallery',
+      subtitle: 'Pick an existing photo',
+      icon: 'photo-library',
+      color: 'green',
+    },
+  ],
+} as const;
+
+export type PhotoSourceSheet = typeof PHOTO_SOURCE_SHEET;
+
+/** The calling screen: shows the sheet and resolves with the row tapped, null when dismissed. */
+export interface PhotoSourceContext {
+  showSourcePicker(sheet: PhotoSourceSheet): Promise<ImageSource | null>;
+}
+
+export interface ProfilePhotoServiceOptions {
+  cloudinary?: CloudinaryService;
+  users?: UserService;
+  imagePicker?: ImagePickerPort;
+  accounts?: AccountsPort;
+}
+
+export class ProfilePhotoService {
+  private readonly cloudinary: CloudinaryService;
+  private readonly users: UserService;
+
+  constructor(private readonly options: ProfilePhotoServiceOptions = {}) {
+    this.cloudinary = options.cloudinary ?? new CloudinaryService();
+    this.users = options.users ?? new UserService();
+  }
+
+  /** The new photo address, or null when the member backed out or a step failed. */
+  async pickAndUpload(context: PhotoSourceContext): Promise<string | null> {
+    const uid = (this.options.accounts ?? platformPort('accounts')).currentUser?.uid;
+    if (!uid) return null;
+    const source = await this._showSourcePicker(context);
+    if (!source) return null;
+
+    let picture: File | null;
+    try {
+      picture = await (this.options.imagePicker ?? platformPort('imagePicker')).pickImage({
+        source,
+        ...PROFILE_PHOTO_PICTURE,
+      });
+    } catch (e) {
+      // Camera or gallery access refused, or the picture unreadable: the flow ends quietly.
+      debugLog(`[ProfilePhotoService] Image picker error: ${String(e)}`);
+      return null;
+    }
+    if (!picture) return null;
+
+    const url = await this.cloudinary.uploadImage(PROFILE_PHOTO_FOLDER, picture, null);
+    if (!url) return null;
+
+    try {
+      await this.users.updateUser(uid, { photoUrl: url });
+      if (await this.users.isDriverRegistered(uid)) {
+        await this.users.updateDriver(uid, { photoUrl: url });
+        debugLog(`[ProfilePhotoService] Photo URL synced to drivers collection for ${uid}`);
+      }
+      debugLog(`[ProfilePhotoService] Photo URL saved for user ${uid}`);
+      return url;
+    } catch (e) {
+      debugLog(`[ProfilePhotoService] Error saving URL to Firestore: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private _showSourcePicker(context: PhotoSourceContext): Promise<ImageSource | null> {
+    return context.showSourcePicker(PHOTO_SOURCE_SHEET);
+  }
+}
