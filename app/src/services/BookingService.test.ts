@@ -190,7 +190,7 @@ describe('acceptBooking', () => {
     [
       'more seats than are left',
       { seatsTotal: 3, seatsFilled: 1 },
-      {},
+      { seats: 3 },
       3,
       'not-enough-seats',
       'Not enough seats available! This ride is now full.',
@@ -282,7 +282,28 @@ describe('acceptBooking', () => {
   });
 });
 
+describe('seat counts come from the booking itself', () => {
+  it('accepts and cancels with the stored seats, whatever count a stale screen passes', async () => {
+    const t = await trip({ seatsTotal: 4, seatsFilled: 0, status: 'Open' }, { seats: 2 });
+    await bookings(t.driver).acceptBooking(t.bookingId, t.rideId, 1);
+    expect(await read('rides', t.rideId)).toMatchObject({ seatsFilled: 2, status: 'Active' });
+    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 4);
+    expect(await read('rides', t.rideId)).toMatchObject({ seatsFilled: 0, status: 'Active' });
+    // Both parties were told; let those requests land before the next test listens.
+    await bench.push.waitForRequests(2);
+  });
+});
+
 describe('declineBooking', () => {
+  it('refuses a booking accepted meanwhile, keeping its seats and status', async () => {
+    const t = await trip({ seatsFilled: 1, status: 'Active' }, { status: 'Confirmed' });
+    await expect(bookings(t.driver).declineBooking(t.bookingId)).rejects.toMatchObject({
+      code: 'booking-not-pending',
+    });
+    expect((await read('bookings', t.bookingId))?.status).toBe('Confirmed');
+    expect(await bench.sent()).toEqual([]);
+  });
+
   it('marks the booking declined, leaves the seats, and tells the passenger', async () => {
     const t = await trip({ seatsFilled: 2, status: 'Active' });
     await bookings(t.driver).declineBooking(t.bookingId);

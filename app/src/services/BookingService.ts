@@ -104,7 +104,7 @@ export class BookingService {
    * Confirms a pending booking and adds its seats to the ride in one transaction, then tells
    * the passenger. Accepting a confirmed booking again changes nothing.
    */
-  async acceptBooking(bookingId: string, rideId: string, seats: number): Promise<void> {
+  async acceptBooking(bookingId: string, rideId: string, _seats: number): Promise<void> {
     const bookingRef = doc(this.bookings, bookingId);
     const rideRef = doc('rides', rideId);
     await this.ctx.db.runTransaction(async (tx) => {
@@ -128,6 +128,9 @@ export class BookingService {
       }
       const filled = readInt(rideData, 'seatsFilled', 0);
       const offered = readInt(rideData, 'seatsTotal', 0);
+      // The booking's own seat count, not the caller's copy: a stale screen must not make
+      // the ride's count disagree with its bookings.
+      const seats = BookingModel.fromDoc(booking).seats;
       if (filled + seats > offered) {
         throw new BookingError(
           'not-enough-seats',
@@ -143,9 +146,23 @@ export class BookingService {
     this.notifyPassenger(bookingId, 'confirmed');
   }
 
-  /** Marks the booking "Declined" (seats untouched) and tells the passenger. */
+  /**
+   * Marks a pending booking "Declined" (seats untouched) and tells the passenger. A booking
+   * accepted meanwhile on another device is refused: declining it would leave its seats
+   * counted on the ride for good.
+   */
   async declineBooking(bookingId: string): Promise<void> {
-    await this.ctx.db.updateDoc(doc(this.bookings, bookingId), { status: 'Declined' });
+    const bookingRef = doc(this.bookings, bookingId);
+    await this.ctx.db.runTransaction(async (tx) => {
+      const booking = await tx.get(bookingRef);
+      if (!booking.exists()) throw new BookingError('booking-not-found', 'Booking not found');
+      const status = textOf(booking.get('status')).toLowerCase();
+      if (status === 'declined') return;
+      if (status !== 'pending') {
+        throw new BookingError('booking-not-pending', 'Booking is no longer pending');
+      }
+      tx.update(bookingRef, { status: 'Declined' });
+    });
     this.notifyPassenger(bookingId, 'declined');
   }
 
@@ -154,7 +171,7 @@ export class BookingService {
    * in the same transaction, so the two never come apart. Then tells the driver. A missing
    * booking, or one no longer pending or confirmed, is left as it is.
    */
-  async cancelBooking(bookingId: string, rideId: string, seats: number): Promise<void> {
+  async cancelBooking(bookingId: string, rideId: string, _seats: number): Promise<void> {
     const bookingRef = doc(this.bookings, bookingId);
     const rideRef = doc('rides', rideId);
     const cancelled = await this.ctx.db.runTransaction(async (tx) => {
@@ -166,7 +183,7 @@ export class BookingService {
         const ride = await tx.get(rideRef);
         const rideData = ride.data();
         if (ride.exists() && rideData !== undefined)
-          tx.update(rideRef, seatRelease(rideData, seats));
+          tx.update(rideRef, seatRelease(rideData, booking.seats));
       }
       tx.update(bookingRef, { status: 'Cancelled' });
       return booking;
