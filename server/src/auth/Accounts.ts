@@ -47,7 +47,7 @@ interface AccountRow {
   phone_number: string | null;
   email_verified: number;
   disabled: number;
-  valid_since: number;
+  token_gen: number;
   created_at: number;
   last_sign_in_at: number | null;
 }
@@ -164,7 +164,7 @@ export class Accounts {
         phone_number TEXT,
         email_verified INTEGER NOT NULL DEFAULT 0,
         disabled INTEGER NOT NULL DEFAULT 0,
-        valid_since INTEGER NOT NULL,
+        token_gen INTEGER NOT NULL DEFAULT 0,
         created_at INTEGER NOT NULL,
         last_sign_in_at INTEGER
       );
@@ -208,10 +208,10 @@ export class Accounts {
     try {
       this.db
         .prepare(
-          `INSERT INTO auth_accounts (uid, email, password_hash, valid_since, created_at, last_sign_in_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO auth_accounts (uid, email, password_hash, created_at, last_sign_in_at)
+           VALUES (?, ?, ?, ?, ?)`,
         )
-        .run(uid, email, hash, 0, now, now);
+        .run(uid, email, hash, now, now);
     } catch (e) {
       // Two sign-ups of one address at once: the second meets the unique index.
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -301,6 +301,7 @@ export class Accounts {
       email: account.email,
       emailVerified: account.email_verified === 1,
       authTime,
+      gen: account.token_gen,
     });
     const { secret, hash } = randomSecret();
     const now = this.now();
@@ -343,7 +344,7 @@ export class Accounts {
     if (!account) throw new AuthError('user-not-found');
     if (account.disabled) throw new AuthError('user-disabled');
     // A password change or reset revokes every token issued before it.
-    if (claims.iat < account.valid_since) throw new AuthError('user-token-expired');
+    if (claims.gen !== account.token_gen) throw new AuthError('user-token-expired');
     return { account, claims };
   }
 
@@ -416,8 +417,10 @@ export class Accounts {
   /** New password: revokes every session and token, and every reset link still open. */
   private setPassword(uid: string, hash: string): void {
     this.db
-      .prepare('UPDATE auth_accounts SET password_hash = ?, valid_since = ? WHERE uid = ?')
-      .run(hash, this.seconds(), uid);
+      .prepare(
+        'UPDATE auth_accounts SET password_hash = ?, token_gen = token_gen + 1 WHERE uid = ?',
+      )
+      .run(hash, uid);
     this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
     this.db.prepare("DELETE FROM auth_links WHERE uid = ? AND mode = 'resetPassword'").run(uid);
   }

@@ -47,7 +47,7 @@ function accountCount(): number {
 function tokenIssuedAgo(uid: string, email: string, ageSeconds: number): string {
   const past = () => Math.floor(Date.now() / 1000) - ageSeconds;
   const tokens = new IdTokens(loadSecret(null, server.dataDir), past);
-  return tokens.sign({ uid, email, emailVerified: false, authTime: past() }).token;
+  return tokens.sign({ uid, email, emailVerified: false, authTime: past(), gen: 0 }).token;
 }
 
 beforeAll(async () => {
@@ -205,6 +205,7 @@ describe('sessions', () => {
       email: s.email,
       emailVerified: true,
       authTime: claims.auth_time,
+      gen: 0,
     }).token;
     const cases: [string | undefined, string][] = [
       [undefined, 'invalid-user-token'],
@@ -271,6 +272,9 @@ describe('profile, re-authentication, password and deletion', () => {
     expect(codeOf(await post('/token', { refreshToken: s.refreshToken }))).toBe(
       'user-token-expired',
     );
+    const lookup = (token: unknown) => post('/lookup', {}, token as string);
+    expect(codeOf(await lookup(other.body.idToken))).toBe('user-token-expired');
+    expect((await lookup(changed.body.idToken)).status).toBe(200);
     expect((await post('/token', { refreshToken: changed.body.refreshToken })).status).toBe(200);
     expect(codeOf(await post('/signIn', { email: s.email, password: s.password }))).toBe(
       'invalid-credential',
@@ -382,6 +386,7 @@ describe('verification and reset links', () => {
     expect(codeOf(await post('/token', { refreshToken: s.refreshToken }))).toBe(
       'user-token-expired',
     );
+    expect(codeOf(await post('/lookup', {}, s.idToken))).toBe('user-token-expired');
     expect(codeOf(await post('/signIn', { email: s.email, password: s.password }))).toBe(
       'invalid-credential',
     );

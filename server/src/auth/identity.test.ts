@@ -92,7 +92,13 @@ describe('the store and the accounts', () => {
     const real = (await accounts.getIdToken()) as string;
     const [header, payload] = real.split('.') as [string, string];
     const key = loadSecret(null, server.dataDir);
-    const claims = { uid: user.uid, email: 'kamran@example.com', emailVerified: true, authTime: 0 };
+    const claims = {
+      uid: user.uid,
+      email: 'kamran@example.com',
+      emailVerified: true,
+      authTime: 0,
+      gen: 0,
+    };
     const hourAgo = () => Math.floor(Date.now() / 1000) - 3600;
     const refused = [
       `${header}.${payload}.${'A'.repeat(43)}`,

@@ -54,6 +54,7 @@ describe('the token signing key', () => {
       email: 'a@b.example',
       emailVerified: true,
       authTime: 1,
+      gen: 0,
     });
     expect(new IdTokens(Buffer.from('s'.repeat(40))).verify(token.token).uid).toBe('u1');
     expect(() => new IdTokens(loadSecret(null, dataDir)).verify(token.token)).toThrow(
@@ -85,7 +86,7 @@ describe('the token signing key', () => {
 
 describe('identity tokens', () => {
   const key = Buffer.from('k'.repeat(32));
-  const claims = { uid: 'u1', email: 'a@b.example', emailVerified: false, authTime: 1000 };
+  const claims = { uid: 'u1', email: 'a@b.example', emailVerified: false, authTime: 1000, gen: 0 };
 
   it('carry who the holder is and expire after an hour', () => {
     let now = 1000;

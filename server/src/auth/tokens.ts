@@ -45,6 +45,8 @@ export interface IdClaims {
   emailVerified: boolean;
   /** Seconds: when the holder last typed the password (sign-in or re-authentication). */
   authTime: number;
+  /** The account's token generation: a password change moves it on, revoking older tokens. */
+  gen: number;
   /** Seconds: when the token was issued, and when it stops being valid. */
   iat: number;
   exp: number;
@@ -84,6 +86,7 @@ export class IdTokens {
       email: full.email,
       email_verified: full.emailVerified,
       auth_time: full.authTime,
+      gen: full.gen,
       iat: full.iat,
       exp: full.exp,
       // Each token is distinct, even two issued to one holder in the same second.
@@ -112,7 +115,7 @@ export class IdTokens {
     } catch {
       throw new TokenError('malformed');
     }
-    const { sub, email, email_verified, auth_time, iat, exp } = p;
+    const { sub, email, email_verified, auth_time, gen, iat, exp } = p;
     if (
       p.iss !== ISSUER ||
       p.aud !== ISSUER ||
@@ -120,13 +123,14 @@ export class IdTokens {
       typeof email !== 'string' ||
       typeof email_verified !== 'boolean' ||
       typeof auth_time !== 'number' ||
+      typeof gen !== 'number' ||
       typeof iat !== 'number' ||
       typeof exp !== 'number'
     ) {
       throw new TokenError('malformed');
     }
     if (this.nowSeconds() >= exp) throw new TokenError('expired');
-    return { uid: sub, email, emailVerified: email_verified, authTime: auth_time, iat, exp };
+    return { uid: sub, email, emailVerified: email_verified, authTime: auth_time, gen, iat, exp };
   }
 
   private mac(data: string): string {
