@@ -288,6 +288,44 @@ describe('editing', () => {
     await expect(rides().updateRideDetails('ed-missing', { price: 1 })).rejects.toMatchObject({
       code: 'not-found',
     });
+    await expect(rides().updateRideDetails('ed-missing', { seatsTotal: 3 })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+
+  it.each<[string, DocumentData, number, string]>([
+    ['seats offered equal to those taken', { seatsFilled: 3, status: 'Active' }, 3, 'Full'],
+    [
+      'a full ride given more seats',
+      { seatsTotal: 4, seatsFilled: 4, status: 'Full' },
+      5,
+      'Active',
+    ],
+    ['an open ride given fewer seats', { seatsFilled: 0, status: 'Open' }, 2, 'Open'],
+    // The sheet saw one seat taken and sent "Active"; an acceptance has since filled two.
+    ['a stale sheet', { seatsTotal: 4, seatsFilled: 2, status: 'Active' }, 2, 'Full'],
+  ])('sets the status from the seats taken now: %s', async (_n, ride, seatsTotal, status) => {
+    const driver = await bench.member('seat-editor');
+    const id = `ed-seats-${seatsTotal}-${status}-${String(ride.seatsFilled)}`;
+    await bench.put('rides', id, { ...rideData(driver.uid, hours(8)), seatsTotal: 4, ...ride });
+    await rides(driver).updateRideDetails(id, { seatsTotal, status: 'Active' });
+    expect(await bench.read('rides', id)).toMatchObject({ seatsTotal, status });
+  });
+
+  it.each<[string, DocumentData, string]>([
+    ['below the seats taken now', { seatsFilled: 3, status: 'Active' }, 'seats-below-booked'],
+    ['on a cancelled ride', { seatsFilled: 0, status: 'Cancelled' }, 'ride-closed'],
+  ])('refuses a seat change %s and writes nothing', async (_n, ride, code) => {
+    const driver = await bench.member('seat-refused');
+    const id = `ed-refused-${code}`;
+    await bench.put('rides', id, { ...rideData(driver.uid, hours(8)), seatsTotal: 4, ...ride });
+    const before = await bench.read('rides', id);
+    await expect(
+      rides(driver).updateRideDetails(id, { seatsTotal: 2, price: 1 }),
+    ).rejects.toMatchObject({
+      code,
+    });
+    expect(await bench.read('rides', id)).toEqual(before);
   });
 });
 

@@ -29,7 +29,7 @@ export const AUTO_COMPLETE_DELAY_MS = 12 * 60 * 60 * 1000;
 const LIVE_LABELS = ['Open', 'Active', 'Full'];
 const BOOKABLE_LABELS = ['Open', 'Active'];
 
-export type RideErrorCode = 'driver-not-found';
+export type RideErrorCode = 'driver-not-found' | 'seats-below-booked' | 'ride-closed';
 
 export class RideError extends Error {
   override readonly name = 'RideError';
@@ -165,10 +165,49 @@ export class RideService {
     return snapshot.exists() ? RideModel.fromDoc(snapshot) : null;
   }
 
-  /** Changes the given keys and stamps "updatedAt"; passengers are not told. */
+  /**
+   * Changes the given keys and stamps "updatedAt"; passengers are not told. A change of the
+   * seats offered is checked against the seats taken at the moment of writing, not those the
+   * edit sheet saw: a request accepted meanwhile must not leave the ride oversold.
+   */
   async updateRideDetails(rideId: string, updates: DocumentData): Promise<void> {
-    const changes = { ...InputSanitizer.sanitizeMapData(updates), updatedAt: serverTimestamp() };
-    await this.ctx.db.updateDoc(doc(this.rides, rideId), changes);
+    const changes: DocumentData = {
+      ...InputSanitizer.sanitizeMapData(updates),
+      updatedAt: serverTimestamp(),
+    };
+    const ref = doc(this.rides, rideId);
+    if (typeof changes.seatsTotal !== 'number') {
+      await this.ctx.db.updateDoc(ref, changes);
+    } else {
+      const offered = changes.seatsTotal;
+      await this.ctx.db.runTransaction(async (tx) => {
+        const current = await tx.get(ref);
+        const data = current.data();
+        if (!current.exists() || data === undefined) {
+          // Same failure as a plain update of a missing ride.
+          tx.update(ref, changes);
+          return;
+        }
+        const filled = readInt(data, 'seatsFilled', 0);
+        if (offered < filled) {
+          throw new RideError(
+            'seats-below-booked',
+            `Seats cannot be less than confirmed bookings (${filled})`,
+          );
+        }
+        const status = RideModel.fromMap(data, rideId).status;
+        if (status === 'cancelled' || status === 'completed') {
+          throw new RideError('ride-closed', 'This ride is no longer available');
+        }
+        const label =
+          offered === filled
+            ? 'Full'
+            : status === 'full'
+              ? 'Active'
+              : readText(data, 'status', 'Open');
+        tx.update(ref, { ...changes, status: label });
+      });
+    }
     const hookFailed = (e: unknown) =>
       debugLog(`[RideService] Silent passenger notification hook fail: ${String(e)}`);
     try {
