@@ -1,0 +1,43 @@
+/**
+ * Starts the notification server on its own, for the cloud path: callers are checked with
+ * Firebase Authentication, bookings and rides read from Cloud Firestore, and messages go out
+ * through Firebase Cloud Messaging. Settings: VELNOR_FCM_CREDENTIALS (required here),
+ * VELNOR_HOST and VELNOR_PORT. The local notification server is part of the Velnor server.
+ */
+import { log } from '../log.js';
+import { SettingsError, readSettings } from '../settings.js';
+import { FcmDriver, firebaseApp, firebaseBackend } from './fcm.js';
+import { startNotifyServer } from './server.js';
+
+try {
+  const settings = readSettings();
+  if (!settings.fcmCredentials) {
+    throw new SettingsError(
+      'Setting VELNOR_FCM_CREDENTIALS is required: on its own the notification server works with Firebase; the Velnor server (npm start) carries the local one',
+    );
+  }
+  const app = await firebaseApp(settings.fcmCredentials);
+  const server = await startNotifyServer({
+    host: settings.host,
+    port: settings.port,
+    backend: await firebaseBackend(app),
+    driver: new FcmDriver(app),
+  });
+  log(`[Notify] Notification server listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log(`[Notify] Shutdown failed: ${String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (e) {
+  log(
+    e instanceof SettingsError ? `[Notify] ${e.message}` : `[Notify] Start-up failed: ${String(e)}`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,48 @@
+/**
+ * The notification server as a process of its own: the six operations at the root of its
+ * address (or under a prefix), with the push relay's endpoint when it delivers through it.
+ */
+import websocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import type { NotifyBackend } from './backend.js';
+import type { PushDriver } from './push.js';
+import { PushRelay, mountPushRelay } from './relay.js';
+import { notifyRoutes } from './routes.js';
+
+export interface NotifyServerOptions {
+  host: string;
+  port: number;
+  backend: NotifyBackend;
+  driver: PushDriver;
+  /** Path before the operations; "" puts them at the root. */
+  prefix?: string;
+}
+
+export interface NotifyServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startNotifyServer(options: NotifyServerOptions): Promise<NotifyServer> {
+  const http = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  if (options.driver instanceof PushRelay) {
+    await http.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    mountPushRelay(http, options.driver);
+  }
+  await http.register(notifyRoutes, {
+    prefix: options.prefix ?? '',
+    backend: options.backend,
+    driver: options.driver,
+  });
+  await http.listen({ host: options.host, port: options.port });
+  const address = http.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${host}:${port}`,
+    async close() {
+      await options.driver.close();
+      await http.close();
+    },
+  };
+}
