@@ -25,6 +25,7 @@ import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
 import { platformPort } from '#/platform';
 import { exitApplication } from '#/platform/web/appExit';
+import { NotificationService } from '#/services/NotificationService';
 import { UserService } from '#/services/UserService';
 import { backAction, clampTab, shellView, type Feed } from './shellLogic';
 import './app.css';
@@ -83,6 +84,11 @@ export function VelnorApp() {
     return () => {
       mounted.current = false;
     };
+  }, []);
+
+  useEffect(() => {
+    // Not awaited: the token lands in the member's record whenever the push client has one.
+    void NotificationService.instance.setupToken();
   }, []);
 
   useEffect(

@@ -20,6 +20,7 @@ import { createRoot } from 'react-dom/client';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AppSnackHost } from './core/AppSnack';
 import { debugLog } from './core/log';
+import { NotificationService } from './services/NotificationService';
 import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
 import { LoginScreen } from './screens/login/LoginScreen';
@@ -160,6 +161,11 @@ function registerServiceWorker(): void {
   });
 }
 
+/** How long start-up waits for the push client before showing the first screen. */
+const NOTIFICATION_WAIT_MS = 1500;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** Start-up, strictly in order: toolkit, cloud connection, push notifications, the frame. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -179,6 +185,13 @@ export async function main(): Promise<void> {
   } catch (e) {
     debugLog(`Firebase initialization warning: ${String(e)}`);
   }
+
+  // A browser keeps the permission question open until the member answers it; the first
+  // screen does not wait for that longer than a moment.
+  const notifications = NotificationService.instance
+    .initialize()
+    .catch((e: unknown) => debugLog(`Notification initialization error: ${String(e)}`));
+  await Promise.race([notifications, delay(NOTIFICATION_WAIT_MS)]);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -7,8 +7,13 @@ import { debugLog } from '#/core/log';
 import { platformPort, setPlatform, type Platform } from '#/platform';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
 import { browserStorage } from '#/platform/storage';
+import { CanvasImageCompressor } from '#/platform/web/CanvasImageCompressor';
 import { CapacitorPreferences } from '#/platform/web/CapacitorPreferences';
+import { FileInputImagePicker } from '#/platform/web/FileInputImagePicker';
+import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
+import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
 import { SignInState, setSignInState } from './session';
 import type { StartupSettings } from './settings';
 
@@ -30,12 +35,19 @@ export function createLocalPlatform(settings: StartupSettings): {
 } {
   const documents = new LocalDocuments({ baseUrl: settings.serverUrl, onLog: debugLog });
   const accounts = new LocalAccounts({ baseUrl: settings.serverUrl, storage: browserStorage() });
-  return { platform: { documents, accounts }, documents, accounts };
+  const pushMessaging = new RelayPushMessaging({ baseUrl: settings.serverUrl, onLog: debugLog });
+  return { platform: { documents, accounts, pushMessaging }, documents, accounts };
 }
 
-/** The device's own facilities, the same on both paths. */
+/** The device's own facilities (browser and web view), the same on both paths. */
 export function installDevicePorts(): void {
-  setPlatform({ preferences: new CapacitorPreferences() });
+  setPlatform({
+    preferences: new CapacitorPreferences(),
+    localNotifications: new WebLocalNotifications({ iconUrl: '/icons/icon-192.png' }),
+    imagePicker: new FileInputImagePicker(),
+    imageCompressor: new CanvasImageCompressor(debugLog),
+    multipartUpload: new XhrMultipartUpload(),
+  });
 }
 
 /** Installs the adapters the settings name; skipped when some are installed already. */

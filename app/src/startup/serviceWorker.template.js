@@ -53,3 +53,18 @@ self.addEventListener('fetch', (event) => {
     );
   }
 });
+
+// A tap on a notification shown by this worker: bring the application forward and tell it
+// (the page's local notifications adapter listens for this message).
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = event.notification.data?.payload ?? null;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const client = windows[0] ?? (await self.clients.openWindow('/'));
+      if (!client) return;
+      if ('focus' in client) await client.focus().catch(() => undefined);
+      client.postMessage({ type: 'velnor-notification-tap', payload });
+    }),
+  );
+});

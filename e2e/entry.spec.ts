@@ -1,0 +1,251 @@
+/**
+ * A new member's first minutes: onboarding, registration, the verification mail, sign-in,
+ * the tab set, signing out, a returning start, password reset and the resend of the
+ * verification mail.
+ */
+import type { Page } from '@playwright/test';
+import { expect, newEmail, pill, test } from './support/fixtures';
+import { listMail, waitForMail } from './support/outbox';
+
+const PASSWORD = 'Travel2Lahore!';
+
+async function skipOnboarding(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+}
+
+async function register(page: Page, email: string, name = 'Ayesha Khan') {
+  await page.getByTestId('register-name').fill(name);
+  await page.getByTestId('register-email').fill(email);
+  await page.getByTestId('register-phone').fill('0300-1234567');
+  await page.getByTestId('register-password').fill(PASSWORD);
+  await page.getByTestId('register-confirm').fill(PASSWORD);
+  await page.getByTestId('register-terms').click();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+}
+
+async function signIn(page: Page, email: string, password = PASSWORD) {
+  const screen = page.getByTestId('login-screen');
+  await screen.getByTestId('login-email').fill(email);
+  await screen.getByTestId('login-password').fill(password);
+  await screen.getByRole('button', { name: 'Sign In' }).click();
+}
+
+test('first start: onboarding pages, then registration above the sign-in screen', async ({
+  page,
+  shot,
+}) => {
+  await page.goto('/');
+  const onboarding = page.getByTestId('onboarding-screen');
+  await expect(onboarding).toBeVisible();
+  await shot('onboarding-1');
+  const skip = page.getByRole('button', { name: 'Skip' });
+  for (let i = 0; i < 4; i += 1) {
+    await expect(skip).toBeVisible();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByLabel(`Page ${i + 2} of 5`)).toBeVisible();
+  }
+  await shot('onboarding-5');
+  // On the last page "Skip" is gone and cannot be tapped.
+  await expect(page.getByRole('button', { name: 'Skip' })).toHaveCount(0);
+  await expect(page.locator('.velnor-onboarding-skip')).toHaveCSS('opacity', '0');
+  // Swiping back to page 4 brings "Skip" and "Next" back.
+  await page
+    .locator('.velnor-onboarding-pager')
+    .evaluate((el) => el.scrollBy({ left: -el.clientWidth }));
+  await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Get Started' }).click();
+
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  await shot('register');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await shot('login');
+
+  // A later start goes straight to sign-in.
+  await page.reload();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(onboarding).toHaveCount(0);
+});
+
+test('registration checks the form, rates the password and needs the terms', async ({
+  page,
+  velnor,
+  shot,
+}) => {
+  await skipOnboarding(page);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  for (const message of [
+    'Please enter your name',
+    'Email is required',
+    'Phone number is required',
+    'Password is required',
+    'Please confirm your password',
+  ]) {
+    await expect(page.getByText(message, { exact: true })).toBeVisible();
+  }
+  await shot('register-errors');
+
+  const strength = page.getByTestId('password-strength');
+  await expect(strength).toHaveCount(0);
+  const readings: [string, string][] = [
+    ['abc', 'Weak'],
+    ['abcdef', 'Fair'],
+    ['Abcdef12', 'Good'],
+    ['Abcdef12!xyz', 'Strong'],
+  ];
+  for (const [password, label] of readings) {
+    await page.getByTestId('register-password').fill(password);
+    await expect(strength).toContainText(label);
+  }
+  await shot('register-strength');
+
+  await page.getByTestId('register-name').fill('A');
+  await expect(page.getByText('Name must be at least 2 characters')).toBeVisible();
+  await page.getByTestId('register-email').fill('not-an-address');
+  await expect(page.getByText('Please enter a valid email address')).toBeVisible();
+  await page.getByTestId('register-phone').fill('030012345');
+  await expect(page.getByText('Phone number is too short')).toBeVisible();
+  await page.getByTestId('register-password').fill('abcde');
+  await expect(page.getByText('Password must be at least 6 characters')).toBeVisible();
+  await page.getByTestId('register-password').fill('Abcdef12');
+  await page.getByTestId('register-confirm').fill('abcdef12');
+  await expect(page.getByText('Passwords do not match')).toBeVisible();
+
+  // A valid form with the terms unticked: the warning, and no account.
+  const email = newEmail('terms');
+  await page.getByTestId('register-name').fill('Bilal Ahmed');
+  await page.getByTestId('register-email').fill(email);
+  await page.getByTestId('register-phone').fill('03001234567');
+  await page.getByTestId('register-confirm').fill('Abcdef12');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(pill(page)).toHaveText('Please agree to the Terms and Conditions');
+  await shot('register-terms-warning');
+  expect(await listMail(velnor.url, email)).toHaveLength(0);
+});
+
+test('a new member registers, verifies the address from the mail and signs in', async ({
+  page,
+  velnor,
+  shot,
+}) => {
+  const email = newEmail('ayesha');
+  await skipOnboarding(page);
+  await register(page, email);
+
+  // Registration ends signed out, on the sign-in screen, with the 8-second message.
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  const created = pill(page);
+  await expect(created).toHaveText('Account created! Please verify your email (check spam too).');
+  await shot('registered');
+  await page.waitForTimeout(5000);
+  await expect(created).toBeVisible();
+  await expect(created).toHaveCount(0, { timeout: 6000 });
+
+  // Unverified: the orange message with "Resend", which sends a second mail.
+  await signIn(page, email);
+  const refused = pill(page);
+  await expect(refused).toContainText(
+    'Please verify your email first. Check your inbox and spam folder.',
+  );
+  await expect(refused).toHaveCSS('background-color', 'rgb(230, 81, 0)');
+  await shot('unverified');
+  await waitForMail(velnor.url, email, /verify/i, 1);
+  await refused.getByRole('button', { name: 'Resend' }).click();
+  await expect(pill(page)).toHaveText('Verification email resent!');
+  const mail = await waitForMail(velnor.url, email, /verify/i, 2);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+
+  // The member follows the link from the mail, then signs in.
+  const inbox = await page.context().newPage();
+  await inbox.goto(mail.link);
+  await expect(inbox.locator('body')).toContainText(/verified/i);
+  await inbox.close();
+
+  await signIn(page, email);
+  await expect(page.getByTestId('passenger-tabs')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await shot('home');
+  for (const label of ['Home', 'Bookings', 'Profile']) {
+    await expect(page.getByRole('navigation').getByRole('button', { name: label })).toBeVisible();
+  }
+
+  // The session survives a reload; the shell opens again without onboarding.
+  await page.reload();
+  await expect(page.getByTestId('passenger-tabs')).toBeVisible();
+
+  // Driver mode without a driver record: the registration wizard; closing it returns.
+  await page.getByRole('button', { name: 'Switch to Driver Mode' }).click();
+  await expect(page.getByTestId('driver-registration-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+
+  // Signing out from the profile returns to sign-in.
+  await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByTestId('profile-screen')).toBeVisible();
+  await shot('profile');
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+
+  // A returning member: no onboarding, straight to sign-in.
+  await page.reload();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+});
+
+test('sign-in checks its fields, words failures and sends the reset mail', async ({
+  page,
+  velnor,
+  shot,
+}) => {
+  await skipOnboarding(page);
+  const email = newEmail('reset');
+  await register(page, email, 'Sana Malik');
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+
+  // A 5-character password is stopped by the form.
+  await signIn(page, email, 'short');
+  await expect(page.getByText('Password must be at least 6 characters')).toBeVisible();
+  await page.getByTestId('login-email').fill('');
+  await expect(page.getByText('Please enter your email')).toBeVisible();
+  await page.getByTestId('login-email').fill('sana@');
+  await expect(page.getByText('Please enter a valid email')).toBeVisible();
+  await shot('login-errors');
+
+  await signIn(page, email, 'WrongPassword1');
+  await expect(pill(page)).toHaveText('Invalid email or password.');
+
+  // "Forgot Password?" needs an address first.
+  await page.getByTestId('login-email').fill('');
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  await expect(pill(page)).toHaveText('Enter a valid email address above first');
+  await page.getByTestId('login-email').fill(`  ${email} `);
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  await expect(pill(page)).toHaveText(`Password reset email sent to ${email}`);
+  await shot('reset-sent');
+  const mail = await waitForMail(velnor.url, email, /reset/i);
+  expect(mail.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+});
+
+test('with the server stopped, sign-in says there is no connection', async ({ browser }) => {
+  // Its own server, so that stopping it leaves the other journeys alone.
+  const { startServerProcess } = await import('./support/server');
+  const server = await startServerProcess();
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  try {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await server.stop();
+    await signIn(page, 'nobody@example.pk', 'Whatever1');
+    await expect(pill(page)).toHaveText('No internet connection.');
+  } finally {
+    await context.close();
+    await server.dispose();
+  }
+});

@@ -1,0 +1,46 @@
+/**
+ * The journeys' fixtures: one Velnor server per worker (its own process and data folder),
+ * the page opened on it, and screenshots for looking at the screens by eye.
+ */
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { ROOT, startServerProcess, type ServerProcess } from './server';
+
+export interface Fixtures {
+  /** Saves a screenshot under .tmp/e2e-shots when VELNOR_E2E_SHOTS is set. */
+  shot: (name: string) => Promise<void>;
+}
+
+export const test = base.extend<Fixtures, { velnor: ServerProcess }>({
+  velnor: [
+    // Playwright's fixture signature: the first argument lists the fixtures used (none).
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServerProcess();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ velnor }, use) => {
+    await use(velnor.url);
+  },
+  shot: async ({ page }, use) => {
+    await use(async (name: string) => {
+      if (!process.env.VELNOR_E2E_SHOTS) return;
+      await page.screenshot({ path: path.join(ROOT, '.tmp/e2e-shots', `${name}.png`) });
+    });
+  },
+});
+
+export { expect };
+
+/** The pill toast on screen. */
+export const pill = (page: Page) => page.getByTestId('app-snack');
+
+/** A new address for each registration, so that journeys never share an account. */
+let counter = 0;
+export function newEmail(prefix: string): string {
+  counter += 1;
+  return `${prefix}.${Date.now().toString(36)}${counter}@example.pk`;
+}
