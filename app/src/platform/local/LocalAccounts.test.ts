@@ -164,6 +164,18 @@ describe('LocalAccounts', () => {
     expect(storedSession(storage)).toBeNull();
   });
 
+  it('keeps both windows signed in when they renew one stored session at once', async () => {
+    const storage = memoryStorage();
+    const first = client({ storage });
+    const user = await first.createAccount(fresh(), 'secret123');
+    first.close();
+    const windows = [client({ storage }), client({ storage })];
+    await Promise.all(windows.map((w) => w.authStateReady()));
+    expect(windows.map((w) => w.currentUser?.uid)).toEqual([user.uid, user.uid]);
+    const { refreshToken } = storedSession(storage)!;
+    expect(await refreshAnswer(refreshToken)).toBeUndefined();
+  });
+
   it('keeps the session when started offline, with the token it has', async () => {
     const storage = memoryStorage();
     const online = client({ storage });

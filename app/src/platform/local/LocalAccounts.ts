@@ -229,19 +229,7 @@ export class LocalAccounts implements AccountsPort {
     const current = this.session;
     if (!current) return null;
     // Another window of the application may have renewed the session already.
-    let used = current;
-    try {
-      const stored = parseSession(await this.storage.getItem(this.key));
-      if (
-        stored &&
-        stored.user.uid === current.user.uid &&
-        stored.refreshToken !== current.refreshToken
-      ) {
-        used = stored;
-      }
-    } catch (e) {
-      this.onLog(`[LocalAccounts] Stored session unreadable: ${String(e)}`);
-    }
+    const used = (await this.storedRenewal(current)) ?? current;
     try {
       const grant = (await this.call('/token', { refreshToken: used.refreshToken })) as Grant;
       if (this.session?.user.uid !== current.user.uid) return this.session; // signed out meanwhile
@@ -255,11 +243,34 @@ export class LocalAccounts implements AccountsPort {
         SESSION_ENDED.has(e.code) &&
         this.session?.user.uid === current.user.uid
       ) {
+        // Two windows renewing at once: the other one won, and stored what it got.
+        const renewed = e.code === 'user-token-expired' ? await this.storedRenewal(used) : null;
+        if (renewed) {
+          await this.install(renewed, false);
+          return renewed;
+        }
         this.onLog(`[LocalAccounts] Session ended by the server: ${e.code}`);
         await this.install(null, false);
       }
       throw e;
     }
+  }
+
+  /** The stored session, when it is the same member's with a newer refresh token than `than`. */
+  private async storedRenewal(than: Session): Promise<Session | null> {
+    try {
+      const stored = parseSession(await this.storage.getItem(this.key));
+      if (
+        stored &&
+        stored.user.uid === than.user.uid &&
+        stored.refreshToken !== than.refreshToken
+      ) {
+        return stored;
+      }
+    } catch (e) {
+      this.onLog(`[LocalAccounts] Stored session unreadable: ${String(e)}`);
+    }
+    return null;
   }
 
   private schedule(delayMs: number): void {
