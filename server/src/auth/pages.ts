@@ -6,7 +6,7 @@ export function escapeHtml(text: string): string {
 }
 
 const STYLE = `
-body{font-family:Poppins,system-ui,sans-serif;margin:0;background:#f5f7fa;color:#1f2933}
+body{font-family:Poppins,system-ui,sans-serif;margin:0;padding:0 1rem;background:#f5f7fa;color:#1f2933}
 main{max-width:28rem;margin:3rem auto;padding:2rem;background:#fff;border-radius:16px;box-shadow:0 4px 16px rgba(0,0,0,.08)}
 h1{font-size:1.4rem;margin:0 0 1rem}
 label{display:block;margin:1rem 0 .3rem;font-weight:600}
