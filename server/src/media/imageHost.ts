@@ -38,6 +38,9 @@ const FORMATS: Record<string, { ext: string; type: string }> = {
 };
 const TYPE_BY_EXT = new Map(Object.values(FORMATS).map((f) => [f.ext, f.type]));
 
+/** Larger pictures are refused: a small file may decode to a huge one. */
+export const MAX_PIXELS = 120_000_000;
+
 /** Public path prefix of stored images. */
 export const MEDIA_PATH = '/media';
 const STORED_NAME = /^[0-9a-f]{24}\.[a-z]{3,4}$/;
@@ -168,7 +171,7 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
           }
           // Read the header, then decode every pixel once, so that a truncated or forged file
           // with an image's first bytes is refused as well.
-          const image = sharp(file.bytes, { failOn: 'truncated' });
+          const image = sharp(file.bytes, { failOn: 'truncated', limitInputPixels: MAX_PIXELS });
           const meta = await image
             .metadata()
             .then(async (m) => (await image.stats(), m))
