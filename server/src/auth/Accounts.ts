@@ -351,7 +351,12 @@ export class Accounts {
   /** The store's view of a connection's identity token. */
   identify(idToken: string): Identity {
     const { claims } = this.caller(idToken);
-    return { uid: claims.uid, email: claims.email, emailVerified: claims.emailVerified };
+    return {
+      uid: claims.uid,
+      email: claims.email,
+      emailVerified: claims.emailVerified,
+      expiresAt: claims.exp * 1000,
+    };
   }
 
   lookup(idToken: unknown): PublicUser {

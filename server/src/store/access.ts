@@ -5,6 +5,8 @@ export interface Identity {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** When the identity token runs out (ms since the epoch); absent: it does not. */
+  expiresAt?: number;
 }
 
 export type Caller = Identity | null;

@@ -168,6 +168,9 @@ describe('store access hook', () => {
     server = await startTestServer({
       access,
       authenticate: async (token) => {
+        if (token === 'short') {
+          return { uid: 'u2', email: null, emailVerified: true, expiresAt: Date.now() + 50 };
+        }
         if (token !== 'good') throw new StoreError('unauthenticated', 'Invalid identity token');
         return { uid: 'u1', email: 'a@b.pk', emailVerified: true };
       },
@@ -224,6 +227,21 @@ describe('store access hook', () => {
     ).toBe('permission-denied');
     const listen = { id: 7, op: 'listen', target: { q: { c: 'secrets', where: [] } } };
     expect(errorCode(await client.call(JSON.stringify(listen), 7))).toBe('permission-denied');
+  });
+
+  it('treats a connection as signed out once its token runs out or a new one is refused', async () => {
+    const auth = (id: number, token: string) => JSON.stringify({ id, op: 'auth', token });
+    expect(errorCode(await client.call(auth(8, 'short'), 8))).toBe('ok');
+    await client.call(set('rides', 'r5', { n: 1 }), 3);
+    expect(calls.at(-1)?.caller?.uid).toBe('u2');
+    await new Promise((r) => setTimeout(r, 80));
+    await client.call(set('rides', 'r6', { n: 1 }), 3);
+    expect(calls.at(-1)?.caller).toBeNull();
+
+    expect(errorCode(await client.call(auth(9, 'good'), 9))).toBe('ok');
+    expect(errorCode(await client.call(auth(10, 'forged'), 10))).toBe('unauthenticated');
+    await client.call(set('rides', 'r7', { n: 1 }), 3);
+    expect(calls.at(-1)?.caller).toBeNull();
   });
 
   function set(c: string, d: string, data: unknown) {

@@ -120,7 +120,7 @@ function validateQuery(q: WireQuery): void {
 
 /** One client connection: its caller, its listeners, its request handling. */
 class Connection {
-  private caller: Caller = null;
+  private identity: Caller = null;
   private readonly listeners = new Map<number, () => void>();
   /** The last commit sent and not yet applied: later requests of this client wait for it. */
   private lastCommit: Promise<unknown> = Promise.resolve();
@@ -136,6 +136,17 @@ class Connection {
     });
     ws.on('close', () => this.closeAll());
     ws.on('error', (e) => log(`[Store] Connection error: ${e.message}`));
+  }
+
+  /** The caller while its token lasts; once it runs out the connection reads as signed out. */
+  private get caller(): Caller {
+    const id = this.identity;
+    if (id?.expiresAt !== undefined && Date.now() >= id.expiresAt) this.identity = null;
+    return this.identity;
+  }
+
+  private set caller(next: Caller) {
+    this.identity = next;
   }
 
   private send(msg: ServerMessage | string): void {
@@ -212,6 +223,8 @@ class Connection {
           this.caller = null;
           return null;
         }
+        // A refused token leaves the connection signed out, never with the old identity.
+        this.caller = null;
         if (!this.ctx.authenticate) {
           throw new StoreError('unauthenticated', 'This server does not accept identity tokens');
         }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
 import { startVelnorServer } from '../../../../server/src/app';
+import { StoreError } from '../../../../server/src/store/errors';
 import { DocumentsError, doc } from '../documents';
 import { documentsContract } from '../documentsContract';
 import { connectDocuments } from '../testing';
@@ -36,6 +37,21 @@ describe('local adapter connection', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
   };
+
+  it('goes on working, signed out, after its identity token is refused', async () => {
+    const server = await startTestServer({
+      authenticate: async () => {
+        throw new StoreError('unauthenticated', 'Invalid identity token');
+      },
+    });
+    cleanup.push(() => server.dispose());
+    const db = await connectDocuments(server.url);
+    cleanup.push(() => db.close());
+    const refused = await db.setIdentityToken('forged').catch((e: unknown) => e);
+    expect((refused as DocumentsError).code).toBe('unauthenticated');
+    await db.setDoc(doc('rides', 'after'), { n: 1 });
+    expect((await db.getDoc(doc('rides', 'after'))).data()).toEqual({ n: 1 });
+  });
 
   it('fails calls with "unavailable" while the server is down, then reconnects and resubscribes', async () => {
     const first: TestServer = await startTestServer();

@@ -198,7 +198,11 @@ export class LocalDocuments implements DocumentsPort {
     this.token = token;
     if (this.state !== 'open') return;
     const sent = this.request({ op: 'auth', token }, true);
-    this.ready = sent.then(() => undefined);
+    // Later calls wait for the identity to be settled, whether it was accepted or not.
+    this.ready = sent.then(
+      () => undefined,
+      () => undefined,
+    );
     await sent;
   }
 
