@@ -73,6 +73,7 @@ describe('the store and the accounts', () => {
       uid: user.uid,
       email: 'zara@example.com',
       emailVerified: false,
+      expiresAt: expect.any(Number),
     });
 
     await accounts.sendVerificationEmail();
@@ -84,6 +85,7 @@ describe('the store and the accounts', () => {
       uid: user.uid,
       email: 'zara@example.com',
       emailVerified: true,
+      expiresAt: expect.any(Number),
     });
   });
 
