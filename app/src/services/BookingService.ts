@@ -15,11 +15,10 @@ import {
   where,
   type DocumentData,
   type Query,
-  type QuerySnapshot,
   type Unsubscribe,
 } from '#/platform/documents';
 import { seatRelease } from './RideService';
-import { TripContext, textOf, type TripServiceOptions } from './tripContext';
+import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
 export type BookingErrorCode =
   | 'booking-not-found'
@@ -266,34 +265,18 @@ export class BookingService {
     keep: (b: BookingModel) => boolean,
     onBookings: (b: BookingModel[]) => void,
   ): Unsubscribe {
-    const failed = (e: unknown) => debugLog(`[BookingService] ${name} error: ${String(e)}`);
-    return this.ctx.db.onSnapshot(
+    return followRecords(
+      this.ctx.db,
       q,
-      (snapshot: QuerySnapshot) => {
-        let list: BookingModel[];
-        try {
-          list = readBookings(snapshot)
-            .filter(keep)
-            .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-        } catch (e) {
-          failed(e);
-          return;
-        }
-        onBookings(list);
+      {
+        prefix: '[BookingService]',
+        noun: 'booking',
+        name,
+        parse: BookingModel.fromDoc,
+        shape: (list) =>
+          list.filter(keep).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
       },
-      failed,
+      onBookings,
     );
   }
-}
-
-function readBookings(snapshot: QuerySnapshot): BookingModel[] {
-  const bookings: BookingModel[] = [];
-  for (const d of snapshot.docs) {
-    try {
-      bookings.push(BookingModel.fromDoc(d));
-    } catch (e) {
-      debugLog(`[BookingService] Error parsing booking ${d.id}: ${String(e)}`);
-    }
-  }
-  return bookings;
 }

@@ -14,11 +14,10 @@ import {
   where,
   type DocumentData,
   type Query,
-  type QuerySnapshot,
   type Unsubscribe,
 } from '#/platform/documents';
 import { readInt, readText } from '#/models/tripFields';
-import { TripContext, textOf, type TripServiceOptions } from './tripContext';
+import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
 /** A ride stays in the lists this long after its departure. */
 export const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
@@ -316,32 +315,13 @@ export class RideService {
     pick: (rides: RideModel[]) => RideModel[],
     onRides: (rides: RideModel[]) => void,
   ): Unsubscribe {
-    const failed = (e: unknown) => debugLog(`[RideService] ${name} error: ${String(e)}`);
-    return this.ctx.db.onSnapshot(
-      q,
-      (snapshot: QuerySnapshot) => {
-        let list: RideModel[];
-        try {
-          list = pick(readRides(snapshot));
-        } catch (e) {
-          failed(e);
-          return;
-        }
-        onRides(list);
-      },
-      failed,
-    );
+    const feed = {
+      prefix: '[RideService]',
+      noun: 'ride',
+      name,
+      parse: RideModel.fromDoc,
+      shape: pick,
+    };
+    return followRecords(this.ctx.db, q, feed, onRides);
   }
-}
-
-function readRides(snapshot: QuerySnapshot): RideModel[] {
-  const rides: RideModel[] = [];
-  for (const d of snapshot.docs) {
-    try {
-      rides.push(RideModel.fromDoc(d));
-    } catch (e) {
-      debugLog(`[RideService] Error parsing ride ${d.id}: ${String(e)}`);
-    }
-  }
-  return rides;
 }

@@ -6,7 +6,13 @@ import { defaultClock, type Clock } from '#/core/clock';
 import { debugLog } from '#/core/log';
 import { platformPort } from '#/platform';
 import type { AccountsPort } from '#/platform/accounts';
-import type { DocumentsPort } from '#/platform/documents';
+import type {
+  DocumentsPort,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Unsubscribe,
+} from '#/platform/documents';
 import type { DriverModel } from '#/models/DriverModel';
 import { NotificationApiService } from './NotificationApiService';
 import { UserService } from './UserService';
@@ -77,4 +83,52 @@ export class TripContext {
 /** A stored text, or "" when absent or not text (status checks read it this way). */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** How a live list reads its documents and says what went wrong. */
+export interface RecordFeed<T> {
+  /** The service's log prefix, e.g. "[RideService]". */
+  prefix: string;
+  /** The record's name in the parse-failure line, e.g. "ride". */
+  noun: string;
+  /** The operation's name in the feed-failure line, e.g. "getAvailableRides". */
+  name: string;
+  parse: (doc: QueryDocumentSnapshot) => T;
+  /** Filters and sorts the readable records into the list handed on. */
+  shape: (records: T[]) => T[];
+}
+
+/**
+ * Follows a query as a list of records. An unreadable document is skipped with its log
+ * line; a failure of the feed itself ends in one log line and is not passed on.
+ */
+export function followRecords<T>(
+  db: DocumentsPort,
+  q: Query,
+  feed: RecordFeed<T>,
+  onList: (records: T[]) => void,
+): Unsubscribe {
+  const failed = (e: unknown) => debugLog(`${feed.prefix} ${feed.name} error: ${String(e)}`);
+  return db.onSnapshot(
+    q,
+    (snapshot: QuerySnapshot) => {
+      let list: T[];
+      try {
+        const records: T[] = [];
+        for (const d of snapshot.docs) {
+          try {
+            records.push(feed.parse(d));
+          } catch (e) {
+            debugLog(`${feed.prefix} Error parsing ${feed.noun} ${d.id}: ${String(e)}`);
+          }
+        }
+        list = feed.shape(records);
+      } catch (e) {
+        failed(e);
+        return;
+      }
+      onList(list);
+    },
+    failed,
+  );
 }
