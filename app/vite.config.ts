@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -47,8 +50,51 @@ function serviceWorker(): Plugin {
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * Writes a .br and a .gz copy of every text file of the build, which the Velnor server
+ * sends to browsers that accept them (so it compresses nothing per request).
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'velnor-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const walk = async (dir: string): Promise<string[]> => {
+        const entries = await readdir(dir, { withFileTypes: true });
+        const nested = await Promise.all(
+          entries.map((e) =>
+            e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)],
+          ),
+        );
+        return nested.flat();
+      };
+      const files = (await walk(outDir)).filter((f) =>
+        /\.(js|css|html|svg|webmanifest|json)$/.test(f),
+      );
+      await Promise.all(
+        files.map(async (file) => {
+          if ((await stat(file)).size < 1024) return;
+          const data = await readFile(file);
+          await writeFile(`${file}.gz`, await gzipAsync(data, { level: 9 }));
+          await writeFile(
+            `${file}.br`,
+            await brotliAsync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   resolve: {
     alias: { '#/': fileURLToPath(new URL('./src/', import.meta.url)) },
   },

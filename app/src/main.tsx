@@ -77,10 +77,8 @@ export function AppEntryGate() {
     };
   }, []);
 
-  useEffect(() => {
-    if (!onboarded) return;
-    return watchSignInState((user) => setSignIn({ known: true, user }));
-  }, [onboarded]);
+  // Followed from the start, so that the session is known by the time the flag is.
+  useEffect(() => watchSignInState((user) => setSignIn({ known: true, user })), []);
 
   const verified = signIn.user?.emailVerified === true;
 
@@ -161,11 +159,6 @@ function registerServiceWorker(): void {
   });
 }
 
-/** How long start-up waits for the push client before showing the first screen. */
-const NOTIFICATION_WAIT_MS = 1500;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Start-up, strictly in order: toolkit, cloud connection, push notifications, the frame. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -186,12 +179,11 @@ export async function main(): Promise<void> {
     debugLog(`Firebase initialization warning: ${String(e)}`);
   }
 
-  // A browser keeps the permission question open until the member answers it; the first
-  // screen does not wait for that longer than a moment.
-  const notifications = NotificationService.instance
+  // Started before the first screen but not awaited: a browser keeps its permission question
+  // open until the member answers it, and the application must not stay blank meanwhile.
+  NotificationService.instance
     .initialize()
     .catch((e: unknown) => debugLog(`Notification initialization error: ${String(e)}`));
-  await Promise.race([notifications, delay(NOTIFICATION_WAIT_MS)]);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -60,6 +60,20 @@ describe.runIf(built)('serving the built application', () => {
     expect(sw.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it.each(['br', 'gzip'])('sends the %s copy to a browser that accepts it', async (encoding) => {
+    const asset = fs
+      .readdirSync(path.join(APP_DIST_DIR, 'assets'))
+      .find((name) => /^index-.*\.js$/.test(name));
+    const res = await fetch(`${server.url}/assets/${asset}`, {
+      headers: { 'accept-encoding': encoding },
+    });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    // fetch decodes the body: it must be the built file itself.
+    expect(await res.text()).toBe(
+      fs.readFileSync(path.join(APP_DIST_DIR, 'assets', String(asset)), 'utf8'),
+    );
+  });
+
   it('answers a missing file or an unknown server path with a 404, not the page', async () => {
     for (const url of ['/assets/nothing-12345678.js', '/_auth/nothing']) {
       const res = await fetch(server.url + url, { headers: { accept: 'text/html' } });

@@ -51,6 +51,8 @@ export const mountHome: ServerModule = async ({ http }) => {
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
+    // The build leaves .br and .gz copies next to its text files.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const name = path.relative(dist, filePath).split(path.sep).join('/');
       if (name.startsWith('assets/') && /-[A-Za-z0-9_-]{8}\./.test(name)) {

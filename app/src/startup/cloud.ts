@@ -3,6 +3,9 @@
  * installs them. The Velnor server's adapters are part of the first bundle; the cloud
  * path is a separate chunk, loaded only when the settings ask for it.
  */
+// The browser implementation of the preferences plugin, which the plugin would otherwise
+// fetch as a separate chunk; the entry gate reads the onboarding flag through it.
+import '@capacitor/preferences/dist/esm/web.js';
 import { debugLog } from '#/core/log';
 import { platformPort, setPlatform, type Platform } from '#/platform';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';

@@ -11,7 +11,7 @@ import {
   mailOutline,
   mailUnreadOutline,
 } from 'ionicons/icons';
-import { useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { AppColors } from '#/core/design/AppColors';
 import { AuthService, EmailNotVerifiedException } from '#/services/AuthService';
@@ -41,6 +41,10 @@ export function validateLoginPassword(value: string): string | null {
 
 type FieldRef = RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
 
+/** Marked once per page load when the sign-in form is first on screen (read by the benchmark). */
+export const SIGN_IN_READY_MARK = 'velnor:sign-in-ready';
+let readyMarked = false;
+
 export function LoginScreen() {
   const form = useAppForm();
   const [email, setEmail] = useState('');
@@ -55,6 +59,12 @@ export function LoginScreen() {
   // The resend action reads the fields as they are when it is tapped.
   const latest = useRef({ email, password });
   latest.current = { email, password };
+
+  useEffect(() => {
+    if (readyMarked) return;
+    readyMarked = true;
+    requestAnimationFrame(() => performance.mark(SIGN_IN_READY_MARK));
+  }, []);
 
   const resend = async () => {
     try {
