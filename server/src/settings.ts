@@ -29,7 +29,24 @@ const schema = z.object({
     )
     .optional(),
   VELNOR_AUTH_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
+  VELNOR_ADMIN_EMAILS: z
+    .string()
+    .default('')
+    .refine(
+      (v) => splitList(v).every((a) => ADDRESS_RE.test(a)),
+      'must be e-mail addresses separated by commas',
+    ),
 });
+
+const ADDRESS_RE = /^[^\s@,]+@[^\s@,]+$/;
+
+/** A comma-separated list: entries trimmed, empty ones dropped. */
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+}
 
 /** How the server reaches its SMTP relay; null: mail goes to the development outbox. */
 export interface SmtpSettings {
@@ -55,6 +72,11 @@ export interface Settings {
   smtp: SmtpSettings | null;
   /** Key that signs identity tokens; null: a random key kept in the data folder. */
   authSecret: string | null;
+  /**
+   * Addresses whose verified accounts may create the administrator record at their first
+   * sign-in, in lower case (accounts keep addresses in lower case). None by default.
+   */
+  adminEmails: readonly string[];
   /**
    * Cheap password hashes, for test servers only: never read from the environment, so a
    * deployment always hashes with the strong parameters.
@@ -84,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmCredentials: e.VELNOR_FCM_CREDENTIALS ? path.resolve(e.VELNOR_FCM_CREDENTIALS) : null,
     smtp,
     authSecret: e.VELNOR_AUTH_SECRET ?? null,
+    adminEmails: splitList(e.VELNOR_ADMIN_EMAILS).map((a) => a.toLowerCase()),
     weakPasswordHashingForTests: false,
   };
 }

@@ -1,0 +1,118 @@
+/**
+ * "bookings". A booking is read by its two parties: the passenger lists their own, the
+ * driver those whose "driverId" is theirs or those of one of their rides. The passenger
+ * requests seats on a live ride of someone else ("Pending", with the ride's driver and
+ * price); the driver accepts (with the seats, in the same commit), declines or completes
+ * (once the ride is completed); either party cancels, a confirmed booking giving its seats
+ * back unless the ride itself is cancelled. Each party sets only their own rating flag, and
+ * only to true. The ride's copy in a booking never changes.
+ */
+import type { WireMap } from '@velnor/protocol';
+import type { DocChange } from '../store/access.js';
+import type { CollectionRules, RuleContext } from './context.js';
+import { MAX_SEATS, seatsFollowBookings } from './rides.js';
+import {
+  absentOr,
+  bookingStatus,
+  changedKeys,
+  isInt,
+  isLiveRide,
+  isText,
+  numberOr,
+  pinnedText,
+  pins,
+  rideStatus,
+  text,
+} from './values.js';
+
+const isParty = (ctx: RuleContext, data: WireMap) =>
+  text(data.passengerId) === ctx.uid || text(data.driverId) === ctx.uid;
+
+function ownRide(ctx: RuleContext, rideId: string | null): boolean {
+  return rideId !== null && text(ctx.doc('rides', rideId)?.driverId) === ctx.uid;
+}
+
+function newBooking(ctx: RuleContext, after: WireMap): boolean {
+  if (text(after.passengerId) !== ctx.uid || !isText(after.rideId)) return false;
+  const ride = ctx.doc('rides', after.rideId);
+  if (ride === null) return false;
+  const seats = after.seats;
+  const price = numberOr(ride.price, 0);
+  return (
+    text(ride.driverId) !== ctx.uid &&
+    // The driver is the ride's: a booking is the one thing that lets a member address another.
+    after.driverId === text(ride.driverId) &&
+    isLiveRide(rideStatus(ride.status)) &&
+    after.status === 'Pending' &&
+    absentOr(after.passengerRated, false) &&
+    absentOr(after.driverRated, false) &&
+    isInt(seats) &&
+    seats >= 1 &&
+    seats <= MAX_SEATS &&
+    // The total is the ride's price per seat times the seats: the driver's earnings add it.
+    isInt(price) &&
+    after.price === price * seats
+  );
+}
+
+function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean {
+  const from = bookingStatus(before.status);
+  const rideId = text(before.rideId);
+  const byDriver = text(before.driverId) === ctx.uid;
+  switch (after.status) {
+    case 'Confirmed':
+      return byDriver && from === 'pending' && seatsFollowBookings(ctx, rideId);
+    case 'Declined':
+      return byDriver && from === 'pending';
+    case 'Cancelled': {
+      if (from === 'pending') return true;
+      if (from !== 'confirmed') return false;
+      // The seats go back, unless the ride is cancelled with it (or gone).
+      const ride = ctx.doc('rides', rideId);
+      return (
+        ride === null || rideStatus(ride.status) === 'cancelled' || seatsFollowBookings(ctx, rideId)
+      );
+    }
+    case 'Completed': {
+      const ride = ctx.doc('rides', rideId);
+      return (
+        byDriver && from === 'confirmed' && ride !== null && rideStatus(ride.status) === 'completed'
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+function bookingUpdate(ctx: RuleContext, { before, after }: DocChange): boolean {
+  if (!before || !after || !isParty(ctx, before)) return false;
+  return changedKeys(before, after).every((k) => {
+    switch (k) {
+      case 'status':
+        return statusMove(ctx, before, after);
+      case 'passengerRated':
+        return text(before.passengerId) === ctx.uid && after.passengerRated === true;
+      case 'driverRated':
+        return text(before.driverId) === ctx.uid && after.driverRated === true;
+      default:
+        return false;
+    }
+  });
+}
+
+export const bookings: CollectionRules = {
+  // Booking ids are random: a missing one tells nothing.
+  get: (ctx, _d, data) => ctx.member && (data === null || isParty(ctx, data) || ctx.admin),
+  query: (ctx, q) =>
+    ctx.admin ||
+    (ctx.member &&
+      (pins(q, 'passengerId', ctx.uid) ||
+        pins(q, 'driverId', ctx.uid) ||
+        ownRide(ctx, pinnedText(q, 'rideId')))),
+  listed: (ctx, _d, data) => ctx.admin || (ctx.member && isParty(ctx, data)),
+  write(ctx, change) {
+    if (!ctx.member || change.after === null) return false;
+    if (change.before === null) return newBooking(ctx, change.after);
+    return bookingUpdate(ctx, change);
+  },
+};

@@ -1,0 +1,101 @@
+/**
+ * What one access check knows: who is calling, the documents at the state the check runs in
+ * and, for a commit, every document the commit changes with its state before and after.
+ */
+import type { WireMap, WireQuery } from '@velnor/protocol';
+import type { Caller, DocChange, DocLookup } from '../store/access.js';
+import { isInt, memberNumber, numberOr, text } from './values.js';
+
+export class RuleContext {
+  readonly uid: string;
+  private adminMemo: boolean | undefined;
+  private readonly byPath = new Map<string, DocChange>();
+
+  constructor(
+    readonly caller: Caller,
+    private readonly lookup: DocLookup,
+    private readonly adminEmails: ReadonlySet<string>,
+    readonly changes: readonly DocChange[] = [],
+  ) {
+    this.uid = caller?.uid ?? '';
+    for (const ch of changes) this.byPath.set(`${ch.c}/${ch.d}`, ch);
+  }
+
+  /** Anyone with an identity token, verified or not (registration runs unverified). */
+  get signedIn(): boolean {
+    return this.caller !== null && this.uid !== '';
+  }
+
+  /** A member: signed in with a verified e-mail address. */
+  get member(): boolean {
+    return this.signedIn && this.caller!.emailVerified;
+  }
+
+  /**
+   * A verified member whose record has role "admin", as it was before the commit being
+   * checked: nobody becomes an administrator by their own commit.
+   */
+  get admin(): boolean {
+    this.adminMemo ??= this.member && text(this.prior('users', this.uid)?.role) === 'admin';
+    return this.adminMemo;
+  }
+
+  /** The caller's verified address is one of the server's administrator addresses. */
+  isAdminAddress(): boolean {
+    const email = this.caller?.email?.trim().toLowerCase();
+    return this.member && !!email && this.adminEmails.has(email);
+  }
+
+  /** A document at the state the check runs in: for a commit, as the commit leaves it. */
+  doc(c: string, d: string): WireMap | null {
+    return this.lookup.get(c, d);
+  }
+
+  /** A document as it was before the commit. */
+  prior(c: string, d: string): WireMap | null {
+    const ch = this.byPath.get(`${c}/${d}`);
+    return ch ? ch.before : this.lookup.get(c, d);
+  }
+
+  /** The commit's change of a document, if it writes it. */
+  change(c: string, d: string): DocChange | undefined {
+    return this.byPath.get(`${c}/${d}`);
+  }
+
+  changesIn(c: string): DocChange[] {
+    return this.changes.filter((ch) => ch.c === c);
+  }
+
+  /**
+   * The stars of the one rating of `uid` that this commit creates, or null when it creates
+   * none or several (reputation moves by exactly one rating per commit).
+   */
+  newRatingStars(uid: string): number | null {
+    const created = this.changesIn('ratings').filter(
+      (ch) => ch.before === null && ch.after !== null && text(ch.after.ratedUserId) === uid,
+    );
+    if (created.length !== 1) return null;
+    const stars = created[0]!.after!.rating;
+    return isInt(stars) && stars >= 1 && stars <= 5 ? stars : null;
+  }
+
+  /** A member number that the counter has already handed out. */
+  isIssuedMemberId(v: WireMap[string] | undefined): boolean {
+    const n = memberNumber(v);
+    if (n === null) return false;
+    const count = numberOr(this.doc('counters', 'userCounter')?.count, 0);
+    return n <= count;
+  }
+}
+
+/** One collection's policy. Every check answers true to allow; anything else refuses. */
+export interface CollectionRules {
+  /** A read of one document by id; `data` is null when it does not exist. */
+  get(ctx: RuleContext, d: string, data: WireMap | null): boolean;
+  /** Whether the caller may run this query at all, whatever it returns. */
+  query(ctx: RuleContext, q: WireQuery): boolean;
+  /** Whether the caller may see one document a query returns. */
+  listed(ctx: RuleContext, d: string, data: WireMap): boolean;
+  /** One document written by a commit; the other writes are in `ctx.changes`. */
+  write(ctx: RuleContext, change: DocChange): boolean;
+}

@@ -1,0 +1,21 @@
+/**
+ * "counters"/"userCounter", the last member number handed out. Registration runs before the
+ * address is verified, so any signed-in account reads it and moves it on by exactly one.
+ */
+import type { CollectionRules } from './context.js';
+import { isInt, numberOr } from './values.js';
+
+const COUNTER = 'userCounter';
+
+export const counters: CollectionRules = {
+  get: (ctx, d) => ctx.signedIn && d === COUNTER,
+  query: () => false,
+  listed: () => false,
+  write(ctx, { d, before, after }) {
+    if (!ctx.signedIn || d !== COUNTER || after === null) return false;
+    const keys = Object.keys(after);
+    if (keys.length !== 1 || keys[0] !== 'count') return false;
+    const current = before === null ? 0 : numberOr(before.count, 0);
+    return isInt(current) && after.count === current + 1;
+  },
+};

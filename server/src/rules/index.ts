@@ -1,0 +1,82 @@
+/**
+ * The store's access rules: who may read and write what. Every read and every commit is
+ * checked against the caller's identity and the documents involved; whatever no rule
+ * allows is refused, as Firestore refuses it ("permission-denied"). `firestore.rules` at the
+ * repository root carries the same policy for the cloud path.
+ */
+import { log } from '../log.js';
+import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
+import { StoreError } from '../store/errors.js';
+import { bookings } from './bookings.js';
+import { RuleContext, type CollectionRules } from './context.js';
+import { counters } from './counters.js';
+import { drivers } from './drivers.js';
+import { ratings } from './ratings.js';
+import { rides } from './rides.js';
+import { users } from './users.js';
+
+export interface RulesOptions {
+  /** Addresses whose verified accounts may create the administrator record. */
+  adminEmails: readonly string[];
+}
+
+/** A Map, so that a collection named like an object's own property finds nothing. */
+const COLLECTIONS = new Map<string, CollectionRules>([
+  ['users', users],
+  ['drivers', drivers],
+  ['counters', counters],
+  ['rides', rides],
+  ['bookings', bookings],
+  ['ratings', ratings],
+]);
+
+function denied(): StoreError {
+  return new StoreError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+/** A rule that throws on a document it did not expect refuses, and says so in the log. */
+function holds(check: () => boolean, what: string): boolean {
+  try {
+    return check() === true;
+  } catch (e) {
+    log(
+      `[Rules] Check of ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+    );
+    return false;
+  }
+}
+
+export function velnorRules(options: RulesOptions): AccessHook {
+  const adminEmails = new Set(options.adminEmails.map((a) => a.trim().toLowerCase()));
+  return {
+    checkRead(caller: Caller, request: ReadRequest, lookup: DocLookup): void {
+      const rules = COLLECTIONS.get(request.c);
+      if (!rules) throw denied();
+      const ctx = new RuleContext(caller, lookup, adminEmails);
+      const { query } = request;
+      if (query) {
+        if (!holds(() => rules.query(ctx, query), `a query of ${request.c}`)) throw denied();
+        for (const doc of request.docs) {
+          // A document leaving a live result (null) shows nothing of itself.
+          if (doc.data === null) continue;
+          const data = doc.data;
+          if (!holds(() => rules.listed(ctx, doc.d, data), `${request.c}/${doc.d}`)) throw denied();
+        }
+        return;
+      }
+      for (const doc of request.docs) {
+        if (!holds(() => rules.get(ctx, doc.d, doc.data), `${request.c}/${doc.d}`)) throw denied();
+      }
+    },
+
+    checkCommit(caller: Caller, changes: DocChange[], lookup: DocLookup): void {
+      const ctx = new RuleContext(caller, lookup, adminEmails, changes);
+      for (const change of changes) {
+        const rules = COLLECTIONS.get(change.c);
+        if (!rules || !holds(() => rules.write(ctx, change), `${change.c}/${change.d}`)) {
+          throw denied();
+        }
+      }
+    },
+  };
+}

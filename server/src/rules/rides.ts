@@ -1,0 +1,174 @@
+/**
+ * "rides". Members read any ride (passengers look up the rides of their bookings, finished
+ * ones included) and list the rides on offer or their own. An approved driver posts rides
+ * for themselves with their record's vehicle; only the driver edits, completes or cancels a
+ * live ride. Seats move only with the bookings that hold them, in the same commit: the
+ * acceptance adds a pending booking's seats, a cancellation gives a confirmed booking's back.
+ */
+import type { WireMap } from '@velnor/protocol';
+import type { DocChange } from '../store/access.js';
+import type { CollectionRules, RuleContext } from './context.js';
+import {
+  LIVE_RIDE_LABELS,
+  RIDE_LABELS,
+  bookingStatus,
+  changedKeys,
+  isInt,
+  isLiveRide,
+  isText,
+  isTextOrNull,
+  isTime,
+  limitsTo,
+  numberOr,
+  pins,
+  rideStatus,
+  same,
+  text,
+} from './values.js';
+
+export const MAX_SEATS = 7;
+
+/** Keys the driver's edit sheet changes. */
+const EDITABLE = [
+  'from',
+  'to',
+  'pickupLocation',
+  'price',
+  'seatsTotal',
+  'rideDateTime',
+  'note',
+  'status',
+  'updatedAt',
+];
+
+const seatCount = (v: WireMap[string] | undefined) => isInt(v) && v >= 1 && v <= MAX_SEATS;
+
+function newRide(ctx: RuleContext, after: WireMap): boolean {
+  const driver = ctx.doc('drivers', ctx.uid);
+  return (
+    text(after.driverId) === ctx.uid &&
+    driver !== null &&
+    text(driver.verificationStatus) === 'approved' &&
+    // Passengers recognise the car by what the driver record says, not what a screen sent.
+    isText(after.carModel) &&
+    after.carModel === text(driver.carModel) &&
+    isText(after.licensePlate) &&
+    after.licensePlate === text(driver.licensePlate) &&
+    after.status === 'Open' &&
+    after.seatsFilled === 0 &&
+    seatCount(after.seatsTotal) &&
+    isInt(after.price) &&
+    after.price >= 0 &&
+    isTime(after.rideDateTime)
+  );
+}
+
+function validEdit(before: WireMap, after: WireMap, changed: string[]): boolean {
+  const filled = numberOr(before.seatsFilled, 0);
+  const checks: Record<string, () => boolean> = {
+    from: () => isText(after.from),
+    to: () => isText(after.to),
+    pickupLocation: () => isText(after.pickupLocation),
+    price: () => isInt(after.price) && after.price >= 0,
+    // Never below the seats already taken.
+    seatsTotal: () => seatCount(after.seatsTotal) && (after.seatsTotal as number) >= filled,
+    rideDateTime: () => isTime(after.rideDateTime),
+    note: () => isTextOrNull(after.note),
+    updatedAt: () => isTime(after.updatedAt),
+    status: () => true,
+  };
+  if (!changed.every((k) => EDITABLE.includes(k) && checks[k]!())) return false;
+  if (!changed.includes('status') && !changed.includes('seatsTotal')) return true;
+  // Full exactly when the seats offered are the seats taken.
+  const total = numberOr(after.seatsTotal, 1);
+  const was = rideStatus(before.status);
+  const expected =
+    total === filled ? 'Full' : was === 'full' ? RIDE_LABELS.active : RIDE_LABELS[was];
+  return after.status === expected;
+}
+
+/** The driver's own changes of a live ride: completion, cancellation, edits. */
+function driverChange(ctx: RuleContext, { before, after }: DocChange): boolean {
+  if (!before || !after || text(before.driverId) !== ctx.uid) return false;
+  if (!isLiveRide(rideStatus(before.status))) return false;
+  const changed = changedKeys(before, after);
+  if (changed.length === 1 && changed[0] === 'status') {
+    if (after.status === 'Completed' || after.status === 'Cancelled') return true;
+  }
+  return validEdit(before, after, changed);
+}
+
+/** The bookings of a ride that this commit confirms, and those it cancels after confirmation. */
+function seatMoves(ctx: RuleContext, rideId: string) {
+  const accepted: WireMap[] = [];
+  const released: WireMap[] = [];
+  for (const ch of ctx.changesIn('bookings')) {
+    if (!ch.before || !ch.after || text(ch.before.rideId) !== rideId) continue;
+    const from = bookingStatus(ch.before.status);
+    if (from === 'pending' && ch.after.status === 'Confirmed') accepted.push(ch.before);
+    if (from === 'confirmed' && ch.after.status === 'Cancelled') released.push(ch.before);
+  }
+  return { accepted, released };
+}
+
+/**
+ * Whether the commit's change of the ride's seats is exactly what its booking changes call
+ * for, as the acceptance and the release transactions compute it.
+ */
+export function seatsFollowBookings(ctx: RuleContext, rideId: string): boolean {
+  const change = ctx.change('rides', rideId);
+  if (!change?.before || !change.after) return false;
+  const { before, after } = change;
+  const { accepted, released } = seatMoves(ctx, rideId);
+  if ((accepted.length === 0) === (released.length === 0)) return false;
+  if (!changedKeys(before, after).every((k) => k === 'seatsFilled' || k === 'status')) return false;
+  const seats = [...accepted, ...released].map((b) => numberOr(b.seats, 1));
+  if (!seats.every((s) => isInt(s) && s >= 1)) return false;
+  const moved = seats.reduce((a, b) => a + b, 0);
+  const filled = numberOr(before.seatsFilled, 0);
+  if (!isInt(filled)) return false;
+
+  if (accepted.length > 0) {
+    // Only the driver accepts, and never on a ride that is over.
+    const was = rideStatus(before.status);
+    if (text(before.driverId) !== ctx.uid || was === 'completed' || was === 'cancelled')
+      return false;
+    const offered = numberOr(before.seatsTotal, 0);
+    const next = filled + moved;
+    return (
+      isInt(offered) &&
+      next <= offered &&
+      after.seatsFilled === next &&
+      after.status === (next >= offered ? 'Full' : 'Active')
+    );
+  }
+  // Given back by the driver, or by the passenger of every booking cancelled.
+  if (text(before.driverId) !== ctx.uid && !released.every((b) => text(b.passengerId) === ctx.uid))
+    return false;
+  const offered = numberOr(before.seatsTotal, 1);
+  const next = Math.max(0, filled - moved);
+  const status = before.status === undefined || before.status === null ? 'Open' : before.status;
+  return (
+    isText(status) &&
+    same(after.seatsFilled, next) &&
+    after.status === (status === 'Full' && next < offered ? 'Active' : status)
+  );
+}
+
+export const rides: CollectionRules = {
+  get: (ctx) => ctx.member,
+  query: (ctx, q) =>
+    ctx.admin ||
+    (ctx.member && (pins(q, 'driverId', ctx.uid) || limitsTo(q, 'status', LIVE_RIDE_LABELS))),
+  listed: (ctx, _d, data) =>
+    ctx.admin ||
+    (ctx.member &&
+      (text(data.driverId) === ctx.uid || LIVE_RIDE_LABELS.includes(text(data.status)))),
+  write(ctx, change) {
+    const { d, before, after } = change;
+    if (!ctx.member || after === null) return false;
+    if (before === null) return newRide(ctx, after);
+    if (!same(before.driverId, after.driverId)) return false;
+    return seatsFollowBookings(ctx, d) || driverChange(ctx, change);
+  },
+};

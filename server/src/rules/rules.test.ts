@@ -1,0 +1,949 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DocumentsError,
+  Timestamp,
+  collection,
+  doc,
+  increment,
+  limit,
+  query,
+  serverTimestamp,
+  where,
+  type DocumentData,
+  type QueryConstraint,
+} from '#/platform/documents';
+import { startRulesBench, type Member, type RulesBench } from './testing.js';
+
+/**
+ * One world, stored afresh before every case: an approved driver D with a live ride (one of
+ * four seats taken) and a finished one, a passenger P with bookings on both, an applicant A
+ * waiting for review, a stranger O, an administrator M, an unverified account U.
+ */
+const BOSS = 'boss@velnor.test';
+let bench: RulesBench;
+let P: Member, D: Member, O: Member, A: Member, M: Member, U: Member, B: Member;
+
+const at = (hours: number) => Timestamp.fromMillis(Date.now() + hours * 3_600_000);
+
+function userData(name: string, extra: DocumentData = {}): DocumentData {
+  return {
+    name,
+    email: `${name.toLowerCase()}@velnor.test`,
+    phone: '03001234567',
+    memberId: 'VN-00001',
+    photoUrl: null,
+    isDriver: false,
+    createdAt: at(-100),
+    rating: 0,
+    ratingCount: 0,
+    role: 'user',
+    isEmailVerified: true,
+    ...extra,
+  };
+}
+
+function driverData(name: string, extra: DocumentData): DocumentData {
+  return {
+    ...userData(name, { isDriver: true, isEmailVerified: false }),
+    cnic: '3520112345671',
+    licenseNumber: 'DL-1',
+    licensePlate: 'LEB-101',
+    carModel: 'Suzuki Alto',
+    carYear: '2019',
+    isVerified: false,
+    verificationStatus: 'pending',
+    totalTrips: 0,
+    totalEarnings: 0,
+    cnicFrontUrl: 'https://img/1',
+    cnicBackUrl: 'https://img/2',
+    licenseUrl: 'https://img/3',
+    vehicleRegImageUrl: 'https://img/4',
+    vehiclePhotoUrl: 'https://img/5',
+    normalizedPlateNumber: 'LEB101',
+    ...extra,
+  };
+}
+
+function rideData(extra: DocumentData = {}): DocumentData {
+  return {
+    driverId: D.uid,
+    driverName: 'Dawood',
+    driverPhone: '03001234567',
+    carModel: 'Suzuki Alto',
+    licensePlate: 'LEB-101',
+    from: 'Lahore',
+    to: 'Islamabad',
+    pickupLocation: '',
+    rideDateTime: at(5),
+    price: 2000,
+    seatsTotal: 4,
+    seatsFilled: 0,
+    status: 'Open',
+    createdAt: at(-1),
+    note: null,
+    ...extra,
+  };
+}
+
+function bookingData(extra: DocumentData = {}): DocumentData {
+  return {
+    rideId: 'ride1',
+    passengerId: P.uid,
+    passengerName: 'Parveen',
+    passengerPhone: '03111111111',
+    driverId: D.uid,
+    driverName: 'Dawood',
+    driverPhone: '03001234567',
+    carModel: 'Suzuki Alto',
+    from: 'Lahore',
+    to: 'Islamabad',
+    rideDateTime: at(5),
+    seats: 2,
+    price: 4000,
+    status: 'Pending',
+    createdAt: at(-0.5),
+    passengerRated: false,
+    driverRated: false,
+    ...extra,
+  };
+}
+
+/** P's rating of D (reputation 4.0 of 3 ratings) on the completed booking. */
+function ratingOfD(extra: DocumentData = {}): DocumentData {
+  return {
+    rideId: 'done',
+    bookingId: 'completed1',
+    ratedUserId: D.uid,
+    ratedByUid: P.uid,
+    rating: 5,
+    comment: 'Smooth ride',
+    createdAt: at(0),
+    ...extra,
+  };
+}
+
+beforeAll(async () => {
+  bench = await startRulesBench([BOSS]);
+  [P, D, O, A, M, U] = (await Promise.all(
+    ['passenger', 'driver', 'stranger', 'applicant', 'admin', 'unverified'].map((name) =>
+      bench.member(name, { verified: name !== 'unverified' }),
+    ),
+  )) as [Member, Member, Member, Member, Member, Member];
+  B = await bench.member('boss', { email: BOSS });
+});
+
+afterAll(() => bench.dispose());
+
+beforeEach(() => {
+  bench.reset();
+  bench.seed([
+    ['counters', 'userCounter', { count: 10 }],
+    ['users', P.uid, userData('Parveen', { memberId: 'VN-00002', fcmToken: 'tok-p' })],
+    ['users', D.uid, userData('Dawood', { isDriver: true, rating: 4, ratingCount: 3 })],
+    ['users', O.uid, userData('Omar')],
+    ['users', A.uid, userData('Asma', { memberId: '' })],
+    ['users', M.uid, userData('Admin', { role: 'admin' })],
+    ['users', U.uid, userData('Usman', { isEmailVerified: false })],
+    [
+      'drivers',
+      D.uid,
+      driverData('Dawood', {
+        verificationStatus: 'approved',
+        isVerified: true,
+        rating: 4,
+        ratingCount: 3,
+        totalTrips: 2,
+        totalEarnings: 5000,
+      }),
+    ],
+    [
+      'drivers',
+      A.uid,
+      driverData('Asma', {
+        cnic: '3520198765431',
+        licensePlate: 'LHR-202',
+        normalizedPlateNumber: 'LHR202',
+      }),
+    ],
+    ['rides', 'ride1', rideData({ status: 'Active', seatsFilled: 1 })],
+    ['rides', 'done', rideData({ status: 'Completed', seatsTotal: 3, seatsFilled: 2 })],
+    ['bookings', 'pending1', bookingData()],
+    ['bookings', 'confirmed1', bookingData({ seats: 1, price: 2000, status: 'Confirmed' })],
+    [
+      'bookings',
+      'completed1',
+      bookingData({ rideId: 'done', seats: 1, price: 2000, status: 'Completed' }),
+    ],
+    [
+      'bookings',
+      'confirmedOnDone',
+      bookingData({ rideId: 'done', seats: 1, price: 2000, status: 'Confirmed' }),
+    ],
+  ]);
+});
+
+type Outcome = 'allowed' | 'refused';
+type Case = [label: string, act: () => Promise<unknown>, expected: Outcome];
+
+async function outcome(act: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    await act();
+    return 'allowed';
+  } catch (e) {
+    if (e instanceof DocumentsError && e.code === 'permission-denied') return 'refused';
+    throw e;
+  }
+}
+
+const get = (m: Member | null, c: string, d: string) =>
+  (m?.db ?? bench.anonymous).getDoc(doc(c, d));
+const list = (m: Member, c: string, ...filters: QueryConstraint[]) =>
+  m.db.getDocs(query(collection(c), ...filters));
+const update = (m: Member, c: string, d: string, data: DocumentData) =>
+  m.db.updateDoc(doc(c, d), data);
+const set = (m: Member | null, c: string, d: string, data: DocumentData, merge = false) =>
+  (m?.db ?? bench.anonymous).setDoc(doc(c, d), data, merge ? { merge: true } : undefined);
+
+/** One commit of several writes, as a batch or a transaction sends it. */
+function commit(
+  m: Member,
+  writes: [c: string, d: string, data: DocumentData | null, merge?: 'merge'][],
+) {
+  const batch = m.db.writeBatch();
+  for (const [c, d, data, merge] of writes) {
+    if (data === null) batch.delete(doc(c, d));
+    else if (merge) batch.set(doc(c, d), data, { merge: true });
+    else batch.update(doc(c, d), data);
+  }
+  return batch.commit();
+}
+
+const check = (cases: Case[]) =>
+  it.each(cases)('%s', async (_label, act, expected) => {
+    expect(await outcome(act)).toBe(expected);
+  });
+
+describe('users', () => {
+  check([
+    ['a member reads another member', () => get(P, 'users', O.uid), 'allowed'],
+    ['an unverified account reads its own record', () => get(U, 'users', U.uid), 'allowed'],
+    ['an unverified account reads a member', () => get(U, 'users', P.uid), 'refused'],
+    ['nobody signed in reads a member', () => get(null, 'users', P.uid), 'refused'],
+    [
+      'a member lists members',
+      () => list(P, 'users', where('memberId', '==', 'VN-00002'), limit(1)),
+      'refused',
+    ],
+    [
+      'an administrator searches by member number',
+      () => list(M, 'users', where('memberId', '==', 'VN-00002'), limit(1)),
+      'allowed',
+    ],
+    [
+      'a member changes their profile, photo and push token',
+      () =>
+        update(P, 'users', P.uid, {
+          name: 'Parveen B',
+          phone: '03009999999',
+          photoUrl: 'https://img/p',
+          fcmToken: 'tok-2',
+          isEmailVerified: true,
+        }),
+      'allowed',
+    ],
+    [
+      'a member makes themselves administrator',
+      () => update(P, 'users', P.uid, { role: 'admin' }),
+      'refused',
+    ],
+    ['a member raises their own rating', () => update(P, 'users', P.uid, { rating: 5 }), 'refused'],
+    [
+      'a member turns their driver flag on',
+      () => update(P, 'users', P.uid, { isDriver: true }),
+      'refused',
+    ],
+    [
+      'a driver application turns it off',
+      () => update(D, 'users', D.uid, { isDriver: false }),
+      'allowed',
+    ],
+    [
+      'a member replaces their number',
+      () => update(P, 'users', P.uid, { memberId: 'VN-00007' }),
+      'refused',
+    ],
+    [
+      'a member without a number takes an issued one',
+      () => update(A, 'users', A.uid, { memberId: 'VN-00010' }),
+      'allowed',
+    ],
+    [
+      'a member takes a number not yet issued',
+      () => update(A, 'users', A.uid, { memberId: 'VN-00011' }),
+      'refused',
+    ],
+    ['a member renames another member', () => update(P, 'users', O.uid, { name: 'x' }), 'refused'],
+    ['a member deletes their own record', () => P.db.deleteDoc(doc('users', P.uid)), 'refused'],
+    [
+      'an unverified account saves a push token',
+      () => update(U, 'users', U.uid, { fcmToken: 't' }),
+      'refused',
+    ],
+    [
+      'an administrator approves, driver flag and verdict together',
+      () =>
+        commit(M, [
+          ['drivers', A.uid, { verificationStatus: 'approved', isVerified: true }],
+          ['users', A.uid, { isDriver: true }],
+        ]),
+      'allowed',
+    ],
+    [
+      'an administrator sets the flag of a pending applicant',
+      () => update(M, 'users', A.uid, { isDriver: true }),
+      'refused',
+    ],
+    ['an administrator changes a name', () => update(M, 'users', O.uid, { name: 'x' }), 'refused'],
+  ]);
+
+  describe('records made at registration and first sign-in', () => {
+    const fresh = (extra: DocumentData = {}) => ({
+      ...userData('New', { memberId: 'VN-00010', isEmailVerified: false }),
+      ...extra,
+    });
+    beforeEach(() =>
+      bench.seed([
+        ['users', U.uid, null],
+        ['users', B.uid, null],
+        ['users', O.uid, null],
+      ]),
+    );
+    check([
+      [
+        'an unverified account writes its registration record',
+        () => set(U, 'users', U.uid, fresh()),
+        'allowed',
+      ],
+      [
+        'one with a number not yet issued',
+        () => set(U, 'users', U.uid, fresh({ memberId: 'VN-00011' })),
+        'refused',
+      ],
+      [
+        'one with a rating',
+        () => set(U, 'users', U.uid, fresh({ rating: 5, ratingCount: 9 })),
+        'refused',
+      ],
+      [
+        'one with the driver flag',
+        () => set(U, 'users', U.uid, fresh({ isDriver: true })),
+        'refused',
+      ],
+      ['one for another account', () => set(O, 'users', U.uid, fresh()), 'refused'],
+      ['nobody signed in writes one', () => set(null, 'users', U.uid, fresh()), 'refused'],
+      [
+        'an unverified account claims the administrator role',
+        () => set(U, 'users', U.uid, fresh({ role: 'admin' })),
+        'refused',
+      ],
+      [
+        "a member whose address is not an administrator's claims it",
+        () => set(O, 'users', O.uid, fresh({ role: 'admin' })),
+        'refused',
+      ],
+      [
+        "the administrator's address at its first sign-in",
+        () => set(B, 'users', B.uid, fresh({ role: 'admin' })),
+        'allowed',
+      ],
+    ]);
+  });
+});
+
+describe('counters', () => {
+  const next = (m: Member | null, count: number) => set(m, 'counters', 'userCounter', { count });
+  check([
+    ['an unverified account reads the counter', () => get(U, 'counters', 'userCounter'), 'allowed'],
+    ['an unverified account moves it on by one', () => next(U, 11), 'allowed'],
+    ['a member moves it on by two', () => next(P, 12), 'refused'],
+    ['a member moves it back', () => next(P, 9), 'refused'],
+    ['nobody signed in moves it', () => next(null, 11), 'refused'],
+    [
+      'a member adds a key',
+      () => set(P, 'counters', 'userCounter', { count: 11, x: 1 }),
+      'refused',
+    ],
+    ['a member writes another counter', () => set(P, 'counters', 'other', { count: 1 }), 'refused'],
+    ['a member deletes it', () => P.db.deleteDoc(doc('counters', 'userCounter')), 'refused'],
+  ]);
+});
+
+describe('drivers', () => {
+  const application = () =>
+    driverData('Asma', {
+      cnic: '3520198765431',
+      licensePlate: 'LHR-203',
+      normalizedPlateNumber: 'LHR203',
+      rating: 0,
+      ratingCount: 0,
+    });
+  check([
+    ['a driver reads their own record', () => get(D, 'drivers', D.uid), 'allowed'],
+    ["a member reads a driver's record", () => get(P, 'drivers', D.uid), 'refused'],
+    ['a member finds that someone has no record', () => get(P, 'drivers', O.uid), 'allowed'],
+    ['an administrator reads one', () => get(M, 'drivers', A.uid), 'allowed'],
+    [
+      'an administrator lists the pending ones',
+      () => list(M, 'drivers', where('verificationStatus', '==', 'pending')),
+      'allowed',
+    ],
+    [
+      'a member lists the pending ones',
+      () => list(P, 'drivers', where('verificationStatus', '==', 'pending')),
+      'refused',
+    ],
+    [
+      'the duplicate check finds no card',
+      () => list(P, 'drivers', where('cnic', '==', '1111111111111'), limit(1)),
+      'allowed',
+    ],
+    [
+      "the duplicate check finds the applicant's own card",
+      () => list(A, 'drivers', where('cnic', '==', '3520198765431'), limit(1)),
+      'allowed',
+    ],
+    [
+      "the duplicate check finds someone else's plate",
+      () => list(P, 'drivers', where('normalizedPlateNumber', '==', 'LEB101'), limit(1)),
+      'refused',
+    ],
+    [
+      'a member stores a document image before applying',
+      () => set(P, 'drivers', P.uid, { cnicFrontUrl: 'https://img/x' }, true),
+      'allowed',
+    ],
+    [
+      'a member creates an approved record',
+      () => set(P, 'drivers', P.uid, { verificationStatus: 'approved' }, true),
+      'refused',
+    ],
+    [
+      'a member creates a verified record',
+      () => set(P, 'drivers', P.uid, { isVerified: true }, true),
+      'refused',
+    ],
+    [
+      'an applicant applies again, counters reset',
+      () => set(A, 'drivers', A.uid, application()),
+      'allowed',
+    ],
+    [
+      'an applicant approves themselves',
+      () => update(A, 'drivers', A.uid, { verificationStatus: 'approved' }),
+      'refused',
+    ],
+    [
+      'an applicant marks themselves verified',
+      () => update(A, 'drivers', A.uid, { isVerified: true }),
+      'refused',
+    ],
+    [
+      'an applicant rates themselves',
+      () => update(A, 'drivers', A.uid, { rating: 5, ratingCount: 1 }),
+      'refused',
+    ],
+    [
+      'an approved driver changes their photo',
+      () => set(D, 'drivers', D.uid, { photoUrl: 'https://img/d' }, true),
+      'allowed',
+    ],
+    [
+      'an approved driver changes the reviewed plate',
+      () => set(D, 'drivers', D.uid, { licensePlate: 'XYZ-1' }, true),
+      'refused',
+    ],
+    [
+      'an approved driver applies again',
+      () => set(D, 'drivers', D.uid, driverData('Dawood', { verificationStatus: 'approved' })),
+      'refused',
+    ],
+    [
+      'a completed trip adds to the counters',
+      () =>
+        update(D, 'drivers', D.uid, { totalTrips: increment(1), totalEarnings: increment(4000.5) }),
+      'allowed',
+    ],
+    [
+      'two trips at once',
+      () => update(D, 'drivers', D.uid, { totalTrips: increment(2), totalEarnings: increment(1) }),
+      'refused',
+    ],
+    [
+      'earnings taken back',
+      () =>
+        update(D, 'drivers', D.uid, { totalTrips: increment(1), totalEarnings: increment(-100) }),
+      'refused',
+    ],
+    [
+      "a member changes another's record",
+      () => set(P, 'drivers', A.uid, { photoUrl: 'x' }, true),
+      'refused',
+    ],
+    ['a driver deletes their record', () => D.db.deleteDoc(doc('drivers', D.uid)), 'refused'],
+    [
+      'an administrator rejects, verdict and flag together',
+      () =>
+        commit(M, [
+          ['drivers', D.uid, { verificationStatus: 'rejected', isVerified: false }],
+          ['users', D.uid, { isDriver: false }],
+        ]),
+      'allowed',
+    ],
+    [
+      "an administrator approves without the member's flag",
+      () => update(M, 'drivers', A.uid, { verificationStatus: 'approved', isVerified: true }),
+      'refused',
+    ],
+    [
+      "an administrator changes an applicant's plate",
+      () => update(M, 'drivers', A.uid, { licensePlate: 'X' }),
+      'refused',
+    ],
+    [
+      'a member decides on an application',
+      () =>
+        commit(P, [
+          ['drivers', A.uid, { verificationStatus: 'approved', isVerified: true }],
+          ['users', A.uid, { isDriver: true }],
+        ]),
+      'refused',
+    ],
+  ]);
+});
+
+describe('rides', () => {
+  const post = (m: Member, extra: DocumentData = {}) =>
+    m.db.addDoc(collection('rides'), rideData({ driverId: m.uid, ...extra }));
+  const accept = (m: Member, booking: string, ride: DocumentData) =>
+    commit(m, [
+      ['bookings', booking, { status: 'Confirmed' }],
+      ['rides', 'ride1', ride],
+    ]);
+  check([
+    ['a member reads a finished ride', () => get(P, 'rides', 'done'), 'allowed'],
+    ['an unverified account reads a ride', () => get(U, 'rides', 'ride1'), 'refused'],
+    [
+      'a member lists the rides on offer',
+      () => list(P, 'rides', where('status', 'in', ['Open', 'Active'])),
+      'allowed',
+    ],
+    [
+      'a member lists finished rides',
+      () => list(P, 'rides', where('status', 'in', ['Completed'])),
+      'refused',
+    ],
+    [
+      'a driver lists their own rides',
+      () => list(D, 'rides', where('driverId', '==', D.uid)),
+      'allowed',
+    ],
+    [
+      "a member lists another driver's rides",
+      () => list(P, 'rides', where('driverId', '==', D.uid)),
+      'refused',
+    ],
+    ['an approved driver posts with their own car', () => post(D), 'allowed'],
+    ["with a car other than their record's", () => post(D, { licensePlate: 'FAKE-1' }), 'refused'],
+    ['already full', () => post(D, { seatsFilled: 4, status: 'Full' }), 'refused'],
+    ['with more than seven seats', () => post(D, { seatsTotal: 8 }), 'refused'],
+    [
+      'for another driver',
+      () => D.db.addDoc(collection('rides'), rideData({ driverId: O.uid })),
+      'refused',
+    ],
+    ['an applicant not yet approved posts', () => post(A, { licensePlate: 'LHR-202' }), 'refused'],
+    [
+      'the driver completes the ride',
+      () => update(D, 'rides', 'ride1', { status: 'Completed' }),
+      'allowed',
+    ],
+    [
+      'the driver cancels a completed ride',
+      () => update(D, 'rides', 'done', { status: 'Cancelled' }),
+      'refused',
+    ],
+    [
+      'a passenger completes it',
+      () => update(P, 'rides', 'ride1', { status: 'Completed' }),
+      'refused',
+    ],
+    [
+      'the driver edits it down to the seats taken, now full',
+      () =>
+        update(D, 'rides', 'ride1', {
+          from: 'Multan',
+          price: 1500,
+          seatsTotal: 1,
+          note: 'On time',
+          status: 'Full',
+          updatedAt: serverTimestamp(),
+        }),
+      'allowed',
+    ],
+    [
+      'an edit that leaves a full ride "Active"',
+      () => update(D, 'rides', 'ride1', { seatsTotal: 1, status: 'Active' }),
+      'refused',
+    ],
+    [
+      'an edit below the seats taken',
+      () => update(D, 'rides', 'ride1', { seatsTotal: 0, status: 'Full' }),
+      'refused',
+    ],
+    [
+      'the driver sets the seats taken',
+      () => update(D, 'rides', 'ride1', { seatsFilled: 0 }),
+      'refused',
+    ],
+    [
+      'the driver hands the ride to another',
+      () => update(D, 'rides', 'ride1', { driverId: O.uid }),
+      'refused',
+    ],
+    ['the driver deletes it', () => D.db.deleteDoc(doc('rides', 'ride1')), 'refused'],
+    [
+      'acceptance: booking and its seats together',
+      () => accept(D, 'pending1', { seatsFilled: 3, status: 'Active' }),
+      'allowed',
+    ],
+    [
+      'acceptance counting the wrong seats',
+      () => accept(D, 'pending1', { seatsFilled: 2, status: 'Active' }),
+      'refused',
+    ],
+    [
+      'acceptance with the wrong status',
+      () => accept(D, 'pending1', { seatsFilled: 3, status: 'Full' }),
+      'refused',
+    ],
+    [
+      'acceptance without the seats',
+      () => update(D, 'bookings', 'pending1', { status: 'Confirmed' }),
+      'refused',
+    ],
+    [
+      'a passenger accepts',
+      () => accept(P, 'pending1', { seatsFilled: 3, status: 'Active' }),
+      'refused',
+    ],
+    [
+      'seats taken without a booking',
+      () => update(D, 'rides', 'ride1', { seatsFilled: 2 }),
+      'refused',
+    ],
+    [
+      'acceptance beyond the seats offered',
+      async () => {
+        bench.seed([['bookings', 'pending1', bookingData({ seats: 4, price: 8000 })]]);
+        await accept(D, 'pending1', { seatsFilled: 5, status: 'Full' });
+      },
+      'refused',
+    ],
+    [
+      'a passenger cancels, giving the seat back',
+      () =>
+        commit(P, [
+          ['bookings', 'confirmed1', { status: 'Cancelled' }],
+          ['rides', 'ride1', { seatsFilled: 0, status: 'Active' }],
+        ]),
+      'allowed',
+    ],
+    [
+      'a passenger cancels a confirmed booking, keeping the seat',
+      () => update(P, 'bookings', 'confirmed1', { status: 'Cancelled' }),
+      'refused',
+    ],
+    [
+      'a cancelled request takes seats off the ride',
+      () =>
+        commit(P, [
+          ['bookings', 'pending1', { status: 'Cancelled' }],
+          ['rides', 'ride1', { seatsFilled: 0, status: 'Active' }],
+        ]),
+      'refused',
+    ],
+    [
+      'the driver cancels the ride with its open bookings',
+      () =>
+        commit(D, [
+          ['rides', 'ride1', { status: 'Cancelled' }],
+          ['bookings', 'pending1', { status: 'Cancelled' }],
+          ['bookings', 'confirmed1', { status: 'Cancelled' }],
+        ]),
+      'allowed',
+    ],
+  ]);
+});
+
+describe('bookings', () => {
+  const book = (m: Member, extra: DocumentData = {}) =>
+    m.db.addDoc(collection('bookings'), bookingData({ passengerId: m.uid, ...extra }));
+  check([
+    ['the passenger reads it', () => get(P, 'bookings', 'pending1'), 'allowed'],
+    ['the driver reads it', () => get(D, 'bookings', 'pending1'), 'allowed'],
+    ['a stranger reads it', () => get(O, 'bookings', 'pending1'), 'refused'],
+    [
+      'a member reads a booking that does not exist',
+      () => get(O, 'bookings', 'nothing'),
+      'allowed',
+    ],
+    [
+      'a passenger lists their bookings',
+      () => list(P, 'bookings', where('passengerId', '==', P.uid)),
+      'allowed',
+    ],
+    [
+      "a member lists someone else's",
+      () => list(O, 'bookings', where('passengerId', '==', P.uid)),
+      'refused',
+    ],
+    [
+      'a driver lists the requests for them',
+      () => list(D, 'bookings', where('driverId', '==', D.uid)),
+      'allowed',
+    ],
+    [
+      'a driver lists the bookings of their ride',
+      () => list(D, 'bookings', where('rideId', '==', 'ride1')),
+      'allowed',
+    ],
+    [
+      'a passenger lists all bookings of the ride',
+      () => list(P, 'bookings', where('rideId', '==', 'ride1')),
+      'refused',
+    ],
+    [
+      'a passenger marks their bookings on a ride as rated',
+      () => list(P, 'bookings', where('rideId', '==', 'done'), where('passengerId', '==', P.uid)),
+      'allowed',
+    ],
+    ['a passenger requests two seats', () => book(P), 'allowed'],
+    ['another member requests seats too', () => book(O), 'allowed'],
+    ['at a price of their own', () => book(P, { price: 100 }), 'refused'],
+    ['naming another driver', () => book(P, { driverId: O.uid }), 'refused'],
+    ['already confirmed', () => book(P, { status: 'Confirmed' }), 'refused'],
+    [
+      'for someone else',
+      () => P.db.addDoc(collection('bookings'), bookingData({ passengerId: O.uid })),
+      'refused',
+    ],
+    ['a driver books their own ride', () => book(D), 'refused'],
+    ['a finished ride', () => book(P, { rideId: 'done', seats: 1, price: 2000 }), 'refused'],
+    ['an unverified account requests', () => book(U), 'refused'],
+    [
+      'the driver declines',
+      () => update(D, 'bookings', 'pending1', { status: 'Declined' }),
+      'allowed',
+    ],
+    [
+      'the passenger declines',
+      () => update(P, 'bookings', 'pending1', { status: 'Declined' }),
+      'refused',
+    ],
+    [
+      'the driver declines a confirmed booking',
+      () => update(D, 'bookings', 'confirmed1', { status: 'Declined' }),
+      'refused',
+    ],
+    [
+      'the passenger cancels a pending request',
+      () => update(P, 'bookings', 'pending1', { status: 'Cancelled' }),
+      'allowed',
+    ],
+    [
+      'a stranger cancels it',
+      () => update(O, 'bookings', 'pending1', { status: 'Cancelled' }),
+      'refused',
+    ],
+    [
+      'the driver completes a booking of a completed ride',
+      () => update(D, 'bookings', 'confirmedOnDone', { status: 'Completed' }),
+      'allowed',
+    ],
+    [
+      'the driver completes one of a ride still under way',
+      () => update(D, 'bookings', 'confirmed1', { status: 'Completed' }),
+      'refused',
+    ],
+    [
+      'the passenger completes one',
+      () => update(P, 'bookings', 'confirmedOnDone', { status: 'Completed' }),
+      'refused',
+    ],
+    [
+      'the passenger marks it rated',
+      () => update(P, 'bookings', 'completed1', { passengerRated: true }),
+      'allowed',
+    ],
+    [
+      'the driver marks it rated',
+      () => update(D, 'bookings', 'completed1', { driverRated: true }),
+      'allowed',
+    ],
+    [
+      "the passenger sets the driver's flag",
+      () => update(P, 'bookings', 'completed1', { driverRated: true }),
+      'refused',
+    ],
+    [
+      'a flag set back to false',
+      async () => {
+        bench.seed([
+          [
+            'bookings',
+            'completed1',
+            bookingData({
+              rideId: 'done',
+              seats: 1,
+              price: 2000,
+              status: 'Completed',
+              driverRated: true,
+            }),
+          ],
+        ]);
+        await update(D, 'bookings', 'completed1', { driverRated: false });
+      },
+      'refused',
+    ],
+    [
+      'the passenger changes the seats',
+      () => update(P, 'bookings', 'pending1', { seats: 1, price: 2000 }),
+      'refused',
+    ],
+    ['a passenger deletes a booking', () => P.db.deleteDoc(doc('bookings', 'pending1')), 'refused'],
+  ]);
+});
+
+describe('ratings', () => {
+  const id = (rater: Member, rated: Member, ride = 'done') => `${ride}_${rater.uid}_${rated.uid}`;
+  /** The rating, the rated member's reputation and its copy in their driver record. */
+  const rate = (
+    rater: Member,
+    rating: DocumentData,
+    reputation: DocumentData | null,
+    ratingId = id(rater, D),
+  ) => {
+    const writes: [string, string, DocumentData | null, 'merge'?][] = [];
+    const rated = rating.ratedUserId as string;
+    if (reputation) {
+      writes.push(['users', rated, reputation]);
+      if (rated === D.uid) writes.push(['drivers', rated, reputation]);
+    }
+    const batch = rater.db.writeBatch();
+    for (const [c, d, data] of writes) batch.update(doc(c, d), data!);
+    batch.set(doc('ratings', ratingId), rating);
+    return batch.commit();
+  };
+  const counted = { rating: 4.25, ratingCount: 4 };
+  check([
+    ['a passenger rates the driver, counted once', () => rate(P, ratingOfD(), counted), 'allowed'],
+    [
+      'the driver rates the passenger',
+      () =>
+        rate(
+          D,
+          ratingOfD({ ratedUserId: P.uid, ratedByUid: D.uid, rating: 3 }),
+          { rating: 3, ratingCount: 1 },
+          id(D, P),
+        ),
+      'allowed',
+    ],
+    ['without counting it', () => rate(P, ratingOfD(), null), 'refused'],
+    ['with another average', () => rate(P, ratingOfD(), { rating: 5, ratingCount: 4 }), 'refused'],
+    ['counted twice', () => rate(P, ratingOfD(), { rating: 4.4, ratingCount: 5 }), 'refused'],
+    ['under another id', () => rate(P, ratingOfD(), counted, 'done_x_y'), 'refused'],
+    [
+      'six stars',
+      () => rate(P, ratingOfD({ rating: 6 }), { rating: 4.5, ratingCount: 4 }),
+      'refused',
+    ],
+    [
+      'on a booking not completed',
+      () =>
+        rate(
+          P,
+          ratingOfD({ rideId: 'ride1', bookingId: 'confirmed1' }),
+          counted,
+          id(P, D, 'ride1'),
+        ),
+      'refused',
+    ],
+    [
+      'by a stranger to the booking',
+      () => rate(O, ratingOfD({ ratedByUid: O.uid }), counted, id(O, D)),
+      'refused',
+    ],
+    [
+      'of oneself',
+      () => rate(P, ratingOfD({ ratedUserId: P.uid }), { rating: 5, ratingCount: 1 }, id(P, P)),
+      'refused',
+    ],
+    [
+      'a second time',
+      async () => {
+        bench.seed([['ratings', id(P, D), ratingOfD()]]);
+        await set(P, 'ratings', id(P, D), ratingOfD({ rating: 1 }));
+      },
+      'refused',
+    ],
+    ['a reputation moved without a rating', () => update(P, 'users', D.uid, counted), 'refused'],
+    [
+      'the rater looks for the rating before making it',
+      () => get(P, 'ratings', id(P, D)),
+      'allowed',
+    ],
+    [
+      'a stranger reads a stored rating',
+      async () => {
+        bench.seed([['ratings', id(P, D), ratingOfD()]]);
+        await get(O, 'ratings', id(P, D));
+      },
+      'refused',
+    ],
+  ]);
+});
+
+describe('live queries', () => {
+  it('end with "permission-denied" once a change would show something the caller may not see', async () => {
+    // A driver follows the bookings of their ride; a booking moved to another ride's driver
+    // (as only the server could) must not reach them.
+    const seen: number[] = [];
+    const failed = new Promise<DocumentsError>((resolve) => {
+      D.db.onSnapshot(
+        query(collection('bookings'), where('rideId', '==', 'ride1')),
+        (s) => seen.push(s.size),
+        resolve,
+      );
+    });
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(seen[0]).toBe(2);
+    bench.seed([['bookings', 'pending1', bookingData({ driverId: O.uid })]]);
+    expect((await failed).code).toBe('permission-denied');
+  });
+});
+
+it('refuses collections it does not know, whoever asks', async () => {
+  bench.seed([['constructor', 'x', { a: 1 }]]);
+  expect(await outcome(() => get(M, 'constructor', 'x'))).toBe('refused');
+  expect(await outcome(() => set(M, 'notes', 'x', { a: 1 }))).toBe('refused');
+});
+
+it('keeps what a refused commit would have written out of the store', async () => {
+  await expect(
+    commit(P, [
+      ['users', P.uid, { name: 'Changed' }],
+      ['users', P.uid, { role: 'admin' }],
+    ]),
+  ).rejects.toMatchObject({ code: 'permission-denied' });
+  expect(bench.stored('users', P.uid)).toMatchObject({ name: 'Parveen', role: 'user' });
+});

@@ -1,0 +1,100 @@
+/**
+ * The bench the rules tests stand on: a real Velnor server with its rules, members signed in
+ * with real accounts (verified through the mailed link, or not), each on a documents client
+ * of their own, and fixtures stored past the rules, as only the server itself could.
+ */
+import { decodeMap, encodeMap, type WireWrite } from '@velnor/protocol';
+import type { DocumentData } from '#/platform/documents';
+import { LocalAccounts } from '#/platform/local/LocalAccounts';
+import type { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { memoryStorage } from '#/platform/storage';
+import { connectDocuments } from '#/platform/testing';
+import { fastHashing, verifyEmailOf } from '../auth/testing.js';
+import { startTestServer, type TestServer } from '../testing.js';
+
+export const PASSWORD = 'correct horse 1';
+
+export interface Member {
+  uid: string;
+  email: string;
+  accounts: LocalAccounts;
+  /** A documents client carrying this member's identity token. */
+  db: LocalDocuments;
+}
+
+export interface RulesBench {
+  server: TestServer;
+  /** A documents client without an identity. */
+  anonymous: LocalDocuments;
+  /** A new account, signed in; verified unless asked otherwise. */
+  member(name: string, options?: { verified?: boolean; email?: string }): Promise<Member>;
+  /** Removes every document, past the rules. */
+  reset(): void;
+  /** Stores documents (null: deletes) in one commit that no rule sees. */
+  seed(docs: [collection: string, id: string, data: DocumentData | null][]): void;
+  /** A document as stored, or undefined. */
+  stored(collection: string, id: string): DocumentData | undefined;
+  dispose(): Promise<void>;
+}
+
+let serial = 0;
+
+export async function startRulesBench(adminEmails: string[] = []): Promise<RulesBench> {
+  const server = await startTestServer({ settings: { ...fastHashing, adminEmails } });
+  const accountsList: LocalAccounts[] = [];
+  const clients: LocalDocuments[] = [];
+  const connect = async () => {
+    const c = await connectDocuments(server.url);
+    clients.push(c);
+    return c;
+  };
+  const anonymous = await connect();
+
+  return {
+    server,
+    anonymous,
+    async member(name, { verified = true, email } = {}) {
+      const address = email ?? `${name}-${++serial}@velnor.test`;
+      const accounts = new LocalAccounts({ baseUrl: server.url, storage: memoryStorage() });
+      accountsList.push(accounts);
+      const { uid } = await accounts.createAccount(address, PASSWORD);
+      if (verified) {
+        await accounts.sendVerificationEmail();
+        await verifyEmailOf(server, address);
+        // A token issued after the verification carries it.
+        await accounts.signIn(address, PASSWORD);
+      }
+      const db = await connect();
+      await db.setIdentityToken(await accounts.getIdToken());
+      return { uid, email: address, accounts, db };
+    },
+    reset() {
+      server.store.db.exec('DELETE FROM docs');
+    },
+    seed(docs) {
+      const writes: WireWrite[] = docs.map(([c, d, data]) =>
+        data === null
+          ? { type: 'delete', c, d }
+          : { type: 'set', c, d, data: encodeMap(data, false) },
+      );
+      const { store } = server;
+      const rules = store.access;
+      // Live listeners hear of the commit inside it: their deliveries still pass the rules.
+      store.access = { checkRead: (...args) => rules.checkRead(...args), checkCommit() {} };
+      try {
+        store.commit(null, writes);
+      } finally {
+        store.access = rules;
+      }
+    },
+    stored(c, d) {
+      const raw = server.store.readRaw(c, d);
+      return raw ? decodeMap(raw.data) : undefined;
+    },
+    async dispose() {
+      for (const c of clients) c.close();
+      for (const a of accountsList) a.close();
+      await server.dispose();
+    },
+  };
+}
