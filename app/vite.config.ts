@@ -93,18 +93,23 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), serviceWorker(), precompress()],
+// `--mode harness` builds the page of common controls that the journeys check, elsewhere.
+const HARNESS_HTML = fileURLToPath(new URL('./harness/index.html', import.meta.url));
+const HARNESS_OUT = fileURLToPath(new URL('../.tmp/harness', import.meta.url));
+
+export default defineConfig(({ mode }) => ({
+  plugins: mode === 'harness' ? [react()] : [react(), serviceWorker(), precompress()],
   resolve: {
     alias: { '#/': fileURLToPath(new URL('./src/', import.meta.url)) },
   },
   build: {
-    outDir: 'dist',
+    outDir: mode === 'harness' ? HARNESS_OUT : 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
     assetsInlineLimit: 0,
     rolldownOptions: {
+      ...(mode === 'harness' ? { input: HARNESS_HTML } : {}),
       treeshake: {
         // Ionic's component modules only declare their element classes (registration waits
         // for `defineCustomElement`), but the package does not say so; without this every
@@ -114,4 +119,4 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-});
+}));

@@ -6,11 +6,12 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { AccountsError } from '#/platform/accounts';
-import { AuthService } from '#/services/AuthService';
 import { AppColors } from './design/AppColors';
 import { withAlpha } from './design/color';
 import { useKeyboardInset } from './keyboardInset';
+import { firebaseErrorText } from './snackText';
+
+export { errorText, firebaseErrorText, isAuthError } from './snackText';
 
 export interface AppSnackOptions {
   actionLabel?: string | null;
@@ -47,37 +48,6 @@ function setCurrent(entry: PillEntry | null): void {
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-/** Network-like failures, by the error's text (case-insensitive). */
-const NETWORK_WORDS = ['network', 'unavailable', 'offline', 'connectivity'];
-
-/** An error's text the way the platform writes it: "[code] message". */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' && code ? `[${code}] ${error.message}` : String(error);
-  }
-  return String(error);
-}
-
-export function isAuthError(error: unknown): boolean {
-  if (error instanceof AccountsError) return true;
-  const e = error as { name?: unknown; code?: unknown } | null;
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    (e.name === 'FirebaseAuthError' || (typeof e.code === 'string' && e.code.startsWith('auth/')))
-  );
-}
-
-/** The text `handleFirebaseError` shows for an error. */
-export function firebaseErrorText(error: unknown): string {
-  if (isAuthError(error)) return AuthService.errorMessage(error);
-  const text = errorText(error).toLowerCase();
-  return NETWORK_WORDS.some((word) => text.includes(word))
-    ? 'No internet connection'
-    : 'Something went wrong';
 }
 
 export const AppSnack = {
