@@ -44,6 +44,8 @@ const VerificationPendingScreen = lazy(
   () => import('#/screens/verificationPending/VerificationPendingScreen'),
 );
 
+const BOTTOM_NAV_ID = 'velnor-bottom-nav';
+
 interface TabItem {
   label: string;
   icon: string;
@@ -139,6 +141,7 @@ export function VelnorApp() {
             message: 'Press back again to exit',
             duration: 2000,
             position: 'bottom',
+            positionAnchor: BOTTOM_NAV_ID,
             cssClass: 'velnor-standard-snack',
           });
         } else {
@@ -272,7 +275,7 @@ function TabbedPage({ items, index, onSelect, testId }: TabbedPageProps) {
           </div>
         ))}
       </div>
-      <nav className="velnor-bottom-nav" aria-label="Main">
+      <nav className="velnor-bottom-nav" id={BOTTOM_NAV_ID} aria-label="Main">
         {items.map((item, i) => (
           <button
             key={item.label}
