@@ -6,15 +6,17 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '#/screens/common/useMounted';
-import page1 from '#/assets/images/onboarding/onboarding_1.svg';
-import page2 from '#/assets/images/onboarding/onboarding_2.svg';
-import page3 from '#/assets/images/onboarding/onboarding_3.svg';
-import page4 from '#/assets/images/onboarding/onboarding_4.svg';
-import page5 from '#/assets/images/onboarding/onboarding_5.svg';
+import page1 from '#/assets/images/onboarding/onboarding_1.svg?raw';
+import page2 from '#/assets/images/onboarding/onboarding_2.svg?raw';
+import page3 from '#/assets/images/onboarding/onboarding_3.svg?raw';
+import page4 from '#/assets/images/onboarding/onboarding_4.svg?raw';
+import page5 from '#/assets/images/onboarding/onboarding_5.svg?raw';
 import { isOnboardingCompleted, markOnboardingComplete } from './onboardingFlag';
 import './OnboardingScreen.css';
 
+// Drawn inline (our own drawings), so that their lettering is set in the app's Poppins.
 export const ONBOARDING_PAGES = [page1, page2, page3, page4, page5];
+const PAGE_KEYS = ['page-1', 'page-2', 'page-3', 'page-4', 'page-5'];
 const LAST_PAGE = ONBOARDING_PAGES.length - 1;
 const PAGE_MS = 400;
 
@@ -81,10 +83,13 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
   return (
     <IonPage className="velnor-onboarding" data-testid="onboarding-screen">
       <div className="velnor-onboarding-pager" ref={pager} onScroll={onScroll}>
-        {ONBOARDING_PAGES.map((src, i) => (
-          <div className="velnor-onboarding-page" key={src} aria-hidden={i !== currentPage}>
-            <img src={src} alt="" draggable={false} />
-          </div>
+        {ONBOARDING_PAGES.map((svg, i) => (
+          <div
+            className="velnor-onboarding-page"
+            key={PAGE_KEYS[i]}
+            aria-hidden={i !== currentPage}
+            dangerouslySetInnerHTML={{ __html: svg }}
+          />
         ))}
       </div>
       <div className="velnor-onboarding-shade" />
@@ -106,9 +111,9 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
             className="velnor-onboarding-dots"
             aria-label={`Page ${currentPage + 1} of ${ONBOARDING_PAGES.length}`}
           >
-            {ONBOARDING_PAGES.map((src, i) => (
+            {ONBOARDING_PAGES.map((_svg, i) => (
               <span
-                key={src}
+                key={PAGE_KEYS[i]}
                 className={`velnor-onboarding-dot${i === currentPage ? ' is-current' : ''}`}
               />
             ))}
