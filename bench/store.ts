@@ -157,7 +157,8 @@ export async function benchStore(): Promise<void> {
   const raw = await rawSqliteWrites();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-'));
   const port = await freePort();
-  const server = await startServerProcess(dataDir, port);
+  // Raw documents without an identity: the store's rules stay out.
+  const server = await startServerProcess(dataDir, port, {}, { rules: false });
   const url = `http://127.0.0.1:${port}`;
   try {
     const store = await storeCommits(url);

@@ -5,6 +5,7 @@ import type { ServerContext, ServerModule } from './context.js';
 import { log } from './log.js';
 import { readSettings, type Settings } from './settings.js';
 import type { AccessHook } from './store/access.js';
+import { velnorRules } from './rules/index.js';
 import { Store } from './store/Store.js';
 import { mountStore } from './store/socket.js';
 import { mountHome } from './home.js';
@@ -14,7 +15,7 @@ import { mountNotify } from './notify/index.js';
 
 export interface VelnorServerOptions {
   settings?: Partial<Settings>;
-  /** The access check of the store; the default lets everything through. */
+  /** The access check of the store; the default is the store's rules (`rules/`). */
   access?: AccessHook;
   /** Extra modules, mounted after the built-in ones (tests use this for fixtures). */
   modules?: ServerModule[];
@@ -38,7 +39,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
   const settings: Settings = { ...readSettings(), ...options.settings };
   const store = new Store({
     file: path.join(settings.dataDir, 'velnor.sqlite'),
-    access: options.access,
+    access: options.access ?? velnorRules(settings),
   });
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });

@@ -44,14 +44,17 @@ const serverDir = path.resolve(fileURLToPath(import.meta.url), '../..');
 
 /**
  * The real server in a process of its own (`npm start`'s entry), for tests that kill it
- * and benchmarks that must not share a thread with their clients.
+ * and benchmarks that must not share a thread with their clients. `rules: false` lets every
+ * read and commit through, for those that write raw documents without an identity.
  */
 export async function startServerProcess(
   dataDir: string,
   port: number,
   env: Record<string, string> = {},
+  { rules = true }: { rules?: boolean } = {},
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const entry = rules ? 'src/main.ts' : 'src/rules/withoutRules.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverDir,
     env: {
       ...process.env,

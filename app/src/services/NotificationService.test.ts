@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { fastHashing } from '../../../server/src/auth/testing';
+import { allowAll } from '../../../server/src/store/access';
 import { captureDebugLog } from '#/core/log';
 import type { Unsubscribe } from '#/platform/documents';
 import { doc } from '#/platform/documents';
@@ -118,7 +119,9 @@ describe('NotificationService on the Velnor server', () => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer({ settings: fastHashing });
+    // Fixtures no client could write (an administrator by its own hand, a driver approved by
+    // itself), from accounts that never verified their address: the store's rules stay out.
+    server = await startTestServer({ settings: fastHashing, access: allowAll });
     for (const [name, role] of [
       ['passenger', 'user'],
       ['driver', 'user'],
@@ -320,7 +323,8 @@ describe('NotificationService with a push client driven by the test', () => {
   let uid: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ settings: fastHashing });
+    // The member record is replaced and deleted between cases, as no client could.
+    server = await startTestServer({ settings: fastHashing, access: allowAll });
     accounts = new LocalAccounts({ baseUrl: server.url });
     uid = (await accounts.createAccount('solo@example.com', 'correct horse 1')).uid;
     documents = await connectDocuments(server.url);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { fastHashing } from '../../../server/src/auth/testing';
+import { allowAll } from '../../../server/src/store/access';
 import { captureDebugLog } from '#/core/log';
 import { doc } from '#/platform/documents';
 import type { ImagePickerPort, ImageSource, PickImageOptions } from '#/platform/imagePicker';
@@ -47,7 +48,9 @@ let log: ReturnType<typeof captureDebugLog>;
 let png: File;
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: fastHashing });
+  // Between cases the member record is replaced or deleted and a driver record appears
+  // approved, as no client could: the store's rules stay out.
+  server = await startTestServer({ settings: fastHashing, access: allowAll });
   accounts = new LocalAccounts({ baseUrl: server.url });
   uid = (await accounts.createAccount('photo@example.com', 'correct horse 1')).uid;
   documents = await connectDocuments(server.url);

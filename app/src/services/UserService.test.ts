@@ -363,7 +363,8 @@ describe('ensureMemberId', () => {
   let users: UserService;
 
   beforeAll(async () => {
-    counterServer = await startTestServer();
+    // Member records stored without an identity, as fixtures.
+    counterServer = await startTestServer({ access: allowAll });
     counterDb = await connectDocuments(counterServer.url);
     users = new UserService({ documents: counterDb });
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { allowAll } from '../../../server/src/store/access';
 import { RecordTypeError } from '#/models/UserModel';
 import { doc } from '#/platform/documents';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
@@ -22,7 +23,8 @@ describe('allocateMemberId', () => {
   const counter = doc('counters', 'userCounter');
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Counters deleted and stored with wrong values between cases, without an identity.
+    server = await startTestServer({ access: allowAll });
     for (let i = 0; i < 4; i++) clients.push(await connectDocuments(server.url));
   });
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { authModule } from '../auth/index.js';
 import { fastHashing } from '../auth/testing.js';
+import { allowAll } from '../store/access.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { TITLES } from './messages.js';
 import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from './relay.js';
@@ -71,7 +72,8 @@ async function post(path: string, body: unknown, caller: string | null) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: fastHashing });
+  // Fixtures go straight into the store, without an identity.
+  server = await startTestServer({ settings: fastHashing, access: allowAll });
   const { accounts } = authModule(server.context);
   for (const name of ['passenger', 'driver', 'admin', 'stranger', 'approved', 'pendingDriver']) {
     const grant = await accounts.signUp(

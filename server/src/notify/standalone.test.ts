@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { authModule } from '../auth/index.js';
 import { fastHashing } from '../auth/testing.js';
 import { SettingsError } from '../settings.js';
+import { allowAll } from '../store/access.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { storeBackend } from './backend.js';
 import { FcmDriver, firebaseApp } from './fcm.js';
@@ -24,7 +25,8 @@ describe('notification server on its own', () => {
   let notify: NotifyServer;
 
   beforeAll(async () => {
-    velnor = await startTestServer({ settings: fastHashing });
+    // Fixtures go straight into the store, without an identity.
+    velnor = await startTestServer({ settings: fastHashing, access: allowAll });
     notify = await startNotifyServer({
       host: '127.0.0.1',
       port: 0,

@@ -16,7 +16,8 @@ it('keeps every acknowledged commit through a kill -9 of the server', async () =
   dirs.push(dataDir);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  let child = await startProcess(dataDir, port);
+  // Raw documents without an identity: the store's rules stay out.
+  let child = await startProcess(dataDir, port, {}, { rules: false });
   const db = await connectDocuments(url, { maxBackoffMs: 100 });
   const acknowledged: number[] = [];
   // Writes in flight while the process dies: only those acknowledged must survive.
@@ -38,7 +39,7 @@ it('keeps every acknowledged commit through a kill -9 of the server', async () =
   await writing;
   await new Promise((r) => child.once('exit', r));
 
-  child = await startProcess(dataDir, port);
+  child = await startProcess(dataDir, port, {}, { rules: false });
   try {
     const check = await connectDocuments(url);
     for (const i of acknowledged) {

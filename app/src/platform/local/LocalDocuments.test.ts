@@ -2,14 +2,16 @@ import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
 import { startVelnorServer } from '../../../../server/src/app';
+import { allowAll } from '../../../../server/src/store/access';
 import { StoreError } from '../../../../server/src/store/errors';
 import { DocumentsError, doc } from '../documents';
 import { documentsContract } from '../documentsContract';
 import { connectDocuments } from '../testing';
 import type { LocalDocuments } from './LocalDocuments';
 
+// The adapter's contract: raw documents in any collection, so the store's rules stay out.
 documentsContract('local adapter on the Velnor server', async () => {
-  const server = await startTestServer();
+  const server = await startTestServer({ access: allowAll });
   const clients: LocalDocuments[] = [];
   return {
     async client() {
@@ -40,6 +42,7 @@ describe('local adapter connection', () => {
 
   it('goes on working, signed out, after its identity token is refused', async () => {
     const server = await startTestServer({
+      access: allowAll,
       authenticate: async () => {
         throw new StoreError('unauthenticated', 'Invalid identity token');
       },
@@ -54,7 +57,7 @@ describe('local adapter connection', () => {
   });
 
   it('fails calls with "unavailable" while the server is down, then reconnects and resubscribes', async () => {
-    const first: TestServer = await startTestServer();
+    const first: TestServer = await startTestServer({ access: allowAll });
     const { dataDir, port } = first;
     const db = await connectDocuments(first.url, { maxBackoffMs: 100 });
     cleanup.push(() => db.close());
@@ -71,7 +74,10 @@ describe('local adapter connection', () => {
     expect((err as DocumentsError).code).toBe('unavailable');
 
     // The same port and data folder: a restart, as after a crash or an upgrade.
-    const server = await startVelnorServer({ settings: { host: '127.0.0.1', port, dataDir } });
+    const server = await startVelnorServer({
+      access: allowAll,
+      settings: { host: '127.0.0.1', port, dataDir },
+    });
     cleanup.push(async () => {
       await server.close();
       await fs.rm(dataDir, { recursive: true, force: true });

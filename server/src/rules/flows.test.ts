@@ -1,0 +1,392 @@
+/**
+ * The application's own services, as members use them, through the server's rules: every
+ * step of the road from registration to ratings must pass, signed in as the member who takes
+ * it in the application.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InputValidator } from '#/core/InputValidator';
+import { DriverModel } from '#/models/DriverModel';
+import { RatingModel } from '#/models/RatingModel';
+import { RideModel } from '#/models/RideModel';
+import { BookingModel } from '#/models/BookingModel';
+import { collection, doc, limit, query, where, type DocumentsError } from '#/platform/documents';
+import { LocalAccounts } from '#/platform/local/LocalAccounts';
+import type { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { memoryStorage } from '#/platform/storage';
+import { connectDocuments } from '#/platform/testing';
+import { AuthService, EmailNotVerifiedException } from '#/services/AuthService';
+import { BookingService } from '#/services/BookingService';
+import { NotificationApiService } from '#/services/NotificationApiService';
+import { RatingService } from '#/services/RatingService';
+import { RideService } from '#/services/RideService';
+import { UserService } from '#/services/UserService';
+import type { TripServiceOptions } from '#/services/tripContext';
+import { verifyEmailOf } from '../auth/testing.js';
+import { PASSWORD, startRulesBench, type RulesBench } from './testing.js';
+
+const BOSS = 'boss@velnor.test';
+
+interface Device {
+  uid: string;
+  accounts: LocalAccounts;
+  db: LocalDocuments;
+  auth: AuthService;
+  users: UserService;
+  trips: TripServiceOptions;
+}
+
+let bench: RulesBench;
+const devices: Device[] = [];
+
+/** The application on one device: its accounts, its documents client following them. */
+async function device(): Promise<Omit<Device, 'uid'>> {
+  const accounts = new LocalAccounts({ baseUrl: bench.server.url, storage: memoryStorage() });
+  const db = await connectDocuments(bench.server.url);
+  // As start-up wires them: every new identity token goes to the documents client.
+  accounts.onIdTokenChanged((token) => {
+    db.setIdentityToken(token).catch(() => undefined);
+  });
+  const notifications = new NotificationApiService({
+    baseUrl: `${bench.server.url}/notify`,
+    idToken: () => accounts.getIdToken(),
+  });
+  return {
+    accounts,
+    db,
+    auth: new AuthService({ accounts, documents: db, adminEmails: [BOSS] }),
+    users: new UserService({ documents: db }),
+    trips: { documents: db, accounts, notifications },
+  };
+}
+
+/** Registers in the application, confirms the mailed link, signs in. */
+async function member(name: string): Promise<Device> {
+  const d = await device();
+  const email = `${name}@velnor.test`;
+  await d.auth.signUpWithEmail(email, name, PASSWORD, '03001234567');
+  await verifyEmailOf(bench.server, email);
+  const record = await d.auth.signInWithEmail(email, PASSWORD);
+  const m = { ...d, uid: record!.uid };
+  devices.push(m);
+  return m;
+}
+
+const later = (hours: number) => new Date(Date.now() + hours * 3_600_000);
+
+beforeAll(async () => {
+  bench = await startRulesBench([BOSS]);
+});
+afterAll(async () => {
+  for (const d of devices) {
+    d.db.close();
+    d.accounts.close();
+  }
+  await bench.dispose();
+});
+
+describe('accounts', () => {
+  it('registers unverified with a member number, refuses sign-in until the link is followed', async () => {
+    const d = await device();
+    const created = await d.auth.signUpWithEmail(
+      'Sana@Velnor.test',
+      'Sana',
+      PASSWORD,
+      '0300-1234567',
+    );
+    expect(created.memberId).toMatch(/^VN-\d{5}$/);
+    await expect(d.auth.signInWithEmail('sana@velnor.test', PASSWORD)).rejects.toBeInstanceOf(
+      EmailNotVerifiedException,
+    );
+    await verifyEmailOf(bench.server, 'sana@velnor.test');
+    const record = await d.auth.signInWithEmail('sana@velnor.test', PASSWORD);
+    expect(record).toMatchObject({
+      memberId: created.memberId,
+      role: 'user',
+      isEmailVerified: true,
+    });
+    devices.push({ ...d, uid: record!.uid });
+  });
+
+  it("creates the administrator's record at the first sign-in of the server's address only", async () => {
+    for (const [address, ok] of [
+      [BOSS, true],
+      ['pretender@velnor.test', false],
+    ] as const) {
+      const d = await device();
+      // Listed in the application's build setting, but the server decides.
+      const auth = new AuthService({
+        accounts: d.accounts,
+        documents: d.db,
+        adminEmails: [address],
+      });
+      const { uid } = await d.accounts.createAccount(address, PASSWORD);
+      devices.push({ ...d, uid });
+      await d.accounts.sendVerificationEmail();
+      await verifyEmailOf(bench.server, address);
+      const signingIn = auth.signInWithEmail(address, PASSWORD);
+      if (ok) expect(await signingIn).toMatchObject({ role: 'admin', name: 'Admin' });
+      else await expect(signingIn).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(bench.stored('users', uid)?.role).toBe(ok ? 'admin' : undefined);
+    }
+  });
+
+  it('saves push tokens, photos and a late member number in the own record', async () => {
+    const m = await member('tokens');
+    await m.users.updateUser(m.uid, { fcmToken: 'device-token', photoUrl: 'https://img/me' });
+    // A record from before numbers were given: the profile screen asks for one.
+    bench.seed([['users', m.uid, { ...bench.stored('users', m.uid), memberId: '' }]]);
+    const record = await m.users.getUser(m.uid);
+    await m.users.ensureMemberId(record!);
+    expect(bench.stored('users', m.uid)).toMatchObject({
+      fcmToken: 'device-token',
+      photoUrl: 'https://img/me',
+      memberId: expect.stringMatching(/^VN-\d{5}$/),
+    });
+  });
+});
+
+describe('the road of one booking', () => {
+  let admin: Device;
+  let driver: Device;
+  let passenger: Device;
+  let second: Device;
+  let rideId: string;
+
+  const rides = (d: Device) => new RideService(d.trips);
+  const bookings = (d: Device) => new BookingService(d.trips);
+  const ratings = (d: Device) => new RatingService(d.trips);
+  const ride = () => bench.stored('rides', rideId);
+
+  /** A ride as the post ride screen sends it; the vehicle comes from the driver record. */
+  function post(hoursAhead: number, seatsTotal: number): Promise<string> {
+    return rides(driver).postRide(
+      new RideModel({
+        driverId: driver.uid,
+        driverName: 'Dawood',
+        driverPhone: '03001234567',
+        carModel: 'whatever the screen had',
+        licensePlate: '',
+        from: 'Lahore',
+        to: 'Islamabad',
+        pickupLocation: 'Thokar',
+        rideDateTime: later(hoursAhead),
+        price: 1500,
+        seatsTotal,
+      }),
+    );
+  }
+
+  function book(d: Device, seats: number): Promise<string> {
+    return bookings(d).createBooking(
+      new BookingModel({
+        rideId,
+        passengerId: d.uid,
+        passengerName: 'Passenger',
+        passengerPhone: '03111111111',
+        driverId: driver.uid,
+        driverName: 'Dawood',
+        driverPhone: '03001234567',
+        carModel: 'Suzuki Alto',
+        from: 'Lahore',
+        to: 'Islamabad',
+        rideDateTime: later(5),
+        seats,
+        price: 1500 * seats,
+      }),
+    );
+  }
+
+  beforeAll(async () => {
+    [driver, passenger, second] = await Promise.all([
+      member('dawood'),
+      member('parveen'),
+      member('saima'),
+    ]);
+    const d = await device();
+    const { uid } = await d.accounts.createAccount('root@velnor.test', PASSWORD);
+    await d.accounts.sendVerificationEmail();
+    await verifyEmailOf(bench.server, 'root@velnor.test');
+    await d.accounts.signIn('root@velnor.test', PASSWORD);
+    // A second administrator is named by the operator, not by the application.
+    bench.seed([['users', uid, { name: 'Root', role: 'admin', memberId: 'VN-09999' }]]);
+    admin = { ...d, uid };
+    devices.push(admin);
+  });
+
+  it('the driver applies with the wizard, an administrator approves', async () => {
+    const { users } = driver;
+    for (const key of [
+      'cnicFrontUrl',
+      'cnicBackUrl',
+      'licenseUrl',
+      'vehicleRegImageUrl',
+      'vehiclePhotoUrl',
+    ]) {
+      await users.updateDriver(driver.uid, { [key]: `https://img/${key}` });
+    }
+    expect(await users.isCnicRegistered('3520112345671')).toBe(false);
+    expect(await users.isPlateRegistered('LEB-101')).toBe(false);
+    const stored = await users.getDriverProfile(driver.uid);
+    await users.registerDriver(
+      new DriverModel({
+        ...stored!,
+        uid: driver.uid,
+        name: 'Dawood',
+        email: 'dawood@velnor.test',
+        phone: '03001234567',
+        cnic: '3520112345671',
+        licenseNumber: 'DL-1',
+        licensePlate: 'LEB-101',
+        normalizedPlateNumber: InputValidator.normalizeLicensePlate('LEB-101'),
+        carModel: 'Suzuki Alto',
+        carYear: '2019',
+        verificationStatus: 'pending',
+        createdAt: new Date(),
+      }),
+    );
+    // The member's own application counts for the duplicate checks: found, and readable.
+    expect(await users.isCnicRegistered('3520112345671')).toBe(true);
+    expect(bench.stored('drivers', driver.uid)).toMatchObject({ verificationStatus: 'pending' });
+
+    // The console: counts, the pending list, the decision in one batch.
+    const pending = await admin.db.getDocs(
+      query(collection('drivers'), where('verificationStatus', '==', 'pending')),
+    );
+    expect(pending.docs.map((s) => s.id)).toEqual([driver.uid]);
+    expect((await admin.db.getDocs(query(collection('users')))).size).toBeGreaterThan(3);
+    const found = await admin.db.getDocs(
+      query(
+        collection('users'),
+        where('memberId', '==', bench.stored('users', driver.uid)!.memberId),
+        limit(1),
+      ),
+    );
+    expect(found.docs[0]?.id).toBe(driver.uid);
+    await admin.db
+      .writeBatch()
+      .update(doc('drivers', driver.uid), { verificationStatus: 'approved', isVerified: true })
+      .update(doc('users', driver.uid), { isDriver: true })
+      .commit();
+    expect(await admin.users.getFcmToken(driver.uid)).toBeNull();
+    // The profile photo goes to both records of a registered driver.
+    await users.updateUser(driver.uid, { photoUrl: 'https://img/d' });
+    expect(await users.isDriverRegistered(driver.uid)).toBe(true);
+    await users.updateDriver(driver.uid, { photoUrl: 'https://img/d' });
+    expect(bench.stored('drivers', driver.uid)).toMatchObject({
+      verificationStatus: 'approved',
+      photoUrl: 'https://img/d',
+    });
+  });
+
+  it('the driver posts; passengers see it, request seats; the driver answers', async () => {
+    rideId = await post(5, 3);
+    expect(await rides(driver).hasActiveRide(driver.uid)).toBe(true);
+    const offered = await new Promise<string[]>((resolve) => {
+      const stop = rides(passenger).getAvailableRides((list) => {
+        stop();
+        resolve(list.map((r) => r.id));
+      });
+    });
+    expect(offered).toContain(rideId);
+
+    const first = await book(passenger, 2);
+    const other = await book(second, 2);
+    expect((await rides(passenger).getRide(rideId))?.licensePlate).toBe('LEB-101');
+    await bookings(driver).acceptBooking(first, rideId, 2);
+    expect(ride()).toMatchObject({ seatsFilled: 2, status: 'Active' });
+    // Two more seats do not fit.
+    await expect(bookings(driver).acceptBooking(other, rideId, 2)).rejects.toThrow(
+      'Not enough seats available!',
+    );
+    await bookings(driver).declineBooking(other);
+
+    // The passenger cancels and books again; the driver accepts once more.
+    await bookings(passenger).cancelBooking(first, rideId, 2);
+    expect(ride()).toMatchObject({ seatsFilled: 0, status: 'Active' });
+    const again = await book(passenger, 3);
+    await bookings(driver).acceptBooking(again, rideId, 3);
+    expect(ride()).toMatchObject({ seatsFilled: 3, status: 'Full' });
+    await rides(driver).updateRideDetails(rideId, {
+      note: 'Bring water',
+      seatsTotal: 4,
+      status: 'Active',
+    });
+    expect(ride()).toMatchObject({ seatsTotal: 4, status: 'Active', note: 'Bring water' });
+  });
+
+  it('the driver completes the trip; both rate; the flags stop the prompts', async () => {
+    await rides(driver).updateRideStatus(rideId);
+    const all = await new Promise<BookingModel[]>((resolve) => {
+      const stop = bookings(driver).getDriverAllBookings(driver.uid, (list) => {
+        stop();
+        resolve(list);
+      });
+    });
+    const confirmed = all.filter((b) => b.rideId === rideId && b.status === 'confirmed');
+    expect(confirmed).toHaveLength(1);
+    for (const b of confirmed) await bookings(driver).completeBooking(b.id);
+    await new UserService({ documents: driver.db }).addTripToDriver(driver.uid, 4500);
+    expect(bench.stored('drivers', driver.uid)).toMatchObject({
+      totalTrips: 1,
+      totalEarnings: 4500,
+    });
+
+    const booking = confirmed[0]!;
+    const rating = (by: Device, of: Device, stars: number) =>
+      new RatingModel({
+        rideId,
+        bookingId: booking.id,
+        ratedByUid: by.uid,
+        ratedUserId: of.uid,
+        rating: stars,
+      });
+    expect(await ratings(driver).submitRating(rating(driver, passenger, 4), true)).toBe(true);
+    expect(bench.stored('users', passenger.uid)).toMatchObject({ rating: 4, ratingCount: 1 });
+    expect(bench.stored('bookings', booking.id)).toMatchObject({ driverRated: true });
+    // Again: already rated, counted once.
+    expect(await ratings(driver).submitRating(rating(driver, passenger, 1), true)).toBe(true);
+    expect(bench.stored('users', passenger.uid)).toMatchObject({ rating: 4, ratingCount: 1 });
+
+    // The passenger dismisses the prompt for the driver.
+    await bookings(passenger).updateAllPassengerRideRatings(passenger.uid, rideId, {
+      passengerRated: true,
+    });
+    expect(bench.stored('bookings', booking.id)).toMatchObject({ passengerRated: true });
+  });
+
+  it('the driver cancels a ride with its requests; past rides complete by themselves', async () => {
+    rideId = await post(8, 2);
+    const pending = await book(passenger, 1);
+    const confirmed = await book(second, 1);
+    await bookings(driver).acceptBooking(confirmed, rideId, 1);
+    await rides(driver).cancelRide(rideId);
+    expect(ride()).toMatchObject({ status: 'Cancelled', seatsFilled: 1 });
+    expect([pending, confirmed].map((id) => bench.stored('bookings', id)?.status)).toEqual([
+      'Cancelled',
+      'Cancelled',
+    ]);
+
+    rideId = await post(-13, 2);
+    const past = await book(passenger, 1);
+    await bookings(driver).acceptBooking(past, rideId, 1);
+    await rides(driver).autoCompletePastRides(driver.uid);
+    expect(ride()?.status).toBe('Completed');
+    expect(bench.stored('bookings', past)?.status).toBe('Completed');
+  });
+
+  it("refuses what no member may do, with the store's own error", async () => {
+    const refused = (p: Promise<unknown>) =>
+      p.then(
+        () => 'allowed',
+        (e: DocumentsError) => e.code,
+      );
+    expect(await refused(passenger.users.updateUser(driver.uid, { name: 'x' }))).toBe(
+      'permission-denied',
+    );
+    expect(await refused(passenger.db.getDoc(doc('drivers', driver.uid)))).toBe(
+      'permission-denied',
+    );
+    // The duplicate check cannot look at someone else's application.
+    expect(await refused(passenger.users.isPlateRegistered('LEB-101'))).toBe('permission-denied');
+  });
+});
