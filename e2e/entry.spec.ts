@@ -267,9 +267,24 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await shot('reset-sent');
   const mail = await waitForMail(velnor.url, email, /reset/i);
   expect(mail.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+
+  // Registering the same address again: the service's sentence, and the form stays filled.
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  // The page from the first registration comes back empty.
+  for (const field of ['register-name', 'register-email', 'register-password']) {
+    await expect(page.getByTestId(field)).toHaveValue('');
+  }
+  await expect(page.getByTestId('register-terms')).toHaveAttribute('aria-checked', 'false');
+  await register(page, email, 'Sana Malik');
+  await expect(pill(page)).toHaveText('An account already exists for this email.');
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  await expect(page.getByTestId('register-email')).toHaveValue(email);
 });
 
-test('with the server stopped, sign-in says there is no connection', async ({ browser }) => {
+test('with the server stopped, the cached shell starts and sign-in says there is no connection', async ({
+  browser,
+}) => {
   // Its own server, so that stopping it leaves the other journeys alone.
   const { startServerProcess } = await import('./support/server');
   const server = await startServerProcess();
@@ -280,7 +295,13 @@ test('with the server stopped, sign-in says there is no connection', async ({ br
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
+    // The service worker has kept the shell: the application starts with the server gone.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await server.stop();
+    await page.reload();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
     await signIn(page, 'nobody@example.pk', 'Whatever1');
     await expect(pill(page)).toHaveText('No internet connection.');
   } finally {

@@ -3,7 +3,7 @@
  * bar, confirmation, terms). On success the member is signed out again by the service, told
  * to confirm the e-mail, and taken back to the sign-in screen.
  */
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonRouter, useIonViewDidLeave } from '@ionic/react';
 import {
   arrowBack,
   call,
@@ -79,6 +79,17 @@ export function RegisterScreen() {
   const [termsAccepted, setTermsAccepted] = useState(false);
   const mounted = useMounted();
   const router = useIonRouter();
+  // The page stack may keep this page for a later visit: it must then start empty.
+  const [generation, setGeneration] = useState(0);
+  useIonViewDidLeave(() => {
+    setName('');
+    setEmail('');
+    setPhone('');
+    setPassword('');
+    setConfirmation('');
+    setTermsAccepted(false);
+    setGeneration((g) => g + 1);
+  });
 
   const close = () => {
     if (router.canGoBack()) router.goBack();
@@ -126,7 +137,7 @@ export function RegisterScreen() {
             <div className="velnor-auth-card velnor-enter-up velnor-register-card">
               <h2 className="velnor-auth-card-title">Join Velnor</h2>
               <p className="velnor-auth-card-subtitle">Create your free account to get started</p>
-              <AppForm form={form} className="velnor-auth-fields">
+              <AppForm form={form} className="velnor-auth-fields" key={generation}>
                 <AppTextField
                   value={name}
                   onChanged={setName}
