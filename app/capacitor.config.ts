@@ -7,9 +7,6 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#000000',
   android: { allowMixedContent: false },
-  plugins: {
-    Keyboard: { resize: 'none' },
-  },
 };
 
 export default config;

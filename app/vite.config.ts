@@ -118,5 +118,14 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  // `npm run dev -w app`: the page from Vite, everything else from a running Velnor server.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(
+      ['/_auth', '/_store', '/_push', '/_dev', '/notify', '/v1_1', '/media'].map((prefix) => [
+        prefix,
+        { target: process.env.VELNOR_DEV_SERVER ?? 'http://127.0.0.1:8080', ws: true },
+      ]),
+    ),
+  },
 }));
