@@ -74,6 +74,23 @@ describe.runIf(built)('serving the built application', () => {
     );
   });
 
+  it('serves every file the service worker keeps and every icon of the manifest', async () => {
+    const sw = await (await fetch(`${server.url}/sw.js`)).text();
+    const shell = JSON.parse(/const SHELL = (\[.*?\]);/s.exec(sw)?.[1] ?? '[]') as string[];
+    expect(shell).toContain('/');
+    expect(shell.some((file) => /^\/assets\/index-.*\.js$/.test(file))).toBe(true);
+    const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as {
+      name: string;
+      icons: { src: string }[];
+    };
+    expect(manifest.name).toBe('Velnor');
+    // One missing file would make the worker's install fail, and the offline start with it.
+    for (const file of [...shell, ...manifest.icons.map((icon) => icon.src)]) {
+      const res = await fetch(server.url + file);
+      expect(res.status, file).toBe(200);
+    }
+  });
+
   it('answers a missing file or an unknown server path with a 404, not the page', async () => {
     for (const url of ['/assets/nothing-12345678.js', '/_auth/nothing']) {
       const res = await fetch(server.url + url, { headers: { accept: 'text/html' } });
