@@ -159,6 +159,12 @@ test('a new member registers, verifies the address from the mail and signs in', 
   shot,
 }) => {
   const email = newEmail('ayesha');
+  // Fonts, icons and scripts all come with the application: nothing from another host.
+  const elsewhere: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(velnor.url) && !/^(data|blob):/.test(url)) elsewhere.push(url);
+  });
   await skipOnboarding(page);
   await register(page, email);
 
@@ -233,6 +239,7 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await page.reload();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+  expect(elsewhere).toEqual([]);
 });
 
 test('sign-in checks its fields, words failures and sends the reset mail', async ({
