@@ -38,7 +38,11 @@ async function trip(
     driverRecord?: boolean;
   } = {},
 ) {
-  const driver = await bench.member('driver', options.driver);
+  // An approved driver: the member record says so, and the driver record carries a copy.
+  const driver = await bench.member('driver', {
+    isDriver: options.driverRecord !== false,
+    ...options.driver,
+  });
   const passenger = await bench.member('passenger', options.passenger);
   if (options.driverRecord !== false) {
     await bench.put('drivers', driver.uid, { name: 'driver', ...options.driver });
@@ -254,7 +258,7 @@ describe('ratings at the same time', () => {
   });
 
   it('ratings of one member by several raters at once are all counted', async () => {
-    const driver = await bench.member('popular', { rating: 4, ratingCount: 5 });
+    const driver = await bench.member('popular', { rating: 4, ratingCount: 5, isDriver: true });
     await bench.put('drivers', driver.uid, { name: 'popular', rating: 4, ratingCount: 5 });
     const stars = [5, 4, 3, 5, 1];
     const raters = await Promise.all(

@@ -98,8 +98,9 @@ export class RatingService {
     const bookingSnap = await tx.get(doc('bookings', rating.bookingId));
     const userRef = doc('users', rating.ratedUserId);
     const userSnap = await tx.get(userRef);
+    // The driver record holds identity documents and is private to its owner, so it is not
+    // read here: the member's own "isDriver" says whether it carries a reputation copy.
     const driverRef = doc('drivers', rating.ratedUserId);
-    const driverSnap = await tx.get(driverRef);
 
     const booking = bookingSnap.data();
     if (!bookingSnap.exists() || booking === undefined) {
@@ -151,7 +152,7 @@ export class RatingService {
     const reputation = { rating: newAverage, ratingCount: newCount };
     // Fails the commit with "not-found" when the member has no users document.
     tx.update(userRef, reputation);
-    if (driverSnap.exists()) {
+    if (user?.isDriver === true) {
       debugLog('[RatingService] Target user is also a driver, syncing driver doc');
       tx.update(driverRef, reputation);
     }

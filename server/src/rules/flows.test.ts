@@ -347,7 +347,12 @@ describe('the road of one booking', () => {
     expect(await ratings(driver).submitRating(rating(driver, passenger, 1), true)).toBe(true);
     expect(bench.stored('users', passenger.uid)).toMatchObject({ rating: 4, ratingCount: 1 });
 
-    // The passenger dismisses the prompt for the driver.
+    // The passenger rates the driver: both of the driver's records carry the new average.
+    expect(await ratings(passenger).submitRating(rating(passenger, driver, 5), false)).toBe(true);
+    expect(bench.stored('users', driver.uid)).toMatchObject({ ratingCount: 1, rating: 5 });
+    expect(bench.stored('drivers', driver.uid)).toMatchObject({ ratingCount: 1, rating: 5 });
+    expect(bench.stored('bookings', booking.id)).toMatchObject({ passengerRated: true });
+    // Dismissing the prompt sets the passenger's own flag, here once more.
     await bookings(passenger).updateAllPassengerRideRatings(passenger.uid, rideId, {
       passengerRated: true,
     });
