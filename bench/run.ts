@@ -2,10 +2,12 @@
  * `npm run bench [name...]`: prints each benchmark's figures beside its baseline.
  * Never part of `npm test`.
  */
+import { benchAppLoad } from './app-load';
 import { benchStore } from './store';
 
 const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
+  app: benchAppLoad,
 };
 
 const wanted = process.argv.slice(2);
