@@ -1,0 +1,35 @@
+import { startVelnorServer, type VelnorServer, type VelnorServerOptions } from './app.js';
+import { log } from './log.js';
+import { SettingsError } from './settings.js';
+
+/**
+ * Starts the server as a process's whole job: says where it listens, stops cleanly on
+ * SIGINT and SIGTERM, and ends the process with a message naming a wrong setting.
+ */
+export async function serveUntilStopped(
+  options: VelnorServerOptions,
+  banner: (server: VelnorServer) => string,
+): Promise<void> {
+  try {
+    const server = await startVelnorServer(options);
+    log(banner(server));
+    const stop = () => {
+      server.close().then(
+        () => process.exit(0),
+        (e: unknown) => {
+          log(`[Server] Shutdown failed: ${String(e)}`);
+          process.exit(1);
+        },
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } catch (e) {
+    log(
+      e instanceof SettingsError
+        ? `[Server] ${e.message}`
+        : `[Server] Start-up failed: ${String(e)}`,
+    );
+    process.exit(1);
+  }
+}
