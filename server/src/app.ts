@@ -50,7 +50,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     store,
     settings,
     authenticate: options.authenticate ?? null,
-    publicUrl: () => url,
+    publicUrl: () => settings.publicUrl ?? url,
     onClose: (fn) => closers.push(fn),
   };
   for (const mount of [...builtInModules, ...(options.modules ?? [])]) await mount(ctx);

@@ -6,6 +6,9 @@ const schema = z.object({
   VELNOR_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   VELNOR_HOST: z.string().min(1).default('127.0.0.1'),
   VELNOR_DATA_DIR: z.string().min(1).default('./data'),
+  VELNOR_PUBLIC_URL: z
+    .url({ protocol: /^https?$/, message: 'must be an http(s) address such as https://velnor.pk' })
+    .optional(),
   VELNOR_MEDIA_CLOUD_NAME: z
     .string()
     .regex(/^[A-Za-z0-9_-]{1,64}$/)
@@ -63,6 +66,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * The address members reach the server at, for links in mail and image addresses; null:
+   * the address it listens on (right for one machine, not behind a proxy or a name).
+   */
+  publicUrl: string | null;
   /** The image host's account name, part of its upload path. */
   mediaCloudName: string;
   /** The one unsigned upload preset the image host accepts. */
@@ -101,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: e.VELNOR_PORT,
     host: e.VELNOR_HOST,
     dataDir: path.resolve(e.VELNOR_DATA_DIR),
+    publicUrl: e.VELNOR_PUBLIC_URL?.replace(/\/+$/, '') ?? null,
     mediaCloudName: e.VELNOR_MEDIA_CLOUD_NAME,
     mediaUploadPreset: e.VELNOR_MEDIA_UPLOAD_PRESET,
     fcmCredentials: e.VELNOR_FCM_CREDENTIALS ? path.resolve(e.VELNOR_FCM_CREDENTIALS) : null,

@@ -1,0 +1,37 @@
+import { afterAll, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings.js';
+import { startTestServer } from './testing.js';
+import { fastHashing, latestMail } from './auth/testing.js';
+import { LocalAccounts } from '../../app/src/platform/local/LocalAccounts';
+
+it.each([
+  ['VELNOR_PORT', 'eighty'],
+  ['VELNOR_PORT', '70000'],
+  ['VELNOR_PUBLIC_URL', 'velnor.pk'],
+  ['VELNOR_PUBLIC_URL', 'ftp://velnor.pk'],
+])('refuses %s=%j, naming the setting', (name, value) => {
+  expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  expect(() => readSettings({ [name]: value })).toThrow(name);
+});
+
+it('reads defaults that run on one machine', () => {
+  expect(readSettings({})).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: null });
+});
+
+const servers: Awaited<ReturnType<typeof startTestServer>>[] = [];
+afterAll(async () => {
+  for (const s of servers) await s.dispose();
+});
+
+it('puts the public address in the links it mails', async () => {
+  const server = await startTestServer({
+    settings: { ...fastHashing, publicUrl: 'https://velnor.example.pk' },
+  });
+  servers.push(server);
+  const accounts = new LocalAccounts({ baseUrl: server.url });
+  await accounts.createAccount('ayesha@example.com', 'secret123');
+  await accounts.sendVerificationEmail();
+  const mail = await latestMail(server, 'ayesha@example.com');
+  expect(mail?.link).toMatch(/^https:\/\/velnor\.example\.pk\//);
+  accounts.close();
+});
