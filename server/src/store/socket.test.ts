@@ -168,6 +168,10 @@ describe('store access hook', () => {
     server = await startTestServer({
       access,
       authenticate: async (token) => {
+        if (token === 'slow') {
+          await new Promise((r) => setTimeout(r, 50));
+          return { uid: 'u3', email: null, emailVerified: true };
+        }
         if (token === 'short') {
           return { uid: 'u2', email: null, emailVerified: true, expiresAt: Date.now() + 50 };
         }
@@ -242,6 +246,15 @@ describe('store access hook', () => {
     expect(errorCode(await client.call(auth(10, 'forged'), 10))).toBe('unauthenticated');
     await client.call(set('rides', 'r7', { n: 1 }), 3);
     expect(calls.at(-1)?.caller).toBeNull();
+  });
+
+  it('answers requests sent right after a sign-in as the new caller', async () => {
+    // Sent together, without waiting for the token check to finish.
+    client.ws.send(JSON.stringify({ id: 11, op: 'auth', token: 'slow' }));
+    const answer = await client.call(set('rides', 'r8', { n: 1 }), 3);
+    expect(errorCode(answer)).toBe('ok');
+    expect(calls.at(-1)?.caller?.uid).toBe('u3');
+    expect(errorCode(await client.next((m) => 'id' in m && m.id === 11))).toBe('ok');
   });
 
   function set(c: string, d: string, data: unknown) {

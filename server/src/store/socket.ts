@@ -124,6 +124,8 @@ class Connection {
   private readonly listeners = new Map<number, () => void>();
   /** The last commit sent and not yet applied: later requests of this client wait for it. */
   private lastCommit: Promise<unknown> = Promise.resolve();
+  /** Settles once the last sign-in (auth request) sent has been checked. */
+  private authSettled: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ws: WebSocket,
@@ -191,16 +193,27 @@ class Connection {
           `Malformed "${op}" request at ${issue?.path.join('.') ?? '?'}: ${issue?.message ?? ''}`,
         );
       }
-      if (parsed.data.op === 'commit') {
-        const committed = this.commit(parsed.data);
-        this.lastCommit = committed.catch(() => undefined);
-        this.send({ id: requestId, ok: true, result: await committed });
-        return;
+      const m = parsed.data;
+      // Nothing overtakes a sign-in sent before it: each request is answered as the caller
+      // it was sent by, even while a token is still being checked.
+      const identitySettled = this.authSettled;
+      let settle: () => void = () => undefined;
+      if (m.op === 'auth') this.authSettled = new Promise<void>((r) => (settle = r));
+      try {
+        await identitySettled;
+        if (m.op === 'commit') {
+          const committed = this.commit(m);
+          this.lastCommit = committed.catch(() => undefined);
+          this.send({ id: requestId, ok: true, result: await committed });
+          return;
+        }
+        // A client reads its own writes: whatever it sent after a commit sees that commit.
+        await this.lastCommit;
+        const result = await this.handle(m);
+        this.send({ id: requestId, ok: true, result });
+      } finally {
+        settle();
       }
-      // A client reads its own writes: whatever it sent after a commit sees that commit.
-      await this.lastCommit;
-      const result = await this.handle(parsed.data);
-      this.send({ id: requestId, ok: true, result });
     } catch (e) {
       this.send({ id: requestId, ok: false, error: toWireError(e) });
     }
