@@ -428,15 +428,7 @@ export class LocalAccounts implements AccountsPort {
   }
 
   async updateDisplayName(name: string): Promise<void> {
-    const { result, uid } = await this.callAsUser('/update', { displayName: name });
-    const user = (result as { user?: unknown }).user;
-    if (!isUser(user))
-      throw new AccountsError(
-        'internal-error',
-        'The Velnor server gave an answer that cannot be read.',
-      );
-    if (this.session?.user.uid === uid)
-      await this.install({ ...this.session, user: snapshot(user) }, false);
+    await this.adoptUser(await this.callAsUser('/update', { displayName: name }));
   }
 
   async sendVerificationEmail(): Promise<void> {
@@ -459,7 +451,11 @@ export class LocalAccounts implements AccountsPort {
   }
 
   async reload(): Promise<void> {
-    const { result, uid } = await this.callAsUser('/lookup');
+    await this.adoptUser(await this.callAsUser('/lookup'));
+  }
+
+  /** Takes the account the server answered with into the session it was asked for. */
+  private async adoptUser({ result, uid }: { result: unknown; uid: string }): Promise<void> {
     const user = (result as { user?: unknown }).user;
     if (!isUser(user))
       throw new AccountsError(
