@@ -236,6 +236,20 @@ test.describe('time picker', () => {
       return { reported: h.reported, pickerClosed: h.pickerClosed };
     });
 
+  /**
+   * Taps "PM" on the period wheel of a picker opened at 9:30. A tap while the sheet is still
+   * rising can be lost (as a finger's would be), so it taps again until the wheel has turned.
+   */
+  const turnToPm = async (page: Page) => {
+    await expect(picker(page)).toBeVisible();
+    const active = page.locator('ion-picker-column-option.option-active');
+    await expect(active).toHaveText(['9', '30', 'AM']);
+    await expect(async () => {
+      await page.locator('ion-picker-column-option', { hasText: 'PM' }).click();
+      await expect(active).toHaveText(['9', '30', 'PM'], { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
+  };
+
   test('opened at 14:05 it shows 2, 05 and PM; confirming at once reports 14:05', async ({
     page,
   }) => {
@@ -251,13 +265,7 @@ test.describe('time picker', () => {
 
   test('turning a wheel and confirming reports the time on the wheels', async ({ page }) => {
     await harness(page, 'openTimePicker', 9, 30);
-    await expect(picker(page)).toBeVisible();
-    await page.locator('ion-picker-column-option', { hasText: 'PM' }).click();
-    await expect(page.locator('ion-picker-column-option.option-active')).toHaveText([
-      '9',
-      '30',
-      'PM',
-    ]);
+    await turnToPm(page);
     if (process.env.VELNOR_E2E_SHOTS) {
       await page.screenshot({ path: path.join(ROOT, '.tmp/e2e-shots/time-picker.png') });
     }
@@ -268,8 +276,7 @@ test.describe('time picker', () => {
 
   test('closing after turning a wheel reports nothing', async ({ page }) => {
     await harness(page, 'openTimePicker', 9, 30);
-    await expect(picker(page)).toBeVisible();
-    await page.locator('ion-picker-column-option', { hasText: 'PM' }).click();
+    await turnToPm(page);
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(picker(page)).toHaveCount(0);
     expect(await reported(page)).toEqual({ reported: [], pickerClosed: 1 });
