@@ -236,25 +236,31 @@ test.describe('time picker', () => {
       return { reported: h.reported, pickerClosed: h.pickerClosed };
     });
 
-  /**
-   * Taps "PM" on the period wheel of a picker opened at 9:30. A tap while the sheet is still
-   * rising can be lost (as a finger's would be), so it taps again until the wheel has turned.
-   */
-  const turnToPm = async (page: Page) => {
+  /** Opens the picker at the given time and waits, as a person would, until the sheet is up. */
+  const openPicker = async (page: Page, hour: number, minute: number) => {
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+        ),
+    );
+    await harness(page, 'openTimePicker', hour, minute);
+    await presented;
     await expect(picker(page)).toBeVisible();
+  };
+
+  /** Taps "PM" on the period wheel of a picker opened at 9:30, and sees the wheel stay there. */
+  const turnToPm = async (page: Page) => {
     const active = page.locator('ion-picker-column-option.option-active');
     await expect(active).toHaveText(['9', '30', 'AM']);
-    await expect(async () => {
-      await page.locator('ion-picker-column-option', { hasText: 'PM' }).click();
-      await expect(active).toHaveText(['9', '30', 'PM'], { timeout: 2000 });
-    }).toPass({ timeout: 15_000 });
+    await page.locator('ion-picker-column-option', { hasText: 'PM' }).click();
+    await expect(active).toHaveText(['9', '30', 'PM']);
   };
 
   test('opened at 14:05 it shows 2, 05 and PM; confirming at once reports 14:05', async ({
     page,
   }) => {
-    await harness(page, 'openTimePicker', 14, 5);
-    await expect(picker(page)).toBeVisible();
+    await openPicker(page, 14, 5);
     await expect(page.getByText('Select Time')).toBeVisible();
     const active = page.locator('ion-picker-column-option.option-active');
     await expect(active).toHaveText(['2', '05', 'PM']);
@@ -264,7 +270,7 @@ test.describe('time picker', () => {
   });
 
   test('turning a wheel and confirming reports the time on the wheels', async ({ page }) => {
-    await harness(page, 'openTimePicker', 9, 30);
+    await openPicker(page, 9, 30);
     await turnToPm(page);
     if (process.env.VELNOR_E2E_SHOTS) {
       await page.screenshot({ path: path.join(ROOT, '.tmp/e2e-shots/time-picker.png') });
@@ -275,7 +281,7 @@ test.describe('time picker', () => {
   });
 
   test('closing after turning a wheel reports nothing', async ({ page }) => {
-    await harness(page, 'openTimePicker', 9, 30);
+    await openPicker(page, 9, 30);
     await turnToPm(page);
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(picker(page)).toHaveCount(0);

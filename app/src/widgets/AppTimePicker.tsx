@@ -79,7 +79,9 @@ export function AppTimePicker({ selectedTime, onTimeSelected, onClosed }: AppTim
           presentation="time"
           preferWheel
           hourCycle="h12"
-          value={timeToValue(selectedTime)}
+          // Controlled by the wheels' own latest value: the React wrapper sets "value" again on
+          // every render, so passing the opening time would turn the wheels back at once.
+          value={timeToValue(tempTime)}
           onIonChange={(event) => {
             const value = event.detail.value;
             const time = typeof value === 'string' ? valueToTime(value) : null;
