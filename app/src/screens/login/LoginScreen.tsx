@@ -45,6 +45,24 @@ type FieldRef = RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
 export const SIGN_IN_READY_MARK = 'velnor:sign-in-ready';
 let readyMarked = false;
 
+/**
+ * Marks the first frame that paints `el` visible: the router outlet keeps a new page
+ * invisible until it has committed it, which comes some frames after the first render.
+ */
+function markWhenShown(el: HTMLElement): () => void {
+  let frame = 0;
+  const check = () => {
+    if (el.closest('.ion-page-invisible, .ion-page-hidden')) {
+      frame = requestAnimationFrame(check);
+      return;
+    }
+    readyMarked = true;
+    performance.mark(SIGN_IN_READY_MARK);
+  };
+  frame = requestAnimationFrame(check);
+  return () => cancelAnimationFrame(frame);
+}
+
 export function LoginScreen() {
   const form = useAppForm();
   const [email, setEmail] = useState('');
@@ -60,10 +78,10 @@ export function LoginScreen() {
   const latest = useRef({ email, password });
   latest.current = { email, password };
 
+  const column = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (readyMarked) return;
-    readyMarked = true;
-    requestAnimationFrame(() => performance.mark(SIGN_IN_READY_MARK));
+    if (readyMarked || !column.current) return;
+    return markWhenShown(column.current);
   }, []);
 
   const resend = async () => {
@@ -119,7 +137,7 @@ export function LoginScreen() {
     <IonPage className="velnor-auth-page" data-testid="login-screen">
       <IonContent fullscreen>
         <div className="velnor-auth-scroll" ref={measure}>
-          <div className="velnor-auth-column">
+          <div className="velnor-auth-column" ref={column}>
             <BrandHeader compact={compact} />
             <div style={{ height: compact ? 16 : 48 }} />
             <LoginCard
