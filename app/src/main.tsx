@@ -152,11 +152,19 @@ function showSettingsError(message: string): void {
   root.append(box);
 }
 
+/**
+ * After the page's load event: installing the worker downloads every file of the build,
+ * which would otherwise share the link with what the first screen still needs.
+ */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => {
-    debugLog(`[Startup] Service worker not registered: ${String(e)}`);
-  });
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js').catch((e: unknown) => {
+      debugLog(`[Startup] Service worker not registered: ${String(e)}`);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** Start-up, strictly in order: toolkit, cloud connection, push notifications, the frame. */
