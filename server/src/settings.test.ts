@@ -18,6 +18,18 @@ it('reads defaults that run on one machine', () => {
   expect(readSettings({})).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: null });
 });
 
+it('takes relative paths from the folder npm was started in', () => {
+  const settings = readSettings({
+    INIT_CWD: '/srv/velnor',
+    VELNOR_FCM_CREDENTIALS: 'keys/fcm.json',
+  });
+  expect(settings.dataDir).toBe('/srv/velnor/data');
+  expect(settings.fcmCredentials).toBe('/srv/velnor/keys/fcm.json');
+  expect(readSettings({ INIT_CWD: '/srv/velnor', VELNOR_DATA_DIR: '/var/velnor' }).dataDir).toBe(
+    '/var/velnor',
+  );
+});
+
 const servers: Awaited<ReturnType<typeof startTestServer>>[] = [];
 afterAll(async () => {
   for (const s of servers) await s.dispose();

@@ -105,14 +105,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const e = parsed.data;
   const smtp = readSmtp(e);
+  // Relative paths are taken from where the command was typed: npm runs a workspace's script
+  // inside its folder, but `npm start` at the top must keep its data in ./data there.
+  const base = env.INIT_CWD ?? process.cwd();
   return {
     port: e.VELNOR_PORT,
     host: e.VELNOR_HOST,
-    dataDir: path.resolve(e.VELNOR_DATA_DIR),
+    dataDir: path.resolve(base, e.VELNOR_DATA_DIR),
     publicUrl: e.VELNOR_PUBLIC_URL?.replace(/\/+$/, '') ?? null,
     mediaCloudName: e.VELNOR_MEDIA_CLOUD_NAME,
     mediaUploadPreset: e.VELNOR_MEDIA_UPLOAD_PRESET,
-    fcmCredentials: e.VELNOR_FCM_CREDENTIALS ? path.resolve(e.VELNOR_FCM_CREDENTIALS) : null,
+    fcmCredentials: e.VELNOR_FCM_CREDENTIALS ? path.resolve(base, e.VELNOR_FCM_CREDENTIALS) : null,
     smtp,
     authSecret: e.VELNOR_AUTH_SECRET ?? null,
     adminEmails: splitList(e.VELNOR_ADMIN_EMAILS).map((a) => a.toLowerCase()),
