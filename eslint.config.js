@@ -2,6 +2,39 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// The layers: app → protocol ← server, with the test kit and the integration tests on top.
+// Production code never reaches into test support; app and server meet only in protocol.
+const fence = {
+  testkit: {
+    group: ['@velnor/testkit', '@velnor/testkit/*', '**/testkit/**'],
+    message: 'Only tests use the test kit.',
+  },
+  tests: {
+    group: ['@velnor/integration', '**/integration/**'],
+    message: 'Nothing imports the integration tests.',
+  },
+  server: {
+    group: ['@velnor/server', '@velnor/server/*', '**/server/src/**'],
+    message:
+      'The application reaches the server only through @velnor/protocol; tests that need both belong in integration/.',
+  },
+  app: {
+    regex: '^(#/|@velnor/app(/|$)|.*/app/src/)',
+    message:
+      'The server reaches the application only through @velnor/protocol; tests that need both belong in integration/.',
+  },
+  ours: {
+    regex: '^(#/|@velnor/|.*/(app|server)/src/)',
+    message: 'The protocol depends on nothing of ours.',
+  },
+};
+const layer = (files, ignores, ...patterns) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.tmp/**', '**/*.js', '**/*.cjs'] },
   js.configs.recommended,
@@ -19,6 +52,17 @@ export default tseslint.config(
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
+  layer(['app/src/**/*.{ts,tsx}'], TESTS, fence.testkit, fence.tests, fence.server),
+  layer(
+    TESTS.map((t) => `app/src/${t}`),
+    [],
+    fence.tests,
+    fence.server,
+  ),
+  layer(['server/src/**/*.ts'], TESTS, fence.testkit, fence.tests, fence.app),
+  layer(['server/src/**/*.test.ts'], [], fence.tests, fence.app),
+  layer(['protocol/src/**/*.ts'], [], fence.ours, fence.testkit, fence.tests),
+  layer(['testkit/src/**/*.ts'], [], fence.tests),
   {
     rules: {
       // Unused names starting with an underscore are deliberate (ignored arguments).

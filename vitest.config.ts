@@ -6,7 +6,7 @@ export default defineConfig({
     alias: { '#/': fileURLToPath(new URL('./app/src/', import.meta.url)) },
   },
   test: {
-    include: ['{app,server,protocol}/src/**/*.test.{ts,tsx}'],
+    include: ['{app,server,protocol,testkit}/src/**/*.test.{ts,tsx}', 'integration/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

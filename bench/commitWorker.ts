@@ -1,5 +1,5 @@
 /** A process of bench clients: each writes documents in a loop until the deadline. */
-import { connectDocuments } from '../app/src/platform/testing';
+import { connectDocuments } from '@velnor/testkit/documents';
 import { doc } from '../app/src/platform/documents';
 
 const { url, clients, start, end, first } = JSON.parse(process.argv[2]!) as {

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { freePort, startServerProcess } from '../server/src/testing';
-import { connectDocuments } from '../app/src/platform/testing';
+import { freePort, startServerProcess } from '@velnor/testkit/server';
+import { connectDocuments } from '@velnor/testkit/documents';
 import { collection, doc, query, where, type DocumentsPort } from '../app/src/platform/documents';
 import type { LocalDocuments } from '../app/src/platform/local/LocalDocuments';
 

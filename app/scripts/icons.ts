@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 const at = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-const jobs = [
+const jobs: [from: string, to: string, size: number][] = [
   ['../public/icons/icon.svg', '../public/icons/icon-192.png', 192],
   ['../public/icons/icon.svg', '../public/icons/icon-512.png', 512],
   ['./maskable.svg', '../public/icons/maskable-512.png', 512],

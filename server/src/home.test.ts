@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIST_DIR, isAppNavigation } from './home.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
 
 describe('isAppNavigation', () => {
   const html = 'text/html,application/xhtml+xml';

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '#/core/log';
 import { NotificationApiService, notificationServerUrl } from './NotificationApiService';
-import { startTestNotificationServer, type TestNotificationServer } from './testNotificationServer';
+import {
+  startTestNotificationServer,
+  type TestNotificationServer,
+} from '@velnor/testkit/notificationServer';
 
 let server: TestNotificationServer;
 let log: ReturnType<typeof captureDebugLog>;

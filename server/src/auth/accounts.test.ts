@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { authModule } from './index.js';
-import { fastHashing, followLink, latestMail, outboxMail, setAccountDisabled } from './testing.js';
+import {
+  fastHashing,
+  followLink,
+  latestMail,
+  outboxMail,
+  setAccountDisabled,
+} from '@velnor/testkit/auth';
 import { IdTokens, loadSecret } from './tokens.js';
 
 interface Answer {

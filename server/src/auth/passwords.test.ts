@@ -11,7 +11,7 @@ import {
   TEST_PARAMS,
   verifyPassword,
 } from './passwords.js';
-import { fastHashing } from './testing.js';
+import { fastHashing } from '@velnor/testkit/auth';
 
 describe('password hashes', () => {
   it('are strong scrypt hashes unless a test server asks otherwise', async () => {

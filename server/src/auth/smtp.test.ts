@@ -3,9 +3,9 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../log.js';
 import type { SmtpSettings } from '../settings.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { authModule } from './index.js';
-import { fastHashing, followLink } from './testing.js';
+import { fastHashing, followLink } from '@velnor/testkit/auth';
 
 interface Received {
   from: string;

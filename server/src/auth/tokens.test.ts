@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startVelnorServer } from '../app.js';
 import { setLogSink } from '../log.js';
-import { fastHashing } from './testing.js';
+import { fastHashing } from '@velnor/testkit/auth';
 import { IdTokens, loadSecret, SECRET_FILE } from './tokens.js';
 
 const dirs: string[] = [];

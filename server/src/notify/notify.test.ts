@@ -2,9 +2,9 @@ import { encodeMap } from '@velnor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { authModule } from '../auth/index.js';
-import { fastHashing } from '../auth/testing.js';
+import { fastHashing } from '@velnor/testkit/auth';
 import { allowAll } from '../store/access.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { TITLES } from './messages.js';
 import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from './relay.js';
 

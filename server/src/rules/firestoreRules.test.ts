@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parseRules, type RulesMatch } from './rulesLanguage.js';
+import { parseRules, type RulesMatch } from '@velnor/testkit/rulesLanguage';
 
 const RULES = path.resolve(fileURLToPath(import.meta.url), '../../../../firestore.rules');
 const source = fs.readFileSync(RULES, 'utf8');

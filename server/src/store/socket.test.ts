@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { STORE_PATH, type ServerMessage } from '@velnor/protocol';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import type { AccessHook, Caller, DocChange } from './access.js';
 import { StoreError } from './errors.js';
 

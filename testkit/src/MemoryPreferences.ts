@@ -1,5 +1,5 @@
 /** Preferences kept in memory only: for a process without a device store (Node, tests). */
-import type { PreferencesPort } from '../preferences';
+import type { PreferencesPort } from '#/platform/preferences';
 
 export class MemoryPreferences implements PreferencesPort {
   private readonly values = new Map<string, boolean>();

@@ -5,11 +5,11 @@ import { doc } from '#/platform/documents';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
-import { connectDocuments } from '#/platform/testing';
-import type { AccessHook, Caller } from '../store/access.js';
-import { startTestServer, type TestServer } from '../testing.js';
-import { fastHashing, verifyEmailOf } from './testing.js';
-import { IdTokens, loadSecret } from './tokens.js';
+import { connectDocuments } from '@velnor/testkit/documents';
+import type { AccessHook, Caller } from '@velnor/server/store/access';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
+import { IdTokens, loadSecret } from '@velnor/server/auth/tokens';
 
 /** The store sees the caller its access hook is given: this hook only writes them down. */
 const callers: Caller[] = [];

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fastHashing } from '../../../server/src/auth/testing';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { fastHashing } from '@velnor/testkit/auth';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import type { AccountUser } from '#/platform/accounts';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { memoryStorage } from '#/platform/storage';
-import { SignInState, type IdentityCarrier } from './session';
+import { SignInState, type IdentityCarrier } from '#/startup/session';
 
 let server: TestServer;
 

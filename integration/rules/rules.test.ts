@@ -12,7 +12,7 @@ import {
   type DocumentData,
   type QueryConstraint,
 } from '#/platform/documents';
-import { startRulesBench, type Member, type RulesBench } from './testing.js';
+import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
 
 /**
  * One world, stored afresh before every case: an approved driver D with a live ride (one of

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { fastHashing } from '../../../server/src/auth/testing';
-import { allowAll } from '../../../server/src/store/access';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { fastHashing } from '@velnor/testkit/auth';
+import { allowAll } from '@velnor/server/store/access';
 import { captureDebugLog } from '#/core/log';
 import type { Unsubscribe } from '#/platform/documents';
 import { doc } from '#/platform/documents';
@@ -12,18 +12,18 @@ import type {
 } from '#/platform/localNotifications';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
-import { MemoryPreferences } from '#/platform/local/MemoryPreferences';
+import { MemoryPreferences } from '@velnor/testkit/MemoryPreferences';
 import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
 import type { PushMessage, PushMessagingPort } from '#/platform/pushMessaging';
-import { connectDocuments, nodeSocket } from '#/platform/testing';
-import { NotificationApiService } from './NotificationApiService';
+import { connectDocuments, nodeSocket } from '@velnor/testkit/documents';
+import { NotificationApiService } from '#/services/NotificationApiService';
 import {
   NotificationService,
   RIDE_REQUESTS_KEY,
   RIDE_UPDATES_KEY,
   classifyTitle,
-} from './NotificationService';
-import { UserService } from './UserService';
+} from '#/services/NotificationService';
+import { UserService } from '#/services/UserService';
 
 /** The device's notification shade: keeps what was shown. */
 class Shade implements LocalNotificationsPort {

@@ -1,9 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { captureDebugLog } from '#/core/log';
-import { FetchMultipartUpload } from '#/platform/web/FetchMultipartUpload';
-import { COMPRESS_ABOVE_BYTES, CloudinaryService } from './CloudinaryService';
-import { SharpImageCompressor, imageSize, jpegOfSize, noisePhoto, smallPng } from './testImages';
+import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
+import { COMPRESS_ABOVE_BYTES, CloudinaryService } from '#/services/CloudinaryService';
+import {
+  SharpImageCompressor,
+  imageSize,
+  jpegOfSize,
+  noisePhoto,
+  smallPng,
+} from '@velnor/testkit/images';
 
 const FOLDER = 'velnor/drivers/licenses';
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startVelnorServer, type VelnorServer, type VelnorServerOptions } from './app.js';
+import { startVelnorServer, type VelnorServer, type VelnorServerOptions } from '@velnor/server/app';
 
 export interface TestServer extends VelnorServer {
   dataDir: string;
@@ -40,7 +40,8 @@ export async function freePort(): Promise<number> {
   });
 }
 
-const serverDir = path.resolve(fileURLToPath(import.meta.url), '../..');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '../../server');
 
 /**
  * The real server in a process of its own (`npm start`'s entry), for tests that kill it
@@ -53,7 +54,7 @@ export async function startServerProcess(
   env: Record<string, string> = {},
   { rules = true }: { rules?: boolean } = {},
 ): Promise<ChildProcess> {
-  const entry = rules ? 'src/main.ts' : 'src/rules/withoutRules.ts';
+  const entry = rules ? 'src/main.ts' : path.join(here, 'withoutRules.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverDir,
     env: {

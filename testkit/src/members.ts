@@ -8,9 +8,9 @@ import type { DocumentData } from '#/platform/documents';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
-import { connectDocuments } from '#/platform/testing';
-import { fastHashing, verifyEmailOf } from '../auth/testing.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { connectDocuments } from './documents';
+import { fastHashing, verifyEmailOf } from './auth';
+import { startTestServer, type TestServer } from './server';
 
 export const PASSWORD = 'correct horse 1';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureDebugLog } from '#/core/log';
 import { RatingModel } from '#/models/RatingModel';
 import { doc, type DocumentData } from '#/platform/documents';
-import { RatingService } from './RatingService';
+import { RatingService } from '#/services/RatingService';
 import {
   NOW,
   bookingData,
@@ -11,7 +11,7 @@ import {
   startTripBench,
   type Member,
   type TripBench,
-} from './tripTesting';
+} from '@velnor/testkit/trips';
 
 let bench: TripBench;
 let log: ReturnType<typeof captureDebugLog>;

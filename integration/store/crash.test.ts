@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { connectDocuments } from '../../../app/src/platform/testing';
-import { doc, increment } from '../../../app/src/platform/documents';
-import { freePort, startServerProcess as startProcess } from '../testing.js';
+import { connectDocuments } from '@velnor/testkit/documents';
+import { doc, increment } from '#/platform/documents';
+import { freePort, startServerProcess as startProcess } from '@velnor/testkit/server';
 
 const dirs: string[] = [];
 afterAll(async () => {

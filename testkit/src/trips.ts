@@ -3,23 +3,23 @@
  * server, documents clients, a clock set to a fixed "now", and helpers to store raw
  * documents (including unreadable ones) exactly as a test needs them.
  */
-import { fastHashing } from '../../../server/src/auth/testing';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { StoreError } from '../../../server/src/store/errors';
-import type { AccessHook } from '../../../server/src/store/access';
+import { fastHashing } from './auth';
+import { startTestServer, type TestServer } from './server';
+import { StoreError } from '@velnor/server/store/errors';
+import type { AccessHook } from '@velnor/server/store/access';
 import { ManualClock } from '#/core/clock';
 import type { AccountsPort } from '#/platform/accounts';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { doc, Timestamp, type DocumentData } from '#/platform/documents';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
-import { connectDocuments } from '#/platform/testing';
-import { NotificationApiService } from './NotificationApiService';
+import { connectDocuments } from './documents';
+import { NotificationApiService } from '#/services/NotificationApiService';
 import {
   startTestNotificationServer,
   type RecordedRequest,
   type TestNotificationServer,
-} from './testNotificationServer';
-import type { TripServiceOptions } from './tripContext';
+} from './notificationServer';
+import type { TripServiceOptions } from '#/services/tripContext';
 
 /** A fixed "now": 1 June 2025, 12:00 local time. */
 export const NOW = new Date(2025, 5, 1, 12, 0);

@@ -6,7 +6,7 @@ import {
   LocalDocuments,
   type LocalDocumentsOptions,
   type SocketLike,
-} from './local/LocalDocuments';
+} from '#/platform/local/LocalDocuments';
 
 export const nodeSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { captureDebugLog } from '#/core/log';
 import { RideModel } from '#/models/RideModel';
 import { collection, query, where, Timestamp, type DocumentData } from '#/platform/documents';
-import { RideError, RideService } from './RideService';
+import { RideError, RideService } from '#/services/RideService';
 import {
   NOW,
   at,
@@ -14,7 +14,7 @@ import {
   FORBIDDEN,
   type Member,
   type TripBench,
-} from './tripTesting';
+} from '@velnor/testkit/trips';
 
 let bench: TripBench;
 let log: ReturnType<typeof captureDebugLog>;

@@ -2,10 +2,10 @@
  * Helpers for tests that need accounts: read the development outbox, follow its links, and
  * change accounts the way an administrator would.
  */
-import type { VelnorServer } from '../app.js';
-import type { Settings } from '../settings.js';
-import { authModule } from './index.js';
-import type { StoredMail } from './mail.js';
+import type { VelnorServer } from '@velnor/server/app';
+import type { Settings } from '@velnor/server/settings';
+import { authModule } from '@velnor/server/auth/index';
+import type { StoredMail } from '@velnor/server/auth/mail';
 
 /**
  * Cheap password hashes for a test server: `startTestServer({ settings: fastHashing })`.

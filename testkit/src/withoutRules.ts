@@ -3,8 +3,8 @@
  * the entry of the store's crash test and benchmarks, which write raw documents without an
  * identity (`startServerProcess(..., { rules: false })`). Never a deployment's entry.
  */
-import { serveUntilStopped } from '../serve.js';
-import { allowAll } from '../store/access.js';
+import { serveUntilStopped } from '@velnor/server/serve';
+import { allowAll } from '@velnor/server/store/access';
 
 await serveUntilStopped(
   { access: allowAll },

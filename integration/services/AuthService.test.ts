@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fastHashing, outboxMail, verifyEmailOf } from '../../../server/src/auth/testing';
-import { allowAll, type AccessHook } from '../../../server/src/store/access';
-import { StoreError } from '../../../server/src/store/errors';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { fastHashing, outboxMail, verifyEmailOf } from '@velnor/testkit/auth';
+import { allowAll, type AccessHook } from '@velnor/server/store/access';
+import { StoreError } from '@velnor/server/store/errors';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { captureDebugLog } from '#/core/log';
 import { UserModel } from '#/models/UserModel';
 import { AccountsError } from '#/platform/accounts';
@@ -10,8 +10,8 @@ import { DocumentsError, doc } from '#/platform/documents';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
-import { connectDocuments } from '#/platform/testing';
-import { AuthService, EmailNotVerifiedException } from './AuthService';
+import { connectDocuments } from '@velnor/testkit/documents';
+import { AuthService, EmailNotVerifiedException } from '#/services/AuthService';
 
 const authError = (code: string, message = 'raw message') => new AccountsError(code, message);
 

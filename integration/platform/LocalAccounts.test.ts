@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fastHashing, verifyEmailOf } from '../../../../server/src/auth/testing';
-import { startTestServer, type TestServer } from '../../../../server/src/testing';
-import { AccountsError, type AccountUser } from '../accounts';
-import { memoryStorage } from '../storage';
-import { DEFAULT_STORAGE_KEY, LocalAccounts, type LocalAccountsOptions } from './LocalAccounts';
+import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { AccountsError, type AccountUser } from '#/platform/accounts';
+import { memoryStorage } from '#/platform/storage';
+import {
+  DEFAULT_STORAGE_KEY,
+  LocalAccounts,
+  type LocalAccountsOptions,
+} from '#/platform/local/LocalAccounts';
 
 let server: TestServer;
 /** The address of a server that is gone: nothing listens there. */

@@ -15,7 +15,7 @@ import {
   where,
   type DocumentsPort,
   type QuerySnapshot,
-} from './documents';
+} from '#/platform/documents';
 
 export interface ContractEnv {
   /** A new client of the same database (each its own connection). */

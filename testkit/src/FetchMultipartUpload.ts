@@ -9,7 +9,7 @@ import {
   type HttpResponse,
   type MultipartRequest,
   type MultipartUploadPort,
-} from '../multipartUpload';
+} from '#/platform/multipartUpload';
 
 /** Names in a Content-Disposition header, escaped as browsers do. */
 function quoted(name: string): string {

@@ -1,22 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { fastHashing } from '../../../server/src/auth/testing';
-import { allowAll } from '../../../server/src/store/access';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { fastHashing } from '@velnor/testkit/auth';
+import { allowAll } from '@velnor/server/store/access';
 import { captureDebugLog } from '#/core/log';
 import { doc } from '#/platform/documents';
 import type { ImagePickerPort, ImageSource, PickImageOptions } from '#/platform/imagePicker';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
-import { connectDocuments } from '#/platform/testing';
-import { FetchMultipartUpload } from '#/platform/web/FetchMultipartUpload';
-import { CloudinaryService } from './CloudinaryService';
+import { connectDocuments } from '@velnor/testkit/documents';
+import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
+import { CloudinaryService } from '#/services/CloudinaryService';
 import {
   PHOTO_SOURCE_SHEET,
   ProfilePhotoService,
   type PhotoSourceContext,
-} from './ProfilePhotoService';
-import { SharpImageCompressor, smallPng } from './testImages';
-import { UserService } from './UserService';
+} from '#/services/ProfilePhotoService';
+import { SharpImageCompressor, smallPng } from '@velnor/testkit/images';
+import { UserService } from '#/services/UserService';
 
 /** The device's picker: hands out the picture the test gives it, and remembers what it was asked. */
 class Picker implements ImagePickerPort {

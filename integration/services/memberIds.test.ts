@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { allowAll } from '../../../server/src/store/access';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { allowAll } from '@velnor/server/store/access';
 import { RecordTypeError } from '#/models/UserModel';
 import { doc } from '#/platform/documents';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
-import { connectDocuments } from '#/platform/testing';
-import { allocateMemberId, formatMemberId } from './memberIds';
+import { connectDocuments } from '@velnor/testkit/documents';
+import { allocateMemberId, formatMemberId } from '#/services/memberIds';
 
 it.each([
   [1, 'VN-00001'],

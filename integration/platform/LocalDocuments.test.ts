@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/src/testing';
-import { startVelnorServer } from '../../../../server/src/app';
-import { allowAll } from '../../../../server/src/store/access';
-import { StoreError } from '../../../../server/src/store/errors';
-import { DocumentsError, doc } from '../documents';
-import { documentsContract } from '../documentsContract';
-import { connectDocuments } from '../testing';
-import type { LocalDocuments } from './LocalDocuments';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { startVelnorServer } from '@velnor/server/app';
+import { allowAll } from '@velnor/server/store/access';
+import { StoreError } from '@velnor/server/store/errors';
+import { DocumentsError, doc } from '#/platform/documents';
+import { documentsContract } from '@velnor/testkit/documentsContract';
+import { connectDocuments } from '@velnor/testkit/documents';
+import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 
 // The adapter's contract: raw documents in any collection, so the store's rules stay out.
 documentsContract('local adapter on the Velnor server', async () => {

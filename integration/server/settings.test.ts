@@ -1,8 +1,8 @@
 import { afterAll, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.js';
-import { startTestServer } from './testing.js';
-import { fastHashing, latestMail } from './auth/testing.js';
-import { LocalAccounts } from '../../app/src/platform/local/LocalAccounts';
+import { readSettings, SettingsError } from '@velnor/server/settings';
+import { startTestServer } from '@velnor/testkit/server';
+import { fastHashing, latestMail } from '@velnor/testkit/auth';
+import { LocalAccounts } from '#/platform/local/LocalAccounts';
 
 it.each([
   ['VELNOR_PORT', 'eighty'],

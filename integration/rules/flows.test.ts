@@ -13,7 +13,7 @@ import { collection, doc, limit, query, where, type DocumentsError } from '#/pla
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
-import { connectDocuments } from '#/platform/testing';
+import { connectDocuments } from '@velnor/testkit/documents';
 import { AuthService, EmailNotVerifiedException } from '#/services/AuthService';
 import { BookingService } from '#/services/BookingService';
 import { NotificationApiService } from '#/services/NotificationApiService';
@@ -21,8 +21,8 @@ import { RatingService } from '#/services/RatingService';
 import { RideService } from '#/services/RideService';
 import { UserService } from '#/services/UserService';
 import type { TripServiceOptions } from '#/services/tripContext';
-import { verifyEmailOf } from '../auth/testing.js';
-import { PASSWORD, startRulesBench, type RulesBench } from './testing.js';
+import { verifyEmailOf } from '@velnor/testkit/auth';
+import { PASSWORD, startRulesBench, type RulesBench } from '@velnor/testkit/members';
 
 const BOSS = 'boss@velnor.test';
 

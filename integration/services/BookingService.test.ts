@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { captureDebugLog } from '#/core/log';
 import { BookingModel } from '#/models/BookingModel';
 import { DocumentsError, type DocumentData } from '#/platform/documents';
-import { BookingError, BookingService } from './BookingService';
+import { BookingError, BookingService } from '#/services/BookingService';
 import {
   FORBIDDEN,
   at,
@@ -12,7 +12,7 @@ import {
   startTripBench,
   type Member,
   type TripBench,
-} from './tripTesting';
+} from '@velnor/testkit/trips';
 
 let bench: TripBench;
 let log: ReturnType<typeof captureDebugLog>;

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { StoreError } from '../../../server/src/store/errors';
-import { allowAll, type AccessHook } from '../../../server/src/store/access';
+import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { StoreError } from '@velnor/server/store/errors';
+import { allowAll, type AccessHook } from '@velnor/server/store/access';
 import { captureDebugLog } from '#/core/log';
 import { DriverModel } from '#/models/DriverModel';
 import { UserModel } from '#/models/UserModel';
 import { DocumentsError, Timestamp, doc, type DocumentsPort } from '#/platform/documents';
-import { connectDocuments } from '#/platform/testing';
+import { connectDocuments } from '@velnor/testkit/documents';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
-import { UserService } from './UserService';
+import { UserService } from '#/services/UserService';
 
 // Reads of this one document are refused, so that a live stream can fail for real.
 const FORBIDDEN_UID = 'forbidden';
