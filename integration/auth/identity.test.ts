@@ -52,7 +52,7 @@ async function seenByStore(): Promise<Caller> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ access, settings: fastHashing });
+  server = await startTestServer({ access, ...fastHashing });
   docs = await connectDocuments(server.url);
   accounts = new LocalAccounts({ baseUrl: server.url, storage: memoryStorage() });
   // As start-up wires them: every new identity token goes to the documents client.

@@ -64,7 +64,7 @@ beforeAll(async () => {
   const gone = await startTestServer();
   deadUrl = gone.url;
   await gone.dispose();
-  server = await startTestServer({ settings: fastHashing });
+  server = await startTestServer({ ...fastHashing });
 });
 afterEach(() => {
   clients.splice(0).forEach((c) => c.close());

@@ -37,7 +37,8 @@ afterAll(async () => {
 
 it('puts the public address in the links it mails', async () => {
   const server = await startTestServer({
-    settings: { ...fastHashing, publicUrl: 'https://velnor.example.pk' },
+    ...fastHashing,
+    settings: { publicUrl: 'https://velnor.example.pk' },
   });
   servers.push(server);
   const accounts = new LocalAccounts({ baseUrl: server.url });

@@ -127,7 +127,7 @@ interface Env {
 }
 
 async function startEnv(): Promise<Env> {
-  const server = await startTestServer({ settings: fastHashing, access });
+  const server = await startTestServer({ ...fastHashing, access });
   return { server, db: await connectDocuments(server.url), closers: [] };
 }
 

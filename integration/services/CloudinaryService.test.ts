@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { captureDebugLog } from '#/core/log';
@@ -14,27 +16,27 @@ import {
 const FOLDER = 'velnor/drivers/licenses';
 
 let server: TestServer;
+/** A host that answers 200 without an address. */
+let noUrlHost: http.Server;
+let noUrlBase: string;
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    modules: [
-      // A host that answers 200 without an address, next to the real one.
-      async ({ http }) => {
-        await http.register(async (scope) => {
-          scope.addContentTypeParser('multipart/form-data', (_req, body, done) => {
-            body.resume();
-            body.on('end', () => done(null));
-          });
-          scope.post('/v1_1/nourl/image/upload', async (_req, reply) =>
-            reply.code(200).send({ public_id: 'x' }),
-          );
-        });
-      },
-    ],
+  server = await startTestServer();
+  noUrlHost = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ public_id: 'x' }));
+    });
   });
+  await new Promise<void>((resolve) => noUrlHost.listen(0, '127.0.0.1', resolve));
+  noUrlBase = `http://127.0.0.1:${(noUrlHost.address() as AddressInfo).port}`;
 });
-afterAll(() => server.dispose());
+afterAll(async () => {
+  await server.dispose();
+  await new Promise((resolve) => noUrlHost.close(resolve));
+});
 afterEach(() => log?.stop());
 
 function service(
@@ -131,7 +133,7 @@ describe('CloudinaryService.uploadImage', () => {
     ],
     [
       'the host answers without "secure_url"',
-      async () => service(undefined, 'nourl'),
+      async () => service(undefined, 'nourl', noUrlBase),
       async () => file(await smallPng(), 'a.png'),
       /^\[Cloudinary\] Error during upload: .*secure_url/,
     ],

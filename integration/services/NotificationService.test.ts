@@ -121,7 +121,7 @@ describe('NotificationService on the Velnor server', () => {
   beforeAll(async () => {
     // Fixtures no client could write (an administrator by its own hand, a driver approved by
     // itself), from accounts that never verified their address: the store's rules stay out.
-    server = await startTestServer({ settings: fastHashing, access: allowAll });
+    server = await startTestServer({ ...fastHashing, access: allowAll });
     for (const [name, role] of [
       ['passenger', 'user'],
       ['driver', 'user'],
@@ -324,7 +324,7 @@ describe('NotificationService with a push client driven by the test', () => {
 
   beforeAll(async () => {
     // The member record is replaced and deleted between cases, as no client could.
-    server = await startTestServer({ settings: fastHashing, access: allowAll });
+    server = await startTestServer({ ...fastHashing, access: allowAll });
     accounts = new LocalAccounts({ baseUrl: server.url });
     uid = (await accounts.createAccount('solo@example.com', 'correct horse 1')).uid;
     documents = await connectDocuments(server.url);

@@ -50,7 +50,7 @@ let png: File;
 beforeAll(async () => {
   // Between cases the member record is replaced or deleted and a driver record appears
   // approved, as no client could: the store's rules stay out.
-  server = await startTestServer({ settings: fastHashing, access: allowAll });
+  server = await startTestServer({ ...fastHashing, access: allowAll });
   accounts = new LocalAccounts({ baseUrl: server.url });
   uid = (await accounts.createAccount('photo@example.com', 'correct horse 1')).uid;
   documents = await connectDocuments(server.url);

@@ -9,7 +9,7 @@ import { SignInState, type IdentityCarrier } from '#/startup/session';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: fastHashing });
+  server = await startTestServer({ ...fastHashing });
 });
 afterAll(async () => {
   await server.dispose();

@@ -10,17 +10,16 @@ import { Store } from './store/Store.js';
 import { mountStore } from './store/socket.js';
 import { mountHome } from './home.js';
 import { mountAuth } from './auth/index.js';
+import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
 import { mountMedia } from './media/index.js';
 import { mountNotify } from './notify/index.js';
 
 export interface VelnorServerOptions {
   settings?: Partial<Settings>;
+  /** The cost of new password hashes; the strong parameters unless the caller picks others. */
+  passwordHashing?: ScryptParams;
   /** The access check of the store; the default is the store's rules (`rules/`). */
   access?: AccessHook;
-  /** Extra modules, mounted after the built-in ones (tests use this for fixtures). */
-  modules?: ServerModule[];
-  /** Replaces the accounts module's token check (store tests without accounts). */
-  authenticate?: ServerContext['authenticate'];
 }
 
 export interface VelnorServer {
@@ -31,9 +30,6 @@ export interface VelnorServer {
   context: ServerContext;
   close(): Promise<void>;
 }
-
-/** The modules of the Velnor server, in mounting order. */
-const builtInModules: ServerModule[] = [mountAuth, mountStore, mountMedia, mountNotify, mountHome];
 
 export async function startVelnorServer(options: VelnorServerOptions = {}): Promise<VelnorServer> {
   const settings: Settings = { ...readSettings(), ...options.settings };
@@ -49,12 +45,18 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     http,
     store,
     settings,
-    authenticate: options.authenticate ?? null,
+    authenticate: null,
     publicUrl: () => settings.publicUrl ?? url,
     onClose: (fn) => closers.push(fn),
   };
-  for (const mount of [...builtInModules, ...(options.modules ?? [])]) await mount(ctx);
-  if (options.authenticate) ctx.authenticate = options.authenticate;
+  const modules: ServerModule[] = [
+    mountAuth(options.passwordHashing ?? STRONG_PARAMS),
+    mountStore,
+    mountMedia,
+    mountNotify,
+    mountHome,
+  ];
+  for (const mount of modules) await mount(ctx);
   await http.listen({ port: settings.port, host: settings.host });
   const address = http.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

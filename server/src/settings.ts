@@ -85,11 +85,6 @@ export interface Settings {
    * sign-in, in lower case (accounts keep addresses in lower case). None by default.
    */
   adminEmails: readonly string[];
-  /**
-   * Cheap password hashes, for test servers only: never read from the environment, so a
-   * deployment always hashes with the strong parameters.
-   */
-  weakPasswordHashingForTests: boolean;
 }
 
 export class SettingsError extends Error {
@@ -119,7 +114,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp,
     authSecret: e.VELNOR_AUTH_SECRET ?? null,
     adminEmails: splitList(e.VELNOR_ADMIN_EMAILS).map((a) => a.toLowerCase()),
-    weakPasswordHashingForTests: false,
   };
 }
 

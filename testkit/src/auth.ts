@@ -2,16 +2,16 @@
  * Helpers for tests that need accounts: read the development outbox, follow its links, and
  * change accounts the way an administrator would.
  */
-import type { VelnorServer } from '@velnor/server/app';
-import type { Settings } from '@velnor/server/settings';
+import type { VelnorServer, VelnorServerOptions } from '@velnor/server/app';
+import type { ScryptParams } from '@velnor/server/auth/passwords';
 import { authModule } from '@velnor/server/auth/index';
 import type { StoredMail } from '@velnor/server/auth/mail';
 
-/**
- * Cheap password hashes for a test server: `startTestServer({ settings: fastHashing })`.
- * Never for a deployment (they cannot be set from the environment).
- */
-export const fastHashing: Partial<Settings> = { weakPasswordHashingForTests: true };
+/** Fast, and worthless against guessing: only ever for throwaway test accounts. */
+export const FAST_PARAMS: ScryptParams = { logN: 10, r: 8, p: 1 };
+
+/** Cheap password hashes for a test server: `startTestServer({ ...fastHashing })`. */
+export const fastHashing = { passwordHashing: FAST_PARAMS } satisfies VelnorServerOptions;
 
 function outboxOf(server: VelnorServer) {
   const { outbox } = authModule(server.context);

@@ -11,6 +11,8 @@ import { memoryStorage } from '#/platform/storage';
 import { connectDocuments } from './documents';
 import { fastHashing, verifyEmailOf } from './auth';
 import { startTestServer, type TestServer } from './server';
+import { velnorRules } from '@velnor/server/rules/index';
+import type { AccessHook } from '@velnor/server/store/access';
 
 export const PASSWORD = 'correct horse 1';
 
@@ -40,7 +42,14 @@ export interface RulesBench {
 let serial = 0;
 
 export async function startRulesBench(adminEmails: string[] = []): Promise<RulesBench> {
-  const server = await startTestServer({ settings: { ...fastHashing, adminEmails } });
+  const rules = velnorRules({ adminEmails });
+  // The store's rules, except for the fixtures' own commits.
+  let seeding = false;
+  const access: AccessHook = {
+    checkRead: (...args) => rules.checkRead(...args),
+    checkCommit: (...args) => (seeding ? undefined : rules.checkCommit(...args)),
+  };
+  const server = await startTestServer({ ...fastHashing, access, settings: { adminEmails } });
   const accountsList: LocalAccounts[] = [];
   const clients: LocalDocuments[] = [];
   const connect = async () => {
@@ -77,14 +86,12 @@ export async function startRulesBench(adminEmails: string[] = []): Promise<Rules
           ? { type: 'delete', c, d }
           : { type: 'set', c, d, data: encodeMap(data, false) },
       );
-      const { store } = server;
-      const rules = store.access;
       // Live listeners hear of the commit inside it: their deliveries still pass the rules.
-      store.access = { checkRead: (...args) => rules.checkRead(...args), checkCommit() {} };
+      seeding = true;
       try {
-        store.commit(null, writes);
+        server.store.commit(null, writes);
       } finally {
-        store.access = rules;
+        seeding = false;
       }
     },
     stored(c, d) {

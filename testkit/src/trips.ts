@@ -72,7 +72,7 @@ const refuseForbidden: AccessHook = {
 };
 
 export async function startTripBench(): Promise<TripBench> {
-  const server = await startTestServer({ access: refuseForbidden, settings: fastHashing });
+  const server = await startTestServer({ access: refuseForbidden, ...fastHashing });
   const sessions: LocalAccounts[] = [];
   // Accounts that nobody has signed in to.
   const nobody = new LocalAccounts({ baseUrl: server.url });

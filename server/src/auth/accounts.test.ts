@@ -57,7 +57,7 @@ function tokenIssuedAgo(uid: string, email: string, ageSeconds: number): string 
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: fastHashing });
+  server = await startTestServer({ ...fastHashing });
 });
 afterAll(() => server.dispose());
 
@@ -465,8 +465,8 @@ describe('development outbox', () => {
 
   it('is not there when mail goes out by SMTP', async () => {
     const smtpServer = await startTestServer({
+      ...fastHashing,
       settings: {
-        ...fastHashing,
         smtp: {
           host: '127.0.0.1',
           port: 9,

@@ -3,7 +3,7 @@ import { StoreError } from '../store/errors.js';
 import { Accounts } from './Accounts.js';
 import { AuthError } from './errors.js';
 import { DevOutbox, SmtpMailer, type Mailer } from './mail.js';
-import { STRONG_PARAMS, TEST_PARAMS } from './passwords.js';
+import type { ScryptParams } from './passwords.js';
 import { actionRoutes, apiRoutes, outboxRoutes } from './routes.js';
 import { IdTokens, loadSecret } from './tokens.js';
 
@@ -29,38 +29,40 @@ const SWEEP_MS = 10 * 60_000;
  * /_auth/action, the development outbox at /_dev/mail when no SMTP relay is configured, and
  * the identity check the document store runs on every connection's token.
  */
-export const mountAuth: ServerModule = async (ctx) => {
-  const { settings } = ctx;
-  const tokens = new IdTokens(loadSecret(settings.authSecret, settings.dataDir));
-  const outbox = settings.smtp ? null : new DevOutbox(ctx.store.db);
-  const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
-  const accounts = new Accounts({
-    db: ctx.store.db,
-    tokens,
-    mailer,
-    hashParams: settings.weakPasswordHashingForTests ? TEST_PARAMS : STRONG_PARAMS,
-    publicUrl: ctx.publicUrl,
-  });
-  mounted.set(ctx, { accounts, outbox });
+export const mountAuth =
+  (hashParams: ScryptParams): ServerModule =>
+  async (ctx) => {
+    const { settings } = ctx;
+    const tokens = new IdTokens(loadSecret(settings.authSecret, settings.dataDir));
+    const outbox = settings.smtp ? null : new DevOutbox(ctx.store.db);
+    const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
+    const accounts = new Accounts({
+      db: ctx.store.db,
+      tokens,
+      mailer,
+      hashParams,
+      publicUrl: ctx.publicUrl,
+    });
+    mounted.set(ctx, { accounts, outbox });
 
-  ctx.authenticate = async (token) => {
-    try {
-      return accounts.identify(token);
-    } catch (e) {
-      if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
-      throw e;
-    }
+    ctx.authenticate = async (token) => {
+      try {
+        return accounts.identify(token);
+      } catch (e) {
+        if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
+        throw e;
+      }
+    };
+
+    await ctx.http.register(apiRoutes(accounts), { prefix: '/_auth' });
+    await ctx.http.register(actionRoutes(accounts), { prefix: '/_auth' });
+    if (outbox) await ctx.http.register(outboxRoutes(outbox), { prefix: '/_dev' });
+
+    const sweeper = setInterval(() => accounts.sweep(), SWEEP_MS);
+    sweeper.unref();
+    ctx.onClose(async () => {
+      clearInterval(sweeper);
+      await accounts.flush();
+      mailer.close();
+    });
   };
-
-  await ctx.http.register(apiRoutes(accounts), { prefix: '/_auth' });
-  await ctx.http.register(actionRoutes(accounts), { prefix: '/_auth' });
-  if (outbox) await ctx.http.register(outboxRoutes(outbox), { prefix: '/_dev' });
-
-  const sweeper = setInterval(() => accounts.sweep(), SWEEP_MS);
-  sweeper.unref();
-  ctx.onClose(async () => {
-    clearInterval(sweeper);
-    await accounts.flush();
-    mailer.close();
-  });
-};

@@ -4,22 +4,15 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startVelnorServer } from '../app.js';
 import { readSettings } from '../settings.js';
-import {
-  hashPassword,
-  needsRehash,
-  STRONG_PARAMS,
-  TEST_PARAMS,
-  verifyPassword,
-} from './passwords.js';
-import { fastHashing } from '@velnor/testkit/auth';
+import { hashPassword, needsRehash, STRONG_PARAMS, verifyPassword } from './passwords.js';
+import { FAST_PARAMS, fastHashing } from '@velnor/testkit/auth';
 
 describe('password hashes', () => {
   it('are strong scrypt hashes unless a test server asks otherwise', async () => {
-    expect(readSettings({}).weakPasswordHashingForTests).toBe(false);
+    // Their cost is never a setting: nothing in the environment can make them cheap.
     expect(
-      readSettings({ weakPasswordHashingForTests: 'true', VELNOR_WEAK: '1' })
-        .weakPasswordHashingForTests,
-    ).toBe(false);
+      JSON.stringify(readSettings({ weakPasswordHashingForTests: 'true', VELNOR_WEAK: '1' })),
+    ).not.toMatch(/weak|hash/i);
     const hash = await hashPassword('correct horse', STRONG_PARAMS);
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
     expect(hash).not.toContain('correct horse');
@@ -47,9 +40,9 @@ describe('password hashes', () => {
     const storedHash = (s: { store: { db: { prepare: (q: string) => { get: () => unknown } } } }) =>
       (s.store.db.prepare('SELECT password_hash AS h FROM auth_accounts').get() as { h: string }).h;
     try {
-      const weak = await startVelnorServer({ settings: { ...base, ...fastHashing } });
+      const weak = await startVelnorServer({ settings: base, ...fastHashing });
       await post(`${weak.url}/_auth/signUp`, { email: 'old@example.com', password: 'secret123' });
-      expect(needsRehash(storedHash(weak), TEST_PARAMS)).toBe(false);
+      expect(needsRehash(storedHash(weak), FAST_PARAMS)).toBe(false);
       await weak.close();
 
       const strong = await startVelnorServer({ settings: base });

@@ -17,8 +17,6 @@ export interface ScryptParams {
 
 /** N=2^17, r=8, p=1: about 128 MiB and a few hundred milliseconds per hash. */
 export const STRONG_PARAMS: ScryptParams = { logN: 17, r: 8, p: 1 };
-/** Only for test servers (`weakPasswordHashingForTests`): fast, and worthless against guessing. */
-export const TEST_PARAMS: ScryptParams = { logN: 10, r: 8, p: 1 };
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;

@@ -67,8 +67,8 @@ let restoreLog: () => void;
 
 async function serverWith(smtp: Partial<SmtpSettings>): Promise<TestServer> {
   const server = await startTestServer({
+    ...fastHashing,
     settings: {
-      ...fastHashing,
       smtp: {
         host: '127.0.0.1',
         port,

@@ -21,7 +21,7 @@ describe('the token signing key', () => {
   it('is made on first start, readable by the owner only, and kept across restarts', async () => {
     const dataDir = tempDir();
     const start = () =>
-      startVelnorServer({ settings: { ...fastHashing, host: '127.0.0.1', port: 0, dataDir } });
+      startVelnorServer({ ...fastHashing, settings: { host: '127.0.0.1', port: 0, dataDir } });
     const first = await start();
     const file = path.join(dataDir, SECRET_FILE);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

@@ -73,7 +73,7 @@ async function post(path: string, body: unknown, caller: string | null) {
 
 beforeAll(async () => {
   // Fixtures go straight into the store, without an identity.
-  server = await startTestServer({ settings: fastHashing, access: allowAll });
+  server = await startTestServer({ ...fastHashing, access: allowAll });
   const { accounts } = authModule(server.context);
   for (const name of ['passenger', 'driver', 'admin', 'stranger', 'approved', 'pendingDriver']) {
     const grant = await accounts.signUp(

@@ -26,7 +26,7 @@ describe('notification server on its own', () => {
 
   beforeAll(async () => {
     // Fixtures go straight into the store, without an identity.
-    velnor = await startTestServer({ settings: fastHashing, access: allowAll });
+    velnor = await startTestServer({ ...fastHashing, access: allowAll });
     notify = await startNotifyServer({
       host: '127.0.0.1',
       port: 0,

@@ -172,7 +172,7 @@ export interface StoreOptions {
  */
 export class Store {
   readonly db: Database.Database;
-  access: AccessHook;
+  private readonly access: AccessHook;
   private readonly nowMicros: () => number;
   private seq: number;
   private readonly commitListeners = new Set<CommitListener>();
