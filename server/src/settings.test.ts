@@ -1,0 +1,28 @@
+import { expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings.js';
+
+it.each([
+  ['VELNOR_PORT', 'eighty'],
+  ['VELNOR_PORT', '70000'],
+  ['VELNOR_PUBLIC_URL', 'velnor.pk'],
+  ['VELNOR_PUBLIC_URL', 'ftp://velnor.pk'],
+])('refuses %s=%j, naming the setting', (name, value) => {
+  expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  expect(() => readSettings({ [name]: value })).toThrow(name);
+});
+
+it('reads defaults that run on one machine', () => {
+  expect(readSettings({})).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: null });
+});
+
+it('takes relative paths from the folder npm was started in', () => {
+  const settings = readSettings({
+    INIT_CWD: '/srv/velnor',
+    VELNOR_FCM_CREDENTIALS: 'keys/fcm.json',
+  });
+  expect(settings.dataDir).toBe('/srv/velnor/data');
+  expect(settings.fcmCredentials).toBe('/srv/velnor/keys/fcm.json');
+  expect(readSettings({ INIT_CWD: '/srv/velnor', VELNOR_DATA_DIR: '/var/velnor' }).dataDir).toBe(
+    '/var/velnor',
+  );
+});
