@@ -496,4 +496,23 @@ describe('calls from the application', () => {
     expect(r.headers['access-control-allow-origin']).toBe('*');
     expect(String(r.headers['access-control-allow-headers'])).toContain('authorization');
   });
+
+  it.each([
+    ['GET', '/_dev/mail.json'],
+    ['GET', '/_store'],
+    ['GET', '/media/avatars/a.jpg'],
+    ['POST', '/v1_1/velnor/image/upload'],
+    ['GET', '/'],
+  ])('opens %s %s to no other origin', async (method, url) => {
+    const origin = 'https://elsewhere.example';
+    const preflight = await server.context.http.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin, 'access-control-request-method': method },
+    });
+    expect(preflight.statusCode).toBe(404);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const call = await server.context.http.inject({ method, url, headers: { origin } });
+    expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
 });
