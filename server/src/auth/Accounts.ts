@@ -123,7 +123,7 @@ export interface AccountsOptions {
   now?: () => number;
 }
 
-/** E-mail and password accounts, their sessions and their mailed links, on the store's database. */
+/** E-mail and password accounts, their sessions and their mailed links, on the server's database. */
 export class Accounts {
   private readonly db: Database.Database;
   private readonly tokens: IdTokens;
@@ -155,36 +155,6 @@ export class Accounts {
     this.resetsByEmail = new SlidingWindow(5, HOUR, this.now);
     this.resetsByAddress = new SlidingWindow(20, HOUR, this.now);
     this.verifications = new SlidingWindow(5, HOUR, this.now);
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT,
-        phone_number TEXT,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        disabled INTEGER NOT NULL DEFAULT 0,
-        token_gen INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        last_sign_in_at INTEGER
-      );
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        auth_time INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid, created_at);
-      CREATE TABLE IF NOT EXISTS auth_links (
-        code_hash TEXT PRIMARY KEY,
-        mode TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        email TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_links_uid ON auth_links (uid, mode);
-    `);
   }
 
   private seconds(): number {

@@ -32,10 +32,10 @@ const SWEEP_MS = 10 * 60_000;
 export const mountAuth: ServerModule = async (ctx) => {
   const { settings } = ctx;
   const tokens = new IdTokens(loadSecret(settings.authSecret, settings.dataDir));
-  const outbox = settings.smtp ? null : new DevOutbox(ctx.store.db);
+  const outbox = settings.smtp ? null : new DevOutbox(ctx.db);
   const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
   const accounts = new Accounts({
-    db: ctx.store.db,
+    db: ctx.db,
     tokens,
     mailer,
     hashParams: settings.weakPasswordHashingForTests ? TEST_PARAMS : STRONG_PARAMS,
