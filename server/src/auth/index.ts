@@ -45,7 +45,7 @@ export const mountAuth: ServerModule = async (ctx) => {
 
   ctx.authenticate = async (token) => {
     try {
-      return accounts.identify(token);
+      return await accounts.identify(token);
     } catch (e) {
       if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
       throw e;

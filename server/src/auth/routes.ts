@@ -76,9 +76,9 @@ export function apiRoutes(accounts: Accounts) {
     });
     post('/token', (req) => accounts.refresh(bodyOf(req).refreshToken));
     post('/signOut', (req) => accounts.signOut(bodyOf(req).refreshToken));
-    post('/lookup', (req) => ({ user: accounts.lookup(bearer(req)) }));
-    post('/update', (req) => ({
-      user: accounts.updateProfile(bearer(req), bodyOf(req).displayName),
+    post('/lookup', async (req) => ({ user: await accounts.lookup(bearer(req)) }));
+    post('/update', async (req) => ({
+      user: await accounts.updateProfile(bearer(req), bodyOf(req).displayName),
     }));
     post('/sendVerification', (req) => accounts.sendVerification(bearer(req)));
     post('/sendPasswordReset', (req) => accounts.sendPasswordReset(bodyOf(req).email, req.ip));
