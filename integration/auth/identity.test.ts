@@ -104,8 +104,8 @@ describe('the store and the accounts', () => {
     const hourAgo = () => Math.floor(Date.now() / 1000) - 3600;
     const refused = [
       `${header}.${payload}.${'A'.repeat(43)}`,
-      new IdTokens(Buffer.from('not the server key, but long enough')).sign(claims).token,
-      new IdTokens(key, hourAgo).sign(claims).token,
+      (await new IdTokens(Buffer.from('not the server key, but long enough')).sign(claims)).token,
+      (await new IdTokens(key, hourAgo).sign(claims)).token,
     ];
     expect(await storeAnswers(real)).toEqual({ ok: true, result: { uid: user.uid } });
     for (const token of refused)

@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerContext, ServerModule } from './context.js';
 import { log } from './log.js';
+import { openDatabase } from './db/database.js';
 import { readSettings, type Settings } from './settings.js';
 import type { AccessHook } from './store/access.js';
 import { velnorRules } from './rules/index.js';
@@ -33,8 +34,9 @@ export interface VelnorServer {
 
 export async function startVelnorServer(options: VelnorServerOptions = {}): Promise<VelnorServer> {
   const settings: Settings = { ...readSettings(), ...options.settings };
+  const db = openDatabase(path.join(settings.dataDir, 'velnor.sqlite'));
   const store = new Store({
-    file: path.join(settings.dataDir, 'velnor.sqlite'),
+    db,
     access: options.access ?? velnorRules(settings),
   });
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
@@ -43,6 +45,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
   let url = '';
   const ctx: ServerContext = {
     http,
+    db,
     store,
     settings,
     authenticate: null,
@@ -70,7 +73,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     async close() {
       for (const fn of closers.reverse()) await fn();
       await http.close();
-      store.close();
+      db.close();
     },
   };
 }

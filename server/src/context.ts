@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Identity } from './store/access.js';
@@ -9,6 +10,8 @@ export type Authenticate = (token: string) => Promise<Identity>;
 /** What every module of the server is given when it mounts itself. */
 export interface ServerContext {
   http: FastifyInstance;
+  /** The server's one open database, shared by the store and the accounts. */
+  db: Database.Database;
   store: Store;
   settings: Settings;
   /** Set by the accounts module; without it the store refuses identity tokens. */

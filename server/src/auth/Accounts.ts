@@ -123,7 +123,7 @@ export interface AccountsOptions {
   now?: () => number;
 }
 
-/** E-mail and password accounts, their sessions and their mailed links, on the store's database. */
+/** E-mail and password accounts, their sessions and their mailed links, on the server's database. */
 export class Accounts {
   private readonly db: Database.Database;
   private readonly tokens: IdTokens;
@@ -155,36 +155,6 @@ export class Accounts {
     this.resetsByEmail = new SlidingWindow(5, HOUR, this.now);
     this.resetsByAddress = new SlidingWindow(20, HOUR, this.now);
     this.verifications = new SlidingWindow(5, HOUR, this.now);
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT,
-        phone_number TEXT,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        disabled INTEGER NOT NULL DEFAULT 0,
-        token_gen INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        last_sign_in_at INTEGER
-      );
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        auth_time INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid, created_at);
-      CREATE TABLE IF NOT EXISTS auth_links (
-        code_hash TEXT PRIMARY KEY,
-        mode TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        email TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_links_uid ON auth_links (uid, mode);
-    `);
   }
 
   private seconds(): number {
@@ -264,7 +234,7 @@ export class Accounts {
   }
 
   /** A new identity token for the holder of a refresh token, which is replaced by a new one. */
-  refresh(refreshToken: unknown): SessionGrant {
+  async refresh(refreshToken: unknown): Promise<SessionGrant> {
     if (
       typeof refreshToken !== 'string' ||
       refreshToken.length === 0 ||
@@ -272,7 +242,7 @@ export class Accounts {
     ) {
       throw new AuthError('invalid-argument', 'A refresh token is required.');
     }
-    return this.db.transaction(() => {
+    const { account, authTime, secret } = this.db.transaction(() => {
       const hash = hashSecret(refreshToken);
       const row = this.db
         .prepare<[string], { uid: string; auth_time: number; expires_at: number }>(
@@ -284,8 +254,9 @@ export class Accounts {
       const account = this.byUid(row.uid);
       if (!account) throw new AuthError('user-not-found');
       if (account.disabled) throw new AuthError('user-disabled');
-      return this.grant(account, row.auth_time);
+      return { account, authTime: row.auth_time, secret: this.openSession(account, row.auth_time) };
     })();
+    return this.sessionGrant(account, authTime, secret);
   }
 
   /** Ends the session of this refresh token (the sign-out of one device). */
@@ -295,14 +266,16 @@ export class Accounts {
     this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(refreshToken));
   }
 
-  private grant(account: AccountRow, authTime: number): SessionGrant {
-    const { token } = this.tokens.sign({
-      uid: account.uid,
-      email: account.email,
-      emailVerified: account.email_verified === 1,
-      authTime,
-      gen: account.token_gen,
-    });
+  /** A new session and an identity token for it. */
+  private grant(account: AccountRow, authTime: number): Promise<SessionGrant> {
+    return this.sessionGrant(account, authTime, this.openSession(account, authTime));
+  }
+
+  /**
+   * Writes a new session (the account keeps its newest few) and answers its refresh token.
+   * Synchronous, so that it can be part of a transaction; the identity token is signed after.
+   */
+  private openSession(account: AccountRow, authTime: number): string {
     const { secret, hash } = randomSecret();
     const now = this.now();
     this.db
@@ -316,9 +289,24 @@ export class Accounts {
            (SELECT token_hash FROM auth_sessions WHERE uid = ? ORDER BY created_at DESC LIMIT ?)`,
       )
       .run(account.uid, account.uid, MAX_SESSIONS_PER_ACCOUNT);
+    return secret;
+  }
+
+  private async sessionGrant(
+    account: AccountRow,
+    authTime: number,
+    refreshToken: string,
+  ): Promise<SessionGrant> {
+    const { token } = await this.tokens.sign({
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.email_verified === 1,
+      authTime,
+      gen: account.token_gen,
+    });
     return {
       idToken: token,
-      refreshToken: secret,
+      refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
       user: publicUser(account),
     };
@@ -327,13 +315,13 @@ export class Accounts {
   // --- the holder of an identity token ---------------------------------------------------
 
   /** The account an identity token names, if the token is genuine, current and not revoked. */
-  caller(idToken: unknown): { account: AccountRow; claims: IdClaims } {
+  async caller(idToken: unknown): Promise<{ account: AccountRow; claims: IdClaims }> {
     if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) {
       throw new AuthError('invalid-user-token');
     }
     let claims: IdClaims;
     try {
-      claims = this.tokens.verify(idToken);
+      claims = await this.tokens.verify(idToken);
     } catch (e) {
       if (e instanceof TokenError) {
         throw new AuthError(e.problem === 'expired' ? 'user-token-expired' : 'invalid-user-token');
@@ -349,8 +337,8 @@ export class Accounts {
   }
 
   /** The store's view of a connection's identity token. */
-  identify(idToken: string): Identity {
-    const { claims } = this.caller(idToken);
+  async identify(idToken: string): Promise<Identity> {
+    const { claims } = await this.caller(idToken);
     return {
       uid: claims.uid,
       email: claims.email,
@@ -359,12 +347,12 @@ export class Accounts {
     };
   }
 
-  lookup(idToken: unknown): PublicUser {
-    return publicUser(this.caller(idToken).account);
+  async lookup(idToken: unknown): Promise<PublicUser> {
+    return publicUser((await this.caller(idToken)).account);
   }
 
-  updateProfile(idToken: unknown, displayName: unknown): PublicUser {
-    const { account } = this.caller(idToken);
+  async updateProfile(idToken: unknown, displayName: unknown): Promise<PublicUser> {
+    const { account } = await this.caller(idToken);
     if (displayName !== null && typeof displayName !== 'string') {
       throw new AuthError('invalid-display-name', 'The display name must be text or null.');
     }
@@ -384,7 +372,7 @@ export class Accounts {
     address: string,
     oldRefreshToken: unknown,
   ): Promise<SessionGrant> {
-    const { account } = this.caller(idToken);
+    const { account } = await this.caller(idToken);
     const password = passwordGiven(passwordInput);
     await this.checkPassword(account.email, password, address);
     this.retire(account.uid, oldRefreshToken);
@@ -393,18 +381,20 @@ export class Accounts {
 
   /** Every session of the account ends; the caller gets a new one. */
   async updatePassword(idToken: unknown, passwordInput: unknown): Promise<SessionGrant> {
-    const { account, claims } = this.caller(idToken);
+    const { account, claims } = await this.caller(idToken);
     this.requireRecentLogin(claims);
     const password = checkNewPassword(passwordInput);
     const hash = await hashPassword(password, this.hashParams);
-    return this.db.transaction(() => {
+    const { updated, secret } = this.db.transaction(() => {
       this.setPassword(account.uid, hash);
-      return this.grant(this.mustGet(account.uid), claims.authTime);
+      const updated = this.mustGet(account.uid);
+      return { updated, secret: this.openSession(updated, claims.authTime) };
     })();
+    return this.sessionGrant(updated, claims.authTime, secret);
   }
 
-  deleteAccount(idToken: unknown): void {
-    const { account, claims } = this.caller(idToken);
+  async deleteAccount(idToken: unknown): Promise<void> {
+    const { account, claims } = await this.caller(idToken);
     this.requireRecentLogin(claims);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
@@ -440,7 +430,7 @@ export class Accounts {
   // --- mailed links ----------------------------------------------------------------------
 
   async sendVerification(idToken: unknown): Promise<void> {
-    const { account } = this.caller(idToken);
+    const { account } = await this.caller(idToken);
     if (!this.verifications.take(account.uid)) throw new AuthError('too-many-requests');
     const message = verificationMail(account.email, this.newLink('verifyEmail', account));
     try {

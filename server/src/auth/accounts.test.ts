@@ -50,10 +50,10 @@ function accountCount(): number {
 }
 
 /** An identity token signed with the server's own key, as if issued `ageSeconds` ago. */
-function tokenIssuedAgo(uid: string, email: string, ageSeconds: number): string {
+async function tokenIssuedAgo(uid: string, email: string, ageSeconds: number): Promise<string> {
   const past = () => Math.floor(Date.now() / 1000) - ageSeconds;
   const tokens = new IdTokens(loadSecret(null, server.dataDir), past);
-  return tokens.sign({ uid, email, emailVerified: false, authTime: past(), gen: 0 }).token;
+  return (await tokens.sign({ uid, email, emailVerified: false, authTime: past(), gen: 0 })).token;
 }
 
 beforeAll(async () => {
@@ -206,20 +206,22 @@ describe('sessions', () => {
       'base64url',
     );
     const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
-    const forgedKey = new IdTokens(Buffer.from('x'.repeat(32))).sign({
-      uid: s.user.uid,
-      email: s.email,
-      emailVerified: true,
-      authTime: claims.auth_time,
-      gen: 0,
-    }).token;
+    const forgedKey = (
+      await new IdTokens(Buffer.from('x'.repeat(32))).sign({
+        uid: s.user.uid,
+        email: s.email,
+        emailVerified: true,
+        authTime: claims.auth_time,
+        gen: 0,
+      })
+    ).token;
     const cases: [string | undefined, string][] = [
       [undefined, 'invalid-user-token'],
       ['not-a-token', 'invalid-user-token'],
       [`${header}.${otherPayload}.${signature}`, 'invalid-user-token'],
       [`${none}.${payload}.`, 'invalid-user-token'],
       [forgedKey, 'invalid-user-token'],
-      [tokenIssuedAgo(s.user.uid, s.email, 3601), 'user-token-expired'],
+      [await tokenIssuedAgo(s.user.uid, s.email, 3601), 'user-token-expired'],
     ];
     for (const [token, code] of cases)
       expect([token, codeOf(await post('/lookup', {}, token))]).toEqual([token, code]);
@@ -240,7 +242,7 @@ describe('profile, re-authentication, password and deletion', () => {
 
   it('asks for a recent sign-in before a password change or deletion', async () => {
     const s = await signUp();
-    const stale = tokenIssuedAgo(s.user.uid, s.email, 6 * 60);
+    const stale = await tokenIssuedAgo(s.user.uid, s.email, 6 * 60);
     expect(codeOf(await post('/updatePassword', { password: 'newsecret' }, stale))).toBe(
       'requires-recent-login',
     );
@@ -501,5 +503,24 @@ describe('calls from the application', () => {
     expect(r.statusCode).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe('*');
     expect(String(r.headers['access-control-allow-headers'])).toContain('authorization');
+  });
+
+  it.each([
+    ['GET', '/_dev/mail.json'],
+    ['GET', '/_store'],
+    ['GET', '/media/avatars/a.jpg'],
+    ['POST', '/v1_1/velnor/image/upload'],
+    ['GET', '/'],
+  ])('opens %s %s to no other origin', async (method, url) => {
+    const origin = 'https://elsewhere.example';
+    const preflight = await server.context.http.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin, 'access-control-request-method': method },
+    });
+    expect(preflight.statusCode).toBe(404);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const call = await server.context.http.inject({ method, url, headers: { origin } });
+    expect(call.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -34,10 +34,10 @@ export const mountAuth =
   async (ctx) => {
     const { settings } = ctx;
     const tokens = new IdTokens(loadSecret(settings.authSecret, settings.dataDir));
-    const outbox = settings.smtp ? null : new DevOutbox(ctx.store.db);
+    const outbox = settings.smtp ? null : new DevOutbox(ctx.db);
     const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
     const accounts = new Accounts({
-      db: ctx.store.db,
+      db: ctx.db,
       tokens,
       mailer,
       hashParams,
@@ -47,7 +47,7 @@ export const mountAuth =
 
     ctx.authenticate = async (token) => {
       try {
-        return accounts.identify(token);
+        return await accounts.identify(token);
       } catch (e) {
         if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
         throw e;

@@ -112,14 +112,6 @@ export class DevOutbox implements Mailer {
     private readonly db: Database.Database,
     private readonly keep = 500,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS auth_outbox (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      at INTEGER NOT NULL,
-      recipient TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      body TEXT NOT NULL,
-      link TEXT NOT NULL
-    )`);
     this.insert = db.prepare(
       'INSERT INTO auth_outbox (at, recipient, subject, body, link) VALUES (?, ?, ?, ?, ?)',
     );

@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log } from '../log.js';
 import type { Accounts } from './Accounts.js';
@@ -50,19 +51,18 @@ export function apiRoutes(accounts: Accounts) {
   return async (app: FastifyInstance): Promise<void> => {
     app.setErrorHandler((e, _req, reply) => sendError(e, reply));
     // Native builds of the application call from their own origin. Tokens travel in the
-    // body and the Authorization header, never in cookies, so any origin may call.
+    // body and the Authorization header, never in cookies, so any origin may call. Every
+    // OPTIONS request is answered as a preflight, as browsers are not the only callers.
+    await app.register(cors, {
+      origin: '*',
+      methods: 'POST',
+      allowedHeaders: 'content-type, authorization',
+      maxAge: 600,
+      strictPreflight: false,
+    });
     app.addHook('onSend', async (_req, reply) => {
-      reply.header('access-control-allow-origin', '*');
       reply.header('cache-control', 'no-store');
     });
-    app.options('/*', async (_req, reply) =>
-      reply
-        .header('access-control-allow-methods', 'POST')
-        .header('access-control-allow-headers', 'content-type, authorization')
-        .header('access-control-max-age', '600')
-        .status(204)
-        .send(),
-    );
     const post = (path: string, handler: (req: FastifyRequest) => Promise<unknown> | unknown) =>
       app.post(path, { bodyLimit: BODY_LIMIT }, async (req) => (await handler(req)) ?? {});
 
@@ -76,9 +76,9 @@ export function apiRoutes(accounts: Accounts) {
     });
     post('/token', (req) => accounts.refresh(bodyOf(req).refreshToken));
     post('/signOut', (req) => accounts.signOut(bodyOf(req).refreshToken));
-    post('/lookup', (req) => ({ user: accounts.lookup(bearer(req)) }));
-    post('/update', (req) => ({
-      user: accounts.updateProfile(bearer(req), bodyOf(req).displayName),
+    post('/lookup', async (req) => ({ user: await accounts.lookup(bearer(req)) }));
+    post('/update', async (req) => ({
+      user: await accounts.updateProfile(bearer(req), bodyOf(req).displayName),
     }));
     post('/sendVerification', (req) => accounts.sendVerification(bearer(req)));
     post('/sendPasswordReset', (req) => accounts.sendPasswordReset(bodyOf(req).email, req.ip));

@@ -45,19 +45,19 @@ describe('the token signing key', () => {
     }
   });
 
-  it('comes from the setting when given, and then no key file is made', () => {
+  it('comes from the setting when given, and then no key file is made', async () => {
     const dataDir = tempDir();
     const fromSetting = loadSecret('s'.repeat(40), dataDir);
     expect(fs.existsSync(path.join(dataDir, SECRET_FILE))).toBe(false);
-    const token = new IdTokens(fromSetting).sign({
+    const token = await new IdTokens(fromSetting).sign({
       uid: 'u1',
       email: 'a@b.example',
       emailVerified: true,
       authTime: 1,
       gen: 0,
     });
-    expect(new IdTokens(Buffer.from('s'.repeat(40))).verify(token.token).uid).toBe('u1');
-    expect(() => new IdTokens(loadSecret(null, dataDir)).verify(token.token)).toThrow(
+    expect((await new IdTokens(Buffer.from('s'.repeat(40))).verify(token.token)).uid).toBe('u1');
+    await expect(new IdTokens(loadSecret(null, dataDir)).verify(token.token)).rejects.toThrow(
       'bad-signature',
     );
   });
@@ -88,23 +88,56 @@ describe('identity tokens', () => {
   const key = Buffer.from('k'.repeat(32));
   const claims = { uid: 'u1', email: 'a@b.example', emailVerified: false, authTime: 1000, gen: 0 };
 
-  it('carry who the holder is and expire after an hour', () => {
+  it('carry who the holder is and expire after an hour', async () => {
     let now = 1000;
     const tokens = new IdTokens(key, () => now);
-    const { token } = tokens.sign(claims);
-    expect(tokens.verify(token)).toEqual({ ...claims, iat: 1000, exp: 4600 });
+    const { token } = await tokens.sign(claims);
+    expect(await tokens.verify(token)).toEqual({ ...claims, iat: 1000, exp: 4600 });
     now = 4599;
-    expect(tokens.verify(token).uid).toBe('u1');
+    expect((await tokens.verify(token)).uid).toBe('u1');
     now = 4600;
-    expect(() => tokens.verify(token)).toThrow('expired');
+    await expect(tokens.verify(token)).rejects.toThrow('expired');
   });
+
+  // Signed with this key at second 1000 for { ...claims, gen: 3 }; tokens already handed out
+  // look like this, and must keep working.
+  const ISSUED =
+    'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ2ZWxub3IiLCJhdWQiOiJ2ZWxub3IiLCJzdWIiOiJ1MSIsImVtYWlsIjoiYUBiLmV4YW1wbGUiLCJlbWFpbF92ZXJpZmllZCI6ZmFsc2UsImF1dGhfdGltZSI6MTAwMCwiZ2VuIjozLCJpYXQiOjEwMDAsImV4cCI6NDYwMCwianRpIjoiRHh0VTFhRVRleDViMUdyeiJ9.SWbd6Ry0sKMv1dtR3ep7YIw4mDPz0OUvXP6F7OPzz7o';
+
+  it('keep their format: a token already issued is accepted, and new ones are written alike', async () => {
+    const tokens = new IdTokens(key, () => 2000);
+    expect(await tokens.verify(ISSUED)).toEqual({ ...claims, gen: 3, iat: 1000, exp: 4600 });
+    const decode = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    const [header, payload] = (await tokens.sign({ ...claims, gen: 3 })).token.split('.');
+    const [issuedHeader, issuedPayload] = ISSUED.split('.');
+    expect(header).toBe(issuedHeader);
+    const { jti, ...fresh } = decode(payload!);
+    const { jti: issuedJti, ...issued } = decode(issuedPayload!);
+    expect(Object.keys(fresh)).toEqual(Object.keys(issued));
+    expect(fresh).toEqual({ ...issued, iat: 2000, exp: 5600 });
+    expect(jti).toMatch(/^[\w-]{16}$/);
+    expect(jti).not.toBe(issuedJti);
+  });
+
+  /** The same bytes under another spelling: the last character's unused low bits changed. */
+  const respell = (t: string) => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = alphabet[alphabet.indexOf(t.at(-1)!) ^ 1]!;
+    return t.slice(0, -1) + last;
+  };
 
   it.each([
     ['two parts', (t: string) => t.split('.').slice(0, 2).join('.')],
     ['another signature spelling', (t: string) => `${t}A`],
+    ['the same signature spelt otherwise', respell],
     ['an edited payload', (t: string) => t.replace(/\.[^.]+\./, `.${btoa('{"sub":"u2"}')}.`)],
-  ])('refuse a token with %s', (_name, edit) => {
+    [
+      'no signature algorithm',
+      (t: string) =>
+        `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}${t.slice(t.indexOf('.'))}`,
+    ],
+  ])('refuse a token with %s', async (_name, edit) => {
     const tokens = new IdTokens(key);
-    expect(() => tokens.verify(edit(tokens.sign(claims).token))).toThrow();
+    await expect(tokens.verify(edit((await tokens.sign(claims)).token))).rejects.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { log } from '../log.js';
 
 /** The key file made on first start when no VELNOR_AUTH_SECRET is given. */
@@ -60,26 +61,29 @@ export class TokenError extends Error {
   }
 }
 
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
+/** The one spelling of the header: only tokens with exactly this one are ours. */
+const HEADER_TEXT = Buffer.from(JSON.stringify(HEADER)).toString('base64url');
 
 /** Identity tokens as JSON Web Tokens signed with HMAC-SHA256. */
 export class IdTokens {
-  private readonly key: Buffer;
+  private readonly key: Uint8Array;
 
   constructor(
     secret: Buffer,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
   ) {
     // A key of its own for this purpose, should the secret come to sign anything else.
-    this.key = Buffer.from(
+    this.key = new Uint8Array(
       crypto.hkdfSync('sha256', secret, Buffer.alloc(0), 'velnor identity token', 32),
     );
   }
 
-  sign(claims: Omit<IdClaims, 'iat' | 'exp'>): { token: string; claims: IdClaims } {
+  async sign(claims: Omit<IdClaims, 'iat' | 'exp'>): Promise<{ token: string; claims: IdClaims }> {
     const iat = this.nowSeconds();
     const full: IdClaims = { ...claims, iat, exp: iat + ID_TOKEN_SECONDS };
-    const payload = {
+    // Given whole and in this order: the key order of the payload is part of the format.
+    const token = await new SignJWT({
       iss: ISSUER,
       aud: ISSUER,
       sub: full.uid,
@@ -91,34 +95,39 @@ export class IdTokens {
       exp: full.exp,
       // Each token is distinct, even two issued to one holder in the same second.
       jti: crypto.randomBytes(12).toString('base64url'),
-    };
-    const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
-    return { token: `${body}.${this.mac(body)}`, claims: full };
+    })
+      .setProtectedHeader(HEADER)
+      .sign(this.key);
+    return { token, claims: full };
   }
 
-  /** Checks signature and expiry; throws TokenError. */
-  verify(token: string): IdClaims {
+  /** Checks signature, issuer, audience and expiry; throws TokenError. */
+  async verify(token: string): Promise<IdClaims> {
     const parts = token.split('.');
     if (parts.length !== 3) throw new TokenError('malformed');
-    const [header, payload, signature] = parts as [string, string, string];
-    // Compared as text: base64url decoding is lenient, and a token has one spelling only.
-    const expected = Buffer.from(this.mac(`${header}.${payload}`));
-    const given = Buffer.from(signature);
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+    let p: JWTPayload;
+    try {
+      ({ payload: p } = await jwtVerify(token, this.key, {
+        algorithms: [HEADER.alg],
+        issuer: ISSUER,
+        audience: ISSUER,
+        currentDate: new Date(this.nowSeconds() * 1000),
+      }));
+    } catch (e) {
+      if (e instanceof errors.JWSSignatureVerificationFailed) throw new TokenError('bad-signature');
+      if (e instanceof errors.JWTExpired) throw new TokenError('expired');
+      if (e instanceof errors.JOSEError) throw new TokenError('malformed');
+      throw e;
+    }
+    // base64url decoding is lenient: a signature spelt another way decodes to the same bytes.
+    // A token has one spelling only; any other is refused.
+    const signature = parts[2] as string;
+    if (Buffer.from(signature, 'base64url').toString('base64url') !== signature) {
       throw new TokenError('bad-signature');
     }
-    // Only our own header is ever signed, so "alg" cannot be swapped after the check above.
-    if (header !== HEADER) throw new TokenError('malformed');
-    let p: Record<string, unknown>;
-    try {
-      p = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
-    } catch {
-      throw new TokenError('malformed');
-    }
+    if (parts[0] !== HEADER_TEXT) throw new TokenError('malformed');
     const { sub, email, email_verified, auth_time, gen, iat, exp } = p;
     if (
-      p.iss !== ISSUER ||
-      p.aud !== ISSUER ||
       typeof sub !== 'string' ||
       typeof email !== 'string' ||
       typeof email_verified !== 'boolean' ||
@@ -129,12 +138,7 @@ export class IdTokens {
     ) {
       throw new TokenError('malformed');
     }
-    if (this.nowSeconds() >= exp) throw new TokenError('expired');
     return { uid: sub, email, emailVerified: email_verified, authTime: auth_time, gen, iat, exp };
-  }
-
-  private mac(data: string): string {
-    return crypto.createHmac('sha256', this.key).update(data).digest('base64url');
   }
 }
 

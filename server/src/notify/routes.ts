@@ -3,6 +3,7 @@
  * token and the booking or ride concerned; the caller proves who they are with an
  * "Authorization: Bearer <identity token>" header. 200 means the message was handed to delivery.
  */
+import cors from '@fastify/cors';
 import { DOC_ID_RE } from '@velnor/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -73,17 +74,13 @@ export async function notifyRoutes(
 ) {
   // The application may be served from another origin (development, the cloud path). Callers
   // are told apart by their bearer token, never by cookies, so any origin may ask.
-  scope.addHook('onRequest', async (_req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+  await scope.register(cors, {
+    origin: '*',
+    methods: 'POST, OPTIONS',
+    allowedHeaders: 'Content-Type, Authorization',
+    maxAge: 600,
+    strictPreflight: false,
   });
-  scope.options('/*', async (_req, reply) =>
-    reply
-      .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
-      .header('Access-Control-Max-Age', '600')
-      .code(204)
-      .send(),
-  );
 
   for (const path of OPERATION_PATHS) {
     const schema = OPERATIONS[path];

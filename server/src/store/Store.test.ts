@@ -1,8 +1,9 @@
 import { afterAll, expect, it } from 'vitest';
+import { openDatabase } from '../db/database.js';
 import { INDEXED_FIELDS, Store } from './Store.js';
 
-const store = new Store({ file: ':memory:' });
-afterAll(() => store.close());
+const store = new Store({ db: openDatabase(':memory:') });
+afterAll(() => store.db.close());
 
 it.each(INDEXED_FIELDS.map((f) => [f]))('serves queries on "%s" from its index', (field) => {
   for (const value of ['x', ['a', 'b'], 3]) {
@@ -25,7 +26,7 @@ it('narrows a combined query by an index too', () => {
 });
 
 it('applies a group of commits each on its own: a refused one leaves the others', () => {
-  const s = new Store({ file: ':memory:' });
+  const s = new Store({ db: openDatabase(':memory:') });
   const seen: string[][] = [];
   s.onCommit((changes) => seen.push(changes.map((ch) => ch.d)));
   const outcomes = s.commitGroup([
@@ -55,5 +56,5 @@ it('applies a group of commits each on its own: a refused one leaves the others'
   expect(s.readRaw('rides', 'b')).toBeNull();
   expect(s.readRaw('rides', 'c')).toBeNull();
   expect(seen).toEqual([['a'], ['a']]);
-  s.close();
+  s.db.close();
 });

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   MAX_DOCUMENT_BYTES,
@@ -29,7 +27,8 @@ import { StoreError } from './errors.js';
 /**
  * Fields the services filter on. Each is copied into a column of its own at write time
  * (strings and numbers only) with a partial index, so a write parses no JSON in SQL and a
- * document without the field costs no index entry.
+ * document without the field costs no index entry. A new one needs a migration (`db/`)
+ * that adds its column and index.
  */
 export const INDEXED_FIELDS = [
   'driverId',
@@ -158,8 +157,8 @@ function deepMerge(base: WireMap, patch: WireMap, now: number): WireMap {
 }
 
 export interface StoreOptions {
-  /** Database file; ":memory:" for a throwaway store. */
-  file: string;
+  /** The server's database (`db/`), its migrations applied; its opener closes it. */
+  db: Database.Database;
   access?: AccessHook;
   /** Clock in microseconds, for server time stamps. */
   nowMicros?: () => number;
@@ -195,30 +194,7 @@ export class Store {
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(options: StoreOptions) {
-    if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
-    this.db = new Database(options.file);
-    this.db.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL keeps every acknowledged commit through a crash of the process;
-    // only a power cut can lose the last commits.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        c TEXT NOT NULL,
-        d TEXT NOT NULL,
-        v INTEGER NOT NULL,
-        data TEXT NOT NULL,
-        ${INDEXED_FIELDS.map((f) => `f_${f},`).join('\n        ')}
-        PRIMARY KEY (c, d)
-      );
-      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
-    `);
-    for (const f of INDEXED_FIELDS) {
-      // Columns without a declared type compare without conversion: "1" never equals 1.
-      this.db.exec(
-        `CREATE INDEX IF NOT EXISTS docs_${f} ON docs (c, f_${f}) WHERE f_${f} IS NOT NULL`,
-      );
-    }
+    this.db = options.db;
     this.access = options.access ?? allowAll;
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
     const row = this.db.prepare<[], { v: number | null }>('SELECT MAX(v) AS v FROM docs').get();
@@ -251,10 +227,6 @@ export class Store {
       (caller: Caller, writes: WireWrite[], reads: WireRead[], now: number) =>
         this.applyOne(caller, writes, reads, now),
     );
-  }
-
-  close(): void {
-    this.db.close();
   }
 
   onCommit(listener: CommitListener): () => void {

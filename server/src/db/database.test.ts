@@ -1,0 +1,260 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DevOutbox } from '../auth/mail.js';
+import { INDEXED_FIELDS, Store } from '../store/Store.js';
+import { DatabaseError, migrate, openDatabase } from './database.js';
+import { MIGRATIONS } from './migrations.js';
+
+const dirs: string[] = [];
+function tempFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-db-'));
+  dirs.push(dir);
+  return path.join(dir, 'velnor.sqlite');
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The tables as the store and the accounts made them before the schema was numbered. */
+const UNNUMBERED_STORE = `
+  CREATE TABLE IF NOT EXISTS docs (
+    c TEXT NOT NULL,
+    d TEXT NOT NULL,
+    v INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    f_driverId,
+    f_passengerId,
+    f_rideId,
+    f_status,
+    f_verificationStatus,
+    f_normalizedPlateNumber,
+    f_cnic,
+    f_memberId,
+    PRIMARY KEY (c, d)
+  );
+  CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+  ${INDEXED_FIELDS.map(
+    (f) => `CREATE INDEX IF NOT EXISTS docs_${f} ON docs (c, f_${f}) WHERE f_${f} IS NOT NULL;`,
+  ).join('\n')}
+`;
+const UNNUMBERED_ACCOUNTS = `
+  CREATE TABLE IF NOT EXISTS auth_accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    display_name TEXT,
+    phone_number TEXT,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    token_gen INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_sign_in_at INTEGER
+  );
+  CREATE TABLE IF NOT EXISTS auth_sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    auth_time INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid, created_at);
+  CREATE TABLE IF NOT EXISTS auth_links (
+    code_hash TEXT PRIMARY KEY,
+    mode TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    email TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_links_uid ON auth_links (uid, mode);
+`;
+const UNNUMBERED_OUTBOX = `CREATE TABLE IF NOT EXISTS auth_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  link TEXT NOT NULL
+)`;
+
+/** Tables, columns and indexes, whatever the spacing of the statements that made them. */
+function schemaOf(db: Database.Database) {
+  const objects = db
+    .prepare<[], { type: string; name: string }>(
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+    )
+    .all();
+  return objects.map(({ type, name }) => ({
+    type,
+    name,
+    columns:
+      type === 'table' ? db.pragma(`table_xinfo(${name})`) : db.pragma(`index_xinfo(${name})`),
+    where:
+      type === 'index'
+        ? /\bWHERE\b.*$/is.exec(
+            db
+              .prepare<[string], { sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?')
+              .get(name)!.sql,
+          )?.[0]
+        : undefined,
+  }));
+}
+
+const version = (db: Database.Database) => db.pragma('user_version', { simple: true });
+
+describe('a database file made before the schema was numbered', () => {
+  it.each([
+    ['with the development outbox', true],
+    ['of a server that sent mail by SMTP (no outbox table)', false],
+  ])('opens %s, keeps its data and ends with the current schema', (_name, hadOutbox) => {
+    const file = tempFile();
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(UNNUMBERED_STORE);
+    old.exec(UNNUMBERED_ACCOUNTS);
+    if (hadOutbox) old.exec(UNNUMBERED_OUTBOX);
+    old
+      .prepare('INSERT INTO docs (c, d, v, data, f_status) VALUES (?, ?, ?, ?, ?)')
+      .run('rides', 'r1', 7, JSON.stringify({ status: 'Active', seats: 3 }), 'Active');
+    old.prepare("INSERT INTO meta (k, v) VALUES ('seq', 9)").run();
+    old
+      .prepare(
+        'INSERT INTO auth_accounts (uid, email, password_hash, created_at, token_gen) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run('u1', 'zara@example.com', 'scrypt$hash', 1, 2);
+    old.prepare('INSERT INTO auth_sessions VALUES (?, ?, ?, ?, ?)').run('h1', 'u1', 10, 11, 12);
+    old
+      .prepare('INSERT INTO auth_links VALUES (?, ?, ?, ?, ?)')
+      .run('c1', 'verifyEmail', 'u1', 'zara@example.com', 13);
+    if (hadOutbox)
+      new DevOutbox(old).send({
+        to: 'zara@example.com',
+        subject: 'Hi',
+        text: 'Body',
+        link: 'http://x/l',
+      });
+    expect(version(old)).toBe(0);
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      expect(version(db)).toBe(MIGRATIONS.length);
+      const fresh = openDatabase(':memory:');
+      expect(schemaOf(db)).toEqual(schemaOf(fresh));
+      fresh.close();
+
+      const store = new Store({ db });
+      expect(store.readRaw('rides', 'r1')).toMatchObject({
+        v: 7,
+        data: { status: 'Active', seats: 3 },
+      });
+      expect(db.prepare('SELECT uid, email, token_gen FROM auth_accounts').all()).toEqual([
+        { uid: 'u1', email: 'zara@example.com', token_gen: 2 },
+      ]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get()).toEqual({ n: 1 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM auth_links').get()).toEqual({ n: 1 });
+      expect(new DevOutbox(db).list().map((m) => m.subject)).toEqual(hadOutbox ? ['Hi'] : []);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('opening the database', () => {
+  it('sets the journal and sync modes the store relies on for crash safety', () => {
+    const db = openDatabase(tempFile());
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(1); // NORMAL
+      expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('gives every field the store indexes its column and its index', () => {
+    const db = openDatabase(':memory:');
+    try {
+      const columns = (db.pragma('table_info(docs)') as { name: string }[]).map((c) => c.name);
+      const indexes = (db.pragma('index_list(docs)') as { name: string }[]).map((i) => i.name);
+      for (const f of INDEXED_FIELDS) {
+        expect(columns).toContain(`f_${f}`);
+        expect(indexes).toContain(`docs_${f}`);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps data across reopening, without running a migration twice', () => {
+    const file = tempFile();
+    const first = openDatabase(file);
+    new Store({ db: first }).commit(null, [{ type: 'set', c: 'rides', d: 'r1', data: { n: 1 } }]);
+    first.close();
+    const again = openDatabase(file);
+    try {
+      expect(version(again)).toBe(MIGRATIONS.length);
+      expect(new Store({ db: again }).readRaw('rides', 'r1')?.data).toEqual({ n: 1 });
+    } finally {
+      again.close();
+    }
+  });
+
+  it('refuses a file from a newer server and leaves it untouched', () => {
+    const file = tempFile();
+    const newer = openDatabase(file);
+    newer.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    newer.exec("INSERT INTO meta (k, v) VALUES ('seq', 5)");
+    newer.close();
+    expect(() => openDatabase(file)).toThrow(
+      expect.objectContaining({ name: 'DatabaseError', code: 'newer-schema' }),
+    );
+    const check = new Database(file);
+    expect(version(check)).toBe(MIGRATIONS.length + 1);
+    expect(check.prepare("SELECT v FROM meta WHERE k = 'seq'").get()).toEqual({ v: 5 });
+    check.close();
+  });
+});
+
+describe('migrations', () => {
+  const steps = [
+    { version: 1, name: 'one', sql: 'CREATE TABLE a (x); INSERT INTO a VALUES (1);' },
+    { version: 2, name: 'two', sql: 'INSERT INTO a VALUES (2);' },
+  ];
+  const rows = (db: Database.Database) =>
+    db
+      .prepare<[], { x: number }>('SELECT x FROM a ORDER BY rowid')
+      .all()
+      .map((r) => r.x);
+
+  it('run in order, once each, and only the new ones when the list grows', () => {
+    const db = new Database(':memory:');
+    migrate(db, steps.slice(0, 1));
+    expect([version(db), rows(db)]).toEqual([1, [1]]);
+    migrate(db, steps);
+    migrate(db, steps);
+    expect([version(db), rows(db)]).toEqual([2, [1, 2]]);
+    db.close();
+  });
+
+  it('leave the file as it was when a step fails', () => {
+    const db = new Database(':memory:');
+    const failing = [...steps, { version: 3, name: 'bad', sql: 'INSERT INTO missing VALUES (1);' }];
+    expect(() => migrate(db, failing)).toThrow('no such table: missing');
+    expect(version(db)).toBe(0);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined();
+    db.close();
+  });
+
+  it.each([
+    ['a gap', [steps[0]!, { ...steps[1]!, version: 3 }]],
+    ['a step out of order', [steps[1]!, steps[0]!]],
+  ])('are refused with %s in their numbers', (_name, list) => {
+    const db = new Database(':memory:');
+    expect(() => migrate(db, list)).toThrow(DatabaseError);
+    expect(version(db)).toBe(0);
+    db.close();
+  });
+});

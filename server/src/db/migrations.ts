@@ -1,0 +1,88 @@
+/** One step of the database schema; its number is the `user_version` the file has after it. */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/**
+ * The schema's history, oldest first. A step, once released, is never edited: a change is a
+ * new step. The first two are written with IF NOT EXISTS, because files made before the schema
+ * was numbered already hold exactly these tables and carry no number.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'store',
+    // The f_ columns are the store's indexed fields. They have no declared type, so they
+    // compare without conversion: "1" never equals 1.
+    sql: `
+      CREATE TABLE IF NOT EXISTS docs (
+        c TEXT NOT NULL,
+        d TEXT NOT NULL,
+        v INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        f_driverId,
+        f_passengerId,
+        f_rideId,
+        f_status,
+        f_verificationStatus,
+        f_normalizedPlateNumber,
+        f_cnic,
+        f_memberId,
+        PRIMARY KEY (c, d)
+      );
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS docs_driverId ON docs (c, f_driverId) WHERE f_driverId IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS docs_passengerId ON docs (c, f_passengerId) WHERE f_passengerId IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS docs_rideId ON docs (c, f_rideId) WHERE f_rideId IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS docs_status ON docs (c, f_status) WHERE f_status IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS docs_verificationStatus ON docs (c, f_verificationStatus) WHERE f_verificationStatus IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS docs_normalizedPlateNumber ON docs (c, f_normalizedPlateNumber) WHERE f_normalizedPlateNumber IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS docs_cnic ON docs (c, f_cnic) WHERE f_cnic IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS docs_memberId ON docs (c, f_memberId) WHERE f_memberId IS NOT NULL;
+    `,
+  },
+  {
+    version: 2,
+    name: 'accounts',
+    sql: `
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT,
+        phone_number TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        token_gen INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        last_sign_in_at INTEGER
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid, created_at);
+      CREATE TABLE IF NOT EXISTS auth_links (
+        code_hash TEXT PRIMARY KEY,
+        mode TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_links_uid ON auth_links (uid, mode);
+      CREATE TABLE IF NOT EXISTS auth_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        link TEXT NOT NULL
+      );
+    `,
+  },
+];
