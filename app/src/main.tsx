@@ -24,13 +24,10 @@ import { debugLog } from './core/log';
 import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
 import { LoginScreen } from './screens/login/LoginScreen';
-import { imageHostSettings } from './services/CloudinaryService';
 import { connectBackend, createDevicePorts } from './startup/cloud';
 import { createServices } from './startup/createServices';
 import { ServicesProvider, useServices } from './startup/ServicesContext';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
-import { unavailableBackend } from './startup/unavailable';
-import type { BackendPorts } from './platform';
 import { AppOverlayHost } from './widgets/overlayHost';
 
 const VelnorApp = lazy(() => import('./app'));
@@ -185,13 +182,7 @@ export async function main(): Promise<void> {
     return;
   }
 
-  let backend: BackendPorts;
-  try {
-    backend = await connectBackend(settings);
-  } catch (e) {
-    debugLog(`Firebase initialization warning: ${String(e)}`);
-    backend = unavailableBackend(e, imageHostSettings());
-  }
+  const backend = await connectBackend(settings);
   const services = createServices({ ...device, ...backend });
 
   // Started before the first screen but not awaited: a browser keeps its permission question

@@ -21,6 +21,7 @@ import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
 import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
 import { imageHostSettings } from '#/services/CloudinaryService';
 import type { StartupSettings } from './settings';
+import { unavailableBackend } from './unavailable';
 
 export function createLocalPlatform(settings: StartupSettings): BackendPorts {
   const documents = new LocalDocuments({ baseUrl: settings.serverUrl, onLog: debugLog });
@@ -68,11 +69,19 @@ export function createDevicePorts(): DevicePorts {
   };
 }
 
-/** The adapters of the back end the settings name. */
+/**
+ * The adapters of the back end the settings name. When they cannot be set up, start-up goes
+ * on with ports that fail, and the sign-in screen shows.
+ */
 export async function connectBackend(settings: StartupSettings): Promise<BackendPorts> {
-  if (settings.backend === 'firebase') {
-    const { createFirebasePlatform } = await import('./firebase');
-    return createFirebasePlatform(settings);
+  try {
+    if (settings.backend === 'firebase') {
+      const { createFirebasePlatform } = await import('./firebase');
+      return await createFirebasePlatform(settings);
+    }
+    return createLocalPlatform(settings);
+  } catch (e) {
+    debugLog(`Firebase initialization warning: ${String(e)}`);
+    return unavailableBackend(e, imageHostSettings());
   }
-  return createLocalPlatform(settings);
 }

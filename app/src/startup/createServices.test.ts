@@ -5,8 +5,10 @@ import { PlatformError } from '#/platform';
 import type { AccountUser } from '#/platform/accounts';
 import { MemoryPreferences } from '#/platform/local/MemoryPreferences';
 import { connectTestPlatform, type TestPlatform } from '#/platform/testing';
+import { FetchMultipartUpload } from '#/platform/web/FetchMultipartUpload';
 import { createServices, type Services } from './createServices';
-import { unavailableBackend } from './unavailable';
+import { connectBackend } from './cloud';
+import { CloudUnavailableError } from './firebase';
 
 let server: TestServer;
 const devices: TestPlatform[] = [];
@@ -63,18 +65,18 @@ describe('createServices on the local path', () => {
 });
 
 describe('createServices when the back end could not start', () => {
-  const cause = new Error('no cloud here');
-  const services = createServices({
-    ...unavailableBackend(cause, { uploadUrl: 'http://127.0.0.1:9', cloudName: 'velnor' }),
-    preferences: new MemoryPreferences(),
-    localNotifications: { initialize: async () => {}, show: async () => {} },
-    imagePicker: { pickImage: async () => null },
-    imageCompressor: { compressToJpeg: async () => null },
-    multipartUpload: {
-      post: async () => {
-        throw new Error('not used');
-      },
-    },
+  let services: Services;
+  beforeAll(async () => {
+    // A cloud build without the cloud adapters: start-up goes on without a back end.
+    const backend = await connectBackend({ backend: 'firebase', serverUrl: server.url });
+    services = createServices({
+      ...backend,
+      preferences: new MemoryPreferences(),
+      localNotifications: { initialize: async () => {}, show: async () => {} },
+      imagePicker: { pickImage: async () => null },
+      imageCompressor: { compressToJpeg: async () => null },
+      multipartUpload: new FetchMultipartUpload(),
+    });
   });
 
   it('reports nobody signed in, so that the sign-in screen shows', async () => {
@@ -101,8 +103,8 @@ describe('createServices when the back end could not start', () => {
     expect(error).toMatchObject({
       code: 'platform-not-ready',
       message: `The ${port} port has not been set up`,
-      cause,
     });
+    expect((error as PlatformError).cause).toBeInstanceOf(CloudUnavailableError);
   });
 
   it('still reads the device facilities: the onboarding flag', async () => {
