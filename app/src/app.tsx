@@ -23,10 +23,8 @@ import { useLocation } from 'react-router-dom';
 import { debugLog } from '#/core/log';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
-import { platformPort } from '#/platform';
 import { exitApplication } from '#/platform/web/appExit';
-import { NotificationService } from '#/services/NotificationService';
-import { UserService } from '#/services/UserService';
+import { useServices } from '#/startup/ServicesContext';
 import { backAction, clampTab, shellView, type Feed } from './shellLogic';
 import './app.css';
 
@@ -53,15 +51,6 @@ interface TabItem {
   screen: ReactNode;
 }
 
-/** The signed-in member's uid, or "" when nobody is signed in. */
-function currentUid(): string {
-  try {
-    return platformPort('accounts').currentUser?.uid ?? '';
-  } catch {
-    return '';
-  }
-}
-
 export function SpinnerPage() {
   return (
     <IonPage className="velnor-spinner-page" data-testid="spinner-page">
@@ -71,7 +60,8 @@ export function SpinnerPage() {
 }
 
 export function VelnorApp() {
-  const [uid] = useState(currentUid);
+  const { auth, notifications, users } = useServices();
+  const [uid] = useState(() => auth.currentUid());
   const [tabIndex, setTabIndex] = useState(0);
   const [driverMode, setDriverMode] = useState(false);
   const lastBackPress = useRef<number | null>(null);
@@ -90,21 +80,19 @@ export function VelnorApp() {
 
   useEffect(() => {
     // Not awaited: the token lands in the member's record whenever the push client has one.
-    void NotificationService.instance.setupToken();
-  }, []);
+    void notifications.setupToken();
+  }, [notifications]);
 
   useEffect(
-    () => new UserService().watchUser(uid, (record) => setUser({ arrived: true, record })),
-    [uid],
+    () => users.watchUser(uid, (record) => setUser({ arrived: true, record })),
+    [users, uid],
   );
 
   useEffect(() => {
     if (!driverMode) return;
     setDriver({ arrived: false, record: null });
-    return new UserService().watchDriverProfile(uid, (record) =>
-      setDriver({ arrived: true, record }),
-    );
-  }, [driverMode, uid]);
+    return users.watchDriverProfile(uid, (record) => setDriver({ arrived: true, record }));
+  }, [driverMode, users, uid]);
 
   const onModeChanged = useCallback((next: boolean) => {
     setDriverMode(next);

@@ -1,6 +1,7 @@
 /**
- * Start-up and the entry gate. `main` connects the adapters, then shows the application
- * frame; the gate decides between onboarding, sign-in and the signed-in application.
+ * Start-up and the entry gate. `main` connects the adapters, builds the services over them,
+ * then shows the application frame; the gate decides between onboarding, sign-in and the
+ * signed-in application.
  */
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
@@ -20,13 +21,12 @@ import { createRoot } from 'react-dom/client';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AppSnackHost } from './core/AppSnack';
 import { debugLog } from './core/log';
-import { NotificationService } from './services/NotificationService';
 import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
 import { LoginScreen } from './screens/login/LoginScreen';
-import { isOnboardingCompleted } from './screens/onboarding/onboardingFlag';
-import { initCloud, installDevicePorts } from './startup/cloud';
-import { watchSignInState } from './startup/session';
+import { connectBackend, createDevicePorts } from './startup/cloud';
+import { createServices } from './startup/createServices';
+import { ServicesProvider, useServices } from './startup/ServicesContext';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
 import { AppOverlayHost } from './widgets/overlayHost';
 
@@ -66,19 +66,20 @@ export function AppEntryGate() {
   const router = useIonRouter();
   const location = useLocation();
   const mounted = useRef(true);
+  const { onboarding, session } = useServices();
 
   useEffect(() => {
     mounted.current = true;
-    void isOnboardingCompleted().then((done) => {
+    void onboarding.isCompleted().then((done) => {
       if (mounted.current) setOnboarded(done);
     });
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [onboarding]);
 
   // Followed from the start, so that the session is known by the time the flag is.
-  useEffect(() => watchSignInState((user) => setSignIn({ known: true, user })), []);
+  useEffect(() => session.watch((user) => setSignIn({ known: true, user })), [session]);
 
   const verified = signIn.user?.emailVerified === true;
 
@@ -170,7 +171,7 @@ function registerServiceWorker(): void {
 /** Start-up, strictly in order: toolkit, cloud connection, push notifications, the frame. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  installDevicePorts();
+  const device = createDevicePorts();
 
   let settings: StartupSettings;
   try {
@@ -181,15 +182,12 @@ export async function main(): Promise<void> {
     return;
   }
 
-  try {
-    await initCloud(settings);
-  } catch (e) {
-    debugLog(`Firebase initialization warning: ${String(e)}`);
-  }
+  const backend = await connectBackend(settings);
+  const services = createServices({ ...device, ...backend });
 
   // Started before the first screen but not awaited: a browser keeps its permission question
   // open until the member answers it, and the application must not stay blank meanwhile.
-  NotificationService.instance
+  services.notifications
     .initialize()
     .catch((e: unknown) => debugLog(`Notification initialization error: ${String(e)}`));
 
@@ -197,7 +195,9 @@ export async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <MyApp />
+      <ServicesProvider services={services}>
+        <MyApp />
+      </ServicesProvider>
     </StrictMode>,
   );
   registerServiceWorker();

@@ -50,12 +50,13 @@ async function device(): Promise<Omit<Device, 'uid'>> {
     baseUrl: `${bench.server.url}/notify`,
     idToken: () => accounts.getIdToken(),
   });
+  const users = new UserService({ documents: db });
   return {
     accounts,
     db,
     auth: new AuthService({ accounts, documents: db, adminEmails: [BOSS] }),
-    users: new UserService({ documents: db }),
-    trips: { documents: db, accounts, notifications },
+    users,
+    trips: { documents: db, accounts, notifications, users },
   };
 }
 
@@ -154,7 +155,8 @@ describe('the road of one booking', () => {
 
   const rides = (d: Device) => new RideService(d.trips);
   const bookings = (d: Device) => new BookingService(d.trips);
-  const ratings = (d: Device) => new RatingService(d.trips);
+  const ratings = (d: Device) =>
+    new RatingService({ ...d.trips, bookings: new BookingService(d.trips) });
   const ride = () => bench.stored('rides', rideId);
 
   /** A ride as the post ride screen sends it; the vehicle comes from the driver record. */

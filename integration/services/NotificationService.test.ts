@@ -102,7 +102,7 @@ describe('NotificationService on the Velnor server', () => {
     });
     const preferences = new MemoryPreferences();
     const shade = new Shade();
-    const service = NotificationService.withPorts({
+    const service = new NotificationService({
       pushMessaging: push,
       localNotifications: shade,
       preferences,
@@ -341,7 +341,7 @@ describe('NotificationService with a push client driven by the test', () => {
     shade = new Shade(),
     signedIn: LocalAccounts | null = accounts,
   ) {
-    const service = NotificationService.withPorts({
+    const service = new NotificationService({
       pushMessaging: push,
       localNotifications: shade,
       preferences: new MemoryPreferences({ [RIDE_REQUESTS_KEY]: false, [RIDE_UPDATES_KEY]: false }),

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureDebugLog } from '#/core/log';
 import { RatingModel } from '#/models/RatingModel';
 import { doc, type DocumentData } from '#/platform/documents';
+import { BookingService } from '#/services/BookingService';
 import { RatingService } from '#/services/RatingService';
 import {
   NOW,
@@ -26,8 +27,10 @@ beforeEach(() => {
 afterEach(() => log.stop());
 
 let serial = 0;
-const ratings = (as: Member | null, documents = bench.documents) =>
-  new RatingService(bench.options(as, documents));
+const ratings = (as: Member | null, documents = bench.documents) => {
+  const options = bench.options(as, documents);
+  return new RatingService({ ...options, bookings: new BookingService(options) });
+};
 
 /** A completed trip of one passenger with one driver; reputations as given. */
 async function trip(

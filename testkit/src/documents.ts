@@ -2,6 +2,15 @@
  * Helpers for tests in Node: adapters of the ports wired to a Velnor server by address.
  */
 import WebSocket from 'ws';
+import type { DevicePorts, Platform } from '#/platform';
+import type { ImageCompressorPort } from '#/platform/imageCompressor';
+import type { ImagePickerPort } from '#/platform/imagePicker';
+import { LocalAccounts } from '#/platform/local/LocalAccounts';
+import { MemoryPreferences } from './MemoryPreferences';
+import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
+import type { LocalNotificationsPort } from '#/platform/localNotifications';
+import { memoryStorage } from '#/platform/storage';
+import { FetchMultipartUpload } from './FetchMultipartUpload';
 import {
   LocalDocuments,
   type LocalDocumentsOptions,
@@ -27,4 +36,60 @@ export async function connectDocuments(
     await new Promise((r) => setTimeout(r, 5));
   }
   return docs;
+}
+
+/** A device in Node wired to a Velnor server, as start-up wires the local path. */
+export interface TestPlatform {
+  platform: Platform;
+  documents: LocalDocuments;
+  accounts: LocalAccounts;
+  pushMessaging: RelayPushMessaging;
+  /** Closes the connections this platform opened. */
+  close(): void;
+}
+
+const noPicture: ImagePickerPort = { pickImage: async () => null };
+const quietShade: LocalNotificationsPort = { initialize: async () => {}, show: async () => {} };
+// No smaller copy: the upload then sends the original.
+const keepOriginal: ImageCompressorPort = { compressToJpeg: async () => null };
+
+/**
+ * The platform of one device over the server at `baseUrl`: its own documents connection,
+ * accounts, push relay and image host; the device facilities in memory unless given.
+ */
+export async function connectTestPlatform(
+  baseUrl: string,
+  device: Partial<DevicePorts> = {},
+): Promise<TestPlatform> {
+  const documents = await connectDocuments(baseUrl);
+  const accounts = new LocalAccounts({ baseUrl, storage: memoryStorage() });
+  const pushMessaging = new RelayPushMessaging({
+    baseUrl,
+    createSocket: nodeSocket,
+    requestPermission: async () => 'authorized',
+    minBackoffMs: 20,
+  });
+  return {
+    platform: {
+      documents,
+      accounts,
+      pushMessaging,
+      imageHost: { uploadUrl: baseUrl, cloudName: 'velnor' },
+      identityCarrier: documents,
+      preferences: new MemoryPreferences(),
+      localNotifications: quietShade,
+      imagePicker: noPicture,
+      imageCompressor: keepOriginal,
+      multipartUpload: new FetchMultipartUpload(),
+      ...device,
+    },
+    documents,
+    accounts,
+    pushMessaging,
+    close() {
+      pushMessaging.close();
+      accounts.close();
+      documents.close();
+    },
+  };
 }

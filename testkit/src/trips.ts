@@ -20,6 +20,7 @@ import {
   type TestNotificationServer,
 } from './notificationServer';
 import type { TripServiceOptions } from '#/services/tripContext';
+import { UserService } from '#/services/UserService';
 
 /** A fixed "now": 1 June 2025, 12:00 local time. */
 export const NOW = new Date(2025, 5, 1, 12, 0);
@@ -108,6 +109,7 @@ export async function startTripBench(): Promise<TripBench> {
         accounts: member ? member.accounts : nobody,
         clock,
         notifications,
+        users: new UserService({ documents: client }),
       };
     },
     async sent() {

@@ -1,6 +1,6 @@
 /**
- * The adapters chosen at start-up. Services take their ports from here unless they are given
- * others (tests pass their own); screens never reach past the services.
+ * The adapters chosen at start-up, as one plain record. `createServices` hands each service
+ * the ports it needs; screens never reach past the services.
  */
 import type { AccountsPort } from './accounts';
 import type { DocumentsPort } from './documents';
@@ -17,32 +17,36 @@ export interface ImageHostSettings {
   cloudName: string;
 }
 
-export interface Platform {
+/** A documents client whose identity is set by the application (the local adapter). */
+export interface IdentityCarrier {
+  setIdentityToken(token: string | null): Promise<void>;
+}
+
+/** The device's own facilities, the same whichever back end serves the application. */
+export interface DevicePorts {
+  preferences: PreferencesPort;
+  localNotifications: LocalNotificationsPort;
+  imagePicker: ImagePickerPort;
+  imageCompressor: ImageCompressorPort;
+  multipartUpload: MultipartUploadPort;
+}
+
+/** What the back end (the Velnor server or the cloud) provides. */
+export interface BackendPorts {
   documents: DocumentsPort;
   accounts: AccountsPort;
-  // Device facilities; optional so that a platform can be installed in steps.
-  preferences?: PreferencesPort;
-  pushMessaging?: PushMessagingPort;
-  localNotifications?: LocalNotificationsPort;
-  imagePicker?: ImagePickerPort;
-  imageCompressor?: ImageCompressorPort;
-  multipartUpload?: MultipartUploadPort;
-  imageHost?: ImageHostSettings;
+  pushMessaging: PushMessagingPort;
+  imageHost: ImageHostSettings;
+  /**
+   * The documents client when it must be given each identity token of the accounts (the
+   * Velnor server); absent when the documents follow the accounts by themselves (the cloud).
+   */
+  identityCarrier?: IdentityCarrier;
 }
 
-let current: Partial<Platform> = {};
+export type Platform = DevicePorts & BackendPorts;
 
-/** Installs adapters; later calls replace only the ports they name. */
-export function setPlatform(ports: Partial<Platform>): void {
-  current = { ...current, ...ports };
-}
-
+/** A port that start-up could not set up (the back end failed to start). */
 export class PlatformError extends Error {
   readonly code = 'platform-not-ready';
-}
-
-export function platformPort<K extends keyof Platform>(name: K): NonNullable<Platform[K]> {
-  const port = current[name];
-  if (!port) throw new PlatformError(`The ${name} port has not been set up`);
-  return port as NonNullable<Platform[K]>;
 }

@@ -4,23 +4,19 @@
  * unverified accounts and bootstraps the administrator's record; `errorMessage` words every
  * failure for members.
  */
-import { adminEmails as configuredAdminEmails } from '#/core/config';
 import { now } from '#/core/clock';
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { debugLog } from '#/core/log';
 import { UserModel } from '#/models/UserModel';
-import { platformPort } from '#/platform';
 import { AccountsError, type AccountUser, type AccountsPort } from '#/platform/accounts';
 import { doc, type DocumentsPort } from '#/platform/documents';
 import { allocateMemberId } from './memberIds';
 
 export interface AuthServiceOptions {
-  /** Default: the accounts port installed at start-up. */
-  accounts?: AccountsPort;
-  /** Default: the documents port installed at start-up. */
-  documents?: DocumentsPort;
-  /** Default: the `VITE_ADMIN_EMAILS` build setting. */
-  adminEmails?: readonly string[];
+  accounts: AccountsPort;
+  documents: DocumentsPort;
+  /** The addresses that get the administrator record (the `VITE_ADMIN_EMAILS` build setting). */
+  adminEmails: readonly string[];
 }
 
 export const EMAIL_NOT_VERIFIED_MESSAGE =
@@ -72,23 +68,19 @@ function codeOf(error: unknown): unknown {
 const userRef = (uid: string) => doc('users', uid);
 
 export class AuthService {
-  private readonly explicit: AuthServiceOptions;
+  private readonly accounts: AccountsPort;
+  private readonly db: DocumentsPort;
+  private readonly adminEmails: readonly string[];
 
-  constructor(options: AuthServiceOptions = {}) {
-    this.explicit = options;
+  constructor(options: AuthServiceOptions) {
+    this.accounts = options.accounts;
+    this.db = options.documents;
+    this.adminEmails = options.adminEmails;
   }
 
-  // Resolved at each call, so that services made before start-up finishes still work.
-  private get accounts(): AccountsPort {
-    return this.explicit.accounts ?? platformPort('accounts');
-  }
-
-  private get db(): DocumentsPort {
-    return this.explicit.documents ?? platformPort('documents');
-  }
-
-  private get adminEmails(): readonly string[] {
-    return this.explicit.adminEmails ?? configuredAdminEmails();
+  /** The signed-in member's uid, or "" when nobody is signed in. */
+  currentUid(): string {
+    return this.accounts.currentUser?.uid ?? '';
   }
 
   /**

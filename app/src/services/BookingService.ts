@@ -49,7 +49,7 @@ export interface RatingFlags {
 export class BookingService {
   private readonly ctx: TripContext;
 
-  constructor(options: BookingServiceOptions = {}) {
+  constructor(options: BookingServiceOptions) {
     this.ctx = new TripContext(options);
   }
 

@@ -4,7 +4,7 @@
  * serves the cloud image host and the Velnor server's own.
  */
 import { debugLog } from '#/core/log';
-import { platformPort, type ImageHostSettings } from '#/platform';
+import type { ImageHostSettings } from '#/platform';
 import type { ImageCompressorPort } from '#/platform/imageCompressor';
 import type { MultipartUploadPort } from '#/platform/multipartUpload';
 
@@ -17,16 +17,11 @@ const DEFAULT_CLOUD_NAME = 'velnor';
 type BuildEnv = { VITE_IMAGE_UPLOAD_URL?: string; VITE_IMAGE_CLOUD_NAME?: string };
 
 /**
- * The image host: the platform's setting when start-up installed one, else the build
- * settings VITE_IMAGE_UPLOAD_URL (e.g. "https://api.cloudinary.com") and
- * VITE_IMAGE_CLOUD_NAME, else the Velnor server that served the application.
+ * The image host of the build settings VITE_IMAGE_UPLOAD_URL (e.g.
+ * "https://api.cloudinary.com") and VITE_IMAGE_CLOUD_NAME, else the Velnor server that
+ * served the application.
  */
 export function imageHostSettings(): ImageHostSettings {
-  try {
-    return platformPort('imageHost');
-  } catch {
-    // Not installed: fall back to the build settings below.
-  }
   const env = (import.meta as ImportMeta & { env?: BuildEnv }).env ?? {};
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
   return {
@@ -36,9 +31,9 @@ export function imageHostSettings(): ImageHostSettings {
 }
 
 export interface CloudinaryServiceOptions {
-  host?: ImageHostSettings;
-  upload?: MultipartUploadPort;
-  compressor?: ImageCompressorPort;
+  host: ImageHostSettings;
+  upload: MultipartUploadPort;
+  compressor: ImageCompressorPort;
   /** Milliseconds since the epoch, for the compressed copy's name. */
   now?: () => number;
 }
@@ -51,7 +46,7 @@ class UploadResponseError extends Error {
 const lastSegment = (name: string) => name.split(/[\\/]/).pop() || 'image';
 
 export class CloudinaryService {
-  constructor(private readonly options: CloudinaryServiceOptions = {}) {}
+  constructor(private readonly options: CloudinaryServiceOptions) {}
 
   /** The stored image's "secure_url", or null on any failure; never throws. */
   async uploadImage(
@@ -66,8 +61,8 @@ export class CloudinaryService {
         debugLog(`[Cloudinary] Compressing image (Size: ${upload.size / 1024 / 1024} MB)...`);
         upload = await this._compressImage(upload);
       }
-      const host = this.options.host ?? imageHostSettings();
-      const response = await (this.options.upload ?? platformPort('multipartUpload')).post({
+      const host = this.options.host;
+      const response = await this.options.upload.post({
         url: `${host.uploadUrl}/v1_1/${host.cloudName}/image/upload`,
         fields: [
           ['upload_preset', UPLOAD_PRESET],
@@ -99,8 +94,7 @@ export class CloudinaryService {
   /** A JPEG copy reduced towards 1920 × 1080 at quality 70; the input when none comes back. */
   private async _compressImage(file: File): Promise<File> {
     const now = this.options.now ?? Date.now;
-    const compressor = this.options.compressor ?? platformPort('imageCompressor');
-    const compressed = await compressor.compressToJpeg(file, {
+    const compressed = await this.options.compressor.compressToJpeg(file, {
       targetName: `compressed_${Math.floor(now())}.jpg`,
       quality: COMPRESSION.quality,
       minWidth: COMPRESSION.minWidth,

@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => log.stop());
 
-function client(options: ConstructorParameters<typeof NotificationApiService>[0] = {}) {
+function client(options: Partial<ConstructorParameters<typeof NotificationApiService>[0]> = {}) {
   return new NotificationApiService({
     baseUrl: server.baseUrl,
     idToken: async () => 'id-token-of-caller',

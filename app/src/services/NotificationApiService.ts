@@ -5,7 +5,6 @@
  */
 import { buildSetting } from '#/core/config';
 import { debugLog } from '#/core/log';
-import { platformPort, PlatformError } from '#/platform';
 
 /** Where the Velnor server mounts its notification routes when none is configured. */
 export const NOTIFICATION_PATH = '/notify';
@@ -36,13 +35,13 @@ export class NotificationTimeoutError extends Error {
 export type IdTokenSource = () => Promise<string | null>;
 
 export interface NotificationApiOptions {
-  /** Defaults to `notificationServerUrl()`. */
-  baseUrl?: string;
+  /** The notification server's base address; start-up gives `notificationServerUrl()`. */
+  baseUrl: string;
   /**
    * The caller's identity token, sent as "Authorization: Bearer ..."; the server refuses
-   * callers without one. Defaults to the accounts port; null sends no token.
+   * callers without one. Start-up gives the accounts port's; null sends no token.
    */
-  idToken?: IdTokenSource | null;
+  idToken: IdTokenSource | null;
   /** Defaults to `NOTIFICATION_TIME_LIMIT_MS`. */
   timeLimitMs?: number;
 }
@@ -53,19 +52,6 @@ interface LogLines {
   error: string;
 }
 
-const accountsIdToken: IdTokenSource = async () => {
-  let getIdToken: () => Promise<string | null>;
-  try {
-    const accounts = platformPort('accounts');
-    getIdToken = () => accounts.getIdToken();
-  } catch (e) {
-    // Before start-up has installed accounts there is nobody to speak for.
-    if (e instanceof PlatformError) return null;
-    throw e;
-  }
-  return getIdToken();
-};
-
 function errorText(e: unknown): string {
   const cause = (e as { cause?: unknown })?.cause;
   return cause === undefined ? String(e) : `${String(e)} (${String(cause)})`;
@@ -74,7 +60,7 @@ function errorText(e: unknown): string {
 export class NotificationApiService {
   private readonly options: NotificationApiOptions;
 
-  constructor(options: NotificationApiOptions = {}) {
+  constructor(options: NotificationApiOptions) {
     this.options = options;
   }
 
@@ -172,9 +158,9 @@ export class NotificationApiService {
       );
     }, limit);
     try {
-      const base = (this.options.baseUrl ?? notificationServerUrl()).replace(/\/+$/, '');
+      const base = this.options.baseUrl.replace(/\/+$/, '');
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      const source = this.options.idToken === undefined ? accountsIdToken : this.options.idToken;
+      const source = this.options.idToken;
       const idToken = source ? await source() : null;
       if (idToken) headers.Authorization = `Bearer ${idToken}`;
       const response = await fetch(base + path, {

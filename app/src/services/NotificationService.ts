@@ -5,13 +5,12 @@
  * Which kind a message is comes from its title's words alone.
  */
 import { debugLog } from '#/core/log';
-import { platformPort } from '#/platform';
 import type { AccountsPort } from '#/platform/accounts';
 import type { Unsubscribe } from '#/platform/documents';
 import type { LocalNotificationsPort, NotificationChannel } from '#/platform/localNotifications';
 import type { PreferencesPort } from '#/platform/preferences';
 import type { PushMessage, PushMessagingPort } from '#/platform/pushMessaging';
-import { UserService } from './UserService';
+import type { UserService } from './UserService';
 
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
@@ -56,45 +55,26 @@ export interface NotificationServicePorts {
   pushMessaging: PushMessagingPort;
   localNotifications: LocalNotificationsPort;
   preferences: PreferencesPort;
-  accounts: AccountsPort;
-  users: UserService;
+  accounts: Pick<AccountsPort, 'currentUser'>;
+  users: Pick<UserService, 'updateUser'>;
 }
 
 export class NotificationService {
-  private static shared: NotificationService | null = null;
-
-  /** The one instance of the application; its ports are the platform's, looked up on use. */
-  static get instance(): NotificationService {
-    NotificationService.shared ??= new NotificationService({});
-    return NotificationService.shared;
-  }
-
-  /** A separate instance over the given ports (tests; a second device in one process). */
-  static withPorts(ports: Partial<NotificationServicePorts>): NotificationService {
-    return new NotificationService(ports);
-  }
-
   private initialized = false;
   private initializing: Promise<void> | null = null;
   private nextNotificationId = Math.floor(Date.now() / 1000) % 1_000_000_000;
-  private defaultUsers: UserService | null = null;
+  private readonly push: PushMessagingPort;
+  private readonly local: LocalNotificationsPort;
+  private readonly preferences: PreferencesPort;
+  private readonly accounts: Pick<AccountsPort, 'currentUser'>;
+  private readonly users: Pick<UserService, 'updateUser'>;
 
-  private constructor(private readonly ports: Partial<NotificationServicePorts>) {}
-
-  private get push(): PushMessagingPort {
-    return this.ports.pushMessaging ?? platformPort('pushMessaging');
-  }
-  private get local(): LocalNotificationsPort {
-    return this.ports.localNotifications ?? platformPort('localNotifications');
-  }
-  private get preferences(): PreferencesPort {
-    return this.ports.preferences ?? platformPort('preferences');
-  }
-  private get accounts(): AccountsPort {
-    return this.ports.accounts ?? platformPort('accounts');
-  }
-  private get users(): UserService {
-    return this.ports.users ?? (this.defaultUsers ??= new UserService());
+  constructor(ports: NotificationServicePorts) {
+    this.push = ports.pushMessaging;
+    this.local = ports.localNotifications;
+    this.preferences = ports.preferences;
+    this.accounts = ports.accounts;
+    this.users = ports.users;
   }
 
   /** Once per process; a failure leaves nothing subscribed and may be retried. */

@@ -5,11 +5,10 @@
  */
 import { CloudinaryFolders } from '#/core/CloudinaryFolders';
 import { debugLog } from '#/core/log';
-import { platformPort } from '#/platform';
 import type { AccountsPort } from '#/platform/accounts';
 import type { ImagePickerPort, ImageSource } from '#/platform/imagePicker';
-import { CloudinaryService } from './CloudinaryService';
-import { UserService } from './UserService';
+import type { CloudinaryService } from './CloudinaryService';
+import type { UserService } from './UserService';
 
 export const PROFILE_PHOTO_FOLDER = CloudinaryFolders.profilePictures;
 export const PROFILE_PHOTO_PICTURE = { maxWidth: 800, maxHeight: 800, quality: 85 } as const;
@@ -43,31 +42,35 @@ export interface PhotoSourceContext {
 }
 
 export interface ProfilePhotoServiceOptions {
-  cloudinary?: CloudinaryService;
-  users?: UserService;
-  imagePicker?: ImagePickerPort;
-  accounts?: AccountsPort;
+  cloudinary: CloudinaryService;
+  users: UserService;
+  imagePicker: ImagePickerPort;
+  accounts: Pick<AccountsPort, 'currentUser'>;
 }
 
 export class ProfilePhotoService {
   private readonly cloudinary: CloudinaryService;
   private readonly users: UserService;
+  private readonly imagePicker: ImagePickerPort;
+  private readonly accounts: Pick<AccountsPort, 'currentUser'>;
 
-  constructor(private readonly options: ProfilePhotoServiceOptions = {}) {
-    this.cloudinary = options.cloudinary ?? new CloudinaryService();
-    this.users = options.users ?? new UserService();
+  constructor(options: ProfilePhotoServiceOptions) {
+    this.cloudinary = options.cloudinary;
+    this.users = options.users;
+    this.imagePicker = options.imagePicker;
+    this.accounts = options.accounts;
   }
 
   /** The new photo address, or null when the member backed out or a step failed. */
   async pickAndUpload(context: PhotoSourceContext): Promise<string | null> {
-    const uid = (this.options.accounts ?? platformPort('accounts')).currentUser?.uid;
+    const uid = this.accounts.currentUser?.uid;
     if (!uid) return null;
     const source = await this._showSourcePicker(context);
     if (!source) return null;
 
     let picture: File | null;
     try {
-      picture = await (this.options.imagePicker ?? platformPort('imagePicker')).pickImage({
+      picture = await this.imagePicker.pickImage({
         source,
         ...PROFILE_PHOTO_PICTURE,
       });

@@ -8,12 +8,12 @@ import { debugLog } from '#/core/log';
 import type { RatingModel } from '#/models/RatingModel';
 import { readText } from '#/models/tripFields';
 import { collection, doc, type DocumentData, type Transaction } from '#/platform/documents';
-import { BookingService } from './BookingService';
+import type { BookingService } from './BookingService';
 import { TripContext, type TripServiceOptions } from './tripContext';
 
 export interface RatingServiceOptions extends TripServiceOptions {
-  /** Defaults to a `BookingService` with the same ports. */
-  bookings?: Pick<BookingService, 'updateAllPassengerRideRatings'>;
+  /** Sets the booking flags that stop the prompts (a `BookingService` over the same ports). */
+  bookings: Pick<BookingService, 'updateAllPassengerRideRatings'>;
 }
 
 function readNumber(data: DocumentData, key: string): number {
@@ -25,18 +25,11 @@ function readNumber(data: DocumentData, key: string): number {
 
 export class RatingService {
   private readonly ctx: TripContext;
-  private readonly options: RatingServiceOptions;
-  private bookingsInstance: Pick<BookingService, 'updateAllPassengerRideRatings'> | undefined;
+  private readonly bookings: Pick<BookingService, 'updateAllPassengerRideRatings'>;
 
-  constructor(options: RatingServiceOptions = {}) {
-    this.options = options;
+  constructor(options: RatingServiceOptions) {
     this.ctx = new TripContext(options);
-    this.bookingsInstance = options.bookings;
-  }
-
-  private get bookings(): Pick<BookingService, 'updateAllPassengerRideRatings'> {
-    this.bookingsInstance ??= new BookingService(this.options);
-    return this.bookingsInstance;
+    this.bookings = options.bookings;
   }
 
   private get _ratings() {

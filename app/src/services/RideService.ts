@@ -60,7 +60,7 @@ function isLiveStatus(ride: RideModel): boolean {
 export class RideService {
   private readonly ctx: TripContext;
 
-  constructor(options: RideServiceOptions = {}) {
+  constructor(options: RideServiceOptions) {
     this.ctx = new TripContext(options);
   }
 

@@ -8,7 +8,6 @@ import { InputValidator } from '#/core/InputValidator';
 import { debugLog } from '#/core/log';
 import { DriverModel } from '#/models/DriverModel';
 import { RecordTypeError, UserModel } from '#/models/UserModel';
-import { platformPort } from '#/platform';
 import {
   collection,
   doc,
@@ -24,23 +23,17 @@ import {
 import { allocateMemberId } from './memberIds';
 
 export interface UserServiceOptions {
-  /** Defaults to the documents port installed at start-up. */
-  documents?: DocumentsPort;
+  documents: DocumentsPort;
 }
 
 const userRef = (uid: string) => doc('users', uid);
 const driverRef = (uid: string) => doc('drivers', uid);
 
 export class UserService {
-  private readonly explicitDocuments: DocumentsPort | undefined;
+  private readonly db: DocumentsPort;
 
-  constructor(options: UserServiceOptions = {}) {
-    this.explicitDocuments = options.documents;
-  }
-
-  /** Resolved at each call, so that services made before start-up finishes still work. */
-  private get db(): DocumentsPort {
-    return this.explicitDocuments ?? platformPort('documents');
+  constructor(options: UserServiceOptions) {
+    this.db = options.documents;
   }
 
   // --- reads -------------------------------------------------------------------------

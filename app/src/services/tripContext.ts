@@ -1,10 +1,9 @@
 /**
- * What the trip services share: their ports (taken from start-up unless given), the clock,
- * the notification client and the push-token lookup.
+ * What the trip services share: their ports, the clock, the notification client and the
+ * push-token lookup.
  */
 import { defaultClock, type Clock } from '#/core/clock';
 import { debugLog } from '#/core/log';
-import { platformPort } from '#/platform';
 import type { AccountsPort } from '#/platform/accounts';
 import type {
   DocumentsPort,
@@ -14,8 +13,7 @@ import type {
   Unsubscribe,
 } from '#/platform/documents';
 import type { DriverModel } from '#/models/DriverModel';
-import { NotificationApiService } from './NotificationApiService';
-import { UserService } from './UserService';
+import type { NotificationApiService } from './NotificationApiService';
 
 /** The part of `UserService` the trip services use. */
 export interface TripUsers {
@@ -24,48 +22,34 @@ export interface TripUsers {
 }
 
 export interface TripServiceOptions {
-  /** Defaults to the documents port installed at start-up. */
-  documents?: DocumentsPort;
-  /** Who is signed in; defaults to the accounts port installed at start-up. */
-  accounts?: Pick<AccountsPort, 'currentUser'>;
+  documents: DocumentsPort;
+  /** Who is signed in. */
+  accounts: Pick<AccountsPort, 'currentUser'>;
   /** Defaults to the shared clock (`setClock`). */
   clock?: Clock;
-  /** Defaults to a client of the configured notification server. */
-  notifications?: NotificationApiService;
-  /** Defaults to a `UserService` over the same documents port. */
-  users?: TripUsers;
+  notifications: NotificationApiService;
+  /** Over the same documents port (a `UserService`). */
+  users: TripUsers;
 }
 
 export class TripContext {
   readonly clock: Clock;
-  private notificationsInstance: NotificationApiService | undefined;
-  private usersInstance: TripUsers | undefined;
+  readonly db: DocumentsPort;
+  readonly notifications: NotificationApiService;
+  readonly users: TripUsers;
+  private readonly accounts: Pick<AccountsPort, 'currentUser'>;
 
-  constructor(private readonly options: TripServiceOptions) {
+  constructor(options: TripServiceOptions) {
     this.clock = options.clock ?? defaultClock;
-    this.notificationsInstance = options.notifications;
-    this.usersInstance = options.users;
-  }
-
-  /** Resolved at each call, so that services made before start-up finishes still work. */
-  get db(): DocumentsPort {
-    return this.options.documents ?? platformPort('documents');
+    this.db = options.documents;
+    this.notifications = options.notifications;
+    this.users = options.users;
+    this.accounts = options.accounts;
   }
 
   /** The signed-in member's uid, or "" when nobody is signed in. */
   currentUid(): string {
-    const accounts = this.options.accounts ?? platformPort('accounts');
-    return accounts.currentUser?.uid ?? '';
-  }
-
-  get notifications(): NotificationApiService {
-    this.notificationsInstance ??= new NotificationApiService();
-    return this.notificationsInstance;
-  }
-
-  get users(): TripUsers {
-    this.usersInstance ??= new UserService({ documents: this.options.documents });
-    return this.usersInstance;
+    return this.accounts.currentUser?.uid ?? '';
   }
 
   /**

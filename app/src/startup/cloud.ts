@@ -1,13 +1,15 @@
 /**
- * The cloud initialisation step of start-up: chooses the adapters from the settings and
- * installs them. The Velnor server's adapters are part of the first bundle; the cloud
- * path is a separate chunk, loaded only when the settings ask for it.
+ * The cloud initialisation step of start-up: chooses the adapters from the settings. The
+ * Velnor server's adapters are part of the first bundle; the cloud path is a separate
+ * chunk, loaded only when the settings ask for it.
  */
 // The browser implementation of the preferences plugin, which the plugin would otherwise
 // fetch as a separate chunk; the entry gate reads the onboarding flag through it.
 import '@capacitor/preferences/dist/esm/web.js';
+import { Capacitor } from '@capacitor/core';
 import { debugLog } from '#/core/log';
-import { platformPort, setPlatform, type Platform } from '#/platform';
+import type { BackendPorts, DevicePorts } from '#/platform';
+import type { ImagePickerPort, PickImageOptions } from '#/platform/imagePicker';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
@@ -17,53 +19,69 @@ import { CapacitorPreferences } from '#/platform/web/CapacitorPreferences';
 import { FileInputImagePicker } from '#/platform/web/FileInputImagePicker';
 import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
 import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
-import { SignInState, setSignInState } from './session';
+import { imageHostSettings } from '#/services/CloudinaryService';
 import type { StartupSettings } from './settings';
+import { unavailableBackend } from './unavailable';
 
-/** Whether adapters are already installed (a second start in the same page, or tests). */
-export function platformInstalled(): boolean {
-  try {
-    platformPort('documents');
-    platformPort('accounts');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function createLocalPlatform(settings: StartupSettings): {
-  platform: Platform;
-  documents: LocalDocuments;
-  accounts: LocalAccounts;
-} {
+export function createLocalPlatform(settings: StartupSettings): BackendPorts {
   const documents = new LocalDocuments({ baseUrl: settings.serverUrl, onLog: debugLog });
   const accounts = new LocalAccounts({ baseUrl: settings.serverUrl, storage: browserStorage() });
   const pushMessaging = new RelayPushMessaging({ baseUrl: settings.serverUrl, onLog: debugLog });
-  return { platform: { documents, accounts, pushMessaging }, documents, accounts };
+  return {
+    documents,
+    accounts,
+    pushMessaging,
+    imageHost: imageHostSettings(),
+    identityCarrier: documents,
+  };
+}
+
+/**
+ * The camera plugin on Android and iOS, loaded at the first picture: the web build's first
+ * chunk then carries none of it.
+ */
+class NativeImagePicker implements ImagePickerPort {
+  private picker: Promise<ImagePickerPort> | null = null;
+
+  pickImage(options: PickImageOptions): Promise<File | null> {
+    this.picker ??= import('#/platform/web/CapacitorCameraPicker').then(
+      (m) => new m.CapacitorCameraPicker(),
+      (e: unknown) => {
+        // Tried again at the next picture.
+        this.picker = null;
+        throw e;
+      },
+    );
+    return this.picker.then((picker) => picker.pickImage(options));
+  }
 }
 
 /** The device's own facilities (browser and web view), the same on both paths. */
-export function installDevicePorts(): void {
-  setPlatform({
+export function createDevicePorts(): DevicePorts {
+  return {
     preferences: new CapacitorPreferences(),
     localNotifications: new WebLocalNotifications({ iconUrl: '/icons/icon-192.png' }),
-    imagePicker: new FileInputImagePicker(),
+    imagePicker: Capacitor.isNativePlatform()
+      ? new NativeImagePicker()
+      : new FileInputImagePicker(),
     imageCompressor: new CanvasImageCompressor(debugLog),
     multipartUpload: new XhrMultipartUpload(),
-  });
+  };
 }
 
-/** Installs the adapters the settings name; skipped when some are installed already. */
-export async function initCloud(settings: StartupSettings): Promise<void> {
-  if (platformInstalled()) return;
-  if (settings.backend === 'firebase') {
-    const { createFirebasePlatform } = await import('./firebase');
-    const platform = await createFirebasePlatform(settings);
-    setPlatform(platform);
-    setSignInState(new SignInState(platform.accounts, null));
-    return;
+/**
+ * The adapters of the back end the settings name. When they cannot be set up, start-up goes
+ * on with ports that fail, and the sign-in screen shows.
+ */
+export async function connectBackend(settings: StartupSettings): Promise<BackendPorts> {
+  try {
+    if (settings.backend === 'firebase') {
+      const { createFirebasePlatform } = await import('./firebase');
+      return await createFirebasePlatform(settings);
+    }
+    return createLocalPlatform(settings);
+  } catch (e) {
+    debugLog(`Firebase initialization warning: ${String(e)}`);
+    return unavailableBackend(e, imageHostSettings());
   }
-  const { platform, documents, accounts } = createLocalPlatform(settings);
-  setPlatform(platform);
-  setSignInState(new SignInState(accounts, { tokens: accounts, carrier: documents }));
 }

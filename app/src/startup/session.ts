@@ -5,15 +5,13 @@
  * never read the store as nobody.
  */
 import { debugLog } from '#/core/log';
+import type { IdentityCarrier } from '#/platform';
 import type { AccountsPort, AccountUser } from '#/platform/accounts';
 import type { Unsubscribe } from '#/platform/documents';
 
-export type SignInListener = (user: AccountUser | null) => void;
+export type { IdentityCarrier };
 
-/** A documents client whose identity is set by the application (the local adapter). */
-export interface IdentityCarrier {
-  setIdentityToken(token: string | null): Promise<void>;
-}
+export type SignInListener = (user: AccountUser | null) => void;
 
 /** Accounts that announce each new identity token (the local adapter). */
 export interface TokenSource {
@@ -74,23 +72,4 @@ export class SignInState {
     this.user = next;
     for (const listener of [...this.listeners]) listener(next);
   }
-}
-
-let current: SignInState | null = null;
-
-export function setSignInState(state: SignInState | null): void {
-  current?.stop();
-  current = state;
-}
-
-/**
- * The entry gate's stream. Without accounts (start-up could not set them up) it reports
- * nobody signed in, which shows the sign-in screen; its calls then fail with their own errors.
- */
-export function watchSignInState(listener: SignInListener): Unsubscribe {
-  if (!current) {
-    listener(null);
-    return () => {};
-  }
-  return current.watch(listener);
 }

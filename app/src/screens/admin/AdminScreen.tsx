@@ -3,10 +3,11 @@ import { IonPage } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { AppButton } from '#/widgets/common/AppButton';
 import { PlaceholderScreen } from '../common/PlaceholderScreen';
-import { signOutMember } from '../common/useSignOut';
+import { useSignOut } from '../common/useSignOut';
 import { isUserAdmin } from './isUserAdmin';
 
 export function AdminScreen() {
+  const signOut = useSignOut();
   return (
     <IonPage>
       <PlaceholderScreen title="Admin Console" testId="admin-screen">
@@ -15,7 +16,7 @@ export function AdminScreen() {
           icon={logOutOutline}
           variant="destructive"
           fullWidth
-          onPressed={() => void signOutMember()}
+          onPressed={() => void signOut()}
         />
       </PlaceholderScreen>
     </IonPage>

@@ -1,11 +1,15 @@
+import { useCallback } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { AuthService } from '#/services/AuthService';
+import { useServices } from '#/startup/ServicesContext';
 
 /** Signs out; the entry gate then shows the sign-in screen. */
-export async function signOutMember(): Promise<void> {
-  try {
-    await new AuthService().signOut();
-  } catch (e) {
-    AppSnack.handleFirebaseError(e);
-  }
+export function useSignOut(): () => Promise<void> {
+  const { auth } = useServices();
+  return useCallback(async () => {
+    try {
+      await auth.signOut();
+    } catch (e) {
+      AppSnack.handleFirebaseError(e);
+    }
+  }, [auth]);
 }

@@ -6,12 +6,12 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '#/screens/common/useMounted';
+import { useServices } from '#/startup/ServicesContext';
 import page1 from '#/assets/images/onboarding/onboarding_1.svg?raw';
 import page2 from '#/assets/images/onboarding/onboarding_2.svg?raw';
 import page3 from '#/assets/images/onboarding/onboarding_3.svg?raw';
 import page4 from '#/assets/images/onboarding/onboarding_4.svg?raw';
 import page5 from '#/assets/images/onboarding/onboarding_5.svg?raw';
-import { isOnboardingCompleted, markOnboardingComplete } from './onboardingFlag';
 import './OnboardingScreen.css';
 
 // Drawn inline (our own drawings), so that their lettering is set in the app's Poppins.
@@ -31,6 +31,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
   const pager = useRef<HTMLDivElement>(null);
   const animating = useRef<number | null>(null);
   const mounted = useMounted();
+  const { onboarding } = useServices();
 
   useEffect(
     () => () => {
@@ -70,7 +71,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
   };
 
   const complete = async () => {
-    await markOnboardingComplete();
+    await onboarding.markComplete();
     onComplete();
   };
 
@@ -136,8 +137,5 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
     </IonPage>
   );
 }
-
-OnboardingScreen.isCompleted = isOnboardingCompleted;
-OnboardingScreen.markComplete = markOnboardingComplete;
 
 export default OnboardingScreen;

@@ -2,13 +2,14 @@
 import { logOutOutline } from 'ionicons/icons';
 import { AppButton } from '#/widgets/common/AppButton';
 import { PlaceholderScreen } from '../common/PlaceholderScreen';
-import { signOutMember } from '../common/useSignOut';
+import { useSignOut } from '../common/useSignOut';
 
 export interface ProfileScreenProps {
   isDriverMode: boolean;
 }
 
 export function ProfileScreen({ isDriverMode }: ProfileScreenProps) {
+  const signOut = useSignOut();
   return (
     <PlaceholderScreen
       title="Profile"
@@ -19,7 +20,7 @@ export function ProfileScreen({ isDriverMode }: ProfileScreenProps) {
         icon={logOutOutline}
         variant="destructive"
         fullWidth
-        onPressed={() => void signOutMember()}
+        onPressed={() => void signOut()}
       />
     </PlaceholderScreen>
   );

@@ -17,7 +17,7 @@ import { useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { AppColors } from '#/core/design/AppColors';
 import { InputValidator } from '#/core/InputValidator';
-import { AuthService } from '#/services/AuthService';
+import { useServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
@@ -74,7 +74,7 @@ export function RegisterScreen() {
   const phoneFocus: FieldRef = useRef(null);
   const passwordFocus: FieldRef = useRef(null);
   const confirmationFocus: FieldRef = useRef(null);
-  const [authService] = useState(() => new AuthService());
+  const { auth: authService } = useServices();
   const [loading, setLoading] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const mounted = useMounted();

@@ -3,7 +3,7 @@ import { IonPage } from '@ionic/react';
 import { logOutOutline, personOutline } from 'ionicons/icons';
 import { AppButton } from '#/widgets/common/AppButton';
 import { PlaceholderScreen } from '../common/PlaceholderScreen';
-import { signOutMember } from '../common/useSignOut';
+import { useSignOut } from '../common/useSignOut';
 
 export interface VerificationPendingScreenProps {
   status: string;
@@ -11,6 +11,7 @@ export interface VerificationPendingScreenProps {
 }
 
 export function VerificationPendingScreen({ onSwitchToPassenger }: VerificationPendingScreenProps) {
+  const signOut = useSignOut();
   return (
     <IonPage>
       <PlaceholderScreen title="Verification Pending" testId="verification-pending-screen">
@@ -26,7 +27,7 @@ export function VerificationPendingScreen({ onSwitchToPassenger }: VerificationP
           icon={logOutOutline}
           variant="secondary"
           fullWidth
-          onPressed={() => void signOutMember()}
+          onPressed={() => void signOut()}
         />
       </PlaceholderScreen>
     </IonPage>

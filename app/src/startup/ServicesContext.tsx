@@ -1,0 +1,28 @@
+/**
+ * The services of the running application, provided once above every screen by start-up.
+ */
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Services } from './createServices';
+
+const ServicesContext = createContext<Services | null>(null);
+
+export class ServicesMissingError extends Error {
+  readonly code = 'services-missing';
+}
+
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: Services;
+  children: ReactNode;
+}) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** The application's services; only below `ServicesProvider`. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new ServicesMissingError('useServices() is used outside ServicesProvider');
+  return services;
+}

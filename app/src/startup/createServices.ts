@@ -1,0 +1,76 @@
+/**
+ * The composition root: every service of the application, built once over the adapters
+ * start-up chose. Screens reach them through `useServices()`.
+ */
+import { adminEmails } from '#/core/config';
+import type { Platform } from '#/platform';
+import { OnboardingFlag } from '#/screens/onboarding/onboardingFlag';
+import { AuthService } from '#/services/AuthService';
+import { BookingService } from '#/services/BookingService';
+import { CloudinaryService } from '#/services/CloudinaryService';
+import { NotificationApiService, notificationServerUrl } from '#/services/NotificationApiService';
+import { NotificationService } from '#/services/NotificationService';
+import { ProfilePhotoService } from '#/services/ProfilePhotoService';
+import { RatingService } from '#/services/RatingService';
+import { RideService } from '#/services/RideService';
+import type { TripServiceOptions } from '#/services/tripContext';
+import { UserService } from '#/services/UserService';
+import { SignInState } from './session';
+
+export interface Services {
+  /** The sign-in state the entry gate follows. */
+  session: SignInState;
+  onboarding: OnboardingFlag;
+  auth: AuthService;
+  users: UserService;
+  /** This device's push messages: permission, token, foreground messages. */
+  notifications: NotificationService;
+  /** The notification server, which tells other members' devices. */
+  notificationApi: NotificationApiService;
+  rides: RideService;
+  bookings: BookingService;
+  ratings: RatingService;
+  uploads: CloudinaryService;
+  profilePhoto: ProfilePhotoService;
+}
+
+export function createServices(platform: Platform): Services {
+  const { documents, accounts } = platform;
+  const users = new UserService({ documents });
+  const notificationApi = new NotificationApiService({
+    baseUrl: notificationServerUrl(),
+    idToken: () => accounts.getIdToken(),
+  });
+  const trips: TripServiceOptions = { documents, accounts, notifications: notificationApi, users };
+  const bookings = new BookingService(trips);
+  const uploads = new CloudinaryService({
+    host: platform.imageHost,
+    upload: platform.multipartUpload,
+    compressor: platform.imageCompressor,
+  });
+  const carrier = platform.identityCarrier;
+  return {
+    session: new SignInState(accounts, carrier ? { tokens: accounts, carrier } : null),
+    onboarding: new OnboardingFlag(platform.preferences),
+    auth: new AuthService({ accounts, documents, adminEmails: adminEmails() }),
+    users,
+    notifications: new NotificationService({
+      pushMessaging: platform.pushMessaging,
+      localNotifications: platform.localNotifications,
+      preferences: platform.preferences,
+      accounts,
+      users,
+    }),
+    notificationApi,
+    rides: new RideService(trips),
+    bookings,
+    ratings: new RatingService({ ...trips, bookings }),
+    uploads,
+    profilePhoto: new ProfilePhotoService({
+      cloudinary: uploads,
+      users,
+      imagePicker: platform.imagePicker,
+      accounts,
+    }),
+  };
+}
