@@ -14,10 +14,10 @@ export const isSeatCount = (n: number): boolean =>
   Number.isInteger(n) && n >= MIN_SEATS && n <= MAX_SEATS;
 
 /** The ride keys a seat change writes, in this order. */
-export interface SeatChange<Label extends string = string> {
+export type SeatChange<Label extends string = string> = {
   seatsFilled: number;
   status: Label;
-}
+};
 
 /**
  * Acceptance of a request for `seats`: they are added to the seats taken, and the ride is

@@ -7,10 +7,10 @@
  * back unless the ride itself is cancelled. Each party sets only their own rating flag, and
  * only to true. The ride's copy in a booking never changes.
  */
-import type { WireMap } from '@velnor/protocol';
+import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import { MAX_SEATS, seatsFollowBookings } from './rides.js';
+import { seatsFollowBookings } from './rides.js';
 import {
   absentOr,
   bookingStatus,
@@ -47,8 +47,7 @@ function newBooking(ctx: RuleContext, after: WireMap): boolean {
     absentOr(after.passengerRated, false) &&
     absentOr(after.driverRated, false) &&
     isInt(seats) &&
-    seats >= 1 &&
-    seats <= MAX_SEATS &&
+    isSeatCount(seats) &&
     // The total is the ride's price per seat times the seats: the driver's earnings add it.
     isInt(price) &&
     after.price === price * seats

@@ -4,19 +4,23 @@
  * others decide: the role, the member number once set, the reputation and the driver flag.
  * Only administrators list the collection.
  */
-import type { WireMap, WireValue } from '@velnor/protocol';
+import { USER_RECORD, fitsField, type WireMap, type WireValue } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import { absentOr, changedKeys, isNumber, isText, isTextOrNull, numberOr, text } from './values.js';
+import { absentOr, changedKeys, isNumber, isTextOrNull, numberOr, text } from './values.js';
+
+const shaped = (key: keyof typeof USER_RECORD) => (v: WireValue | undefined) =>
+  fitsField(USER_RECORD[key], v);
 
 /** Keys a member changes in their own record, with the values each may take. */
 const OWN_KEYS: Record<string, (after: WireValue | undefined) => boolean> = {
-  name: isText,
-  phone: isText,
-  photoUrl: (v) => v !== undefined && isTextOrNull(v),
+  name: shaped('name'),
+  phone: shaped('phone'),
+  photoUrl: shaped('photoUrl'),
+  // The push token: stored with the record, but not one of the keys the application reads.
   fcmToken: (v) => v !== undefined && isTextOrNull(v),
   // Copied from the verified identity at sign-in; only members (verified) get this far.
-  isEmailVerified: (v) => typeof v === 'boolean',
+  isEmailVerified: shaped('isEmailVerified'),
   // A driver application turns it off; only an administrator's approval turns it on.
   isDriver: (v) => v === false,
 };
