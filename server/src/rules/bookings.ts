@@ -12,6 +12,7 @@ import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import { seatsFollowBookings } from './rides.js';
 import {
+  BOOKING_LABELS,
   absentOr,
   bookingStatus,
   changedKeys,
@@ -43,7 +44,7 @@ function newBooking(ctx: RuleContext, after: WireMap): boolean {
     // The driver is the ride's: a booking is the one thing that lets a member address another.
     after.driverId === text(ride.driverId) &&
     isLiveRide(rideStatus(ride.status)) &&
-    after.status === 'Pending' &&
+    after.status === BOOKING_LABELS.pending &&
     absentOr(after.passengerRated, false) &&
     absentOr(after.driverRated, false) &&
     isInt(seats) &&
@@ -59,11 +60,11 @@ function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean 
   const rideId = text(before.rideId);
   const byDriver = text(before.driverId) === ctx.uid;
   switch (after.status) {
-    case 'Confirmed':
+    case BOOKING_LABELS.confirmed:
       return byDriver && from === 'pending' && seatsFollowBookings(ctx, rideId);
-    case 'Declined':
+    case BOOKING_LABELS.declined:
       return byDriver && from === 'pending';
-    case 'Cancelled': {
+    case BOOKING_LABELS.cancelled: {
       if (from === 'pending') return true;
       if (from !== 'confirmed') return false;
       // The seats go back, unless the ride is cancelled with it (or gone).
@@ -72,7 +73,7 @@ function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean 
         ride === null || rideStatus(ride.status) === 'cancelled' || seatsFollowBookings(ctx, rideId)
       );
     }
-    case 'Completed': {
+    case BOOKING_LABELS.completed: {
       const ride = ctx.doc('rides', rideId);
       return (
         byDriver && from === 'confirmed' && ride !== null && rideStatus(ride.status) === 'completed'

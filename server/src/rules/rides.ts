@@ -16,6 +16,7 @@ import {
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import {
+  BOOKING_LABELS,
   LIVE_RIDE_LABELS,
   RIDE_LABELS,
   bookingStatus,
@@ -62,7 +63,7 @@ function newRide(ctx: RuleContext, after: WireMap): boolean {
     after.carModel === text(driver.carModel) &&
     shaped(after, 'licensePlate') &&
     after.licensePlate === text(driver.licensePlate) &&
-    after.status === 'Open' &&
+    after.status === RIDE_LABELS.open &&
     after.seatsFilled === 0 &&
     seatCount(after.seatsTotal) &&
     shaped(after, 'price') &&
@@ -101,7 +102,9 @@ function driverChange(ctx: RuleContext, { before, after }: DocChange): boolean {
   if (!isLiveRide(rideStatus(before.status))) return false;
   const changed = changedKeys(before, after);
   if (changed.length === 1 && changed[0] === 'status') {
-    if (after.status === 'Completed' || after.status === 'Cancelled') return true;
+    if (after.status === RIDE_LABELS.completed || after.status === RIDE_LABELS.cancelled) {
+      return true;
+    }
   }
   return validEdit(before, after, changed);
 }
@@ -113,8 +116,10 @@ function seatMoves(ctx: RuleContext, rideId: string) {
   for (const ch of ctx.changesIn('bookings')) {
     if (!ch.before || !ch.after || text(ch.before.rideId) !== rideId) continue;
     const from = bookingStatus(ch.before.status);
-    if (from === 'pending' && ch.after.status === 'Confirmed') accepted.push(ch.before);
-    if (from === 'confirmed' && ch.after.status === 'Cancelled') released.push(ch.before);
+    if (from === 'pending' && ch.after.status === BOOKING_LABELS.confirmed)
+      accepted.push(ch.before);
+    if (from === 'confirmed' && ch.after.status === BOOKING_LABELS.cancelled)
+      released.push(ch.before);
   }
   return { accepted, released };
 }
@@ -152,7 +157,8 @@ export function seatsFollowBookings(ctx: RuleContext, rideId: string): boolean {
   if (text(before.driverId) !== ctx.uid && !released.every((b) => text(b.passengerId) === ctx.uid))
     return false;
   const offered = numberOr(before.seatsTotal, 1);
-  const status = before.status === undefined || before.status === null ? 'Open' : before.status;
+  const status =
+    before.status === undefined || before.status === null ? RIDE_LABELS.open : before.status;
   if (!isText(status)) return false;
   const given = seatsOnRelease(filled, offered, status, moved);
   return same(after.seatsFilled, given.seatsFilled) && after.status === given.status;

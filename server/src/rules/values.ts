@@ -4,6 +4,7 @@
  */
 import {
   BOOKING_STATUSES,
+  BOOKING_STATUS_LABELS,
   LIVE_RIDE_LABELS,
   RIDE_STATUSES,
   RIDE_STATUS_LABELS,
@@ -70,6 +71,7 @@ export function changedKeys(before: WireMap | null, after: WireMap | null): stri
 export type { BookingStatus, RideStatus };
 export { LIVE_RIDE_LABELS, isLiveRide };
 export const RIDE_LABELS = RIDE_STATUS_LABELS;
+export const BOOKING_LABELS = BOOKING_STATUS_LABELS;
 
 /** Unknown words, the empty text and anything not text read as open. */
 export const rideStatus = (v: Value): RideStatus => RIDE_STATUSES.parse(text(v));
