@@ -68,7 +68,6 @@ export function changedKeys(before: WireMap | null, after: WireMap | null): stri
 
 // --- statuses and member numbers, read as the application's records read them ------------
 
-export type { BookingStatus, RideStatus };
 export { LIVE_RIDE_LABELS, isLiveRide };
 export const RIDE_LABELS = RIDE_STATUS_LABELS;
 export const BOOKING_LABELS = BOOKING_STATUS_LABELS;
