@@ -4,3 +4,4 @@ export * from './schema.js';
 export * from './status.js';
 export * from './trips.js';
 export * from './uploads.js';
+export * from './reputation.js';

@@ -4,7 +4,13 @@
  * others decide: the role, the member number once set, the reputation and the driver flag.
  * Only administrators list the collection.
  */
-import { USER_RECORD, fitsField, type WireMap, type WireValue } from '@velnor/protocol';
+import {
+  USER_RECORD,
+  fitsField,
+  reputationAfterRating,
+  type WireMap,
+  type WireValue,
+} from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import { absentOr, changedKeys, isNumber, isTextOrNull, numberOr, text } from './values.js';
@@ -70,11 +76,11 @@ export function reputationFollows(before: WireMap, after: WireMap, stars: number
   const average = numberOr(before.rating, 0);
   const count = Math.trunc(numberOr(before.ratingCount, 0));
   if (!Number.isFinite(average) || !Number.isFinite(count) || count < 0) return false;
-  const expected = (average * count + stars) / (count + 1);
+  const expected = reputationAfterRating(average, count, stars);
   return (
-    after.ratingCount === count + 1 &&
+    after.ratingCount === expected.ratingCount &&
     isNumber(after.rating) &&
-    Math.abs(after.rating - expected) <= 1e-9
+    Math.abs(after.rating - expected.rating) <= 1e-9
   );
 }
 
