@@ -1,21 +1,19 @@
 /** The image host's folders for driver documents and profile pictures. */
+import {
+  OTHER_DRIVER_DOCUMENT_FOLDER,
+  PROFILE_PICTURE_FOLDER,
+  driverDocumentFolder,
+  type DriverDocKind,
+} from '@velnor/protocol';
 
-const DRIVER_DOC_FOLDERS: ReadonlyMap<string, string> = new Map([
-  ['cnicFront', 'velnor/drivers/cnic_front'],
-  ['cnicBack', 'velnor/drivers/cnic_back'],
-  ['license', 'velnor/drivers/licenses'],
-  ['vehicleReg', 'velnor/drivers/vehicle_registration'],
-  ['vehiclePhoto', 'velnor/drivers/vehicle_photos'],
-]);
-
-export type DriverDocKind = 'cnicFront' | 'cnicBack' | 'license' | 'vehicleReg' | 'vehiclePhoto';
+export type { DriverDocKind };
 
 export class CloudinaryFolders {
-  static readonly driverDocOther = 'velnor/drivers/other';
-  static readonly profilePictures = 'velnor/users/profile_pictures';
+  static readonly driverDocOther = OTHER_DRIVER_DOCUMENT_FOLDER;
+  static readonly profilePictures = PROFILE_PICTURE_FOLDER;
 
   /** Exact, case-sensitive; any other kind goes to the "other" folder. */
   static driverDocFolder(kind: string): string {
-    return DRIVER_DOC_FOLDERS.get(kind) ?? CloudinaryFolders.driverDocOther;
+    return driverDocumentFolder(kind);
   }
 }

@@ -1,35 +1,25 @@
-import { Timestamp, type DocumentData } from '#/platform/documents';
+import {
+  RATING_RECORD,
+  initRecord,
+  writeRecord,
+  type RecordInit,
+  type RecordValues,
+} from '@velnor/protocol';
+import type { DocumentData } from '#/platform/documents';
 import { now } from '#/core/clock';
 
-export interface RatingFields {
-  rideId: string;
-  bookingId: string;
-  ratedUserId: string;
-  ratedByUid: string;
-  /** Stars, 1 to 5 from the rating dialogs. */
-  rating: number;
-  comment?: string;
-  createdAt?: Date;
-}
+export type RatingFields = RecordInit<typeof RATING_RECORD>;
+
+// The stored fields come from the collection's schema (the constructor assigns them all); the
+// class adds behaviour.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- see above
+export interface RatingModel extends RecordValues<typeof RATING_RECORD> {}
 
 /** One document in "ratings"; written once, never read back into a record. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see above
 export class RatingModel {
-  readonly rideId: string;
-  readonly bookingId: string;
-  readonly ratedUserId: string;
-  readonly ratedByUid: string;
-  readonly rating: number;
-  readonly comment: string;
-  readonly createdAt: Date;
-
   constructor(fields: RatingFields) {
-    this.rideId = fields.rideId;
-    this.bookingId = fields.bookingId;
-    this.ratedUserId = fields.ratedUserId;
-    this.ratedByUid = fields.ratedByUid;
-    this.rating = fields.rating;
-    this.comment = fields.comment ?? '';
-    this.createdAt = fields.createdAt ?? now();
+    Object.assign(this, initRecord(RATING_RECORD, fields, now));
   }
 
   /** One document per ride, rater and rated user, so that a second rating finds the first. */
@@ -38,14 +28,6 @@ export class RatingModel {
   }
 
   toMap(): DocumentData {
-    return {
-      rideId: this.rideId,
-      bookingId: this.bookingId,
-      ratedUserId: this.ratedUserId,
-      ratedByUid: this.ratedByUid,
-      rating: this.rating,
-      comment: this.comment,
-      createdAt: Timestamp.fromDate(this.createdAt),
-    };
+    return writeRecord(RATING_RECORD, this);
   }
 }

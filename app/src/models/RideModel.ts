@@ -1,74 +1,33 @@
-import { Timestamp, type DocumentData } from '#/platform/documents';
-import { now } from '#/core/clock';
-import { RideStatusLabel, type RideStatus } from './status';
 import {
-  formatDate,
-  formatTime,
-  readDate,
-  readInt,
-  readOptionalText,
-  readText,
-  snapshotData,
-  type SnapshotLike,
-} from './tripFields';
+  RIDE_RECORD,
+  initRecord,
+  readRecord,
+  writeRecord,
+  type RecordInit,
+  type RecordValues,
+} from '@velnor/protocol';
+import type { DocumentData } from '#/platform/documents';
+import { now } from '#/core/clock';
+import { formatDate, formatTime, snapshotData, tripReader, type SnapshotLike } from './tripFields';
 
-export interface RideFields {
+export type RideFields = RecordInit<typeof RIDE_RECORD> & {
   /** The document id; "" for a ride not yet posted. */
   id?: string;
-  driverId: string;
-  driverName: string;
-  driverPhone: string;
-  carModel: string;
-  licensePlate: string;
-  from: string;
-  to: string;
-  pickupLocation: string;
-  rideDateTime: Date;
-  price: number;
-  seatsTotal: number;
-  seatsFilled?: number;
-  status?: RideStatus;
-  createdAt?: Date;
-  note?: string;
-}
+};
+
+// The stored fields come from the collection's schema (the constructor assigns them all); the
+// class adds the id and behaviour.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- see above
+export interface RideModel extends RecordValues<typeof RIDE_RECORD> {}
 
 /** One document in "rides". */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see above
 export class RideModel {
   readonly id: string;
-  readonly driverId: string;
-  readonly driverName: string;
-  readonly driverPhone: string;
-  readonly carModel: string;
-  readonly licensePlate: string;
-  readonly from: string;
-  readonly to: string;
-  readonly pickupLocation: string;
-  readonly rideDateTime: Date;
-  /** PKR per seat. */
-  readonly price: number;
-  readonly seatsTotal: number;
-  readonly seatsFilled: number;
-  readonly status: RideStatus;
-  readonly createdAt: Date;
-  readonly note: string | undefined;
 
   constructor(fields: RideFields) {
     this.id = fields.id ?? '';
-    this.driverId = fields.driverId;
-    this.driverName = fields.driverName;
-    this.driverPhone = fields.driverPhone;
-    this.carModel = fields.carModel;
-    this.licensePlate = fields.licensePlate;
-    this.from = fields.from;
-    this.to = fields.to;
-    this.pickupLocation = fields.pickupLocation;
-    this.rideDateTime = fields.rideDateTime;
-    this.price = fields.price;
-    this.seatsTotal = fields.seatsTotal;
-    this.seatsFilled = fields.seatsFilled ?? 0;
-    this.status = fields.status ?? 'open';
-    this.createdAt = fields.createdAt ?? now();
-    this.note = fields.note;
+    Object.assign(this, initRecord(RIDE_RECORD, fields, now));
   }
 
   /** Seats still free; never stored. */
@@ -90,45 +49,12 @@ export class RideModel {
 
   /** Throws a TypeError when a present value has the wrong type. */
   static fromMap(data: DocumentData, id: string): RideModel {
-    return new RideModel({
-      id,
-      driverId: readText(data, 'driverId'),
-      driverName: readText(data, 'driverName'),
-      driverPhone: readText(data, 'driverPhone'),
-      carModel: readText(data, 'carModel'),
-      licensePlate: readText(data, 'licensePlate'),
-      from: readText(data, 'from'),
-      to: readText(data, 'to'),
-      pickupLocation: readText(data, 'pickupLocation'),
-      rideDateTime: readDate(data, 'rideDateTime'),
-      price: readInt(data, 'price', 0),
-      seatsTotal: readInt(data, 'seatsTotal', 1),
-      seatsFilled: readInt(data, 'seatsFilled', 0),
-      status: RideStatusLabel.fromString(readText(data, 'status', 'open')),
-      createdAt: readDate(data, 'createdAt'),
-      note: readOptionalText(data, 'note'),
-    });
+    return new RideModel({ id, ...readRecord(RIDE_RECORD, tripReader(data)) });
   }
 
   /** The fifteen stored keys, in their fixed order; the id is the document's own. */
   toMap(): DocumentData {
-    return {
-      driverId: this.driverId,
-      driverName: this.driverName,
-      driverPhone: this.driverPhone,
-      carModel: this.carModel,
-      licensePlate: this.licensePlate,
-      from: this.from,
-      to: this.to,
-      pickupLocation: this.pickupLocation,
-      rideDateTime: Timestamp.fromDate(this.rideDateTime),
-      price: this.price,
-      seatsTotal: this.seatsTotal,
-      seatsFilled: this.seatsFilled,
-      status: RideStatusLabel.label(this.status),
-      createdAt: Timestamp.fromDate(this.createdAt),
-      note: this.note ?? null,
-    };
+    return writeRecord(RIDE_RECORD, this);
   }
 
   /** The same ride with the vehicle replaced (posting stamps the driver record's vehicle). */

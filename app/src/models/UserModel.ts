@@ -3,6 +3,16 @@
  * Reading is lenient about missing keys and strict about types: a key holding a value of
  * another type makes the whole record unreadable (`RecordTypeError`).
  */
+import {
+  USER_RECORD,
+  initRecord,
+  readRecord,
+  writeRecord,
+  type FieldReader as RecordFieldReader,
+  type RecordInit,
+  type RecordValues,
+  type UserRole,
+} from '@velnor/protocol';
 import { now } from '#/core/clock';
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '#/platform/documents';
 
@@ -27,7 +37,7 @@ function describeValue(value: unknown): string {
 }
 
 /** Typed reads of one document's keys; absent and null take the default. */
-export class FieldReader {
+export class FieldReader implements RecordFieldReader {
   constructor(private readonly map: DocumentData) {}
 
   private raw(key: string): unknown {
@@ -48,6 +58,10 @@ export class FieldReader {
     return v;
   }
 
+  optionalText(key: string): string | undefined {
+    return this.nullableText(key) ?? undefined;
+  }
+
   bool(key: string, fallback = false): boolean {
     const v = this.raw(key);
     if (v === undefined || v === null) return fallback;
@@ -55,7 +69,7 @@ export class FieldReader {
     return v;
   }
 
-  integer(key: string, fallback = 0): number {
+  int(key: string, fallback = 0): number {
     const v = this.raw(key);
     if (v === undefined || v === null) return fallback;
     if (typeof v !== 'number' || !Number.isInteger(v)) {
@@ -65,7 +79,7 @@ export class FieldReader {
   }
 
   /** Any stored number is accepted. */
-  double(key: string, fallback = 0): number {
+  number(key: string, fallback = 0): number {
     const v = this.raw(key);
     if (v === undefined || v === null) return fallback;
     if (typeof v !== 'number') throw new RecordTypeError(key, 'a number', v);
@@ -73,7 +87,7 @@ export class FieldReader {
   }
 
   /** A stored time stamp as a local date-time; absent means "now", at every read. */
-  date(key: string): Date {
+  time(key: string): Date {
     const v = this.raw(key);
     if (v === undefined || v === null) return now();
     if (!(v instanceof Timestamp)) throw new RecordTypeError(key, 'a time stamp', v);
@@ -81,85 +95,34 @@ export class FieldReader {
   }
 }
 
-export type UserRole = 'user' | 'admin' | (string & {});
+export type { UserRole };
 
-export interface UserFields {
-  uid: string;
-  name: string;
-  email: string;
-  phone: string;
-  /** "VN-" and five or more digits; "" until one is allocated. */
-  memberId: string;
-  photoUrl: string | null;
-  /** True only while the member is an approved driver. */
-  isDriver: boolean;
-  createdAt: Date;
-  rating: number;
-  ratingCount: number;
-  role: UserRole;
-  isEmailVerified: boolean;
-}
+export type UserFields = RecordValues<typeof USER_RECORD> & { readonly uid: string };
 
 /** What a new record needs: its uid; every other field takes the read default. */
-export type UserInit = Pick<UserFields, 'uid'> & Partial<Omit<UserFields, 'uid'>>;
+export type UserInit = RecordInit<typeof USER_RECORD> & { uid: string };
 
+// The stored fields come from the collection's schema (the constructor assigns them all); the
+// class adds the uid and behaviour.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- see above
+export interface UserModel extends RecordValues<typeof USER_RECORD> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see above
 export class UserModel implements UserFields {
   readonly uid: string;
-  readonly name: string;
-  readonly email: string;
-  readonly phone: string;
-  readonly memberId: string;
-  readonly photoUrl: string | null;
-  readonly isDriver: boolean;
-  readonly createdAt: Date;
-  readonly rating: number;
-  readonly ratingCount: number;
-  readonly role: UserRole;
-  readonly isEmailVerified: boolean;
 
   constructor(init: UserInit) {
     this.uid = init.uid;
-    this.name = init.name ?? '';
-    this.email = init.email ?? '';
-    this.phone = init.phone ?? '';
-    this.memberId = init.memberId ?? '';
-    this.photoUrl = init.photoUrl ?? null;
-    this.isDriver = init.isDriver ?? false;
-    this.createdAt = init.createdAt ?? now();
-    this.rating = init.rating ?? 0;
-    this.ratingCount = init.ratingCount ?? 0;
-    this.role = init.role ?? 'user';
-    this.isEmailVerified = init.isEmailVerified ?? false;
+    Object.assign(this, initRecord(USER_RECORD, init, now));
   }
 
   get isAdmin(): boolean {
     return this.role === 'admin';
   }
 
-  /** The keys a user and a driver document share, read alike in both. */
-  protected static readShared(r: FieldReader) {
-    return {
-      name: r.text('name'),
-      email: r.text('email'),
-      phone: r.text('phone'),
-      memberId: r.text('memberId'),
-      photoUrl: r.nullableText('photoUrl'),
-      createdAt: r.date('createdAt'),
-      rating: r.double('rating'),
-      ratingCount: r.integer('ratingCount'),
-    };
-  }
-
   /** Throws `RecordTypeError` when a present key holds another type. */
   static fromMap(map: DocumentData, uid: string): UserModel {
-    const r = new FieldReader(map);
-    return new UserModel({
-      uid,
-      ...UserModel.readShared(r),
-      isDriver: r.bool('isDriver'),
-      role: r.text('role', 'user'),
-      isEmailVerified: r.bool('isEmailVerified'),
-    });
+    return new UserModel({ uid, ...readRecord(USER_RECORD, new FieldReader(map)) });
   }
 
   /** For documents that exist. */
@@ -169,18 +132,6 @@ export class UserModel implements UserFields {
 
   /** The eleven stored keys in their order; `uid` is the document id, never a key. */
   toMap(): Record<string, unknown> {
-    return {
-      name: this.name,
-      email: this.email,
-      phone: this.phone,
-      memberId: this.memberId,
-      photoUrl: this.photoUrl,
-      isDriver: this.isDriver,
-      createdAt: Timestamp.fromDate(this.createdAt),
-      rating: this.rating,
-      ratingCount: this.ratingCount,
-      role: this.role,
-      isEmailVerified: this.isEmailVerified,
-    };
+    return writeRecord(USER_RECORD, this);
   }
 }

@@ -1,46 +1,35 @@
 /**
  * Ride and booking states. Writes always store the capitalised label; readers accept any
- * letter case, while queries compare the stored text exactly.
+ * letter case, while queries compare the stored text exactly. The states and labels are the
+ * protocol's, shared with the server's rules.
  */
+import {
+  BOOKING_STATUSES,
+  RIDE_STATUSES,
+  type BookingStatus as StoredBookingStatus,
+  type RideStatus as StoredRideStatus,
+} from '@velnor/protocol';
+
 export const RideStatus = {
   open: 'open',
   active: 'active',
   full: 'full',
   completed: 'completed',
   cancelled: 'cancelled',
-} as const;
-export type RideStatus = (typeof RideStatus)[keyof typeof RideStatus];
-
-const rideLabels: Record<RideStatus, string> = {
-  open: 'Open',
-  active: 'Active',
-  full: 'Full',
-  completed: 'Completed',
-  cancelled: 'Cancelled',
-};
+} as const satisfies Record<StoredRideStatus, StoredRideStatus>;
+export type RideStatus = StoredRideStatus;
 
 export const RideStatusLabel = {
   /** Every value, in their fixed order. */
-  values: ['open', 'active', 'full', 'completed', 'cancelled'] as readonly RideStatus[],
+  values: RIDE_STATUSES.values,
 
   label(status: RideStatus): string {
-    return rideLabels[status];
+    return RIDE_STATUSES.label(status);
   },
 
   /** Unknown words, the empty text and "open" all read as open. */
   fromString(text: string): RideStatus {
-    switch (text.toLowerCase()) {
-      case 'active':
-        return 'active';
-      case 'full':
-        return 'full';
-      case 'completed':
-        return 'completed';
-      case 'cancelled':
-        return 'cancelled';
-      default:
-        return 'open';
-    }
+    return RIDE_STATUSES.parse(text);
   },
 };
 
@@ -50,43 +39,18 @@ export const BookingStatus = {
   completed: 'completed',
   cancelled: 'cancelled',
   declined: 'declined',
-} as const;
-export type BookingStatus = (typeof BookingStatus)[keyof typeof BookingStatus];
-
-const bookingLabels: Record<BookingStatus, string> = {
-  pending: 'Pending',
-  confirmed: 'Confirmed',
-  completed: 'Completed',
-  cancelled: 'Cancelled',
-  declined: 'Declined',
-};
+} as const satisfies Record<StoredBookingStatus, StoredBookingStatus>;
+export type BookingStatus = StoredBookingStatus;
 
 export const BookingStatusLabel = {
-  values: [
-    'pending',
-    'confirmed',
-    'completed',
-    'cancelled',
-    'declined',
-  ] as readonly BookingStatus[],
+  values: BOOKING_STATUSES.values,
 
   label(status: BookingStatus): string {
-    return bookingLabels[status];
+    return BOOKING_STATUSES.label(status);
   },
 
   /** Unknown words and the empty text read as pending. */
   fromString(text: string): BookingStatus {
-    switch (text.toLowerCase()) {
-      case 'confirmed':
-        return 'confirmed';
-      case 'completed':
-        return 'completed';
-      case 'cancelled':
-        return 'cancelled';
-      case 'declined':
-        return 'declined';
-      default:
-        return 'pending';
-    }
+    return BOOKING_STATUSES.parse(text);
   },
 };

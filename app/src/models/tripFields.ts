@@ -3,6 +3,7 @@
  * keys (null counts as absent) and strict about types: a value of the wrong type makes the
  * whole record unreadable.
  */
+import type { FieldReader } from '@velnor/protocol';
 import { Timestamp, type DocumentData } from '#/platform/documents';
 import { now } from '#/core/clock';
 
@@ -45,6 +46,27 @@ export function readDate(data: DocumentData, key: string): Date {
   if (v === undefined || v === null) return now();
   if (!(v instanceof Timestamp)) throw wrongType(key, 'a timestamp', v);
   return v.toDate();
+}
+
+/** Any stored number is accepted. */
+export function readNumber(data: DocumentData, key: string, fallback: number): number {
+  const v = data[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number') throw wrongType(key, 'a number', v);
+  return v;
+}
+
+/** The readers above, as the collection schemas read a trip record through them. */
+export function tripReader(data: DocumentData): FieldReader {
+  return {
+    text: (key, fallback) => readText(data, key, fallback),
+    nullableText: (key) => readOptionalText(data, key) ?? null,
+    optionalText: (key) => readOptionalText(data, key),
+    int: (key, fallback) => readInt(data, key, fallback),
+    number: (key, fallback) => readNumber(data, key, fallback),
+    bool: (key, fallback) => readBool(data, key, fallback),
+    time: (key) => readDate(data, key),
+  };
 }
 
 export interface SnapshotLike {

@@ -8,6 +8,7 @@ import { debugLog } from '#/core/log';
 import { BookingModel } from '#/models/BookingModel';
 import { RideStatusLabel } from '#/models/status';
 import { readInt } from '#/models/tripFields';
+import { seatsOnAcceptance } from '@velnor/protocol';
 import {
   collection,
   doc,
@@ -130,17 +131,15 @@ export class BookingService {
       // The booking's own seat count, not the caller's copy: a stale screen must not make
       // the ride's count disagree with its bookings.
       const seats = BookingModel.fromDoc(booking).seats;
-      if (filled + seats > offered) {
+      const taken = seatsOnAcceptance(filled, offered, seats);
+      if (taken === null) {
         throw new BookingError(
           'not-enough-seats',
           'Not enough seats available! This ride is now full.',
         );
       }
       tx.update(bookingRef, { status: 'Confirmed' });
-      tx.update(rideRef, {
-        seatsFilled: filled + seats,
-        status: filled + seats >= offered ? 'Full' : 'Active',
-      });
+      tx.update(rideRef, taken);
     });
     this.notifyPassenger(bookingId, 'confirmed');
   }

@@ -7,6 +7,7 @@ import { InputSanitizer } from '#/core/InputSanitizer';
 import { debugLog } from '#/core/log';
 import type { RatingModel } from '#/models/RatingModel';
 import { readText } from '#/models/tripFields';
+import { reputationAfterRating } from '@velnor/protocol';
 import { collection, doc, type DocumentData, type Transaction } from '#/platform/documents';
 import type { BookingService } from './BookingService';
 import { TripContext, type TripServiceOptions } from './tripContext';
@@ -139,10 +140,10 @@ export class RatingService {
       count = Math.trunc(readNumber(user, 'ratingCount'));
       debugLog(`[RatingService] Current reputation: avg=${average}, count=${count}`);
     }
-    const newCount = count + 1;
-    const newAverage = (average * count + rating.rating) / newCount;
-    debugLog(`[RatingService] Calculated new reputation: avg=${newAverage}, count=${newCount}`);
-    const reputation = { rating: newAverage, ratingCount: newCount };
+    const reputation = reputationAfterRating(average, count, rating.rating);
+    debugLog(
+      `[RatingService] Calculated new reputation: avg=${reputation.rating}, count=${reputation.ratingCount}`,
+    );
     // Fails the commit with "not-found" when the member has no users document.
     tx.update(userRef, reputation);
     if (user?.isDriver === true) {

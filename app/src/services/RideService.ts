@@ -17,6 +17,13 @@ import {
   type Unsubscribe,
 } from '#/platform/documents';
 import { readInt, readText } from '#/models/tripFields';
+import {
+  BOOKABLE_RIDE_LABELS,
+  LIVE_RIDE_LABELS,
+  isLiveRide,
+  seatsOnRelease,
+  statusAfterSeatsEdit,
+} from '@velnor/protocol';
 import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
 /** A ride stays in the lists this long after its departure. */
@@ -25,8 +32,8 @@ export const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
 export const AUTO_COMPLETE_DELAY_MS = 12 * 60 * 60 * 1000;
 
 /** Ride statuses that count as live, as stored (queries compare exactly). */
-const LIVE_LABELS = ['Open', 'Active', 'Full'];
-const BOOKABLE_LABELS = ['Open', 'Active'];
+const LIVE_LABELS = LIVE_RIDE_LABELS;
+const BOOKABLE_LABELS = BOOKABLE_RIDE_LABELS;
 
 export type RideErrorCode = 'driver-not-found' | 'seats-below-booked' | 'ride-closed';
 
@@ -47,14 +54,13 @@ export type RideServiceOptions = TripServiceOptions;
  * "Full" ride with free seats again becomes "Active" (a ride never goes back to "Open").
  */
 export function seatRelease(ride: DocumentData, seats: number): DocumentData {
-  const filled = Math.max(0, readInt(ride, 'seatsFilled', 0) - seats);
+  const filled = readInt(ride, 'seatsFilled', 0);
   const offered = readInt(ride, 'seatsTotal', 1);
-  const status = readText(ride, 'status', 'Open');
-  return { seatsFilled: filled, status: status === 'Full' && filled < offered ? 'Active' : status };
+  return seatsOnRelease(filled, offered, readText(ride, 'status', 'Open'), seats);
 }
 
 function isLiveStatus(ride: RideModel): boolean {
-  return ride.status === 'open' || ride.status === 'active' || ride.status === 'full';
+  return isLiveRide(ride.status);
 }
 
 export class RideService {
@@ -198,12 +204,7 @@ export class RideService {
         if (status === 'cancelled' || status === 'completed') {
           throw new RideError('ride-closed', 'This ride is no longer available');
         }
-        const label =
-          offered === filled
-            ? 'Full'
-            : status === 'full'
-              ? 'Active'
-              : readText(data, 'status', 'Open');
+        const label = statusAfterSeatsEdit(offered, filled, readText(data, 'status', 'Open'));
         tx.update(ref, { ...changes, status: label });
       });
     }

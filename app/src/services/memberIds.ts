@@ -3,15 +3,19 @@
  * through the one counter transaction, so numbers are unique and, apart from allocations
  * whose registration failed later, gap-free.
  */
-import { RecordTypeError } from '#/models/UserModel';
+import {
+  COUNTER_RECORD,
+  USER_COUNTER_ID,
+  formatMemberId,
+  readRecord,
+  writeRecord,
+} from '@velnor/protocol';
+import { FieldReader } from '#/models/UserModel';
 import { DocumentsError, doc, type DocumentsPort } from '#/platform/documents';
 
-export const userCounterRef = () => doc('counters', 'userCounter');
+export const userCounterRef = () => doc('counters', USER_COUNTER_ID);
 
-/** Never cut: from the hundred-thousandth member on the number has six digits. */
-export function formatMemberId(count: number): string {
-  return `VN-${String(count).padStart(5, '0')}`;
-}
+export { formatMemberId };
 
 /**
  * Rounds of the whole transaction when it keeps losing the race. Sign-ups arrive in bursts and
@@ -19,22 +23,16 @@ export function formatMemberId(count: number): string {
  */
 const ALLOCATION_ROUNDS = 8;
 
-/** Reads "count" (0 when absent), writes {"count": count + 1}, returns the new number. */
+/** Reads "count" (0 when absent; `RecordTypeError` when not whole), writes {"count": count + 1}, returns the new number. */
 export async function allocateMemberId(db: DocumentsPort): Promise<string> {
   const ref = userCounterRef();
   for (let round = 1; ; round++) {
     try {
       const next = await db.runTransaction(async (tx) => {
         const snap = await tx.get(ref);
-        const stored = snap.exists() ? snap.get('count') : undefined;
-        let current = 0;
-        if (stored !== undefined && stored !== null) {
-          if (typeof stored !== 'number' || !Number.isInteger(stored)) {
-            throw new RecordTypeError('count', 'an integer', stored);
-          }
-          current = stored;
-        }
-        tx.set(ref, { count: current + 1 });
+        const stored = snap.exists() ? (snap.data() ?? {}) : {};
+        const current = readRecord(COUNTER_RECORD, new FieldReader(stored)).count;
+        tx.set(ref, writeRecord(COUNTER_RECORD, { count: current + 1 }));
         return current + 1;
       });
       return formatMemberId(next);

@@ -8,23 +8,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+// The folders the upload preset accepts: the driver documents and the profile pictures.
+import { UPLOAD_FOLDERS } from '@velnor/protocol';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.js';
 import { log } from '../log.js';
 
 /** Largest accepted file, as the cloud host's free plan allows. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
-/** The folders the upload preset accepts: the driver documents and the profile pictures. */
-export const UPLOAD_FOLDERS: readonly string[] = [
-  'velnor/drivers/cnic_front',
-  'velnor/drivers/cnic_back',
-  'velnor/drivers/licenses',
-  'velnor/drivers/vehicle_registration',
-  'velnor/drivers/vehicle_photos',
-  'velnor/drivers/other',
-  'velnor/users/profile_pictures',
-];
 
 /** Formats stored, by what sharp finds in the bytes; SVG is left out (it can carry script). */
 const FORMATS: Record<string, { ext: string; type: string }> = {

@@ -7,11 +7,12 @@
  * back unless the ride itself is cancelled. Each party sets only their own rating flag, and
  * only to true. The ride's copy in a booking never changes.
  */
-import type { WireMap } from '@velnor/protocol';
+import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import { MAX_SEATS, seatsFollowBookings } from './rides.js';
+import { seatsFollowBookings } from './rides.js';
 import {
+  BOOKING_LABELS,
   absentOr,
   bookingStatus,
   changedKeys,
@@ -43,12 +44,11 @@ function newBooking(ctx: RuleContext, after: WireMap): boolean {
     // The driver is the ride's: a booking is the one thing that lets a member address another.
     after.driverId === text(ride.driverId) &&
     isLiveRide(rideStatus(ride.status)) &&
-    after.status === 'Pending' &&
+    after.status === BOOKING_LABELS.pending &&
     absentOr(after.passengerRated, false) &&
     absentOr(after.driverRated, false) &&
     isInt(seats) &&
-    seats >= 1 &&
-    seats <= MAX_SEATS &&
+    isSeatCount(seats) &&
     // The total is the ride's price per seat times the seats: the driver's earnings add it.
     isInt(price) &&
     after.price === price * seats
@@ -60,11 +60,11 @@ function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean 
   const rideId = text(before.rideId);
   const byDriver = text(before.driverId) === ctx.uid;
   switch (after.status) {
-    case 'Confirmed':
+    case BOOKING_LABELS.confirmed:
       return byDriver && from === 'pending' && seatsFollowBookings(ctx, rideId);
-    case 'Declined':
+    case BOOKING_LABELS.declined:
       return byDriver && from === 'pending';
-    case 'Cancelled': {
+    case BOOKING_LABELS.cancelled: {
       if (from === 'pending') return true;
       if (from !== 'confirmed') return false;
       // The seats go back, unless the ride is cancelled with it (or gone).
@@ -73,7 +73,7 @@ function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean 
         ride === null || rideStatus(ride.status) === 'cancelled' || seatsFollowBookings(ctx, rideId)
       );
     }
-    case 'Completed': {
+    case BOOKING_LABELS.completed: {
       const ride = ctx.doc('rides', rideId);
       return (
         byDriver && from === 'confirmed' && ride !== null && rideStatus(ride.status) === 'completed'

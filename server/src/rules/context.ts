@@ -2,7 +2,7 @@
  * What one access check knows: who is calling, the documents at the state the check runs in
  * and, for a commit, every document the commit changes with its state before and after.
  */
-import type { WireMap, WireQuery } from '@velnor/protocol';
+import { USER_COUNTER_ID, type WireMap, type WireQuery } from '@velnor/protocol';
 import type { Caller, DocChange, DocLookup } from '../store/access.js';
 import { isInt, memberNumber, numberOr, text } from './values.js';
 
@@ -83,7 +83,7 @@ export class RuleContext {
   isIssuedMemberId(v: WireMap[string] | undefined): boolean {
     const n = memberNumber(v);
     if (n === null) return false;
-    const count = numberOr(this.doc('counters', 'userCounter')?.count, 0);
+    const count = numberOr(this.doc('counters', USER_COUNTER_ID)?.count, 0);
     return n <= count;
   }
 }

@@ -2,10 +2,12 @@
  * "counters"/"userCounter", the last member number handed out. Registration runs before the
  * address is verified, so any signed-in account reads it and moves it on by exactly one.
  */
+import { COUNTER_RECORD, USER_COUNTER_ID } from '@velnor/protocol';
 import type { CollectionRules } from './context.js';
 import { isInt, numberOr } from './values.js';
 
-const COUNTER = 'userCounter';
+const COUNTER = USER_COUNTER_ID;
+const KEYS = Object.keys(COUNTER_RECORD);
 
 export const counters: CollectionRules = {
   get: (ctx, d) => ctx.signedIn && d === COUNTER,
@@ -14,7 +16,7 @@ export const counters: CollectionRules = {
   write(ctx, { d, before, after }) {
     if (!ctx.signedIn || d !== COUNTER || after === null) return false;
     const keys = Object.keys(after);
-    if (keys.length !== 1 || keys[0] !== 'count') return false;
+    if (keys.length !== KEYS.length || !keys.every((k) => KEYS.includes(k))) return false;
     const current = before === null ? 0 : numberOr(before.count, 0);
     return isInt(current) && after.count === current + 1;
   },

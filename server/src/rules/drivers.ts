@@ -4,15 +4,15 @@
  * writes their application but not its verdict; once approved, what was reviewed stays as it
  * was reviewed. Administrators decide; raters keep the reputation copy in step.
  */
-import type { WireMap } from '@velnor/protocol';
+import { DRIVER_RECORD, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import {
   absentOr,
   changedKeys,
   isInt,
+  fits,
   isNumber,
-  isTextOrNull,
   numberOr,
   pinnedText,
   same,
@@ -55,7 +55,7 @@ function ownWrite(ctx: RuleContext, { d, before, after }: DocChange): boolean {
     // the trip counters move afterwards (a new application needs a rejection first).
     return (
       changed.every((k) => k === 'photoUrl' || k === 'totalTrips' || k === 'totalEarnings') &&
-      (!changed.includes('photoUrl') || isTextOrNull(after.photoUrl)) &&
+      (!changed.includes('photoUrl') || fits(DRIVER_RECORD, after, 'photoUrl')) &&
       (!trips || oneMoreTrip(before, after))
     );
   }

@@ -4,19 +4,12 @@
  * reputation. Read by the two members it concerns (the rating transaction reads its id
  * first, usually to find nothing).
  */
+import { RATING_RECORD } from '@velnor/protocol';
 import type { CollectionRules } from './context.js';
 import { reputationFollows } from './users.js';
-import { bookingStatus, isInt, isText, isTime, text } from './values.js';
+import { bookingStatus, fits, text } from './values.js';
 
-const KEYS = new Set([
-  'rideId',
-  'bookingId',
-  'ratedUserId',
-  'ratedByUid',
-  'rating',
-  'comment',
-  'createdAt',
-]);
+const KEYS = Object.keys(RATING_RECORD) as (keyof typeof RATING_RECORD)[];
 
 export const ratings: CollectionRules = {
   get: (ctx, _d, data) =>
@@ -29,20 +22,19 @@ export const ratings: CollectionRules = {
   listed: (ctx) => ctx.admin,
   write(ctx, { d, before, after }) {
     if (!ctx.member || before !== null || after === null) return false;
-    if (!Object.keys(after).every((k) => KEYS.has(k))) return false;
-    const { rideId, bookingId, ratedUserId, ratedByUid, rating, comment } = after;
-    if (![rideId, bookingId, ratedUserId, ratedByUid].every((v) => isText(v) && v !== '')) {
-      return false;
-    }
+    // Exactly the record's keys, each with its type.
+    if (!Object.keys(after).every((k) => (KEYS as string[]).includes(k))) return false;
+    if (!KEYS.every((k) => fits(RATING_RECORD, after, k))) return false;
+    const { rideId, bookingId, ratedUserId, ratedByUid } = after;
+    // A whole number, as the shape check above found.
+    const rating = after.rating as number;
+    if (![rideId, bookingId, ratedUserId, ratedByUid].every((v) => v !== '')) return false;
     if (
       d !== `${text(rideId)}_${text(ratedByUid)}_${text(ratedUserId)}` ||
       ratedByUid !== ctx.uid ||
       ratedUserId === ctx.uid ||
-      !isInt(rating) ||
       rating < 1 ||
-      rating > 5 ||
-      !isText(comment) ||
-      !isTime(after.createdAt)
+      rating > 5
     ) {
       return false;
     }

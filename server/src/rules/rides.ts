@@ -5,18 +5,26 @@
  * live ride. Seats move only with the bookings that hold them, in the same commit: the
  * acceptance adds a pending booking's seats, a cancellation gives a confirmed booking's back.
  */
-import type { WireMap } from '@velnor/protocol';
+import {
+  RIDE_RECORD,
+  isSeatCount,
+  seatsOnAcceptance,
+  seatsOnRelease,
+  statusAfterSeatsEdit,
+  type WireMap,
+} from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import {
+  BOOKING_LABELS,
   LIVE_RIDE_LABELS,
   RIDE_LABELS,
   bookingStatus,
   changedKeys,
+  fits,
   isInt,
   isLiveRide,
   isText,
-  isTextOrNull,
   isTime,
   limitsTo,
   numberOr,
@@ -25,8 +33,6 @@ import {
   same,
   text,
 } from './values.js';
-
-export const MAX_SEATS = 7;
 
 /** Keys the driver's edit sheet changes. */
 const EDITABLE = [
@@ -41,7 +47,10 @@ const EDITABLE = [
   'updatedAt',
 ];
 
-const seatCount = (v: WireMap[string] | undefined) => isInt(v) && v >= 1 && v <= MAX_SEATS;
+const seatCount = (v: WireMap[string] | undefined) => isInt(v) && isSeatCount(v);
+
+/** The value written for `key` has the type the rides schema gives it. */
+const shaped = (after: WireMap, key: keyof typeof RIDE_RECORD) => fits(RIDE_RECORD, after, key);
 
 function newRide(ctx: RuleContext, after: WireMap): boolean {
   const driver = ctx.doc('drivers', ctx.uid);
@@ -50,30 +59,31 @@ function newRide(ctx: RuleContext, after: WireMap): boolean {
     driver !== null &&
     text(driver.verificationStatus) === 'approved' &&
     // Passengers recognise the car by what the driver record says, not what a screen sent.
-    isText(after.carModel) &&
+    shaped(after, 'carModel') &&
     after.carModel === text(driver.carModel) &&
-    isText(after.licensePlate) &&
+    shaped(after, 'licensePlate') &&
     after.licensePlate === text(driver.licensePlate) &&
-    after.status === 'Open' &&
+    after.status === RIDE_LABELS.open &&
     after.seatsFilled === 0 &&
     seatCount(after.seatsTotal) &&
-    isInt(after.price) &&
-    after.price >= 0 &&
-    isTime(after.rideDateTime)
+    shaped(after, 'price') &&
+    (after.price as number) >= 0 &&
+    shaped(after, 'rideDateTime')
   );
 }
 
 function validEdit(before: WireMap, after: WireMap, changed: string[]): boolean {
   const filled = numberOr(before.seatsFilled, 0);
   const checks: Record<string, () => boolean> = {
-    from: () => isText(after.from),
-    to: () => isText(after.to),
-    pickupLocation: () => isText(after.pickupLocation),
-    price: () => isInt(after.price) && after.price >= 0,
+    from: () => shaped(after, 'from'),
+    to: () => shaped(after, 'to'),
+    pickupLocation: () => shaped(after, 'pickupLocation'),
+    price: () => shaped(after, 'price') && (after.price as number) >= 0,
     // Never below the seats already taken.
     seatsTotal: () => seatCount(after.seatsTotal) && (after.seatsTotal as number) >= filled,
-    rideDateTime: () => isTime(after.rideDateTime),
-    note: () => isTextOrNull(after.note),
+    rideDateTime: () => shaped(after, 'rideDateTime'),
+    note: () => shaped(after, 'note'),
+    // Stamped by every edit; not part of the record the application reads.
     updatedAt: () => isTime(after.updatedAt),
     status: () => true,
   };
@@ -81,10 +91,9 @@ function validEdit(before: WireMap, after: WireMap, changed: string[]): boolean 
   if (!changed.includes('status') && !changed.includes('seatsTotal')) return true;
   // Full exactly when the seats offered are the seats taken.
   const total = numberOr(after.seatsTotal, 1);
-  const was = rideStatus(before.status);
-  const expected =
-    total === filled ? 'Full' : was === 'full' ? RIDE_LABELS.active : RIDE_LABELS[was];
-  return after.status === expected;
+  // Compared with the label the ride's status reads as, whatever letter case it was stored in.
+  const was = RIDE_LABELS[rideStatus(before.status)];
+  return after.status === statusAfterSeatsEdit(total, filled, was);
 }
 
 /** The driver's own changes of a live ride: completion, cancellation, edits. */
@@ -93,7 +102,9 @@ function driverChange(ctx: RuleContext, { before, after }: DocChange): boolean {
   if (!isLiveRide(rideStatus(before.status))) return false;
   const changed = changedKeys(before, after);
   if (changed.length === 1 && changed[0] === 'status') {
-    if (after.status === 'Completed' || after.status === 'Cancelled') return true;
+    if (after.status === RIDE_LABELS.completed || after.status === RIDE_LABELS.cancelled) {
+      return true;
+    }
   }
   return validEdit(before, after, changed);
 }
@@ -105,8 +116,10 @@ function seatMoves(ctx: RuleContext, rideId: string) {
   for (const ch of ctx.changesIn('bookings')) {
     if (!ch.before || !ch.after || text(ch.before.rideId) !== rideId) continue;
     const from = bookingStatus(ch.before.status);
-    if (from === 'pending' && ch.after.status === 'Confirmed') accepted.push(ch.before);
-    if (from === 'confirmed' && ch.after.status === 'Cancelled') released.push(ch.before);
+    if (from === 'pending' && ch.after.status === BOOKING_LABELS.confirmed)
+      accepted.push(ch.before);
+    if (from === 'confirmed' && ch.after.status === BOOKING_LABELS.cancelled)
+      released.push(ch.before);
   }
   return { accepted, released };
 }
@@ -134,25 +147,21 @@ export function seatsFollowBookings(ctx: RuleContext, rideId: string): boolean {
     if (text(before.driverId) !== ctx.uid || was === 'completed' || was === 'cancelled')
       return false;
     const offered = numberOr(before.seatsTotal, 0);
-    const next = filled + moved;
+    if (!isInt(offered)) return false;
+    const taken = seatsOnAcceptance(filled, offered, moved);
     return (
-      isInt(offered) &&
-      next <= offered &&
-      after.seatsFilled === next &&
-      after.status === (next >= offered ? 'Full' : 'Active')
+      taken !== null && after.seatsFilled === taken.seatsFilled && after.status === taken.status
     );
   }
   // Given back by the driver, or by the passenger of every booking cancelled.
   if (text(before.driverId) !== ctx.uid && !released.every((b) => text(b.passengerId) === ctx.uid))
     return false;
   const offered = numberOr(before.seatsTotal, 1);
-  const next = Math.max(0, filled - moved);
-  const status = before.status === undefined || before.status === null ? 'Open' : before.status;
-  return (
-    isText(status) &&
-    same(after.seatsFilled, next) &&
-    after.status === (status === 'Full' && next < offered ? 'Active' : status)
-  );
+  const status =
+    before.status === undefined || before.status === null ? RIDE_LABELS.open : before.status;
+  if (!isText(status)) return false;
+  const given = seatsOnRelease(filled, offered, status, moved);
+  return same(after.seatsFilled, given.seatsFilled) && after.status === given.status;
 }
 
 export const rides: CollectionRules = {

@@ -4,19 +4,29 @@
  * others decide: the role, the member number once set, the reputation and the driver flag.
  * Only administrators list the collection.
  */
-import type { WireMap, WireValue } from '@velnor/protocol';
+import {
+  USER_RECORD,
+  fitsField,
+  reputationAfterRating,
+  type WireMap,
+  type WireValue,
+} from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import { absentOr, changedKeys, isNumber, isText, isTextOrNull, numberOr, text } from './values.js';
+import { absentOr, changedKeys, isNumber, isTextOrNull, numberOr, text } from './values.js';
+
+const shaped = (key: keyof typeof USER_RECORD) => (v: WireValue | undefined) =>
+  fitsField(USER_RECORD[key], v);
 
 /** Keys a member changes in their own record, with the values each may take. */
 const OWN_KEYS: Record<string, (after: WireValue | undefined) => boolean> = {
-  name: isText,
-  phone: isText,
-  photoUrl: (v) => v !== undefined && isTextOrNull(v),
+  name: shaped('name'),
+  phone: shaped('phone'),
+  photoUrl: shaped('photoUrl'),
+  // The push token: stored with the record, but not one of the keys the application reads.
   fcmToken: (v) => v !== undefined && isTextOrNull(v),
   // Copied from the verified identity at sign-in; only members (verified) get this far.
-  isEmailVerified: (v) => typeof v === 'boolean',
+  isEmailVerified: shaped('isEmailVerified'),
   // A driver application turns it off; only an administrator's approval turns it on.
   isDriver: (v) => v === false,
 };
@@ -66,11 +76,11 @@ export function reputationFollows(before: WireMap, after: WireMap, stars: number
   const average = numberOr(before.rating, 0);
   const count = Math.trunc(numberOr(before.ratingCount, 0));
   if (!Number.isFinite(average) || !Number.isFinite(count) || count < 0) return false;
-  const expected = (average * count + stars) / (count + 1);
+  const expected = reputationAfterRating(average, count, stars);
   return (
-    after.ratingCount === count + 1 &&
+    after.ratingCount === expected.ratingCount &&
     isNumber(after.rating) &&
-    Math.abs(after.rating - expected) <= 1e-9
+    Math.abs(after.rating - expected.rating) <= 1e-9
   );
 }
 

@@ -3,8 +3,19 @@
  * the way the application's record readers read them: absent and null mean the default.
  */
 import {
-  TIME_KEY,
+  BOOKING_STATUSES,
+  BOOKING_STATUS_LABELS,
+  LIVE_RIDE_LABELS,
+  RIDE_STATUSES,
+  RIDE_STATUS_LABELS,
+  fitsField,
+  isLiveRide,
+  isWireTime,
+  parseMemberId,
   wireEquals,
+  type BookingStatus,
+  type RecordSchema,
+  type RideStatus,
   type WireMap,
   type WireQuery,
   type WireValue,
@@ -17,14 +28,15 @@ export const isInt = (v: Value): v is number => typeof v === 'number' && Number.
 export const isNumber = (v: Value): v is number => typeof v === 'number' && Number.isFinite(v);
 export const isTextOrNull = (v: Value): boolean => v === null || typeof v === 'string';
 
-export function isTime(v: Value): boolean {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    Object.keys(v).length === 1 &&
-    typeof v[TIME_KEY] === 'number'
-  );
+export const isTime: (v: Value) => boolean = isWireTime;
+
+/** Whether a written value has the type that the collection's schema gives its key. */
+export function fits<S extends RecordSchema>(
+  schema: S,
+  data: WireMap,
+  key: keyof S & string,
+): boolean {
+  return fitsField(schema[key]!, data[key]);
 }
 
 /** A text, "" for anything else. */
@@ -54,53 +66,21 @@ export function changedKeys(before: WireMap | null, after: WireMap | null): stri
   return [...keys].filter((k) => !same(b[k], a[k]));
 }
 
-// --- statuses, parsed as the application's readers parse them -----------------------------
+// --- statuses and member numbers, read as the application's records read them ------------
 
-export type RideStatus = 'open' | 'active' | 'full' | 'completed' | 'cancelled';
-export type BookingStatus = 'pending' | 'confirmed' | 'completed' | 'cancelled' | 'declined';
+export { LIVE_RIDE_LABELS, isLiveRide };
+export const RIDE_LABELS = RIDE_STATUS_LABELS;
+export const BOOKING_LABELS = BOOKING_STATUS_LABELS;
 
-/** Unknown words and the empty text read as open. */
-export function rideStatus(v: Value): RideStatus {
-  const t = text(v).toLowerCase();
-  return t === 'active' || t === 'full' || t === 'completed' || t === 'cancelled' ? t : 'open';
-}
+/** Unknown words, the empty text and anything not text read as open. */
+export const rideStatus = (v: Value): RideStatus => RIDE_STATUSES.parse(text(v));
 
-/** Unknown words and the empty text read as pending. */
-export function bookingStatus(v: Value): BookingStatus {
-  const t = text(v).toLowerCase();
-  return t === 'confirmed' || t === 'completed' || t === 'cancelled' || t === 'declined'
-    ? t
-    : 'pending';
-}
-
-export const RIDE_LABELS: Record<RideStatus, string> = {
-  open: 'Open',
-  active: 'Active',
-  full: 'Full',
-  completed: 'Completed',
-  cancelled: 'Cancelled',
-};
-
-/** Rides still on offer or under way, as stored (queries compare exactly). */
-export const LIVE_RIDE_LABELS: readonly string[] = ['Open', 'Active', 'Full'];
-
-export const isLiveRide = (status: RideStatus): boolean =>
-  status === 'open' || status === 'active' || status === 'full';
-
-// --- member numbers -------------------------------------------------------------------------
-
-/** "VN-" and the counter value padded to five digits, never cut. */
-export function formatMemberId(n: number): string {
-  return `VN-${String(n).padStart(5, '0')}`;
-}
+/** Unknown words, the empty text and anything not text read as pending. */
+export const bookingStatus = (v: Value): BookingStatus => BOOKING_STATUSES.parse(text(v));
 
 /** The counter value a member number stands for, or null when it is not one. */
 export function memberNumber(v: Value): number | null {
-  if (!isText(v)) return null;
-  const m = /^VN-(\d{1,15})$/.exec(v);
-  if (!m) return null;
-  const n = Number(m[1]);
-  return n >= 1 && formatMemberId(n) === v ? n : null;
+  return isText(v) ? parseMemberId(v) : null;
 }
 
 // --- query filters --------------------------------------------------------------------------

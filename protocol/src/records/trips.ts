@@ -1,0 +1,58 @@
+/**
+ * How a ride's seats and status move with its bookings and edits. The services call these to
+ * compute what they write; the rules call them to check that a commit wrote exactly that.
+ * Statuses here are stored labels: what comes in is the ride's stored text, what comes out is
+ * written as it is.
+ */
+import { RIDE_STATUSES, RIDE_STATUS_LABELS } from './status.js';
+
+/** Seats a ride offers, and a booking requests. */
+export const MIN_SEATS = 1;
+export const MAX_SEATS = 7;
+
+export const isSeatCount = (n: number): boolean =>
+  Number.isInteger(n) && n >= MIN_SEATS && n <= MAX_SEATS;
+
+/** The ride keys a seat change writes, in this order. */
+export type SeatChange<Label extends string = string> = {
+  seatsFilled: number;
+  status: Label;
+};
+
+/**
+ * Acceptance of a request for `seats`: they are added to the seats taken, and the ride is
+ * "Full" once nothing is left, "Active" otherwise. Null when the seats do not fit.
+ */
+export function seatsOnAcceptance(
+  filled: number,
+  offered: number,
+  seats: number,
+): SeatChange<'Full' | 'Active'> | null {
+  const next = filled + seats;
+  if (next > offered) return null;
+  return { seatsFilled: next, status: next >= offered ? 'Full' : 'Active' };
+}
+
+/**
+ * Cancellation of a confirmed booking of `seats`: they are given back, never below none, and a
+ * "Full" ride with free seats again becomes "Active" (a ride never goes back to "Open"). Any
+ * other status is kept as stored.
+ */
+export function seatsOnRelease(
+  filled: number,
+  offered: number,
+  status: string,
+  seats: number,
+): SeatChange {
+  const next = Math.max(0, filled - seats);
+  return { seatsFilled: next, status: status === 'Full' && next < offered ? 'Active' : status };
+}
+
+/**
+ * The status after the driver changes the seats offered: "Full" exactly when the seats offered
+ * are the seats taken, a full ride with room again is "Active", any other keeps its text.
+ */
+export function statusAfterSeatsEdit(offered: number, filled: number, status: string): string {
+  if (offered === filled) return RIDE_STATUS_LABELS.full;
+  return RIDE_STATUSES.parse(status) === 'full' ? RIDE_STATUS_LABELS.active : status;
+}
