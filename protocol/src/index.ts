@@ -1,3 +1,6 @@
+export * from './errors.js';
+export * from './paths.js';
 export * from './timestamp.js';
 export * from './values.js';
-export * from './wire.js';
+// Types only: the schemas themselves load zod, and come from "@velnor/protocol/wire".
+export type * from './wire.js';

@@ -1,0 +1,2 @@
+/** Where the Velnor server mounts the protocols that app and server share. */
+export const STORE_PATH = '/_store';
