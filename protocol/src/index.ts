@@ -2,5 +2,7 @@ export * from './errors.js';
 export * from './paths.js';
 export * from './timestamp.js';
 export * from './values.js';
-// Types only: the schemas themselves load zod, and come from "@velnor/protocol/wire".
+// Types only: the schemas themselves load zod, and come from the subpaths
+// "@velnor/protocol/wire" and "@velnor/protocol/relay".
+export type * from './relay.js';
 export type * from './wire.js';

@@ -1,2 +1,4 @@
 /** Where the Velnor server mounts the protocols that app and server share. */
 export const STORE_PATH = '/_store';
+/** Where devices connect to the push relay. */
+export const PUSH_PATH = '/_push';

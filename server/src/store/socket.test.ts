@@ -15,7 +15,10 @@ class RawClient {
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.inbox.push(serverMessage.parse(JSON.parse(String(data))));
+      const frame = JSON.parse(String(data)) as ServerMessage;
+      // Checked, but kept as sent: parsing drops keys the schema does not know.
+      serverMessage.parse(frame);
+      this.inbox.push(frame);
       this.waiters.splice(0).forEach((w) => w());
     });
   }
