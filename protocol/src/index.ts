@@ -3,6 +3,7 @@ export * from './paths.js';
 export * from './timestamp.js';
 export * from './values.js';
 // Types only: the schemas themselves load zod, and come from the subpaths
-// "@velnor/protocol/wire" and "@velnor/protocol/relay".
+// "@velnor/protocol/wire", "@velnor/protocol/relay" and "@velnor/protocol/notify".
+export type * from './notify.js';
 export type * from './relay.js';
 export type * from './wire.js';

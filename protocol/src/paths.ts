@@ -2,3 +2,5 @@
 export const STORE_PATH = '/_store';
 /** Where devices connect to the push relay. */
 export const PUSH_PATH = '/_push';
+/** Where the Velnor server mounts the notification server's operations. */
+export const NOTIFY_PREFIX = '/notify';
