@@ -4,3 +4,5 @@ export const STORE_PATH = '/_store';
 export const PUSH_PATH = '/_push';
 /** Where the Velnor server mounts the notification server's operations. */
 export const NOTIFY_PREFIX = '/notify';
+/** Where the Velnor server mounts the accounts' JSON operations and the mailed links' pages. */
+export const ACCOUNTS_PATH = '/_auth';
