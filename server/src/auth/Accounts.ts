@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { AccountUserAnswer, SessionGrant } from '@velnor/protocol';
+import { ACCOUNTS_PATH, type AccountUserAnswer, type SessionGrant } from '@velnor/protocol';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
 import { AuthError } from './errors.js';
@@ -469,7 +469,7 @@ export class Accounts {
         'INSERT INTO auth_links (code_hash, mode, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(hash, mode, account.uid, account.email, now + LINK_LIFETIME[mode]);
-    return `${this.publicUrl()}/_auth/action?mode=${mode}&oobCode=${secret}`;
+    return `${this.publicUrl()}${ACCOUNTS_PATH}/action?mode=${mode}&oobCode=${secret}`;
   }
 
   private linkOf(
