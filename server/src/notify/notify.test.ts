@@ -1,4 +1,5 @@
 import { encodeMap } from '@velnor/protocol';
+import { notifyFailure, notifySent } from '@velnor/protocol/notify';
 import { relayServerMessage } from '@velnor/protocol/relay';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -74,7 +75,10 @@ async function post(path: string, body: unknown, caller: string | null) {
     headers,
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const answer = { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  // Every answer is held to the protocol's schema of it.
+  (res.status === 200 ? notifySent : notifyFailure).parse(answer.body);
+  return answer;
 }
 
 beforeAll(async () => {
