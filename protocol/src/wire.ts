@@ -1,63 +1,181 @@
-import type { WireMap, WireValue } from './values.js';
+/**
+ * Messages of the document store's WebSocket protocol, one JSON text frame each: the
+ * schemas the server parses with, and the types both sides are written against.
+ *
+ * This module loads zod. The application imports its types only (through the package
+ * index), so zod stays out of the app's bundle.
+ */
+import { z } from 'zod';
+import { STORE_ERROR_CODES } from './errors.js';
+import {
+  ValueError,
+  validateWireMap,
+  validateWireValue,
+  type WireMap,
+  type WireValue,
+} from './values.js';
 
-/** Messages of the document store's WebSocket protocol, one JSON text frame each. */
+/** Longest name (collection, document id, field) that gets as far as the store's checks. */
+export const MAX_WIRE_NAME = 1500;
+export const MAX_WIRE_FILTERS = 30;
+/** Most writes, and most versions read, in one commit. */
+export const MAX_WIRE_WRITES = 500;
+export const MAX_WIRE_TOKEN = 16384;
 
-export type FilterOp = '==' | 'in';
-export type WireFilter = [field: string, op: FilterOp, value: WireValue];
+/**
+ * Marks an issue raised by the value checks, whose own text is the whole message (it
+ * names the field or the fault better than a path would).
+ */
+export const VALUE_ISSUE = 'wireValue';
 
-export interface WireQuery {
-  c: string;
-  where: WireFilter[];
-  limit?: number;
+function valueIssue(ctx: z.RefinementCtx, e: unknown): void {
+  if (!(e instanceof ValueError)) throw e;
+  ctx.addIssue({ code: 'custom', message: e.message, params: { [VALUE_ISSUE]: true } });
 }
 
-export interface WireDocTarget {
-  c: string;
-  d: string;
+/** A value in wire form; transforms are allowed only in write data. */
+function wireValue(allowTransforms: boolean) {
+  return z.custom<WireValue>().superRefine((v, ctx) => {
+    try {
+      validateWireValue(v, allowTransforms);
+    } catch (e) {
+      valueIssue(ctx, e);
+    }
+  });
 }
 
-export type WireWrite =
-  | { type: 'set'; c: string; d: string; data: WireMap; merge?: boolean }
-  | { type: 'update'; c: string; d: string; data: WireMap }
-  | { type: 'delete'; c: string; d: string };
+/** Document data in wire form, written with transforms allowed. */
+const writeData = z.record(z.string(), z.unknown()).pipe(
+  z.custom<WireMap>().superRefine((v, ctx) => {
+    try {
+      validateWireMap(v, true);
+    } catch (e) {
+      valueIssue(ctx, e);
+    }
+  }),
+);
+
+/** Stored document data, as the server sends it (checked when it was written). */
+const storedData = z.custom<WireMap>(
+  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+);
+
+const requestId = z.number().int().nonnegative();
+const name = z.string().max(MAX_WIRE_NAME);
+
+export const filterOp = z.enum(['==', 'in']);
+export type FilterOp = z.infer<typeof filterOp>;
+
+export const wireFilter = z.tuple([name, filterOp, wireValue(false)]);
+export type WireFilter = z.infer<typeof wireFilter>;
+
+export const wireQuery = z.object({
+  c: name,
+  where: z.array(wireFilter).max(MAX_WIRE_FILTERS),
+  limit: z.number().int().positive().optional(),
+});
+export type WireQuery = z.infer<typeof wireQuery>;
+
+export const wireDocTarget = z.object({ c: name, d: name });
+export type WireDocTarget = z.infer<typeof wireDocTarget>;
+
+export const wireWrite = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('set'),
+    c: name,
+    d: name,
+    data: writeData,
+    merge: z.boolean().optional(),
+  }),
+  z.object({ type: z.literal('update'), c: name, d: name, data: writeData }),
+  z.object({ type: z.literal('delete'), c: name, d: name }),
+]);
+export type WireWrite = z.infer<typeof wireWrite>;
 
 /** A version read by a transaction; 0 stands for "did not exist". */
-export interface WireRead {
-  c: string;
-  d: string;
-  v: number;
-}
+export const wireRead = z.object({ c: name, d: name, v: z.number().int().nonnegative() });
+export type WireRead = z.infer<typeof wireRead>;
 
-export type ClientMessage =
-  | { id: number; op: 'auth'; token: string | null }
-  | { id: number; op: 'get'; c: string; d: string }
-  | { id: number; op: 'query'; q: WireQuery }
-  | { id: number; op: 'commit'; writes: WireWrite[]; reads?: WireRead[] }
-  | { id: number; op: 'listen'; target: WireDocTarget | { q: WireQuery } }
-  | { id: number; op: 'unlisten'; sub: number }
-  | { id: number; op: 'ping' };
+/** The body of each request, by operation; every request also carries its `id`. */
+export const clientRequests = {
+  auth: z.object({ op: z.literal('auth'), token: z.string().max(MAX_WIRE_TOKEN).nullable() }),
+  get: z.object({ op: z.literal('get'), c: name, d: name }),
+  query: z.object({ op: z.literal('query'), q: wireQuery }),
+  commit: z.object({
+    op: z.literal('commit'),
+    writes: z.array(wireWrite).max(MAX_WIRE_WRITES),
+    reads: z.array(wireRead).max(MAX_WIRE_WRITES).optional(),
+  }),
+  listen: z.object({
+    op: z.literal('listen'),
+    target: z.union([wireDocTarget, z.object({ q: wireQuery })]),
+  }),
+  unlisten: z.object({ op: z.literal('unlisten'), sub: requestId }),
+  ping: z.object({ op: z.literal('ping') }),
+};
+
+export type ClientOp = keyof typeof clientRequests;
+export type ClientRequest<K extends ClientOp = ClientOp> = {
+  [Op in K]: z.infer<(typeof clientRequests)[Op]>;
+}[K];
+
+export const clientMessage = z.discriminatedUnion('op', [
+  clientRequests.auth.extend({ id: requestId }),
+  clientRequests.get.extend({ id: requestId }),
+  clientRequests.query.extend({ id: requestId }),
+  clientRequests.commit.extend({ id: requestId }),
+  clientRequests.listen.extend({ id: requestId }),
+  clientRequests.unlisten.extend({ id: requestId }),
+  clientRequests.ping.extend({ id: requestId }),
+]);
+export type ClientMessage = z.infer<typeof clientMessage>;
 
 /** One stored document; `v` is its version, bumped by every commit that writes it. */
-export interface WireDoc {
-  d: string;
-  v: number;
-  data: WireMap;
-}
+export const wireDoc = z.object({ d: z.string(), v: z.number().int(), data: storedData });
+export type WireDoc = z.infer<typeof wireDoc>;
 
-export interface WireError {
-  code: string;
-  message: string;
-}
+export const wireError = z.object({ code: z.enum(STORE_ERROR_CODES), message: z.string() });
+export type WireError = z.infer<typeof wireError>;
 
-export type GetResult = { d: string; v: number; data: WireMap | null };
-export type QueryResult = { docs: WireDoc[] };
-export type CommitResult = { time: number };
+/** The answer to each operation when it succeeds. */
+export const clientResults = {
+  /** Null when the token was null (signed out). */
+  auth: z.object({ uid: z.string() }).nullable(),
+  get: z.object({ d: z.string(), v: z.number().int(), data: storedData.nullable() }),
+  query: z.object({ docs: z.array(wireDoc) }),
+  commit: z.object({ time: z.number() }),
+  listen: z.null(),
+  unlisten: z.null(),
+  ping: z.null(),
+} satisfies Record<ClientOp, z.ZodType>;
 
-export type ServerMessage =
-  | { id: number; ok: true; result?: unknown }
-  | { id: number; ok: false; error: WireError }
+export type ClientResult<K extends ClientOp = ClientOp> = {
+  [Op in K]: z.infer<(typeof clientResults)[Op]>;
+}[K];
+export type GetResult = ClientResult<'get'>;
+export type QueryResult = ClientResult<'query'>;
+export type CommitResult = ClientResult<'commit'>;
+export type AuthResult = ClientResult<'auth'>;
+
+export const docChange = z.object({ d: z.string(), doc: wireDoc.nullable() });
+export type DocChange = z.infer<typeof docChange>;
+
+const { auth, get, query, commit, listen } = clientResults;
+
+export const serverMessage = z.union([
+  z.object({
+    id: requestId,
+    ok: z.literal(true),
+    result: z.union([auth, get, query, commit, listen]),
+  }),
+  z.object({ id: requestId, ok: z.literal(false), error: wireError }),
+  /** A listener that has ended; no frames for it follow. */
+  z.object({ sub: requestId, error: wireError }),
   /** Listener update: `reset` replaces the whole result, `changes` patch it (null = gone). */
-  | { sub: number; reset?: WireDoc[]; changes?: { d: string; doc: WireDoc | null }[] }
-  | { sub: number; error: WireError };
-
-export const STORE_PATH = '/_store';
+  z.object({
+    sub: requestId,
+    reset: z.array(wireDoc).optional(),
+    changes: z.array(docChange).optional(),
+  }),
+]);
+export type ServerMessage = z.infer<typeof serverMessage>;

@@ -12,21 +12,10 @@ import {
   ServerTimestampValue,
   Timestamp,
   type DocumentData,
+  type DocumentsErrorCode,
 } from '@velnor/protocol';
 
-export { FieldValue, Timestamp, type DocumentData };
-
-export type DocumentsErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'unavailable'
-  | 'aborted'
-  | 'failed-precondition'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'deadline-exceeded'
-  | 'internal';
+export { FieldValue, Timestamp, type DocumentData, type DocumentsErrorCode };
 
 /** Every failure of the port; `message` starts with the code, as Firestore's errors read. */
 export class DocumentsError extends Error {

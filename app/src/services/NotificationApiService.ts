@@ -3,11 +3,17 @@
  * push token and the booking or ride concerned. Every operation resolves in all cases; a
  * failed notification is lost and its log line is the only trace.
  */
+import {
+  NOTIFY_PREFIX,
+  type NotifyBody,
+  type NotifyBookingStatus,
+  type NotifyPath,
+} from '@velnor/protocol';
 import { buildSetting } from '#/core/config';
 import { debugLog } from '#/core/log';
 
 /** Where the Velnor server mounts its notification routes when none is configured. */
-export const NOTIFICATION_PATH = '/notify';
+export const NOTIFICATION_PATH = NOTIFY_PREFIX;
 
 /** How long a request may wait for the server's answer. */
 export const NOTIFICATION_TIME_LIMIT_MS = 10_000;
@@ -78,7 +84,11 @@ export class NotificationApiService {
   }
 
   /** `status` is the new state in lower case: "confirmed" or "declined". */
-  sendBookingStatusNotification(bookingId: string, token: string, status: string): Promise<void> {
+  sendBookingStatusNotification(
+    bookingId: string,
+    token: string,
+    status: NotifyBookingStatus,
+  ): Promise<void> {
     return this.send(
       '/send-booking-status',
       token,
@@ -143,10 +153,10 @@ export class NotificationApiService {
     );
   }
 
-  private async send(
-    path: string,
+  private async send<P extends NotifyPath>(
+    path: P,
     token: string,
-    body: Record<string, string>,
+    body: NotifyBody<P>,
     lines: LogLines,
   ): Promise<void> {
     if (token === '') return;

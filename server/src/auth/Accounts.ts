@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { ACCOUNTS_PATH, type AccountUserAnswer, type SessionGrant } from '@velnor/protocol';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
 import { AuthError } from './errors.js';
@@ -22,22 +23,8 @@ import {
 } from './tokens.js';
 
 /** The account as the application sees it (never the password hash). */
-export interface PublicUser {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  phoneNumber: string | null;
-}
-
-/** What a sign-in, a token refresh or a password change hands the client. */
-export interface SessionGrant {
-  idToken: string;
-  refreshToken: string;
-  /** Seconds until the identity token expires. */
-  expiresIn: number;
-  user: PublicUser;
-}
+export type PublicUser = AccountUserAnswer;
+export type { SessionGrant };
 
 interface AccountRow {
   uid: string;
@@ -472,7 +459,7 @@ export class Accounts {
         'INSERT INTO auth_links (code_hash, mode, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(hash, mode, account.uid, account.email, now + LINK_LIFETIME[mode]);
-    return `${this.publicUrl()}/_auth/action?mode=${mode}&oobCode=${secret}`;
+    return `${this.publicUrl()}${ACCOUNTS_PATH}/action?mode=${mode}&oobCode=${secret}`;
   }
 
   private linkOf(

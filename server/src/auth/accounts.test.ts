@@ -1,3 +1,4 @@
+import { accountsFailure, accountsOperations } from '@velnor/protocol/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { authModule } from './index.js';
@@ -29,7 +30,11 @@ async function post(path: string, body?: unknown, token?: string, raw?: string):
     headers,
     body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
   });
-  return { status: response.status, body: (await response.json()) as Answer['body'] };
+  const answer = { status: response.status, body: (await response.json()) as Answer['body'] };
+  // Every answer of a known operation is held to the protocol's schema of it.
+  const operation = Object.entries(accountsOperations).find(([p]) => p === path)?.[1];
+  if (operation) (response.ok ? operation.answer : accountsFailure).parse(answer.body);
+  return answer;
 }
 
 const codeOf = (a: Answer) => a.body.error?.code;

@@ -1,3 +1,4 @@
+import { ACCOUNTS_PATH } from '@velnor/protocol';
 import type { ServerContext, ServerModule } from '../context.js';
 import { StoreError } from '../store/errors.js';
 import { Accounts } from './Accounts.js';
@@ -54,8 +55,8 @@ export const mountAuth =
       }
     };
 
-    await ctx.http.register(apiRoutes(accounts), { prefix: '/_auth' });
-    await ctx.http.register(actionRoutes(accounts), { prefix: '/_auth' });
+    await ctx.http.register(apiRoutes(accounts), { prefix: ACCOUNTS_PATH });
+    await ctx.http.register(actionRoutes(accounts), { prefix: ACCOUNTS_PATH });
     if (outbox) await ctx.http.register(outboxRoutes(outbox), { prefix: '/_dev' });
 
     const sweeper = setInterval(() => accounts.sweep(), SWEEP_MS);

@@ -1,3 +1,4 @@
+import { ACCOUNTS_PATH } from '@velnor/protocol';
 import type { FastifyReply } from 'fastify';
 import type { StoredMail } from './mail.js';
 
@@ -67,7 +68,7 @@ export function resetForm(
     'Reset your password',
     `<h1>Reset your password</h1><p>for ${escapeHtml(email)}</p>` +
       (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
-      `<form method="post" action="/_auth/action">` +
+      `<form method="post" action="${ACCOUNTS_PATH}/action">` +
       `<input type="hidden" name="mode" value="resetPassword">` +
       `<input type="hidden" name="oobCode" value="${escapeHtml(code)}">` +
       `<label for="password">New password</label>` +

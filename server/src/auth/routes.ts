@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { AccountsAnswer, AccountsBody, AccountsFailure, AccountsPath } from '@velnor/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log } from '../log.js';
 import type { Accounts } from './Accounts.js';
@@ -9,14 +10,23 @@ import { messagePage, outboxPage, resetForm } from './pages.js';
 /** Everything the accounts routes take in fits in this; anything larger is refused unread. */
 const BODY_LIMIT = 16 * 1024;
 
-type Body = Record<string, unknown>;
+/** A body as sent: the operation's fields, each still to be checked by the accounts. */
+type Fields<P extends AccountsPath> = { [K in keyof AccountsBody<P>]?: unknown };
 
-function bodyOf(req: FastifyRequest): Body {
+function bodyOf<P extends AccountsPath>(req: FastifyRequest): Fields<P> {
   const body = req.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new AuthError('invalid-argument', 'The request body must be a JSON object.');
   }
-  return body as Body;
+  return body;
+}
+
+/** An operation that answers nothing answers an empty object. */
+type Handled<P extends AccountsPath> =
+  Record<string, never> extends AccountsAnswer<P> ? void : AccountsAnswer<P>;
+
+function failure(code: string, message: string): AccountsFailure {
+  return { error: { code, message } };
 }
 
 function bearer(req: FastifyRequest): string {
@@ -29,7 +39,7 @@ function bearer(req: FastifyRequest): string {
 /** Fastify's own refusals (bad JSON, too large, wrong type) in the accounts' error form. */
 function sendError(e: unknown, reply: FastifyReply): FastifyReply {
   if (e instanceof AuthError) {
-    return reply.status(e.status).send({ error: { code: e.code, message: e.message } });
+    return reply.status(e.status).send(failure(e.code, e.message));
   }
   const fe = e as Partial<FastifyError>;
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
@@ -39,11 +49,11 @@ function sendError(e: unknown, reply: FastifyReply): FastifyReply {
         : fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
           ? 'The request body must be JSON.'
           : 'The request body is not valid JSON.';
-    return reply.status(fe.statusCode).send({ error: { code: 'invalid-argument', message } });
+    return reply.status(fe.statusCode).send(failure('invalid-argument', message));
   }
   log(`[Auth] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   const internal = new AuthError('internal-error');
-  return reply.status(500).send({ error: { code: internal.code, message: internal.message } });
+  return reply.status(500).send(failure(internal.code, internal.message));
 }
 
 /** The JSON operations of the accounts port, under /_auth. */
@@ -63,30 +73,39 @@ export function apiRoutes(accounts: Accounts) {
     app.addHook('onSend', async (_req, reply) => {
       reply.header('cache-control', 'no-store');
     });
-    const post = (path: string, handler: (req: FastifyRequest) => Promise<unknown> | unknown) =>
-      app.post(path, { bodyLimit: BODY_LIMIT }, async (req) => (await handler(req)) ?? {});
+    // The body is read when the handler asks, so that a missing identity token is reported
+    // before a malformed body where an operation checks the token first.
+    const post = <P extends AccountsPath>(
+      path: P,
+      handler: (req: FastifyRequest, body: () => Fields<P>) => Promise<Handled<P>> | Handled<P>,
+    ) =>
+      app.post(
+        path,
+        { bodyLimit: BODY_LIMIT },
+        async (req) => (await handler(req, () => bodyOf<P>(req))) ?? {},
+      );
 
-    post('/signUp', (req) => {
-      const b = bodyOf(req);
+    post('/signUp', (req, body) => {
+      const b = body();
       return accounts.signUp(b.email, b.password, req.ip);
     });
-    post('/signIn', (req) => {
-      const b = bodyOf(req);
+    post('/signIn', (req, body) => {
+      const b = body();
       return accounts.signIn(b.email, b.password, req.ip);
     });
-    post('/token', (req) => accounts.refresh(bodyOf(req).refreshToken));
-    post('/signOut', (req) => accounts.signOut(bodyOf(req).refreshToken));
+    post('/token', (_req, body) => accounts.refresh(body().refreshToken));
+    post('/signOut', (_req, body) => accounts.signOut(body().refreshToken));
     post('/lookup', async (req) => ({ user: await accounts.lookup(bearer(req)) }));
-    post('/update', async (req) => ({
-      user: await accounts.updateProfile(bearer(req), bodyOf(req).displayName),
+    post('/update', async (req, body) => ({
+      user: await accounts.updateProfile(bearer(req), body().displayName),
     }));
     post('/sendVerification', (req) => accounts.sendVerification(bearer(req)));
-    post('/sendPasswordReset', (req) => accounts.sendPasswordReset(bodyOf(req).email, req.ip));
-    post('/reauthenticate', (req) => {
-      const b = bodyOf(req);
+    post('/sendPasswordReset', (req, body) => accounts.sendPasswordReset(body().email, req.ip));
+    post('/reauthenticate', (req, body) => {
+      const b = body();
       return accounts.reauthenticate(bearer(req), b.password, req.ip, b.refreshToken);
     });
-    post('/updatePassword', (req) => accounts.updatePassword(bearer(req), bodyOf(req).password));
+    post('/updatePassword', (req, body) => accounts.updatePassword(bearer(req), body().password));
     post('/delete', (req) => accounts.deleteAccount(bearer(req)));
   };
 }

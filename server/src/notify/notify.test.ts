@@ -1,4 +1,6 @@
 import { encodeMap } from '@velnor/protocol';
+import { notifyFailure, notifySent } from '@velnor/protocol/notify';
+import { relayServerMessage } from '@velnor/protocol/relay';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { authModule } from '../auth/index.js';
@@ -8,7 +10,10 @@ import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { TITLES } from './messages.js';
 import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from './relay.js';
 
-/** A device on the push relay: registers, then keeps every message it is sent, in order. */
+/**
+ * A device on the push relay: registers, then keeps every message it is sent, in order, each
+ * held to the relay's schema of what it sends.
+ */
 class Device {
   token = '';
   secret = '';
@@ -23,6 +28,8 @@ class Device {
     const registered = new Promise<void>((resolve) => {
       ws.on('message', (raw) => {
         const m = JSON.parse(String(raw)) as RelayServerMessage;
+        // Held to the relay's schema, but kept as sent: parsing drops keys it does not know.
+        relayServerMessage.parse(m);
         if (m.op === 'registered') {
           device.token = m.token;
           device.secret = m.secret;
@@ -68,7 +75,10 @@ async function post(path: string, body: unknown, caller: string | null) {
     headers,
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const answer = { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  // Every answer is held to the protocol's schema of it.
+  (res.status === 200 ? notifySent : notifyFailure).parse(answer.body);
+  return answer;
 }
 
 beforeAll(async () => {

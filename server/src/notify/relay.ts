@@ -9,39 +9,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { z } from 'zod';
+import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from '@velnor/protocol';
+import { relayClientMessage } from '@velnor/protocol/relay';
 import { log } from '../log.js';
 import type { PushDriver, PushMessage } from './push.js';
 
-/** Where devices connect to the relay. */
-export const PUSH_PATH = '/_push';
+export { PUSH_PATH, type RelayMessage, type RelayServerMessage };
 
 const SECRET_RE = /^[A-Za-z0-9_-]{43}$/;
 const MAX_FRAME = 1024;
-
-/** What a device sends: a registration, with the secret it was given before if it has one. */
-const clientMessage = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('register'), secret: z.string().max(64).optional() }),
-  z.object({ op: z.literal('ping') }),
-]);
-
-/** What the relay sends to a device. */
-export type RelayServerMessage =
-  | { op: 'registered'; token: string; secret: string }
-  | { op: 'message'; message: RelayMessage }
-  | { op: 'pong' }
-  | { op: 'error'; message: string };
-
-/** A push message as the device receives it, in the shape of a Cloud Messaging message. */
-export interface RelayMessage {
-  messageId: string;
-  notification: {
-    title: string;
-    body: string;
-    android: { channelId: string; priority: 'high' };
-  };
-  data: Record<string, string>;
-}
 
 export function tokenOf(secret: string): string {
   return createHash('sha256').update(`velnor-push\u0000${secret}`).digest('base64url');
@@ -66,7 +42,7 @@ export class PushRelay implements PushDriver {
     ws.on('message', (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
       const parsed =
-        text && text.length <= MAX_FRAME ? clientMessage.safeParse(safeJson(text)) : null;
+        text && text.length <= MAX_FRAME ? relayClientMessage.safeParse(safeJson(text)) : null;
       if (!parsed?.success) {
         this.post(ws, { op: 'error', message: 'Invalid message' });
         return;

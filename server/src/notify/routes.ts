@@ -4,9 +4,9 @@
  * "Authorization: Bearer <identity token>" header. 200 means the message was handed to delivery.
  */
 import cors from '@fastify/cors';
-import { DOC_ID_RE } from '@velnor/protocol';
+import { NOTIFY_PREFIX } from '@velnor/protocol';
+import { notifyRequests, type NotifyFailure, type NotifySent } from '@velnor/protocol/notify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
 import { AccessDenied, authorize, type NotifyRequest } from './access.js';
@@ -14,32 +14,31 @@ import type { NotifyBackend } from './backend.js';
 import { composeMessage } from './messages.js';
 import { DeliveryError, type PushDriver } from './push.js';
 
-/** Where the Velnor server mounts the operations. */
-export const NOTIFY_PREFIX = '/notify';
-
-const token = z.string().min(1).max(4096);
-const docId = z.string().regex(DOC_ID_RE);
+export { NOTIFY_PREFIX };
 
 const OPERATIONS = {
-  '/send-booking-request': z
-    .object({ token, bookingId: docId })
-    .transform((b): NotifyRequest => ({ kind: 'booking-request', ...b })),
-  '/send-booking-status': z
-    .object({ token, bookingId: docId, status: z.enum(['confirmed', 'declined']) })
-    .transform((b): NotifyRequest => ({ kind: 'booking-status', ...b })),
-  '/send-booking-cancelled': z
-    .object({ token, bookingId: docId })
-    .transform((b): NotifyRequest => ({ kind: 'booking-cancelled', ...b })),
-  '/send-ride-cancelled': z
-    .object({ token, rideId: docId })
-    .transform((b): NotifyRequest => ({ kind: 'ride-cancelled', ...b })),
-  '/send-ride-completed': z
-    .object({ token, rideId: docId })
-    .transform((b): NotifyRequest => ({ kind: 'ride-completed', ...b })),
-  '/send-driver-approved': z
-    .object({ token })
-    .transform((b): NotifyRequest => ({ kind: 'driver-approved', ...b })),
-} as const;
+  '/send-booking-request': notifyRequests['/send-booking-request'].transform(
+    (b): NotifyRequest => ({ kind: 'booking-request', ...b }),
+  ),
+  '/send-booking-status': notifyRequests['/send-booking-status'].transform((b): NotifyRequest => ({
+    kind: 'booking-status',
+    ...b,
+  })),
+  '/send-booking-cancelled': notifyRequests['/send-booking-cancelled'].transform(
+    (b): NotifyRequest => ({ kind: 'booking-cancelled', ...b }),
+  ),
+  '/send-ride-cancelled': notifyRequests['/send-ride-cancelled'].transform((b): NotifyRequest => ({
+    kind: 'ride-cancelled',
+    ...b,
+  })),
+  '/send-ride-completed': notifyRequests['/send-ride-completed'].transform((b): NotifyRequest => ({
+    kind: 'ride-completed',
+    ...b,
+  })),
+  '/send-driver-approved': notifyRequests['/send-driver-approved'].transform(
+    (b): NotifyRequest => ({ kind: 'driver-approved', ...b }),
+  ),
+} as const satisfies Record<keyof typeof notifyRequests, unknown>;
 
 export const OPERATION_PATHS = Object.keys(OPERATIONS) as (keyof typeof OPERATIONS)[];
 
@@ -52,7 +51,8 @@ export interface NotifyRoutesOptions {
 export const maskToken = (t: string): string => `…${t.slice(-6)}`;
 
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.code(status).send({ error: { code, message } });
+  const answer: NotifyFailure = { error: { code, message } };
+  return reply.code(status).send(answer);
 }
 
 async function callerOf(req: FastifyRequest, backend: NotifyBackend): Promise<Identity | null> {
@@ -102,7 +102,8 @@ export async function notifyRoutes(
         log(
           `[Notify] ${request.kind} sent to ${maskToken(request.token)} by ${caller.uid} (${driver.name})`,
         );
-        return reply.code(200).send({ success: true, messageId });
+        const answer: NotifySent = { success: true, messageId };
+        return reply.code(200).send(answer);
       } catch (e) {
         if (e instanceof AccessDenied) {
           log(`[Notify] Refused ${path} from ${caller.uid}: ${e.reason}`);

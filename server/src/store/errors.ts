@@ -1,15 +1,8 @@
-/** Failures of the store, with the codes the documents port hands to the application. */
-export type StoreErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'unavailable'
-  | 'aborted'
-  | 'failed-precondition'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'internal';
+import type { StoreErrorCode } from '@velnor/protocol';
 
+export type { StoreErrorCode };
+
+/** Failures of the store, with the codes the documents port hands to the application. */
 export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,

@@ -1,17 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { STORE_PATH, type ServerMessage } from '@velnor/protocol';
+import { serverMessage } from '@velnor/protocol/wire';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import type { AccessHook, Caller, DocChange } from './access.js';
 import { StoreError } from './errors.js';
 
-/** A raw protocol client: sends frames exactly as given and reads the answers. */
+/**
+ * A raw protocol client: sends frames exactly as given and reads the answers, each held to
+ * the protocol's schema of what the server sends.
+ */
 class RawClient {
   private readonly inbox: ServerMessage[] = [];
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.inbox.push(JSON.parse(String(data)) as ServerMessage);
+      const frame = JSON.parse(String(data)) as ServerMessage;
+      // Checked, but kept as sent: parsing drops keys the schema does not know.
+      serverMessage.parse(frame);
+      this.inbox.push(frame);
       this.waiters.splice(0).forEach((w) => w());
     });
   }

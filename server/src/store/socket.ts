@@ -1,14 +1,14 @@
 import type { WebSocket } from 'ws';
-import { z } from 'zod';
 import {
   STORE_PATH,
   ValueError,
-  validateWireMap,
-  validateWireValue,
+  type ClientMessage,
+  type ClientResult,
+  type CommitResult,
   type ServerMessage,
   type WireError,
-  type WireQuery,
 } from '@velnor/protocol';
+import { VALUE_ISSUE, clientMessage, clientRequests } from '@velnor/protocol/wire';
 import type { ServerContext, ServerModule } from '../context.js';
 import { log } from '../log.js';
 import type { Caller } from './access.js';
@@ -23,14 +23,14 @@ import { checkQuery, type CommitRequest, type Store } from './Store.js';
 class CommitQueue {
   private pending: {
     request: CommitRequest;
-    resolve: (r: unknown) => void;
+    resolve: (r: CommitResult) => void;
     reject: (e: unknown) => void;
   }[] = [];
   private scheduled = false;
 
   constructor(private readonly store: Store) {}
 
-  submit(request: CommitRequest): Promise<unknown> {
+  submit(request: CommitRequest): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.pending.push({ request, resolve, reject });
       if (!this.scheduled) {
@@ -60,62 +60,13 @@ class CommitQueue {
 export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 
-const id = z.number().int().nonnegative();
-const name = z.string().max(1500);
-const wireQuery = z.object({
-  c: name,
-  where: z.array(z.tuple([name, z.enum(['==', 'in']), z.unknown()])).max(30),
-  limit: z.number().int().positive().optional(),
-});
-const write = z.discriminatedUnion('type', [
-  z.object({
-    type: z.literal('set'),
-    c: name,
-    d: name,
-    data: z.record(z.string(), z.unknown()),
-    merge: z.boolean().optional(),
-  }),
-  z.object({
-    type: z.literal('update'),
-    c: name,
-    d: name,
-    data: z.record(z.string(), z.unknown()),
-  }),
-  z.object({ type: z.literal('delete'), c: name, d: name }),
-]);
-const message = z.discriminatedUnion('op', [
-  z.object({ id, op: z.literal('auth'), token: z.string().max(16384).nullable() }),
-  z.object({ id, op: z.literal('get'), c: name, d: name }),
-  z.object({ id, op: z.literal('query'), q: wireQuery }),
-  z.object({
-    id,
-    op: z.literal('commit'),
-    writes: z.array(write).max(500),
-    reads: z
-      .array(z.object({ c: name, d: name, v: z.number().int().nonnegative() }))
-      .max(500)
-      .optional(),
-  }),
-  z.object({
-    id,
-    op: z.literal('listen'),
-    target: z.union([z.object({ c: name, d: name }), z.object({ q: wireQuery })]),
-  }),
-  z.object({ id, op: z.literal('unlisten'), sub: id }),
-  z.object({ id, op: z.literal('ping') }),
-]);
-type Message = z.infer<typeof message>;
+const knownOps = new Set<string>(Object.keys(clientRequests));
 
 function toWireError(e: unknown): WireError {
   if (e instanceof StoreError) return { code: e.code, message: e.message };
   if (e instanceof ValueError) return { code: 'invalid-argument', message: e.message };
   log(`[Store] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { code: 'internal', message: 'Internal error' };
-}
-
-function validateQuery(q: WireQuery): void {
-  checkQuery(q);
-  for (const [, , value] of q.where) validateWireValue(value as never, false);
 }
 
 /** One client connection: its caller, its listeners, its request handling. */
@@ -181,13 +132,15 @@ class Connection {
         requestId = (raw as { id: number }).id;
       }
       const op = (raw as { op?: unknown } | null)?.op;
-      const parsed = message.safeParse(raw);
+      const parsed = clientMessage.safeParse(raw);
       if (!parsed.success) {
-        const known = ['auth', 'get', 'query', 'commit', 'listen', 'unlisten', 'ping'];
-        if (typeof op !== 'string' || !known.includes(op)) {
+        if (typeof op !== 'string' || !knownOps.has(op)) {
           throw new StoreError('invalid-argument', `Unknown operation "${String(op)}"`);
         }
         const issue = parsed.error.issues[0];
+        if (issue?.code === 'custom' && issue.params?.[VALUE_ISSUE] === true) {
+          throw new StoreError('invalid-argument', issue.message);
+        }
         throw new StoreError(
           'invalid-argument',
           `Malformed "${op}" request at ${issue?.path.join('.') ?? '?'}: ${issue?.message ?? ''}`,
@@ -219,14 +172,11 @@ class Connection {
     }
   }
 
-  private commit(m: Extract<Message, { op: 'commit' }>): Promise<unknown> {
-    for (const w of m.writes) {
-      if (w.type !== 'delete') validateWireMap(w.data, true);
-    }
-    return this.commits.submit({ caller: this.caller, writes: m.writes as never, reads: m.reads });
+  private commit(m: Extract<ClientMessage, { op: 'commit' }>): Promise<CommitResult> {
+    return this.commits.submit({ caller: this.caller, writes: m.writes, reads: m.reads });
   }
 
-  private async handle(m: Exclude<Message, { op: 'commit' }>): Promise<unknown> {
+  private async handle(m: Exclude<ClientMessage, { op: 'commit' }>): Promise<ClientResult> {
     const { store } = this.ctx;
     switch (m.op) {
       case 'ping':
@@ -247,8 +197,8 @@ class Connection {
       case 'get':
         return store.get(this.caller, m.c, m.d);
       case 'query':
-        validateQuery(m.q as WireQuery);
-        return { docs: store.query(this.caller, m.q as WireQuery) };
+        checkQuery(m.q);
+        return { docs: store.query(this.caller, m.q) };
       case 'listen': {
         if (this.listeners.has(m.id)) {
           throw new StoreError('invalid-argument', `Listener ${m.id} already exists`);
@@ -267,8 +217,8 @@ class Connection {
         };
         let stop: () => void;
         if ('q' in m.target) {
-          validateQuery(m.target.q as WireQuery);
-          stop = this.live.listenQuery(m.target.q as WireQuery, subscriber);
+          checkQuery(m.target.q);
+          stop = this.live.listenQuery(m.target.q, subscriber);
         } else {
           stop = this.live.listenDoc(m.target.c, m.target.d, subscriber);
         }

@@ -3,6 +3,14 @@
  * user, the identity token and the refresh token) is kept in the device's storage, restored
  * at start and refreshed before the identity token expires.
  */
+import {
+  ACCOUNTS_PATH,
+  type AccountsAnswer,
+  type AccountsBody,
+  type AccountsFailure,
+  type AccountsPath,
+  type SessionGrant,
+} from '@velnor/protocol';
 import { debugLog } from '#/core/log';
 import { AccountsError, type AccountUser, type AccountsPort } from '../accounts';
 import type { Unsubscribe } from '../documents';
@@ -29,15 +37,8 @@ export interface LocalAccountsOptions {
 
 export const DEFAULT_STORAGE_KEY = 'velnor.accounts.session';
 
-/** What the server answers to a sign-in, a refresh or a password change. */
-interface Grant {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: AccountUser;
-}
-
-type Answer = { error?: { code?: unknown; message?: unknown } } | null;
+/** A failure answer as it may arrive: anything in it can be missing or wrong. */
+type Failure = { error?: { [K in keyof AccountsFailure['error']]?: unknown } } | null;
 
 interface Session {
   user: AccountUser;
@@ -124,7 +125,7 @@ export class LocalAccounts implements AccountsPort {
   private closed = false;
 
   constructor(options: LocalAccountsOptions) {
-    this.base = options.baseUrl.replace(/\/$/, '') + '/_auth';
+    this.base = options.baseUrl.replace(/\/$/, '') + ACCOUNTS_PATH;
     this.storage =
       options.storage ??
       (typeof globalThis.localStorage === 'undefined' ? memoryStorage() : browserStorage());
@@ -202,7 +203,7 @@ export class LocalAccounts implements AccountsPort {
     return this.persist(next);
   }
 
-  private fromGrant(g: Grant): Session {
+  private fromGrant(g: SessionGrant): Session {
     if (!isUser(g.user) || typeof g.idToken !== 'string' || typeof g.refreshToken !== 'string') {
       throw new AccountsError(
         'internal-error',
@@ -231,7 +232,7 @@ export class LocalAccounts implements AccountsPort {
     // Another window of the application may have renewed the session already.
     const used = (await this.storedRenewal(current)) ?? current;
     try {
-      const grant = (await this.call('/token', { refreshToken: used.refreshToken })) as Grant;
+      const grant = await this.call('/token', { refreshToken: used.refreshToken });
       if (this.session?.user.uid !== current.user.uid) return this.session; // signed out meanwhile
       const next = this.fromGrant(grant);
       this.retryMs = 0;
@@ -343,11 +344,11 @@ export class LocalAccounts implements AccountsPort {
 
   // --- the server's operations -----------------------------------------------------------
 
-  private async call(
-    path: string,
-    body: Record<string, unknown>,
+  private async call<P extends AccountsPath>(
+    path: P,
+    body: AccountsBody<P>,
     idToken?: string,
-  ): Promise<unknown> {
+  ): Promise<AccountsAnswer<P>> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (idToken) headers.authorization = `Bearer ${idToken}`;
     let response: Response;
@@ -363,26 +364,29 @@ export class LocalAccounts implements AccountsPort {
     } catch {
       throw new AccountsError('network-request-failed', NETWORK_MESSAGE);
     }
-    let json: Answer | null = null;
+    let json: unknown = null;
     try {
-      json = JSON.parse(text) as Answer;
+      json = JSON.parse(text);
     } catch {
       // handled below
     }
-    if (response.ok && json !== null) return json;
-    const code = typeof json?.error?.code === 'string' ? json.error.code : 'internal-error';
+    // A success is taken as the operation's answer, unchecked: checking it against the
+    // protocol's schemas would bring zod into the application.
+    if (response.ok && json !== null) return json as AccountsAnswer<P>;
+    const failure = json as Failure;
+    const code = typeof failure?.error?.code === 'string' ? failure.error.code : 'internal-error';
     const message =
-      typeof json?.error?.message === 'string'
-        ? json.error.message
+      typeof failure?.error?.message === 'string'
+        ? failure.error.message
         : `The Velnor server answered ${response.status}.`;
     throw new AccountsError(code, message);
   }
 
   /** A call on behalf of the signed-in user; a session the server ended is ended here too. */
-  private async callAsUser(
-    path: string,
-    body: Record<string, unknown> = {},
-  ): Promise<{ result: unknown; uid: string }> {
+  private async callAsUser<P extends AccountsPath>(
+    path: P,
+    body: AccountsBody<P>,
+  ): Promise<{ result: AccountsAnswer<P>; uid: string }> {
     await this.ready;
     const token = await this.getIdToken();
     const uid = this.session?.user.uid;
@@ -403,27 +407,27 @@ export class LocalAccounts implements AccountsPort {
   }
 
   /** Takes a grant for the user who asked for it, unless they signed out meanwhile. */
-  private async adoptFor(uid: string, grant: unknown): Promise<void> {
+  private async adoptFor(uid: string, grant: SessionGrant): Promise<void> {
     if (this.session?.user.uid !== uid) return;
-    await this.install(this.fromGrant(grant as Grant), false);
+    await this.install(this.fromGrant(grant), false);
   }
 
   async signIn(email: string, password: string): Promise<AccountUser> {
     await this.ready;
-    const session = this.fromGrant((await this.call('/signIn', { email, password })) as Grant);
+    const session = this.fromGrant(await this.call('/signIn', { email, password }));
     await this.install(session, true);
     return session.user;
   }
 
   async createAccount(email: string, password: string): Promise<AccountUser> {
     await this.ready;
-    const session = this.fromGrant((await this.call('/signUp', { email, password })) as Grant);
+    const session = this.fromGrant(await this.call('/signUp', { email, password }));
     await this.install(session, true);
     return session.user;
   }
 
   async deleteAccount(): Promise<void> {
-    const { uid } = await this.callAsUser('/delete');
+    const { uid } = await this.callAsUser('/delete', {});
     if (this.session?.user.uid === uid) await this.install(null, false);
   }
 
@@ -432,7 +436,7 @@ export class LocalAccounts implements AccountsPort {
   }
 
   async sendVerificationEmail(): Promise<void> {
-    await this.callAsUser('/sendVerification');
+    await this.callAsUser('/sendVerification', {});
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -451,12 +455,19 @@ export class LocalAccounts implements AccountsPort {
   }
 
   async reload(): Promise<void> {
-    await this.adoptUser(await this.callAsUser('/lookup'));
+    await this.adoptUser(await this.callAsUser('/lookup', {}));
   }
 
   /** Takes the account the server answered with into the session it was asked for. */
-  private async adoptUser({ result, uid }: { result: unknown; uid: string }): Promise<void> {
-    const user = (result as { user?: unknown }).user;
+  private async adoptUser({
+    result,
+    uid,
+  }: {
+    result: AccountsAnswer<'/lookup' | '/update'>;
+    uid: string;
+  }): Promise<void> {
+    // Checked all the same: the session keeps only a user it can read.
+    const user: unknown = result.user;
     if (!isUser(user))
       throw new AccountsError(
         'internal-error',

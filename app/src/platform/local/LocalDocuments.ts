@@ -9,8 +9,12 @@ import {
   decodeValue,
   encodeMap,
   encodeValue,
+  type ClientOp,
+  type ClientRequest,
+  type ClientResult,
   type ServerMessage,
   type WireDoc,
+  type WireFilter,
   type WireMap,
   type WireQuery,
   type WireRead,
@@ -25,7 +29,6 @@ import {
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
-  type DocumentsErrorCode,
   type DocumentsPort,
   type Query,
   type QueryDocumentSnapshot,
@@ -98,9 +101,7 @@ function querySnapshot(snaps: QueryDocumentSnapshot[]): QuerySnapshot {
 const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function wireQuery(q: Query): WireQuery {
-  const where = q.filters.map(
-    (f) => [f.field, f.op, encodeValue(f.value, false)] as WireQuery['where'][number],
-  );
+  const where = q.filters.map((f): WireFilter => [f.field, f.op, encodeValue(f.value, false)]);
   return q.limit === undefined
     ? { c: q.collection.id, where }
     : { c: q.collection.id, where, limit: q.limit };
@@ -132,7 +133,7 @@ function writeOf(
 }
 
 interface Pending {
-  resolve: (v: unknown) => void;
+  resolve: (result: ClientResult) => void;
   reject: (e: DocumentsError) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -140,7 +141,7 @@ interface Pending {
 interface Listener {
   sub: number;
   collection: CollectionReference;
-  target: { c: string; d: string } | { q: WireQuery };
+  target: ClientRequest<'listen'>['target'];
   /** Current result by id, patched by deltas. */
   results: Map<string, Snapshot>;
   /** Result ids in order; null when membership changed since the last delivery. */
@@ -281,6 +282,8 @@ export class LocalDocuments implements DocumentsPort {
   private onMessage(text: string): void {
     let msg: ServerMessage;
     try {
+      // Frames are not checked against the protocol's schemas here: that would bring zod
+      // into the application for a server that parses every request it gets.
       msg = JSON.parse(text) as ServerMessage;
     } catch {
       this.onLog('[LocalDocuments] Unreadable frame from server');
@@ -292,9 +295,7 @@ export class LocalDocuments implements DocumentsPort {
       if ('error' in msg) {
         listener.active = false;
         this.listeners.delete(msg.sub);
-        listener.error?.(
-          new DocumentsError(msg.error.code as DocumentsErrorCode, msg.error.message),
-        );
+        listener.error?.(new DocumentsError(msg.error.code, msg.error.message));
         return;
       }
       const snap = (d: WireDoc) => new Snapshot(docRef(listener.collection, d.d), d.data);
@@ -316,15 +317,15 @@ export class LocalDocuments implements DocumentsPort {
     this.pending.delete(msg.id);
     clearTimeout(p.timer);
     if (msg.ok) p.resolve(msg.result);
-    else p.reject(new DocumentsError(msg.error.code as DocumentsErrorCode, msg.error.message));
+    else p.reject(new DocumentsError(msg.error.code, msg.error.message));
   }
 
   /** Sends one request; `direct` skips waiting for the identity (the auth call itself). */
-  private async request(
-    body: Record<string, unknown>,
+  private async request<K extends ClientOp>(
+    body: ClientRequest<K> & { op: K },
     direct = false,
     id = this.nextId++,
-  ): Promise<unknown> {
+  ): Promise<ClientResult<K>> {
     if (this.state === 'waiting' || this.state === 'closed') {
       throw new DocumentsError('unavailable', 'The Velnor server cannot be reached');
     }
@@ -333,12 +334,13 @@ export class LocalDocuments implements DocumentsPort {
     if (!socket || socket.readyState !== OPEN) {
       throw new DocumentsError('unavailable', 'The Velnor server cannot be reached');
     }
-    return new Promise((resolve, reject) => {
+    return new Promise<ClientResult<K>>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new DocumentsError('deadline-exceeded', 'The Velnor server did not answer in time'));
       }, this.callTimeout);
-      this.pending.set(id, { resolve, reject, timer });
+      // The server answers each id with the result of the operation sent under it.
+      this.pending.set(id, { resolve: (r) => resolve(r as ClientResult<K>), reject, timer });
       socket.send(JSON.stringify({ id, ...body }));
     });
   }
@@ -346,10 +348,7 @@ export class LocalDocuments implements DocumentsPort {
   // --- reads and writes -------------------------------------------------------------
 
   private async read(ref: DocumentReference): Promise<{ snap: DocumentSnapshot; v: number }> {
-    const r = (await this.request({ op: 'get', c: ref.parent.id, d: ref.id })) as {
-      v: number;
-      data: WireMap | null;
-    };
+    const r = await this.request({ op: 'get', c: ref.parent.id, d: ref.id });
     return { snap: new Snapshot(ref, r.data), v: r.v };
   }
 
@@ -364,7 +363,7 @@ export class LocalDocuments implements DocumentsPort {
     } catch (e) {
       throw toError(e);
     }
-    const r = (await this.request({ op: 'query', q: wq })) as { docs: WireDoc[] };
+    const r = await this.request({ op: 'query', q: wq });
     return querySnapshot(
       r.docs.map((d) => new Snapshot(docRef(q.collection, d.d), d.data) as QueryDocumentSnapshot),
     );

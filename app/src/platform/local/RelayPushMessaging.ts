@@ -4,6 +4,7 @@
  * across restarts), and receives the messages sent to its token while it is connected.
  * The relay only reaches a running application, so every message is a foreground message.
  */
+import { PUSH_PATH, type RelayClientMessage, type RelayServerMessage } from '@velnor/protocol';
 import type { Unsubscribe } from '../documents';
 import type {
   AuthorizationStatus,
@@ -13,9 +14,6 @@ import type {
 } from '../pushMessaging';
 import type { SocketFactory, SocketLike } from './LocalDocuments';
 import { browserNotificationPermission } from '../web/notificationPermission';
-
-/** Where the relay listens on the Velnor server. */
-export const PUSH_PATH = '/_push';
 
 /** Keeps the device's relay secret between starts. */
 export interface SecretStore {
@@ -65,12 +63,6 @@ function defaultSecrets(): SecretStore {
     },
   };
 }
-
-type RelayFrame =
-  | { op: 'registered'; token: string; secret: string }
-  | { op: 'message'; message: PushMessage & { messageId: string } }
-  | { op: 'pong' }
-  | { op: 'error'; message: string };
 
 const OPEN = 1;
 
@@ -165,22 +157,25 @@ export class RelayPushMessaging implements PushMessagingPort {
       return;
     }
     this.socket = socket;
+    const post = (message: RelayClientMessage) => socket.send(JSON.stringify(message));
     socket.onopen = () => {
       this.secrets.load().then(
         (secret) => {
           if (socket.readyState !== OPEN) return;
-          socket.send(JSON.stringify(secret ? { op: 'register', secret } : { op: 'register' }));
+          post(secret ? { op: 'register', secret } : { op: 'register' });
         },
         (e: unknown) => {
           this.onLog(`[PushRelay] Cannot read the stored relay secret: ${String(e)}`);
-          socket.send(JSON.stringify({ op: 'register' }));
+          post({ op: 'register' });
         },
       );
     };
     socket.onmessage = (ev) => {
-      let frame: RelayFrame;
+      let frame: RelayServerMessage;
       try {
-        frame = JSON.parse(String(ev.data)) as RelayFrame;
+        // Frames are not checked against the relay's schemas here: that would bring zod
+        // into the application.
+        frame = JSON.parse(String(ev.data)) as RelayServerMessage;
       } catch {
         this.onLog('[PushRelay] Unreadable frame from the relay');
         return;
