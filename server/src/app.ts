@@ -35,7 +35,9 @@ export interface VelnorServer {
 
 export async function startVelnorServer(options: VelnorServerOptions = {}): Promise<VelnorServer> {
   const settings: Settings = { ...readSettings(), ...options.settings };
-  const db = openDatabase(path.join(settings.dataDir, 'velnor.sqlite'));
+  const db = openDatabase(path.join(settings.dataDir, 'velnor.sqlite'), {
+    synchronous: settings.dbSynchronous,
+  });
   const disk = new DiskWatch(settings.dataDir);
   const store = new Store({
     db,
