@@ -20,10 +20,6 @@ export class DiskWatch {
 
   constructor(private readonly where: string) {}
 
-  get isFull(): boolean {
-    return this.fullSince !== null;
-  }
-
   /** A write failed for want of room. */
   full(e: unknown): void {
     if (this.fullSince !== null) return;

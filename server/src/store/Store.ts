@@ -15,6 +15,7 @@ import {
   type WireValue,
   type WireWrite,
 } from '@velnor/protocol';
+import { DISK_FULL_MESSAGE, DiskWatch, isDiskFull } from '../disk.js';
 import {
   allowAll,
   type AccessHook,
@@ -22,7 +23,6 @@ import {
   type DocChange,
   type DocLookup,
 } from './access.js';
-import { DISK_FULL_MESSAGE, DiskWatch, isDiskFull } from '../disk.js';
 import { StoreError } from './errors.js';
 
 /**
