@@ -152,20 +152,54 @@ async function seatRace(
   return { filled, confirmed, attempts, aborted };
 }
 
+/** (b) for a server process whose database runs in the given synchronous mode. */
+async function storeCommitsWith(synchronous: 'normal' | 'full'): Promise<number> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-'));
+  const port = await freePort();
+  const server = await startServerProcess(
+    dataDir,
+    port,
+    { VELNOR_DB_SYNCHRONOUS: synchronous },
+    { rules: false },
+  );
+  try {
+    return await storeCommits(`http://127.0.0.1:${port}`);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function benchStore(): Promise<void> {
   console.log('Document store (server in its own process, as npm start runs it)');
   const raw = await rawSqliteWrites();
+  // Durability: the same load on a database that syncs its log at every commit.
+  const full = await storeCommitsWith('full');
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-'));
   const port = await freePort();
   // Raw documents without an identity: the store's rules stay out.
-  const server = await startServerProcess(dataDir, port, {}, { rules: false });
+  const server = await startServerProcess(
+    dataDir,
+    port,
+    { VELNOR_DB_SYNCHRONOUS: 'normal' },
+    { rules: false },
+  );
   const url = `http://127.0.0.1:${port}`;
   try {
     const store = await storeCommits(url);
     console.log(`  (a) raw better-sqlite3 write transactions/s   ${raw.toFixed(0)}`);
-    console.log(`  (b) store commits/s, 16 WebSocket clients     ${store.toFixed(0)}`);
+    console.log(
+      `  (b) store commits/s, 16 WebSocket clients     ${store.toFixed(0)}   synchronous=NORMAL`,
+    );
     console.log(
       `      ratio (b)/(a)                             ${(store / raw).toFixed(3)}   target >= 0.2`,
+    );
+    console.log(
+      `  (b) store commits/s, 16 WebSocket clients     ${full.toFixed(0)}   synchronous=FULL`,
+    );
+    console.log(
+      `      ratio (b)/(a)                             ${(full / raw).toFixed(3)}   target >= 0.2`,
     );
     for (const size of [1000, 10000]) {
       const { p50, p99 } = await deliveryLatency(url, size);

@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import type { ServerContext, ServerModule } from './context.js';
 import { log } from './log.js';
 import { openDatabase } from './db/database.js';
+import { DiskWatch } from './disk.js';
 import { readSettings, type Settings } from './settings.js';
 import type { AccessHook } from './store/access.js';
 import { velnorRules } from './rules/index.js';
@@ -34,10 +35,14 @@ export interface VelnorServer {
 
 export async function startVelnorServer(options: VelnorServerOptions = {}): Promise<VelnorServer> {
   const settings: Settings = { ...readSettings(), ...options.settings };
-  const db = openDatabase(path.join(settings.dataDir, 'velnor.sqlite'));
+  const db = openDatabase(path.join(settings.dataDir, 'velnor.sqlite'), {
+    synchronous: settings.dbSynchronous,
+  });
+  const disk = new DiskWatch(settings.dataDir);
   const store = new Store({
     db,
     access: options.access ?? velnorRules(settings),
+    disk,
   });
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
@@ -47,6 +52,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     http,
     db,
     store,
+    disk,
     settings,
     authenticate: null,
     publicUrl: () => settings.publicUrl ?? url,

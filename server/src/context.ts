@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { DiskWatch } from './disk.js';
 import type { Settings } from './settings.js';
 import type { Identity } from './store/access.js';
 import type { Store } from './store/Store.js';
@@ -13,6 +14,8 @@ export interface ServerContext {
   /** The server's one open database, shared by the store and the accounts. */
   db: Database.Database;
   store: Store;
+  /** Whether the data folder's disk is full, as the store and the image host last found it. */
+  disk: DiskWatch;
   settings: Settings;
   /** Set by the accounts module; without it the store refuses identity tokens. */
   authenticate: Authenticate | null;

@@ -6,13 +6,20 @@ it.each([
   ['VELNOR_PORT', '70000'],
   ['VELNOR_PUBLIC_URL', 'velnor.pk'],
   ['VELNOR_PUBLIC_URL', 'ftp://velnor.pk'],
+  ['VELNOR_DB_SYNCHRONOUS', 'off'],
 ])('refuses %s=%j, naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   expect(() => readSettings({ [name]: value })).toThrow(name);
 });
 
 it('reads defaults that run on one machine', () => {
-  expect(readSettings({})).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: null });
+  expect(readSettings({})).toMatchObject({
+    port: 8080,
+    host: '127.0.0.1',
+    publicUrl: null,
+    dbSynchronous: 'normal',
+  });
+  expect(readSettings({ VELNOR_DB_SYNCHRONOUS: 'full' }).dbSynchronous).toBe('full');
 });
 
 it('takes relative paths from the folder npm was started in', () => {

@@ -6,6 +6,7 @@ const schema = z.object({
   VELNOR_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   VELNOR_HOST: z.string().min(1).default('127.0.0.1'),
   VELNOR_DATA_DIR: z.string().min(1).default('./data'),
+  VELNOR_DB_SYNCHRONOUS: z.enum(['full', 'normal']).default('normal'),
   VELNOR_PUBLIC_URL: z
     .url({ protocol: /^https?$/, message: 'must be an http(s) address such as https://velnor.pk' })
     .optional(),
@@ -67,6 +68,12 @@ export interface Settings {
   host: string;
   dataDir: string;
   /**
+   * When an acknowledged commit is on disk. "full": before it is acknowledged, so a power cut
+   * loses nothing acknowledged; "normal": at the next checkpoint, so a crash of the process
+   * loses nothing but a power cut may lose the last commits.
+   */
+  dbSynchronous: 'full' | 'normal';
+  /**
    * The address members reach the server at, for links in mail and image addresses; null:
    * the address it listens on (right for one machine, not behind a proxy or a name).
    */
@@ -107,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: e.VELNOR_PORT,
     host: e.VELNOR_HOST,
     dataDir: path.resolve(base, e.VELNOR_DATA_DIR),
+    dbSynchronous: e.VELNOR_DB_SYNCHRONOUS,
     publicUrl: e.VELNOR_PUBLIC_URL?.replace(/\/+$/, '') ?? null,
     mediaCloudName: e.VELNOR_MEDIA_CLOUD_NAME,
     mediaUploadPreset: e.VELNOR_MEDIA_UPLOAD_PRESET,

@@ -1,5 +1,6 @@
 import { ACCOUNTS_PATH } from '@velnor/protocol';
 import type { ServerContext, ServerModule } from '../context.js';
+import { every } from '../jobs.js';
 import { StoreError } from '../store/errors.js';
 import { Accounts } from './Accounts.js';
 import { AuthError } from './errors.js';
@@ -23,7 +24,8 @@ export function authModule(ctx: ServerContext): AuthModule {
   return module;
 }
 
-const SWEEP_MS = 10 * 60_000;
+/** How often expired sessions, links and throttle entries are cleared away. */
+export const SWEEP_MS = 10 * 60_000;
 
 /**
  * E-mail and password accounts: the JSON operations under /_auth, the pages of mailed links at
@@ -59,10 +61,9 @@ export const mountAuth =
     await ctx.http.register(actionRoutes(accounts), { prefix: ACCOUNTS_PATH });
     if (outbox) await ctx.http.register(outboxRoutes(outbox), { prefix: '/_dev' });
 
-    const sweeper = setInterval(() => accounts.sweep(), SWEEP_MS);
-    sweeper.unref();
+    const stopSweep = every('[Auth] The accounts clean-up', SWEEP_MS, () => accounts.sweep());
     ctx.onClose(async () => {
-      clearInterval(sweeper);
+      stopSweep();
       await accounts.flush();
       mailer.close();
     });

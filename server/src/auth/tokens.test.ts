@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startVelnorServer } from '../app.js';
 import { setLogSink } from '../log.js';
 import { fastHashing } from '@velnor/testkit/auth';
+import { mountSmallDisk, smallDiskSkip } from '@velnor/testkit/smallDisk';
 import { IdTokens, loadSecret, SECRET_FILE } from './tokens.js';
 
 const dirs: string[] = [];
@@ -76,6 +77,45 @@ describe('the token signing key', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(lines.join('\n')).toContain('its mode is now 0600');
   });
+
+  it('makes the key again when an earlier first start ran out of room and left the file empty', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, SECRET_FILE);
+    fs.writeFileSync(file, '', { mode: 0o644 });
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const server = await startVelnorServer({
+        ...fastHashing,
+        settings: { host: '127.0.0.1', port: 0, dataDir },
+      });
+      await server.close();
+    } finally {
+      restore();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^[\w-]{43}\n$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(lines.join('\n')).toContain('was empty; made a new one');
+    expect(fs.readdirSync(dataDir).filter((f) => f.includes(SECRET_FILE))).toEqual([SECRET_FILE]);
+  });
+
+  it.skipIf(smallDiskSkip !== null)(
+    `is written whole or not at all on a full disk${smallDiskSkip ? ` (skipped: ${smallDiskSkip})` : ''}`,
+    () => {
+      const disk = mountSmallDisk(256 * 1024);
+      try {
+        disk.fill();
+        expect(() => loadSecret(null, disk.dir)).toThrow(/ENOSPC/);
+        expect(fs.readdirSync(disk.dir)).toEqual(['ballast']);
+        disk.free();
+        const made = loadSecret(null, disk.dir);
+        expect(made.toString()).toMatch(/^[\w-]{43}$/);
+        expect(loadSecret(null, disk.dir)).toEqual(made);
+      } finally {
+        disk.dispose();
+      }
+    },
+  );
 
   it('refuses to start with a damaged key file', () => {
     const dataDir = tempDir();

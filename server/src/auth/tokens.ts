@@ -12,21 +12,73 @@ export const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'velnor';
 
 /**
+ * Puts `text` in `file` whole or not at all: written to a temporary file beside it, flushed to
+ * disk, then moved into place. Without `replace` an existing file is kept (two servers starting
+ * at once agree on the first one's key): linking fails when the name is taken, where a rename
+ * would overwrite it. Returns false when the file was already there.
+ */
+function writeWhole(file: string, text: string, replace: boolean): boolean {
+  const temporary = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(temporary, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (replace) {
+      fs.renameSync(temporary, file);
+    } else {
+      try {
+        fs.linkSync(temporary, file);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw e;
+      }
+    }
+    // The new name is durable only once the folder's entry is on disk too.
+    const dir = fs.openSync(path.dirname(file), 'r');
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+    return true;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+function readIfThere(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/**
  * The secret that signs identity tokens: the setting when given, else the key file in the
- * data folder, made with random bytes on first start and readable by the owner only.
+ * data folder, made with random bytes on first start and readable by the owner only. An empty
+ * key file is what an earlier release left when its first start ran out of room: it is made
+ * again, since no token can have been signed with it.
  */
 export function loadSecret(setting: string | null, dataDir: string): Buffer {
   if (setting !== null) return Buffer.from(setting, 'utf8');
   const file = path.join(dataDir, SECRET_FILE);
   fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url') + '\n', {
-      mode: 0o600,
-      flag: 'wx',
-    });
-    log(`[Auth] Created a new token signing key in ${file}`);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  const found = readIfThere(file);
+  if (found === null || found.trim() === '') {
+    const fresh = crypto.randomBytes(32).toString('base64url') + '\n';
+    if (writeWhole(file, fresh, found !== null)) {
+      log(
+        found === null
+          ? `[Auth] Created a new token signing key in ${file}`
+          : `[Auth] The token signing key in ${file} was empty; made a new one`,
+      );
+    }
   }
   const mode = fs.statSync(file).mode & 0o777;
   if (mode & 0o077) {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '@velnor/testkit/server';
 import { DevOutbox } from '../auth/mail.js';
 import { INDEXED_FIELDS, Store } from '../store/Store.js';
 import { DatabaseError, migrate, openDatabase } from './database.js';
@@ -173,6 +174,21 @@ describe('opening the database', () => {
       db.close();
     }
   });
+
+  it.each([
+    ['normal', 1],
+    ['full', 2],
+  ] as const)(
+    'syncs as the server is set up to: synchronous %s is pragma value %i',
+    async (dbSynchronous, pragma) => {
+      const server = await startTestServer({ settings: { dbSynchronous } });
+      try {
+        expect(server.context.db.pragma('synchronous', { simple: true })).toBe(pragma);
+      } finally {
+        await server.dispose();
+      }
+    },
+  );
 
   it('gives every field the store indexes its column and its index', () => {
     const db = openDatabase(':memory:');

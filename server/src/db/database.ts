@@ -39,15 +39,23 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
   }).immediate();
 }
 
+export interface DatabaseOptions {
+  /** SQLite's synchronous mode (see the setting VELNOR_DB_SYNCHRONOUS). */
+  synchronous?: 'full' | 'normal';
+}
+
 /** The server's database: one file, opened once, shared by the store and the accounts. */
-export function openDatabase(file: string): Database.Database {
+export function openDatabase(
+  file: string,
+  { synchronous = 'normal' }: DatabaseOptions = {},
+): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL keeps every acknowledged commit through a crash of the process;
-    // only a power cut can lose the last commits.
-    db.pragma('synchronous = NORMAL');
+    // only a power cut can lose the last commits. FULL syncs the log at every commit.
+    db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     db.pragma('busy_timeout = 5000');
     migrate(db, MIGRATIONS);
   } catch (e) {

@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { UPLOAD_FOLDERS } from '@velnor/protocol';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.js';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../disk.js';
 import { log } from '../log.js';
 
 /** Largest accepted file, as the cloud host's free plan allows. */
@@ -45,7 +46,8 @@ export type UploadErrorCode =
   | 'invalid-file-name'
   | 'file-too-large'
   | 'invalid-image'
-  | 'invalid-request';
+  | 'invalid-request'
+  | 'disk-full';
 
 export class UploadError extends Error {
   constructor(
@@ -117,6 +119,8 @@ function errorOf(e: unknown): UploadError {
   if (typeof code === 'string' && code.startsWith('FST_')) {
     return new UploadError('invalid-request', 400, 'Invalid multipart upload');
   }
+  // 507 Insufficient Storage: the request was fine, the server has no room to keep it.
+  if (isDiskFull(e)) return new UploadError('disk-full', 507, DISK_FULL_MESSAGE);
   throw e;
 }
 
@@ -188,6 +192,7 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
           );
           await fs.rename(partial, target);
           stored = null;
+          ctx.disk.room();
 
           const publicId = `${folder}/${id}`;
           const url = `${ctx.publicUrl()}${MEDIA_PATH}/${folder}/${name}`;
@@ -211,7 +216,9 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
         } catch (e) {
           if (stored) await fs.rm(stored, { force: true });
           const error = errorOf(e);
-          log(`[Media] Upload refused: ${error.code}`);
+          // A full disk is the operator's to hear about once, not once per upload.
+          if (error.code === 'disk-full') ctx.disk.full(e);
+          else log(`[Media] Upload refused: ${error.code}`);
           return sendError(reply, error);
         }
       },

@@ -15,6 +15,7 @@ import {
   type WireValue,
   type WireWrite,
 } from '@velnor/protocol';
+import { DISK_FULL_MESSAGE, DiskWatch, isDiskFull } from '../disk.js';
 import {
   allowAll,
   type AccessHook,
@@ -162,6 +163,8 @@ export interface StoreOptions {
   access?: AccessHook;
   /** Clock in microseconds, for server time stamps. */
   nowMicros?: () => number;
+  /** Told when commits fail for want of room and when they go through again. */
+  disk?: DiskWatch;
 }
 
 /**
@@ -173,6 +176,7 @@ export class Store {
   readonly db: Database.Database;
   private readonly access: AccessHook;
   private readonly nowMicros: () => number;
+  private readonly disk: DiskWatch;
   private seq: number;
   private readonly commitListeners = new Set<CommitListener>();
   private readonly stmtGet: Database.Statement<[string, string], Row>;
@@ -197,6 +201,7 @@ export class Store {
     this.db = options.db;
     this.access = options.access ?? allowAll;
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+    this.disk = options.disk ?? new DiskWatch(this.db.name);
     const row = this.db.prepare<[], { v: number | null }>('SELECT MAX(v) AS v FROM docs').get();
     const meta = this.db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'").get();
     this.seq = Math.max(row?.v ?? 0, meta?.v ?? 0);
@@ -218,6 +223,9 @@ export class Store {
             done.push(this.applyTx(r.caller, r.writes, r.reads ?? [], now));
             return { ok: true, time: now };
           } catch (error) {
+            // A full disk (or another failure that ended the group's transaction) fails the
+            // whole group: what follows must not run outside it.
+            if (isDiskFull(error) || !this.db.inTransaction) throw error;
             return { ok: false, error };
           }
         }),
@@ -335,8 +343,11 @@ export class Store {
       outcomes = this.runGroup(requests, now, done);
     } catch (e) {
       this.seq = seqBefore;
-      throw e;
+      if (!isDiskFull(e)) throw e;
+      this.disk.full(e);
+      throw new StoreError('resource-exhausted', DISK_FULL_MESSAGE);
     }
+    if (done.length > 0) this.disk.room();
     for (const changes of done) {
       for (const listener of this.commitListeners) listener(changes);
     }
