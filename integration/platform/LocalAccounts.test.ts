@@ -180,6 +180,23 @@ describe('LocalAccounts', () => {
     expect(await refreshAnswer(refreshToken)).toBeUndefined();
   });
 
+  it('keeps both windows signed in when the winner stores its renewal late', async () => {
+    const shared = memoryStorage();
+    const first = client({ storage: shared });
+    const user = await first.createAccount(fresh(), 'secret123');
+    first.close();
+    // A slow disk: the window whose renewal wins stores it only after the other one is refused.
+    const slow: typeof shared = Object.assign(Object.create(shared) as typeof shared, {
+      setItem: async (key: string, value: string) => {
+        await new Promise((r) => setTimeout(r, 300));
+        await shared.setItem(key, value);
+      },
+    });
+    const windows = [client({ storage: slow }), client({ storage: slow })];
+    await Promise.all(windows.map((w) => w.authStateReady()));
+    expect(windows.map((w) => w.currentUser?.uid)).toEqual([user.uid, user.uid]);
+  });
+
   it('keeps the session when started offline, with the token it has', async () => {
     const storage = memoryStorage();
     const online = client({ storage });

@@ -56,6 +56,9 @@ const SESSION_ENDED = new Set([
   'user-disabled',
 ]);
 
+/** How long a refused renewal looks for the session another window is storing. */
+const RENEWAL_WAIT_MS = 1_500;
+
 const NETWORK_MESSAGE =
   'A network error (such as timeout, interrupted connection or unreachable host) has occurred.';
 
@@ -245,7 +248,7 @@ export class LocalAccounts implements AccountsPort {
         this.session?.user.uid === current.user.uid
       ) {
         // Two windows renewing at once: the other one won, and stored what it got.
-        const renewed = e.code === 'user-token-expired' ? await this.storedRenewal(used) : null;
+        const renewed = e.code === 'user-token-expired' ? await this.awaitRenewal(used) : null;
         if (renewed) {
           await this.install(renewed, false);
           return renewed;
@@ -254,6 +257,19 @@ export class LocalAccounts implements AccountsPort {
         await this.install(null, false);
       }
       throw e;
+    }
+  }
+
+  /**
+   * The session another window renewed from `than`. Its answer may reach that window a moment
+   * after the refusal reaches this one, so the stored session is looked at for a short while.
+   */
+  private async awaitRenewal(than: Session): Promise<Session | null> {
+    const until = Date.now() + RENEWAL_WAIT_MS;
+    for (;;) {
+      const renewed = await this.storedRenewal(than);
+      if (renewed || Date.now() >= until) return renewed;
+      await new Promise((r) => setTimeout(r, 50));
     }
   }
 
