@@ -273,13 +273,31 @@ describe('users', () => {
       'refused',
     ],
     [
-      'a member without a number takes an issued one',
-      () => update(A, 'users', A.uid, { memberId: 'VN-00010' }),
+      'a member without a number takes the next one as the counter moves to it',
+      () =>
+        commit(A, [
+          ['counters', 'userCounter', { count: 11 }],
+          ['users', A.uid, { memberId: 'VN-00011' }],
+        ]),
       'allowed',
     ],
     [
       'a member takes a number not yet issued',
       () => update(A, 'users', A.uid, { memberId: 'VN-00011' }),
+      'refused',
+    ],
+    [
+      "a member takes another member's number",
+      () => update(A, 'users', A.uid, { memberId: 'VN-00002' }),
+      'refused',
+    ],
+    [
+      'a member takes an issued number while moving the counter on',
+      () =>
+        commit(A, [
+          ['counters', 'userCounter', { count: 11 }],
+          ['users', A.uid, { memberId: 'VN-00010' }],
+        ]),
       'refused',
     ],
     ['a member renames another member', () => update(P, 'users', O.uid, { name: 'x' }), 'refused'],
@@ -307,10 +325,17 @@ describe('users', () => {
   ]);
 
   describe('records made at registration and first sign-in', () => {
-    const fresh = (extra: DocumentData = {}) => ({
-      ...userData('New', { memberId: 'VN-00010', isEmailVerified: false }),
+    const fresh = (m: Member, extra: DocumentData = {}) => ({
+      ...userData('New', { memberId: 'VN-00011', isEmailVerified: false, email: m.email }),
       ...extra,
     });
+    /** The record written in one commit with the counter's move to its number. */
+    const register = (m: Member, by: Member, record: DocumentData, count = 11) => {
+      const batch = by.db.writeBatch();
+      batch.update(doc('counters', 'userCounter'), { count });
+      batch.set(doc('users', m.uid), record);
+      return batch.commit();
+    };
     beforeEach(() =>
       bench.seed([
         ['users', U.uid, null],
@@ -320,40 +345,67 @@ describe('users', () => {
     );
     check([
       [
-        'an unverified account writes its registration record',
-        () => set(U, 'users', U.uid, fresh()),
+        'an unverified account writes its registration record with the next number',
+        () => register(U, U, fresh(U)),
+        'allowed',
+      ],
+      ['without a number', () => set(U, 'users', U.uid, fresh(U, { memberId: '' })), 'allowed'],
+      [
+        'one with a number not yet issued, the counter left alone',
+        () => set(U, 'users', U.uid, fresh(U)),
+        'refused',
+      ],
+      [
+        "one with another member's number",
+        () => set(U, 'users', U.uid, fresh(U, { memberId: 'VN-00002' })),
+        'refused',
+      ],
+      [
+        "one with another member's number, the counter moved on",
+        () => register(U, U, fresh(U, { memberId: 'VN-00002' })),
+        'refused',
+      ],
+      [
+        'one with a number past the counter it moves',
+        () => register(U, U, fresh(U, { memberId: 'VN-00012' })),
+        'refused',
+      ],
+      [
+        "one with another account's address",
+        () => register(U, U, fresh(U, { email: P.email })),
+        'refused',
+      ],
+      ['one without an address', () => register(U, U, fresh(U, { email: '' })), 'refused'],
+      [
+        'one with the address in other letter case',
+        () => register(U, U, fresh(U, { email: U.email.toUpperCase() })),
         'allowed',
       ],
       [
-        'one with a number not yet issued',
-        () => set(U, 'users', U.uid, fresh({ memberId: 'VN-00011' })),
-        'refused',
-      ],
-      [
         'one with a rating',
-        () => set(U, 'users', U.uid, fresh({ rating: 5, ratingCount: 9 })),
+        () => register(U, U, fresh(U, { rating: 5, ratingCount: 9 })),
         'refused',
       ],
+      ['one with the driver flag', () => register(U, U, fresh(U, { isDriver: true })), 'refused'],
+      ['one for another account', () => register(U, O, fresh(U)), 'refused'],
       [
-        'one with the driver flag',
-        () => set(U, 'users', U.uid, fresh({ isDriver: true })),
+        'nobody signed in writes one',
+        () => set(null, 'users', U.uid, fresh(U, { memberId: '' })),
         'refused',
       ],
-      ['one for another account', () => set(O, 'users', U.uid, fresh()), 'refused'],
-      ['nobody signed in writes one', () => set(null, 'users', U.uid, fresh()), 'refused'],
       [
         'an unverified account claims the administrator role',
-        () => set(U, 'users', U.uid, fresh({ role: 'admin' })),
+        () => register(U, U, fresh(U, { role: 'admin' })),
         'refused',
       ],
       [
         "a member whose address is not an administrator's claims it",
-        () => set(O, 'users', O.uid, fresh({ role: 'admin' })),
+        () => register(O, O, fresh(O, { role: 'admin' })),
         'refused',
       ],
       [
         "the administrator's address at its first sign-in",
-        () => set(B, 'users', B.uid, fresh({ role: 'admin' })),
+        () => register(B, B, fresh(B, { role: 'admin' })),
         'allowed',
       ],
     ]);
@@ -364,7 +416,29 @@ describe('counters', () => {
   const next = (m: Member | null, count: number) => set(m, 'counters', 'userCounter', { count });
   check([
     ['an unverified account reads the counter', () => get(U, 'counters', 'userCounter'), 'allowed'],
-    ['an unverified account moves it on by one', () => next(U, 11), 'allowed'],
+    [
+      'an unverified account moves it on by one without taking the number',
+      () => next(U, 11),
+      'refused',
+    ],
+    [
+      'a member with a number moves it on by one, rewriting their record',
+      () =>
+        commit(P, [
+          ['counters', 'userCounter', { count: 11 }],
+          ['users', P.uid, { name: 'Parveen' }],
+        ]),
+      'refused',
+    ],
+    [
+      "a member moves it on by one, giving the number to another's record",
+      () =>
+        commit(P, [
+          ['counters', 'userCounter', { count: 11 }],
+          ['users', A.uid, { memberId: 'VN-00011' }],
+        ]),
+      'refused',
+    ],
     ['a member moves it on by two', () => next(P, 12), 'refused'],
     ['a member moves it back', () => next(P, 9), 'refused'],
     ['nobody signed in moves it', () => next(null, 11), 'refused'],

@@ -392,10 +392,10 @@ describe('ensureMemberId', () => {
     expect((await counterDb.getDoc(doc('counters', 'userCounter'))).data()).toEqual({ count: 2 });
   });
 
-  it('still consumes the number when the member record is missing', async () => {
+  it('consumes no number when the member record is missing', async () => {
     const before = (await counterDb.getDoc(doc('counters', 'userCounter'))).get('count') as number;
     const uid = freshUid();
     expect(await codeOf(users.ensureMemberId(new UserModel({ uid })))).toBe('not-found');
-    expect((await counterDb.getDoc(doc('counters', 'userCounter'))).get('count')).toBe(before + 1);
+    expect((await counterDb.getDoc(doc('counters', 'userCounter'))).get('count')).toBe(before);
   });
 });

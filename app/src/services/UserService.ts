@@ -179,12 +179,14 @@ export class UserService {
   }
 
   /**
-   * Gives a record without a member number one from the counter transaction. It does not
-   * re-read the record first: two starts before the first update lands consume two numbers.
+   * Gives a record without a member number one, written by the counter transaction itself.
+   * It does not re-read the record first: two starts before the first update lands consume
+   * two numbers. A missing record fails the transaction ("not-found") and consumes none.
    */
   async ensureMemberId(user: UserModel): Promise<void> {
     if (user.memberId !== '') return;
-    const memberId = await allocateMemberId(this.db);
-    await this.updateUser(user.uid, { memberId });
+    await allocateMemberId(this.db, (tx, memberId) => {
+      tx.update(userRef(user.uid), InputSanitizer.sanitizeMapData({ memberId }));
+    });
   }
 }
