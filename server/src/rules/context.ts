@@ -46,6 +46,11 @@ export class RuleContext {
     return this.member && !!email && this.adminEmails.has(email);
   }
 
+  /** The commit's time (microseconds), which its server time stamps take; for a read, now. */
+  get now(): number {
+    return this.lookup.now ?? Date.now() * 1000;
+  }
+
   /** A document at the state the check runs in: for a commit, as the commit leaves it. */
   doc(c: string, d: string): WireMap | null {
     return this.lookup.get(c, d);
