@@ -226,8 +226,6 @@ describe('the road of one booking', () => {
     ]) {
       await users.updateDriver(driver.uid, { [key]: `https://img/${key}` });
     }
-    expect(await users.isCnicRegistered('3520112345671')).toBe(false);
-    expect(await users.isPlateRegistered('LEB-101')).toBe(false);
     const stored = await users.getDriverProfile(driver.uid);
     await users.registerDriver(
       new DriverModel({
@@ -248,6 +246,37 @@ describe('the road of one booking', () => {
     );
     // The member's own application counts for the duplicate checks: found, and readable.
     expect(await users.isCnicRegistered('3520112345671')).toBe(true);
+
+    // Another member applying with the same card number, then the same plate, is told which.
+    const copy = (cnic: string, plate: string) =>
+      new DriverModel({
+        uid: second.uid,
+        name: 'Saima',
+        phone: '03007654321',
+        cnic,
+        licenseNumber: 'DL-2',
+        licensePlate: plate,
+        normalizedPlateNumber: InputValidator.normalizeLicensePlate(plate),
+        carModel: 'Suzuki Alto',
+        carYear: '2020',
+        verificationStatus: 'pending',
+      });
+    await expect(
+      second.users.registerDriver(copy('3520112345671', 'LEC-202')),
+    ).rejects.toMatchObject({
+      code: 'cnic-taken',
+      message: 'A driver with this CNIC is already registered.',
+    });
+    await expect(
+      second.users.registerDriver(copy('3520112345672', 'LEB-101')),
+    ).rejects.toMatchObject({
+      code: 'plate-taken',
+      message: 'This vehicle is already registered.',
+    });
+    expect(bench.stored('drivers', second.uid)).toBeUndefined();
+    expect(bench.stored('plateClaims', InputValidator.normalizeLicensePlate('LEB-101'))).toEqual({
+      uid: driver.uid,
+    });
     expect(bench.stored('drivers', driver.uid)).toMatchObject({ verificationStatus: 'pending' });
 
     // The console: counts, the pending list, the decision in one batch.

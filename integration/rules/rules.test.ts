@@ -165,6 +165,10 @@ beforeEach(() => {
         normalizedPlateNumber: 'LHR202',
       }),
     ],
+    ['cnicClaims', '3520112345671', { uid: D.uid }],
+    ['plateClaims', 'LEB101', { uid: D.uid }],
+    ['cnicClaims', '3520198765431', { uid: A.uid }],
+    ['plateClaims', 'LHR202', { uid: A.uid }],
     ['rides', 'ride1', rideData({ status: 'Active', seatsFilled: 1 })],
     ['rides', 'done', rideData({ status: 'Completed', seatsTotal: 3, seatsFilled: 2 })],
     ['bookings', 'pending1', bookingData()],
@@ -215,6 +219,46 @@ function commit(
     else if (merge) batch.set(doc(c, d), data, { merge: true });
     else batch.update(doc(c, d), data);
   }
+  return batch.commit();
+}
+
+/** The announcement of the next driver application's values; it must be accepted. */
+async function announce(m: Member, cnic: string, plate: string, extra: DocumentData = {}) {
+  try {
+    await set(m, 'applicationAttempts', m.uid, {
+      windowStart: serverTimestamp(),
+      count: 1,
+      cnic,
+      normalizedPlateNumber: plate,
+      submitted: false,
+      ...extra,
+    });
+  } catch (e) {
+    throw new Error(`The announcement was refused: ${String(e)}`, { cause: e });
+  }
+}
+
+/**
+ * A driver application as the wizard sends it: announced, then stored with its claim writes
+ * (null: released) in one commit that uses the announcement up.
+ */
+async function apply(
+  m: Member,
+  record: DocumentData,
+  claims: [c: string, d: string, data: DocumentData | null][],
+  announced: { cnic: string; plate: string } = {
+    cnic: record.cnic as string,
+    plate: record.normalizedPlateNumber as string,
+  },
+) {
+  await announce(m, announced.cnic, announced.plate);
+  const batch = m.db.writeBatch();
+  batch.set(doc('drivers', m.uid), record);
+  for (const [c, d, data] of claims) {
+    if (data === null) batch.delete(doc(c, d));
+    else batch.set(doc(c, d), data);
+  }
+  batch.update(doc('applicationAttempts', m.uid), { submitted: true });
   return batch.commit();
 }
 
@@ -273,13 +317,31 @@ describe('users', () => {
       'refused',
     ],
     [
-      'a member without a number takes an issued one',
-      () => update(A, 'users', A.uid, { memberId: 'VN-00010' }),
+      'a member without a number takes the next one as the counter moves to it',
+      () =>
+        commit(A, [
+          ['counters', 'userCounter', { count: 11 }],
+          ['users', A.uid, { memberId: 'VN-00011' }],
+        ]),
       'allowed',
     ],
     [
       'a member takes a number not yet issued',
       () => update(A, 'users', A.uid, { memberId: 'VN-00011' }),
+      'refused',
+    ],
+    [
+      "a member takes another member's number",
+      () => update(A, 'users', A.uid, { memberId: 'VN-00002' }),
+      'refused',
+    ],
+    [
+      'a member takes an issued number while moving the counter on',
+      () =>
+        commit(A, [
+          ['counters', 'userCounter', { count: 11 }],
+          ['users', A.uid, { memberId: 'VN-00010' }],
+        ]),
       'refused',
     ],
     ['a member renames another member', () => update(P, 'users', O.uid, { name: 'x' }), 'refused'],
@@ -307,10 +369,17 @@ describe('users', () => {
   ]);
 
   describe('records made at registration and first sign-in', () => {
-    const fresh = (extra: DocumentData = {}) => ({
-      ...userData('New', { memberId: 'VN-00010', isEmailVerified: false }),
+    const fresh = (m: Member, extra: DocumentData = {}) => ({
+      ...userData('New', { memberId: 'VN-00011', isEmailVerified: false, email: m.email }),
       ...extra,
     });
+    /** The record written in one commit with the counter's move to its number. */
+    const register = (m: Member, by: Member, record: DocumentData, count = 11) => {
+      const batch = by.db.writeBatch();
+      batch.update(doc('counters', 'userCounter'), { count });
+      batch.set(doc('users', m.uid), record);
+      return batch.commit();
+    };
     beforeEach(() =>
       bench.seed([
         ['users', U.uid, null],
@@ -320,40 +389,67 @@ describe('users', () => {
     );
     check([
       [
-        'an unverified account writes its registration record',
-        () => set(U, 'users', U.uid, fresh()),
+        'an unverified account writes its registration record with the next number',
+        () => register(U, U, fresh(U)),
+        'allowed',
+      ],
+      ['without a number', () => set(U, 'users', U.uid, fresh(U, { memberId: '' })), 'allowed'],
+      [
+        'one with a number not yet issued, the counter left alone',
+        () => set(U, 'users', U.uid, fresh(U)),
+        'refused',
+      ],
+      [
+        "one with another member's number",
+        () => set(U, 'users', U.uid, fresh(U, { memberId: 'VN-00002' })),
+        'refused',
+      ],
+      [
+        "one with another member's number, the counter moved on",
+        () => register(U, U, fresh(U, { memberId: 'VN-00002' })),
+        'refused',
+      ],
+      [
+        'one with a number past the counter it moves',
+        () => register(U, U, fresh(U, { memberId: 'VN-00012' })),
+        'refused',
+      ],
+      [
+        "one with another account's address",
+        () => register(U, U, fresh(U, { email: P.email })),
+        'refused',
+      ],
+      ['one without an address', () => register(U, U, fresh(U, { email: '' })), 'refused'],
+      [
+        'one with the address in other letter case',
+        () => register(U, U, fresh(U, { email: U.email.toUpperCase() })),
         'allowed',
       ],
       [
-        'one with a number not yet issued',
-        () => set(U, 'users', U.uid, fresh({ memberId: 'VN-00011' })),
-        'refused',
-      ],
-      [
         'one with a rating',
-        () => set(U, 'users', U.uid, fresh({ rating: 5, ratingCount: 9 })),
+        () => register(U, U, fresh(U, { rating: 5, ratingCount: 9 })),
         'refused',
       ],
+      ['one with the driver flag', () => register(U, U, fresh(U, { isDriver: true })), 'refused'],
+      ['one for another account', () => register(U, O, fresh(U)), 'refused'],
       [
-        'one with the driver flag',
-        () => set(U, 'users', U.uid, fresh({ isDriver: true })),
+        'nobody signed in writes one',
+        () => set(null, 'users', U.uid, fresh(U, { memberId: '' })),
         'refused',
       ],
-      ['one for another account', () => set(O, 'users', U.uid, fresh()), 'refused'],
-      ['nobody signed in writes one', () => set(null, 'users', U.uid, fresh()), 'refused'],
       [
         'an unverified account claims the administrator role',
-        () => set(U, 'users', U.uid, fresh({ role: 'admin' })),
+        () => register(U, U, fresh(U, { role: 'admin' })),
         'refused',
       ],
       [
         "a member whose address is not an administrator's claims it",
-        () => set(O, 'users', O.uid, fresh({ role: 'admin' })),
+        () => register(O, O, fresh(O, { role: 'admin' })),
         'refused',
       ],
       [
         "the administrator's address at its first sign-in",
-        () => set(B, 'users', B.uid, fresh({ role: 'admin' })),
+        () => register(B, B, fresh(B, { role: 'admin' })),
         'allowed',
       ],
     ]);
@@ -364,7 +460,29 @@ describe('counters', () => {
   const next = (m: Member | null, count: number) => set(m, 'counters', 'userCounter', { count });
   check([
     ['an unverified account reads the counter', () => get(U, 'counters', 'userCounter'), 'allowed'],
-    ['an unverified account moves it on by one', () => next(U, 11), 'allowed'],
+    [
+      'an unverified account moves it on by one without taking the number',
+      () => next(U, 11),
+      'refused',
+    ],
+    [
+      'a member with a number moves it on by one, rewriting their record',
+      () =>
+        commit(P, [
+          ['counters', 'userCounter', { count: 11 }],
+          ['users', P.uid, { name: 'Parveen' }],
+        ]),
+      'refused',
+    ],
+    [
+      "a member moves it on by one, giving the number to another's record",
+      () =>
+        commit(P, [
+          ['counters', 'userCounter', { count: 11 }],
+          ['users', A.uid, { memberId: 'VN-00011' }],
+        ]),
+      'refused',
+    ],
     ['a member moves it on by two', () => next(P, 12), 'refused'],
     ['a member moves it back', () => next(P, 9), 'refused'],
     ['nobody signed in moves it', () => next(null, 11), 'refused'],
@@ -403,14 +521,25 @@ describe('drivers', () => {
       'refused',
     ],
     [
-      'the duplicate check finds no card',
+      'a member queries applications for a card number nobody holds',
       () => list(P, 'drivers', where('cnic', '==', '1111111111111'), limit(1)),
-      'allowed',
+      'refused',
     ],
     [
-      "the duplicate check finds the applicant's own card",
+      'an applicant queries applications for their own card number',
       () => list(A, 'drivers', where('cnic', '==', '3520198765431'), limit(1)),
-      'allowed',
+      'refused',
+    ],
+    [
+      "a member pins someone else's plate and guesses card numbers",
+      () =>
+        list(
+          P,
+          'drivers',
+          where('normalizedPlateNumber', '==', 'LEB101'),
+          where('cnic', 'in', ['3520112345670', '3520112345671']),
+        ),
+      'refused',
     ],
     [
       "the duplicate check finds someone else's plate",
@@ -433,9 +562,18 @@ describe('drivers', () => {
       'refused',
     ],
     [
-      'an applicant applies again, counters reset',
-      () => set(A, 'drivers', A.uid, application()),
+      'an applicant applies again with a new plate, counters reset, the old plate released',
+      () =>
+        apply(A, application(), [
+          ['plateClaims', 'LHR203', { uid: A.uid }],
+          ['plateClaims', 'LHR202', null],
+        ]),
       'allowed',
+    ],
+    [
+      'an applicant applies again without announcing it',
+      () => set(A, 'drivers', A.uid, application()),
+      'refused',
     ],
     [
       'an applicant approves themselves',
@@ -519,6 +657,256 @@ describe('drivers', () => {
       'refused',
     ],
   ]);
+});
+
+describe('claims of card numbers and plates', () => {
+  const application = (m: Member, cnic: string, plate: string) =>
+    driverData('Parveen', {
+      cnic,
+      licensePlate: plate,
+      normalizedPlateNumber: plate,
+      isDriver: false,
+    });
+  const mine = (m: Member) => ({ uid: m.uid });
+  const first = (m: Member, cnic: string, plate: string) =>
+    apply(m, application(m, cnic, plate), [
+      ['cnicClaims', cnic, mine(m)],
+      ['plateClaims', plate, mine(m)],
+    ]);
+  /** Announcements in the current window, the last one with `count`; all must be accepted. */
+  const announceUpTo = async (m: Member, count: number) => {
+    await announce(m, '3520100000001', 'LHR900');
+    for (let n = 2; n <= count; n++) {
+      await update(m, 'applicationAttempts', m.uid, { count: n, cnic: `35201000000${n}0` });
+    }
+  };
+  const again = (m: Member, count: number, extra: DocumentData = {}) =>
+    update(m, 'applicationAttempts', m.uid, {
+      count,
+      cnic: '3520100000099',
+      submitted: false,
+      ...extra,
+    });
+
+  check([
+    [
+      'a first application claims its card and plate',
+      () => first(P, '3520155555551', 'LHR555'),
+      'allowed',
+    ],
+    [
+      'an application with a card number another application holds',
+      () => first(P, '3520112345671', 'LHR555'),
+      'refused',
+    ],
+    [
+      'an application with a plate another application holds',
+      () => first(P, '3520155555551', 'LEB101'),
+      'refused',
+    ],
+    [
+      'an application that does not claim its plate',
+      () =>
+        apply(P, application(P, '3520155555551', 'LHR555'), [
+          ['cnicClaims', '3520155555551', mine(P)],
+        ]),
+      'refused',
+    ],
+    [
+      'an application of values other than those announced',
+      () =>
+        apply(
+          P,
+          application(P, '3520155555551', 'LHR555'),
+          [
+            ['cnicClaims', '3520155555551', mine(P)],
+            ['plateClaims', 'LHR555', mine(P)],
+          ],
+          { cnic: '3520155555552', plate: 'LHR555' },
+        ),
+      'refused',
+    ],
+    [
+      'claims taken without announcing them',
+      () =>
+        commit(P, [
+          ['drivers', P.uid, application(P, '3520155555551', 'LHR555'), 'merge'],
+          ['cnicClaims', '3520155555551', mine(P), 'merge'],
+          ['plateClaims', 'LHR555', mine(P), 'merge'],
+        ]),
+      'refused',
+    ],
+    [
+      'a claim taken for someone else',
+      () =>
+        apply(P, application(P, '3520155555551', 'LHR555'), [
+          ['cnicClaims', '3520155555551', mine(O)],
+          ['plateClaims', 'LHR555', mine(P)],
+        ]),
+      'refused',
+    ],
+    [
+      'an applicant applies again with their own claims',
+      () =>
+        apply(
+          A,
+          driverData('Asma', {
+            cnic: '3520198765431',
+            licensePlate: 'LHR-202',
+            normalizedPlateNumber: 'LHR202',
+          }),
+          [],
+        ),
+      'allowed',
+    ],
+    [
+      'an applicant changes the plate and keeps the old claim',
+      () =>
+        apply(
+          A,
+          driverData('Asma', {
+            cnic: '3520198765431',
+            licensePlate: 'LHR-203',
+            normalizedPlateNumber: 'LHR203',
+          }),
+          [['plateClaims', 'LHR203', mine(A)]],
+        ),
+      'refused',
+    ],
+    [
+      "a member releases another member's claim",
+      () => P.db.deleteDoc(doc('plateClaims', 'LEB101')),
+      'refused',
+    ],
+    [
+      'an applicant releases their claim, the application keeping the plate',
+      () => A.db.deleteDoc(doc('plateClaims', 'LHR202')),
+      'refused',
+    ],
+    [
+      'a member hands a claim over to themselves',
+      () => set(P, 'plateClaims', 'LEB101', mine(P)),
+      'refused',
+    ],
+    [
+      "a member reads another member's claim",
+      () => get(P, 'cnicClaims', '3520112345671'),
+      'refused',
+    ],
+    [
+      'a member reads whether a card number nobody holds is taken, unannounced',
+      () => get(P, 'cnicClaims', '3520155555551'),
+      'refused',
+    ],
+    [
+      'a member reads whether the announced card number is taken: free',
+      async () => {
+        await announce(P, '3520155555551', 'LHR555');
+        return get(P, 'cnicClaims', '3520155555551');
+      },
+      'allowed',
+    ],
+    [
+      'a member reads whether the announced card number is taken: held',
+      async () => {
+        await announce(P, '3520112345671', 'LHR555');
+        return get(P, 'cnicClaims', '3520112345671');
+      },
+      'refused',
+    ],
+    ['an applicant reads their own claim', () => get(A, 'plateClaims', 'LHR202'), 'allowed'],
+    ['a member lists the claims', () => list(P, 'cnicClaims'), 'refused'],
+    [
+      'the fifth announcement within the hour',
+      async () => {
+        await announceUpTo(P, 4);
+        return again(P, 5);
+      },
+      'allowed',
+    ],
+    [
+      'a sixth announcement within the hour',
+      async () => {
+        await announceUpTo(P, 4);
+        await again(P, 5);
+        return again(P, 6);
+      },
+      'refused',
+    ],
+    [
+      'an announcement that starts its count again within the hour',
+      async () => {
+        await announceUpTo(P, 4);
+        return again(P, 1);
+      },
+      'refused',
+    ],
+    [
+      'an announcement that opens a new window within the hour',
+      async () => {
+        await announceUpTo(P, 4);
+        return again(P, 1, { windowStart: serverTimestamp() });
+      },
+      'refused',
+    ],
+    [
+      'a first announcement dated in the past',
+      () =>
+        set(P, 'applicationAttempts', P.uid, {
+          windowStart: at(-2),
+          count: 1,
+          cnic: '3520155555551',
+          normalizedPlateNumber: 'LHR555',
+          submitted: false,
+        }),
+      'refused',
+    ],
+    [
+      'a new window after the hour',
+      () => {
+        bench.seed([
+          [
+            'applicationAttempts',
+            P.uid,
+            {
+              windowStart: at(-1.01),
+              count: 5,
+              cnic: '3520155555551',
+              normalizedPlateNumber: 'LHR555',
+              submitted: true,
+            },
+          ],
+        ]);
+        return again(P, 1, { windowStart: serverTimestamp() });
+      },
+      'allowed',
+    ],
+    [
+      'the attempts deleted',
+      async () => {
+        await announceUpTo(P, 1);
+        return P.db.deleteDoc(doc('applicationAttempts', P.uid));
+      },
+      'refused',
+    ],
+    [
+      "another member's attempts read",
+      async () => {
+        await announceUpTo(O, 1);
+        return get(P, 'applicationAttempts', O.uid);
+      },
+      'refused',
+    ],
+  ]);
+
+  it('lets only one of two applications with the same plate at once through', async () => {
+    const outcomes = await Promise.all([
+      outcome(() => first(P, '3520155555551', 'LHR777')),
+      outcome(() => first(O, '3520155555552', 'LHR777')),
+    ]);
+    expect(outcomes.sort()).toEqual(['allowed', 'refused']);
+    expect([P.uid, O.uid]).toContain(bench.stored('plateClaims', 'LHR777')?.uid);
+  });
 });
 
 describe('rides', () => {

@@ -226,14 +226,17 @@ describe('member writes', () => {
 });
 
 describe('registerDriver', () => {
-  const application = (uid: string) =>
-    new DriverModel({
+  // A card number and a plate of its own per applicant: each application claims them.
+  let serial = 0;
+  const application = (uid: string) => {
+    const n = String(++serial).padStart(4, '0');
+    return new DriverModel({
       uid,
       name: 'Ali <i>Khan</i>',
       email: 'ali@example.pk',
-      cnic: '3520212345671',
-      licensePlate: 'LEA 1234',
-      normalizedPlateNumber: 'lea1234',
+      cnic: `352021234${n}`,
+      licensePlate: `LEA ${n}`,
+      normalizedPlateNumber: `lea${n}`,
       carModel: 'Toyota Corolla',
       carYear: '2019',
       cnicFrontUrl: 'https://img.example/f.jpg',
@@ -241,6 +244,7 @@ describe('registerDriver', () => {
       verificationStatus: 'approved',
       isVerified: true,
     });
+  };
 
   it.each([
     ['no driver document', null, 'pending', false],
@@ -286,6 +290,36 @@ describe('registerDriver', () => {
     expect((await read('users', uid))?.isDriver).toBe(false);
   });
 
+  it('claims the card and plate, keeps its own claims and releases a plate it gives up', async () => {
+    const uid = freshUid();
+    await putUser(uid);
+    const first = application(uid);
+    await service.registerDriver(first);
+    const moved = new DriverModel({ ...application(uid), cnic: first.cnic });
+    await service.registerDriver(moved);
+    expect(await read('cnicClaims', first.cnic)).toEqual({ uid });
+    expect(await read('plateClaims', moved.normalizedPlateNumber)).toEqual({ uid });
+    expect(await read('plateClaims', first.normalizedPlateNumber)).toBeUndefined();
+    expect(await read('applicationAttempts', uid)).toMatchObject({
+      count: 2,
+      cnic: first.cnic,
+      normalizedPlateNumber: moved.normalizedPlateNumber,
+      submitted: true,
+    });
+  });
+
+  it('refuses a sixth application within the hour before storing anything', async () => {
+    const uid = freshUid();
+    await putUser(uid);
+    for (let n = 0; n < 5; n++) await service.registerDriver(application(uid));
+    const sixth = application(uid);
+    await expect(service.registerDriver(sixth)).rejects.toMatchObject({
+      code: 'too-many-applications',
+      message: 'Too many attempts. Please try again later.',
+    });
+    expect(await read('plateClaims', sixth.normalizedPlateNumber)).toBeUndefined();
+  });
+
   it('without a member record it still writes the driver document, then fails', async () => {
     const uid = freshUid();
     expect(await codeOf(service.registerDriver(application(uid)))).toBe('not-found');
@@ -304,11 +338,10 @@ describe('duplicate checks', () => {
     const n = String(Date.now()).slice(-7);
     plate = `LEB ${n}`;
     cnic = `35202${n}1`.padEnd(13, '0');
-    await db.setDoc(doc('drivers', owner), {
-      cnic,
-      licensePlate: plate,
-      normalizedPlateNumber: plate.replace(/ /g, '').toLowerCase(),
-    });
+    const normalizedPlateNumber = plate.replace(/ /g, '').toLowerCase();
+    await db.setDoc(doc('drivers', owner), { cnic, licensePlate: plate, normalizedPlateNumber });
+    await db.setDoc(doc('cnicClaims', cnic), { uid: owner });
+    await db.setDoc(doc('plateClaims', normalizedPlateNumber), { uid: owner });
   });
 
   it.each([
@@ -392,10 +425,10 @@ describe('ensureMemberId', () => {
     expect((await counterDb.getDoc(doc('counters', 'userCounter'))).data()).toEqual({ count: 2 });
   });
 
-  it('still consumes the number when the member record is missing', async () => {
+  it('consumes no number when the member record is missing', async () => {
     const before = (await counterDb.getDoc(doc('counters', 'userCounter'))).get('count') as number;
     const uid = freshUid();
     expect(await codeOf(users.ensureMemberId(new UserModel({ uid })))).toBe('not-found');
-    expect((await counterDb.getDoc(doc('counters', 'userCounter'))).get('count')).toBe(before + 1);
+    expect((await counterDb.getDoc(doc('counters', 'userCounter'))).get('count')).toBe(before);
   });
 });

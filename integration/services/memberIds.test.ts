@@ -37,12 +37,20 @@ describe('allocateMemberId', () => {
     await clients[0]!.deleteDoc(counter);
   });
 
+  let seq = 0;
+  /** Writes the number into a record of its own, in the counter's transaction. */
+  const numbered = (db: LocalDocuments) => {
+    const ref = doc('users', `m${++seq}`);
+    return allocateMemberId(db, (tx, memberId) => tx.set(ref, { memberId }));
+  };
+
   it('starts at "VN-00001" without a counter document and writes the whole document back', async () => {
     const db = clients[0]!;
-    expect(await allocateMemberId(db)).toBe('VN-00001');
+    expect(await numbered(db)).toBe('VN-00001');
     expect((await db.getDoc(counter)).data()).toEqual({ count: 1 });
+    expect((await db.getDoc(doc('users', `m${seq}`))).data()).toEqual({ memberId: 'VN-00001' });
     await db.setDoc(counter, { count: 1, note: 'replaced' });
-    expect(await allocateMemberId(db)).toBe('VN-00002');
+    expect(await numbered(db)).toBe('VN-00002');
     expect((await db.getDoc(counter)).data()).toEqual({ count: 2 });
   });
 
@@ -52,20 +60,29 @@ describe('allocateMemberId', () => {
     [{ count: 99999 }, 'VN-100000'],
   ])('counter %j gives %j', async (stored, id) => {
     await clients[0]!.setDoc(counter, stored);
-    expect(await allocateMemberId(clients[0]!)).toBe(id);
+    expect(await numbered(clients[0]!)).toBe(id);
   });
 
   it.each([[{ count: 1.5 }], [{ count: '7' }]])('refuses a counter holding %j', async (stored) => {
     await clients[0]!.setDoc(counter, stored);
-    await expect(allocateMemberId(clients[0]!)).rejects.toThrow(RecordTypeError);
+    await expect(numbered(clients[0]!)).rejects.toThrow(RecordTypeError);
     expect((await clients[0]!.getDoc(counter)).data()).toEqual(stored);
   });
 
   it('hands out distinct, gap-free numbers to 20 allocations at once from several devices', async () => {
     const ids = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => allocateMemberId(clients[i % clients.length]!)),
+      Array.from({ length: 20 }, (_, i) => numbered(clients[i % clients.length]!)),
     );
     expect([...ids].sort()).toEqual(Array.from({ length: 20 }, (_, i) => formatMemberId(i + 1)));
     expect((await clients[0]!.getDoc(counter)).data()).toEqual({ count: 20 });
+  });
+
+  it('moves the counter only when the write of the number succeeds', async () => {
+    await clients[0]!.setDoc(counter, { count: 4 });
+    const missing = allocateMemberId(clients[0]!, (tx, memberId) =>
+      tx.update(doc('users', 'nobody'), { memberId }),
+    );
+    await expect(missing).rejects.toMatchObject({ code: 'not-found' });
+    expect((await clients[0]!.getDoc(counter)).data()).toEqual({ count: 4 });
   });
 });

@@ -105,23 +105,23 @@ export class AuthService {
 
   /** The first sign-in of a verified administrator address that has no record yet. */
   private async createAdminRecord(user: AccountUser, typedEmail: string): Promise<UserModel> {
-    const memberId = await this._generateMemberId();
-    const record = new UserModel({
-      uid: user.uid,
-      name: user.displayName || 'Admin',
-      email: user.email || typedEmail,
-      phone: user.phoneNumber ?? '',
-      memberId,
-      photoUrl: null,
-      isDriver: false,
-      createdAt: now(),
-      rating: 0,
-      ratingCount: 0,
-      role: 'admin',
-      isEmailVerified: false,
-    });
-    await this.db.setDoc(userRef(user.uid), record.toMap());
-    return record;
+    return this.createRecord(
+      (memberId) =>
+        new UserModel({
+          uid: user.uid,
+          name: user.displayName || 'Admin',
+          email: user.email || typedEmail,
+          phone: user.phoneNumber ?? '',
+          memberId,
+          photoUrl: null,
+          isDriver: false,
+          createdAt: now(),
+          rating: 0,
+          ratingCount: 0,
+          role: 'admin',
+          isEmailVerified: false,
+        }),
+    );
   }
 
   /**
@@ -180,22 +180,23 @@ export class AuthService {
       await this.accounts.sendVerificationEmail();
       debugLog(`[AuthService] Verification email sent to: ${email}`);
     }
-    const memberId = await this._generateMemberId();
-    const record = new UserModel({
-      uid: created.uid,
-      name,
-      email,
-      phone,
-      memberId,
-      photoUrl: null,
-      isDriver: false,
-      createdAt: now(),
-      rating: 0,
-      ratingCount: 0,
-      role: 'user',
-      isEmailVerified: false,
-    });
-    await this.db.setDoc(userRef(created.uid), record.toMap());
+    const record = await this.createRecord(
+      (memberId) =>
+        new UserModel({
+          uid: created.uid,
+          name,
+          email,
+          phone,
+          memberId,
+          photoUrl: null,
+          isDriver: false,
+          createdAt: now(),
+          rating: 0,
+          ratingCount: 0,
+          role: 'user',
+          isEmailVerified: false,
+        }),
+    );
     debugLog(`[AuthService] Firestore user document created: ${created.uid}`);
     await this.accounts.signOut();
     debugLog('[AuthService] Sign out successful after registration');
@@ -268,9 +269,17 @@ export class AuthService {
     return 'Something went wrong. Please try again.';
   }
 
-  /** The next member number from the counter transaction shared with `UserService`. */
-  private async _generateMemberId(): Promise<string> {
-    return allocateMemberId(this.db);
+  /**
+   * Stores the record built with the next member number in the counter transaction shared
+   * with `UserService`: number and record are one commit.
+   */
+  private async createRecord(build: (memberId: string) => UserModel): Promise<UserModel> {
+    const built: { record?: UserModel } = {};
+    await allocateMemberId(this.db, (tx, memberId) => {
+      built.record = build(memberId);
+      tx.set(userRef(built.record.uid), built.record.toMap());
+    });
+    return built.record!;
   }
 
   /** Throws when the record is of the wrong shape. */

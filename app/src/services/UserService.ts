@@ -9,18 +9,57 @@ import { debugLog } from '#/core/log';
 import { DriverModel } from '#/models/DriverModel';
 import { RecordTypeError, UserModel } from '#/models/UserModel';
 import {
-  collection,
+  DocumentsError,
+  Timestamp,
   doc,
   increment,
-  limit,
-  query,
-  where,
+  serverTimestamp,
   type DocumentData,
   type DocumentSnapshot,
   type DocumentsPort,
   type Unsubscribe,
 } from '#/platform/documents';
+import {
+  APPLICATION_ATTEMPTS,
+  APPLICATION_WINDOW_MICROS,
+  CNIC_CLAIMS,
+  MAX_APPLICATIONS_PER_WINDOW,
+  PLATE_CLAIMS,
+} from '@velnor/protocol';
+import { now } from '#/core/clock';
 import { allocateMemberId } from './memberIds';
+
+export const CNIC_TAKEN_MESSAGE = 'A driver with this CNIC is already registered.';
+export const PLATE_TAKEN_MESSAGE = 'This vehicle is already registered.';
+export const TOO_MANY_APPLICATIONS_MESSAGE = 'Too many attempts. Please try again later.';
+
+export type DriverApplicationErrorCode = 'cnic-taken' | 'plate-taken' | 'too-many-applications';
+
+/** A driver application refused before it was stored; the message is for the member. */
+export class DriverApplicationError extends Error {
+  override readonly name = 'DriverApplicationError';
+  constructor(
+    readonly code: DriverApplicationErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The claimed keys of an application, their claims and the refusal when one is taken. */
+const CLAIMS = [
+  { key: 'cnic', claims: CNIC_CLAIMS, code: 'cnic-taken', message: CNIC_TAKEN_MESSAGE },
+  {
+    key: 'normalizedPlateNumber',
+    claims: PLATE_CLAIMS,
+    code: 'plate-taken',
+    message: PLATE_TAKEN_MESSAGE,
+  },
+] as const;
+
+function isRefusal(e: unknown): boolean {
+  return e instanceof DocumentsError && e.code === 'permission-denied';
+}
 
 export interface UserServiceOptions {
   documents: DocumentsPort;
@@ -28,6 +67,7 @@ export interface UserServiceOptions {
 
 const userRef = (uid: string) => doc('users', uid);
 const driverRef = (uid: string) => doc('drivers', uid);
+const attemptsRef = (uid: string) => doc(APPLICATION_ATTEMPTS, uid);
 
 export class UserService {
   private readonly db: DocumentsPort;
@@ -129,7 +169,13 @@ export class UserService {
   /**
    * Stores a driver application as the whole "drivers" document. The status becomes
    * "pending" unless the stored one is "approved"; "isVerified" keeps its stored value. Then
-   * "isDriver" of the member record goes false. Two separate writes, not a batch.
+   * "isDriver" of the member record goes false, in a write of its own.
+   *
+   * An application claims its identity card number and plate in the same commit, after
+   * announcing them (a few announcements an hour); a value held by another application
+   * refuses it with `DriverApplicationError` ("cnic-taken", "plate-taken"), as does a used-up
+   * allowance ("too-many-applications"). The member's own claims stay theirs; a value the
+   * application gives up is released in the same commit.
    */
   async registerDriver(driver: DriverModel): Promise<void> {
     const ref = driverRef(driver.uid);
@@ -145,25 +191,98 @@ export class UserService {
       // Only a boolean is carried over: anything else would make the document unreadable.
       data.isVerified = typeof stored === 'boolean' ? stored : false;
     }
-    await this.db.setDoc(ref, data);
+    if (data.verificationStatus === 'approved') {
+      // The reviewed application stands as it is: nothing is claimed anew.
+      await this.db.setDoc(ref, data);
+    } else {
+      await this.apply(driver.uid, data, existing);
+    }
     await this.db.updateDoc(userRef(driver.uid), { isDriver: false });
   }
 
-  /** True when any driver document (the member's own included) has this plate, normalised. */
-  async isPlateRegistered(plate: string): Promise<boolean> {
-    const normalized = InputValidator.normalizeLicensePlate(plate);
-    const found = await this.db.getDocs(
-      query(collection('drivers'), where('normalizedPlateNumber', '==', normalized), limit(1)),
-    );
-    return !found.empty;
+  private async apply(uid: string, data: DocumentData, existing: DocumentSnapshot): Promise<void> {
+    const value = (key: string) => (typeof data[key] === 'string' ? (data[key] as string) : '');
+    await this.announceApplication(uid, value('cnic'), value('normalizedPlateNumber'));
+    const batch = this.db.writeBatch();
+    for (const { key, claims, code, message } of CLAIMS) {
+      const claimed = value(key);
+      const holder = await this.claimHolder(claims, claimed);
+      if (holder !== null && holder !== uid) throw new DriverApplicationError(code, message);
+      if (holder === null) batch.set(doc(claims, claimed), { uid });
+      const was = existing.exists() ? existing.get(key) : undefined;
+      if (typeof was === 'string' && was !== '' && was !== claimed) {
+        if ((await this.ownClaim(claims, was, uid)) === true) batch.delete(doc(claims, was));
+      }
+    }
+    batch.set(driverRef(uid), data);
+    batch.update(attemptsRef(uid), { submitted: true });
+    await batch.commit();
   }
 
-  /** True when any driver document (the member's own included) has this number, trimmed. */
+  /** Counts one more application in the current hour and names the values it claims. */
+  private async announceApplication(uid: string, cnic: string, plate: string): Promise<void> {
+    const ref = attemptsRef(uid);
+    await this.db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(ref);
+      const start = snapshot.exists() ? snapshot.get('windowStart') : undefined;
+      const stored = snapshot.exists() ? snapshot.get('count') : undefined;
+      const count = typeof stored === 'number' ? stored : 0;
+      const open =
+        start instanceof Timestamp &&
+        now().getTime() * 1000 < start.toMicros() + APPLICATION_WINDOW_MICROS;
+      if (open && count >= MAX_APPLICATIONS_PER_WINDOW) {
+        throw new DriverApplicationError('too-many-applications', TOO_MANY_APPLICATIONS_MESSAGE);
+      }
+      tx.set(ref, {
+        windowStart: open ? start : serverTimestamp(),
+        count: open ? count + 1 : 1,
+        cnic,
+        normalizedPlateNumber: plate,
+        submitted: false,
+      });
+    });
+  }
+
+  /**
+   * The uid holding a claim, or null when it is free. Another member's claim cannot be read:
+   * the refusal is the answer that it is taken ("" for an unknown holder).
+   */
+  private async claimHolder(claims: string, value: string): Promise<string | null> {
+    try {
+      const snapshot = await this.db.getDoc(doc(claims, value));
+      if (!snapshot.exists()) return null;
+      const uid = snapshot.get('uid');
+      return typeof uid === 'string' ? uid : '';
+    } catch (e) {
+      if (isRefusal(e)) return '';
+      throw e;
+    }
+  }
+
+  /** Whether the member holds the claim of a value no longer announced (refused: not theirs). */
+  private async ownClaim(claims: string, value: string, uid: string): Promise<boolean> {
+    try {
+      const snapshot = await this.db.getDoc(doc(claims, value));
+      return snapshot.exists() && snapshot.get('uid') === uid;
+    } catch (e) {
+      if (isRefusal(e)) return false;
+      throw e;
+    }
+  }
+
+  /**
+   * True when an application holds this plate, normalised (the member's own included). A
+   * member reads only their own claims and, once announced, whether the announced ones are
+   * free; any other read is refused ("permission-denied"), which is passed on.
+   */
+  async isPlateRegistered(plate: string): Promise<boolean> {
+    const normalized = InputValidator.normalizeLicensePlate(plate);
+    return (await this.db.getDoc(doc(PLATE_CLAIMS, normalized))).exists();
+  }
+
+  /** True when an application holds this number, trimmed; read as `isPlateRegistered`. */
   async isCnicRegistered(cnic: string): Promise<boolean> {
-    const found = await this.db.getDocs(
-      query(collection('drivers'), where('cnic', '==', cnic.trim()), limit(1)),
-    );
-    return !found.empty;
+    return (await this.db.getDoc(doc(CNIC_CLAIMS, cnic.trim()))).exists();
   }
 
   async isDriverRegistered(uid: string): Promise<boolean> {
@@ -179,12 +298,14 @@ export class UserService {
   }
 
   /**
-   * Gives a record without a member number one from the counter transaction. It does not
-   * re-read the record first: two starts before the first update lands consume two numbers.
+   * Gives a record without a member number one, written by the counter transaction itself.
+   * It does not re-read the record first: two starts before the first update lands consume
+   * two numbers. A missing record fails the transaction ("not-found") and consumes none.
    */
   async ensureMemberId(user: UserModel): Promise<void> {
     if (user.memberId !== '') return;
-    const memberId = await allocateMemberId(this.db);
-    await this.updateUser(user.uid, { memberId });
+    await allocateMemberId(this.db, (tx, memberId) => {
+      tx.update(userRef(user.uid), InputSanitizer.sanitizeMapData({ memberId }));
+    });
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Member numbers: "VN-" and the counter value padded to five digits. Every allocation goes
- * through the one counter transaction, so numbers are unique and, apart from allocations
- * whose registration failed later, gap-free.
+ * through the one counter transaction, which also writes the number into its record: the
+ * rules accept a move of the counter only together with the record that takes the new
+ * value, so numbers are unique and gap-free.
  */
 import {
   COUNTER_RECORD,
@@ -11,7 +12,7 @@ import {
   writeRecord,
 } from '@velnor/protocol';
 import { FieldReader } from '#/models/UserModel';
-import { DocumentsError, doc, type DocumentsPort } from '#/platform/documents';
+import { DocumentsError, doc, type DocumentsPort, type Transaction } from '#/platform/documents';
 
 export const userCounterRef = () => doc('counters', USER_COUNTER_ID);
 
@@ -23,8 +24,14 @@ export { formatMemberId };
  */
 const ALLOCATION_ROUNDS = 8;
 
-/** Reads "count" (0 when absent; `RecordTypeError` when not whole), writes {"count": count + 1}, returns the new number. */
-export async function allocateMemberId(db: DocumentsPort): Promise<string> {
+/**
+ * Reads "count" (0 when absent; `RecordTypeError` when not whole), writes {"count": count + 1}
+ * and, in the same transaction, whatever `assign` writes with the new number; returns it.
+ */
+export async function allocateMemberId(
+  db: DocumentsPort,
+  assign: (tx: Transaction, memberId: string) => void,
+): Promise<string> {
   const ref = userCounterRef();
   for (let round = 1; ; round++) {
     try {
@@ -33,9 +40,11 @@ export async function allocateMemberId(db: DocumentsPort): Promise<string> {
         const stored = snap.exists() ? (snap.data() ?? {}) : {};
         const current = readRecord(COUNTER_RECORD, new FieldReader(stored)).count;
         tx.set(ref, writeRecord(COUNTER_RECORD, { count: current + 1 }));
-        return current + 1;
+        const memberId = formatMemberId(current + 1);
+        assign(tx, memberId);
+        return memberId;
       });
-      return formatMemberId(next);
+      return next;
     } catch (e) {
       if (!(e instanceof DocumentsError) || e.code !== 'aborted' || round >= ALLOCATION_ROUNDS) {
         throw e;

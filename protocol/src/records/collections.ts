@@ -125,3 +125,33 @@ export const COUNTER_RECORD = {
 } as const satisfies RecordSchema;
 
 export const USER_COUNTER_ID = 'userCounter';
+
+/**
+ * "cnicClaims"/cnic and "plateClaims"/normalizedPlateNumber: the member whose driver
+ * application holds an identity card number or a plate. Created in the commit of the
+ * application, so that no two applications hold the same value; only their holder reads them.
+ */
+export const CLAIM_RECORD = {
+  uid: required(field.text()),
+} as const satisfies RecordSchema;
+
+export const CNIC_CLAIMS = 'cnicClaims';
+export const PLATE_CLAIMS = 'plateClaims';
+
+/**
+ * "applicationAttempts"/uid: the member's driver applications in the current window. Each
+ * one is announced first with the values it will claim (at most
+ * `MAX_APPLICATIONS_PER_WINDOW` per window), then submitted once, in the application's commit.
+ */
+export const APPLICATION_ATTEMPTS_RECORD = {
+  windowStart: required(field.time()),
+  count: required(field.int(0)),
+  cnic: required(field.text()),
+  normalizedPlateNumber: required(field.text()),
+  submitted: field.bool(),
+} as const satisfies RecordSchema;
+
+export const APPLICATION_ATTEMPTS = 'applicationAttempts';
+export const MAX_APPLICATIONS_PER_WINDOW = 5;
+/** One hour. */
+export const APPLICATION_WINDOW_MICROS = 3_600_000_000;

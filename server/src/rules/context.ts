@@ -46,6 +46,11 @@ export class RuleContext {
     return this.member && !!email && this.adminEmails.has(email);
   }
 
+  /** The commit's time (microseconds), which its server time stamps take; for a read, now. */
+  get now(): number {
+    return this.lookup.now ?? Date.now() * 1000;
+  }
+
   /** A document at the state the check runs in: for a commit, as the commit leaves it. */
   doc(c: string, d: string): WireMap | null {
     return this.lookup.get(c, d);
@@ -79,12 +84,16 @@ export class RuleContext {
     return isInt(stars) && stars >= 1 && stars <= 5 ? stars : null;
   }
 
-  /** A member number that the counter has already handed out. */
-  isIssuedMemberId(v: WireMap[string] | undefined): boolean {
+  /**
+   * The member number that this commit's move of the counter hands out: a number is taken
+   * only in the commit that moves the counter to it, so no two records share one.
+   */
+  isNewMemberId(v: WireMap[string] | undefined): boolean {
     const n = memberNumber(v);
-    if (n === null) return false;
-    const count = numberOr(this.doc('counters', USER_COUNTER_ID)?.count, 0);
-    return n <= count;
+    const counter = this.change('counters', USER_COUNTER_ID);
+    if (n === null || !counter?.after) return false;
+    const was = counter.before === null ? 0 : numberOr(counter.before.count, 0);
+    return isInt(was) && counter.after.count === was + 1 && n === was + 1;
   }
 }
 

@@ -6,18 +6,9 @@
  */
 import { DRIVER_RECORD, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
+import { claimsKept } from './claims.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import {
-  absentOr,
-  changedKeys,
-  isInt,
-  fits,
-  isNumber,
-  numberOr,
-  pinnedText,
-  same,
-  text,
-} from './values.js';
+import { absentOr, changedKeys, isInt, fits, isNumber, numberOr, same, text } from './values.js';
 
 /** Keys the applicant does not set, apart from the resets of a new application. */
 const COUNTERS = ['rating', 'ratingCount', 'totalTrips', 'totalEarnings'] as const;
@@ -111,15 +102,16 @@ function reputationSync(ctx: RuleContext, { d, before, after }: DocChange): bool
 export const drivers: CollectionRules = {
   // A missing record tells nothing but its absence.
   get: (ctx, d, data) => ctx.member && (d === ctx.uid || ctx.admin || data === null),
-  // Members only run the duplicate checks of the registration wizard; any record of someone
-  // else that such a query finds is refused below.
-  query: (ctx, q) =>
-    ctx.admin ||
-    (ctx.member &&
-      (pinnedText(q, 'cnic') !== null || pinnedText(q, 'normalizedPlateNumber') !== null)),
-  listed: (ctx, d) => ctx.admin || (ctx.member && d === ctx.uid),
+  // Only administrators search applications: whether a card number or a plate is taken is
+  // told by its claim (claims.ts), one announced value at a time.
+  query: (ctx) => ctx.admin,
+  listed: (ctx) => ctx.admin,
   write(ctx, change) {
     if (!ctx.member || change.after === null) return false;
-    return ownWrite(ctx, change) || reviewWrite(ctx, change) || reputationSync(ctx, change);
+    return (
+      (ownWrite(ctx, change) && claimsKept(ctx, change)) ||
+      reviewWrite(ctx, change) ||
+      reputationSync(ctx, change)
+    );
   },
 };

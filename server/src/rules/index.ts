@@ -8,6 +8,7 @@ import { log } from '../log.js';
 import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
 import { StoreError } from '../store/errors.js';
 import { bookings } from './bookings.js';
+import { applicationAttempts, cnicClaims, plateClaims } from './claims.js';
 import { RuleContext, type CollectionRules } from './context.js';
 import { counters } from './counters.js';
 import { drivers } from './drivers.js';
@@ -28,6 +29,9 @@ const COLLECTIONS = new Map<string, CollectionRules>([
   ['rides', rides],
   ['bookings', bookings],
   ['ratings', ratings],
+  ['cnicClaims', cnicClaims],
+  ['plateClaims', plateClaims],
+  ['applicationAttempts', applicationAttempts],
 ]);
 
 function denied(): StoreError {

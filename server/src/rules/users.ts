@@ -13,7 +13,7 @@ import {
 } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import { absentOr, changedKeys, isNumber, isTextOrNull, numberOr, text } from './values.js';
+import { absentOr, changedKeys, isNumber, isText, isTextOrNull, numberOr, text } from './values.js';
 
 const shaped = (key: keyof typeof USER_RECORD) => (v: WireValue | undefined) =>
   fitsField(USER_RECORD[key], v);
@@ -31,6 +31,15 @@ const OWN_KEYS: Record<string, (after: WireValue | undefined) => boolean> = {
   isDriver: (v) => v === false,
 };
 
+/**
+ * The record's address is the one of the account writing it (compared as accounts store
+ * addresses: trimmed, in lower case).
+ */
+export function emailIsCallers(ctx: RuleContext, v: WireValue | undefined): boolean {
+  const own = ctx.caller?.email;
+  return isText(v) && !!own && v.trim().toLowerCase() === own.trim().toLowerCase();
+}
+
 /** A record written at registration, or the administrator's at their first sign-in. */
 function isNewRecord(ctx: RuleContext, after: WireMap): boolean {
   const role = after.role;
@@ -40,7 +49,8 @@ function isNewRecord(ctx: RuleContext, after: WireMap): boolean {
     absentOr(after.rating, 0) &&
     absentOr(after.ratingCount, 0) &&
     (absentOr(after.isEmailVerified, false) || (after.isEmailVerified === true && ctx.member)) &&
-    (absentOr(after.memberId, '') || ctx.isIssuedMemberId(after.memberId))
+    (absentOr(after.memberId, '') || ctx.isNewMemberId(after.memberId)) &&
+    emailIsCallers(ctx, after.email)
   );
 }
 
@@ -48,8 +58,8 @@ function ownUpdate(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   if (d !== ctx.uid || !ctx.member || !before || !after) return false;
   return changedKeys(before, after).every((k) => {
     if (k === 'memberId') {
-      // Given once, from the counter, to a record that has none.
-      return absentOr(before.memberId, '') && ctx.isIssuedMemberId(after.memberId);
+      // Given once, with the counter's move to it, to a record that has none.
+      return absentOr(before.memberId, '') && ctx.isNewMemberId(after.memberId);
     }
     const check = Object.hasOwn(OWN_KEYS, k) ? OWN_KEYS[k] : undefined;
     return check !== undefined && check(after[k]);

@@ -8,6 +8,7 @@ import {
   LIVE_RIDE_LABELS,
   RIDE_STATUSES,
   RIDE_STATUS_LABELS,
+  TIME_KEY,
   fitsField,
   isLiveRide,
   isWireTime,
@@ -107,4 +108,15 @@ export function limitsTo(q: WireQuery, field: string, allowed: readonly string[]
     const values = op === 'in' ? (v as WireValue[]) : [v as WireValue];
     return values.length > 0 && values.every((x) => typeof x === 'string' && allowed.includes(x));
   });
+}
+
+/** The microseconds of a stored time stamp, or null when the value is not one. */
+export function timeMicros(v: Value): number | null {
+  return isTime(v) ? ((v as { [TIME_KEY]: number })[TIME_KEY] ?? null) : null;
+}
+
+/** Whether the map has exactly these keys. */
+export function hasExactly(data: WireMap, keys: readonly string[]): boolean {
+  const own = Object.keys(data);
+  return own.length === keys.length && own.every((k) => keys.includes(k));
 }

@@ -416,6 +416,7 @@ export class Store {
           const pending = state.get(`${c}/${d}`);
           return pending ? pending.after : this.lookup.get(c, d);
         },
+        now,
       });
       const v = this.seq + 1;
       const committed: CommittedChange[] = [];

@@ -36,6 +36,8 @@ export interface ReadRequest {
 /** Reads of other documents at the state the check runs in (inside the commit). */
 export interface DocLookup {
   get(c: string, d: string): WireMap | null;
+  /** For a commit: its time (microseconds), the value its server time stamps take. */
+  now?: number;
 }
 
 /**
