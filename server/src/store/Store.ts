@@ -50,6 +50,8 @@ export interface CommitRequest {
   caller: Caller;
   writes: WireWrite[];
   reads?: WireRead[];
+  /** The client's id for this write; a commit already applied under it is not applied again. */
+  commitId?: string;
 }
 
 export type CommitOutcome = { ok: true; time: number } | { ok: false; error: unknown };
@@ -63,6 +65,18 @@ interface Row {
 }
 
 const MAX_WRITES_PER_COMMIT = 500;
+
+/**
+ * How long, and how many, commit ids are remembered. A client sends a commit again only
+ * once, right after it reconnects, so minutes are plenty.
+ */
+export const COMMIT_ID_RETENTION_MS = 10 * 60 * 1000;
+export const MAX_COMMIT_IDS = 100_000;
+/** Groups between two checks of the count of remembered commit ids. */
+const COMMIT_ID_CAP_EVERY = 1000;
+
+/** Commit ids are per caller, so one member's ids never answer for another's. */
+const callerKey = (caller: Caller) => caller?.uid ?? '';
 
 const indexed = new Set<string>(INDEXED_FIELDS);
 
@@ -162,6 +176,9 @@ export interface StoreOptions {
   access?: AccessHook;
   /** Clock in microseconds, for server time stamps. */
   nowMicros?: () => number;
+  /** How long and how many commit ids are remembered (defaults above). */
+  commitIdRetentionMs?: number;
+  maxCommitIds?: number;
 }
 
 /**
@@ -179,24 +196,30 @@ export class Store {
   private readonly stmtUpsert: Database.Statement<unknown[]>;
   private readonly stmtDelete: Database.Statement<[string, string]>;
   private readonly stmtSeq: Database.Statement<[number]>;
+  private readonly stmtFindCommit: Database.Statement<[string, string], { time: number }>;
+  private readonly stmtRecordCommit: Database.Statement<[string, string, number, number]>;
+  private readonly stmtPruneCommits: Database.Statement<[number]>;
+  private readonly stmtCapCommits: Database.Statement<[number]>;
+  private readonly commitIdRetention: number;
+  private readonly maxCommitIds: number;
+  private readonly capEvery: number;
+  private groupsSinceCap = 0;
   /** The group's transaction; each commit inside runs nested, in a savepoint. */
   private readonly runGroup: (
     requests: CommitRequest[],
     now: number,
     done: CommittedChange[][],
   ) => CommitOutcome[];
-  private readonly applyTx: (
-    caller: Caller,
-    writes: WireWrite[],
-    reads: WireRead[],
-    now: number,
-  ) => CommittedChange[];
+  private readonly applyTx: (request: CommitRequest, now: number) => CommittedChange[];
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(options: StoreOptions) {
     this.db = options.db;
     this.access = options.access ?? allowAll;
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+    this.commitIdRetention = options.commitIdRetentionMs ?? COMMIT_ID_RETENTION_MS;
+    this.maxCommitIds = options.maxCommitIds ?? MAX_COMMIT_IDS;
+    this.capEvery = Math.max(1, Math.min(COMMIT_ID_CAP_EVERY, this.maxCommitIds));
     const row = this.db.prepare<[], { v: number | null }>('SELECT MAX(v) AS v FROM docs').get();
     const meta = this.db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'").get();
     this.seq = Math.max(row?.v ?? 0, meta?.v ?? 0);
@@ -211,22 +234,57 @@ export class Store {
     this.stmtSeq = this.db.prepare(
       "INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
     );
+    this.stmtFindCommit = this.db.prepare(
+      'SELECT time FROM commit_ids WHERE caller = ? AND id = ?',
+    );
+    this.stmtRecordCommit = this.db.prepare(
+      'INSERT INTO commit_ids (caller, id, time, at) VALUES (?, ?, ?, ?)',
+    );
+    this.stmtPruneCommits = this.db.prepare('DELETE FROM commit_ids WHERE at < ?');
+    this.stmtCapCommits = this.db.prepare(
+      `DELETE FROM commit_ids WHERE (caller, id) IN
+       (SELECT caller, id FROM commit_ids ORDER BY at DESC LIMIT -1 OFFSET ?)`,
+    );
     this.runGroup = this.db.transaction(
-      (requests: CommitRequest[], now: number, done: CommittedChange[][]): CommitOutcome[] =>
-        requests.map((r): CommitOutcome => {
+      (requests: CommitRequest[], now: number, done: CommittedChange[][]): CommitOutcome[] => {
+        this.pruneCommitIds(now);
+        return requests.map((r): CommitOutcome => {
+          // Already applied under this id: its own answer again, whatever has changed since
+          // (a transaction's reads are not checked a second time).
+          const applied =
+            r.commitId === undefined
+              ? undefined
+              : this.stmtFindCommit.get(callerKey(r.caller), r.commitId);
+          if (applied) return { ok: true, time: applied.time };
           try {
-            done.push(this.applyTx(r.caller, r.writes, r.reads ?? [], now));
+            done.push(this.applyTx(r, now));
             return { ok: true, time: now };
           } catch (error) {
             return { ok: false, error };
           }
-        }),
+        });
+      },
     );
 
-    this.applyTx = this.db.transaction(
-      (caller: Caller, writes: WireWrite[], reads: WireRead[], now: number) =>
-        this.applyOne(caller, writes, reads, now),
-    );
+    // The commit id is recorded in the commit's own savepoint: applied and remembered, or
+    // neither. A refused commit is not remembered; it changed nothing, so sending it again
+    // is safe.
+    this.applyTx = this.db.transaction((r: CommitRequest, now: number) => {
+      const changes = this.applyOne(r.caller, r.writes, r.reads ?? [], now);
+      if (r.commitId !== undefined) {
+        this.stmtRecordCommit.run(callerKey(r.caller), r.commitId, now, Math.floor(now / 1000));
+      }
+      return changes;
+    });
+  }
+
+  /** Forgets commit ids past their time, and the oldest beyond the count now and then. */
+  private pruneCommitIds(now: number): void {
+    this.stmtPruneCommits.run(Math.floor(now / 1000) - this.commitIdRetention);
+    if (++this.groupsSinceCap >= this.capEvery) {
+      this.groupsSinceCap = 0;
+      this.stmtCapCommits.run(this.maxCommitIds);
+    }
   }
 
   onCommit(listener: CommitListener): () => void {
