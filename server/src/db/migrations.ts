@@ -89,18 +89,18 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 3,
     name: 'commit ids',
     // The commits applied lately, by the id their client gave them, so that a commit sent
-    // again after a lost answer is answered from here instead of being applied twice.
-    // `caller` is the uid ('' when signed out); `time` the commit's server time in
-    // microseconds; `at` when it was recorded, in milliseconds, for pruning.
+    // again after a lost answer is answered from here instead of being applied twice
+    // (store/commitIds.ts). `caller` is the uid ('' when signed out); `time` the commit's
+    // server time in microseconds; `at` when it was recorded, in milliseconds. Rows are
+    // appended in `seq` order and forgotten oldest first.
     sql: `
       CREATE TABLE commit_ids (
+        seq INTEGER PRIMARY KEY,
         caller TEXT NOT NULL,
         id TEXT NOT NULL,
         time INTEGER NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (caller, id)
-      ) WITHOUT ROWID;
-      CREATE INDEX commit_ids_at ON commit_ids (at);
+        at INTEGER NOT NULL
+      );
     `,
   },
 ];

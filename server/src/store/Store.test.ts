@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
 import { INDEXED_FIELDS, Store, type CommitRequest } from './Store.js';
@@ -125,4 +128,28 @@ it('does not remember a refused commit: sent again, it is checked again', () => 
   expect(applied!.ok).toBe(true);
   expect(s.readRaw('rides', 'later')?.data).toEqual({ n: 1 });
   s.db.close();
+});
+
+it('still knows the commit ids it applied after a restart', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-commit-ids-'));
+  const file = path.join(dir, 'velnor.sqlite');
+  const write: CommitRequest = {
+    caller: { uid: 'a', email: null, emailVerified: true },
+    writes: [
+      { type: 'update', c: 'counters', d: 'n', data: { n: { __op__: 'increment', by: 1 } } },
+    ],
+    commitId: 'before-restart',
+  };
+  try {
+    const before = new Store({ db: openDatabase(file) });
+    before.commit(null, [{ type: 'set', c: 'counters', d: 'n', data: { n: 0 } }]);
+    const [first] = before.commitGroup([write]);
+    before.db.close();
+    const after = new Store({ db: openDatabase(file) });
+    expect(after.commitGroup([write])).toEqual([first]);
+    expect(after.readRaw('counters', 'n')?.data).toEqual({ n: 1 });
+    after.db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -22,6 +22,7 @@ import {
   type DocChange,
   type DocLookup,
 } from './access.js';
+import { CommitIds } from './commitIds.js';
 import { StoreError } from './errors.js';
 
 /**
@@ -65,18 +66,6 @@ interface Row {
 }
 
 const MAX_WRITES_PER_COMMIT = 500;
-
-/**
- * How long, and how many, commit ids are remembered. A client sends a commit again only
- * once, right after it reconnects, so minutes are plenty.
- */
-export const COMMIT_ID_RETENTION_MS = 10 * 60 * 1000;
-export const MAX_COMMIT_IDS = 100_000;
-/** Groups between two checks of the count of remembered commit ids. */
-const COMMIT_ID_CAP_EVERY = 1000;
-
-/** Commit ids are per caller, so one member's ids never answer for another's. */
-const callerKey = (caller: Caller) => caller?.uid ?? '';
 
 const indexed = new Set<string>(INDEXED_FIELDS);
 
@@ -176,7 +165,7 @@ export interface StoreOptions {
   access?: AccessHook;
   /** Clock in microseconds, for server time stamps. */
   nowMicros?: () => number;
-  /** How long and how many commit ids are remembered (defaults above). */
+  /** How long and how many commit ids are remembered (`commitIds.ts`). */
   commitIdRetentionMs?: number;
   maxCommitIds?: number;
 }
@@ -196,14 +185,7 @@ export class Store {
   private readonly stmtUpsert: Database.Statement<unknown[]>;
   private readonly stmtDelete: Database.Statement<[string, string]>;
   private readonly stmtSeq: Database.Statement<[number]>;
-  private readonly stmtFindCommit: Database.Statement<[string, string], { time: number }>;
-  private readonly stmtRecordCommit: Database.Statement<[string, string, number, number]>;
-  private readonly stmtPruneCommits: Database.Statement<[number]>;
-  private readonly stmtCapCommits: Database.Statement<[number]>;
-  private readonly commitIdRetention: number;
-  private readonly maxCommitIds: number;
-  private readonly capEvery: number;
-  private groupsSinceCap = 0;
+  private readonly commitIds: CommitIds;
   /** The group's transaction; each commit inside runs nested, in a savepoint. */
   private readonly runGroup: (
     requests: CommitRequest[],
@@ -217,9 +199,7 @@ export class Store {
     this.db = options.db;
     this.access = options.access ?? allowAll;
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
-    this.commitIdRetention = options.commitIdRetentionMs ?? COMMIT_ID_RETENTION_MS;
-    this.maxCommitIds = options.maxCommitIds ?? MAX_COMMIT_IDS;
-    this.capEvery = Math.max(1, Math.min(COMMIT_ID_CAP_EVERY, this.maxCommitIds));
+    this.commitIds = new CommitIds(this.db, options.commitIdRetentionMs, options.maxCommitIds);
     const row = this.db.prepare<[], { v: number | null }>('SELECT MAX(v) AS v FROM docs').get();
     const meta = this.db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'").get();
     this.seq = Math.max(row?.v ?? 0, meta?.v ?? 0);
@@ -234,28 +214,15 @@ export class Store {
     this.stmtSeq = this.db.prepare(
       "INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
     );
-    this.stmtFindCommit = this.db.prepare(
-      'SELECT time FROM commit_ids WHERE caller = ? AND id = ?',
-    );
-    this.stmtRecordCommit = this.db.prepare(
-      'INSERT INTO commit_ids (caller, id, time, at) VALUES (?, ?, ?, ?)',
-    );
-    this.stmtPruneCommits = this.db.prepare('DELETE FROM commit_ids WHERE at < ?');
-    this.stmtCapCommits = this.db.prepare(
-      `DELETE FROM commit_ids WHERE (caller, id) IN
-       (SELECT caller, id FROM commit_ids ORDER BY at DESC LIMIT -1 OFFSET ?)`,
-    );
     this.runGroup = this.db.transaction(
       (requests: CommitRequest[], now: number, done: CommittedChange[][]): CommitOutcome[] => {
-        this.pruneCommitIds(now);
+        this.commitIds.prune(Math.floor(now / 1000));
         return requests.map((r): CommitOutcome => {
           // Already applied under this id: its own answer again, whatever has changed since
           // (a transaction's reads are not checked a second time).
           const applied =
-            r.commitId === undefined
-              ? undefined
-              : this.stmtFindCommit.get(callerKey(r.caller), r.commitId);
-          if (applied) return { ok: true, time: applied.time };
+            r.commitId === undefined ? undefined : this.commitIds.find(r.caller, r.commitId);
+          if (applied !== undefined) return { ok: true, time: applied };
           try {
             done.push(this.applyTx(r, now));
             return { ok: true, time: now };
@@ -272,19 +239,10 @@ export class Store {
     this.applyTx = this.db.transaction((r: CommitRequest, now: number) => {
       const changes = this.applyOne(r.caller, r.writes, r.reads ?? [], now);
       if (r.commitId !== undefined) {
-        this.stmtRecordCommit.run(callerKey(r.caller), r.commitId, now, Math.floor(now / 1000));
+        this.commitIds.record(r.caller, r.commitId, now, Math.floor(now / 1000));
       }
       return changes;
     });
-  }
-
-  /** Forgets commit ids past their time, and the oldest beyond the count now and then. */
-  private pruneCommitIds(now: number): void {
-    this.stmtPruneCommits.run(Math.floor(now / 1000) - this.commitIdRetention);
-    if (++this.groupsSinceCap >= this.capEvery) {
-      this.groupsSinceCap = 0;
-      this.stmtCapCommits.run(this.maxCommitIds);
-    }
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -393,8 +351,10 @@ export class Store {
       outcomes = this.runGroup(requests, now, done);
     } catch (e) {
       this.seq = seqBefore;
+      this.commitIds.discard();
       throw e;
     }
+    this.commitIds.settle();
     for (const changes of done) {
       for (const listener of this.commitListeners) listener(changes);
     }
