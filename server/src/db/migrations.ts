@@ -90,16 +90,13 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'commit ids',
     // The commits applied lately, by the id their client gave them, so that a commit sent
     // again after a lost answer is answered from here instead of being applied twice
-    // (store/commitIds.ts). `caller` is the uid ('' when signed out); `time` the commit's
-    // server time in microseconds; `at` when it was recorded, in milliseconds. Rows are
-    // appended in `seq` order and forgotten oldest first.
+    // (store/commitIds.ts). One row per group of commits: `at` when it was applied, in
+    // milliseconds; `ids` a JSON list of [uid or '', commit id, server time in microseconds].
     sql: `
       CREATE TABLE commit_ids (
         seq INTEGER PRIMARY KEY,
-        caller TEXT NOT NULL,
-        id TEXT NOT NULL,
-        time INTEGER NOT NULL,
-        at INTEGER NOT NULL
+        at INTEGER NOT NULL,
+        ids TEXT NOT NULL
       );
     `,
   },

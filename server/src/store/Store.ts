@@ -216,8 +216,9 @@ export class Store {
     );
     this.runGroup = this.db.transaction(
       (requests: CommitRequest[], now: number, done: CommittedChange[][]): CommitOutcome[] => {
-        this.commitIds.prune(Math.floor(now / 1000));
-        return requests.map((r): CommitOutcome => {
+        const nowMs = Math.floor(now / 1000);
+        this.commitIds.prune(nowMs);
+        const outcomes = requests.map((r): CommitOutcome => {
           // Already applied under this id: its own answer again, whatever has changed since
           // (a transaction's reads are not checked a second time).
           const applied =
@@ -225,24 +226,22 @@ export class Store {
           if (applied !== undefined) return { ok: true, time: applied };
           try {
             done.push(this.applyTx(r, now));
-            return { ok: true, time: now };
           } catch (error) {
+            // Not remembered: it changed nothing, so sending it again is safe.
             return { ok: false, error };
           }
+          if (r.commitId !== undefined) this.commitIds.record(r.caller, r.commitId, now);
+          return { ok: true, time: now };
         });
+        // In the group's own transaction: its commits and their ids are on disk together.
+        this.commitIds.write(nowMs);
+        return outcomes;
       },
     );
 
-    // The commit id is recorded in the commit's own savepoint: applied and remembered, or
-    // neither. A refused commit is not remembered; it changed nothing, so sending it again
-    // is safe.
-    this.applyTx = this.db.transaction((r: CommitRequest, now: number) => {
-      const changes = this.applyOne(r.caller, r.writes, r.reads ?? [], now);
-      if (r.commitId !== undefined) {
-        this.commitIds.record(r.caller, r.commitId, now, Math.floor(now / 1000));
-      }
-      return changes;
-    });
+    this.applyTx = this.db.transaction((r: CommitRequest, now: number) =>
+      this.applyOne(r.caller, r.writes, r.reads ?? [], now),
+    );
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -354,7 +353,7 @@ export class Store {
       this.commitIds.discard();
       throw e;
     }
-    this.commitIds.settle();
+    this.commitIds.settle(Math.floor(now / 1000));
     for (const changes of done) {
       for (const listener of this.commitListeners) listener(changes);
     }

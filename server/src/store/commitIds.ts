@@ -9,6 +9,7 @@ export const COMMIT_ID_RETENTION_MS = 10 * 60 * 1000;
 export const MAX_COMMIT_IDS = 100_000;
 
 interface Applied {
+  /** The row of the group that recorded it. */
   seq: number;
   /** The commit's server time, in microseconds: its answer. */
   time: number;
@@ -16,23 +17,25 @@ interface Applied {
   at: number;
 }
 
+/** One group's commit ids as stored: [uid or '', commit id, time] each. */
+type StoredIds = [string, string, number][];
+
 /** Commit ids are per caller, so one member's ids never answer for another's. */
-const keyOf = (caller: Caller, id: string) => `${caller?.uid ?? ''}\u0000${id}`;
+const keyOf = (uid: string, id: string) => `${uid}\u0000${id}`;
 
 /**
  * The commits applied lately, by the id their client gave them, so that a commit sent again
- * after its answer was lost is answered instead of applied twice. Each is written to the
- * database in its commit's own savepoint (applied and remembered, or neither) and so
- * outlasts a restart; lookups are served from memory, which keeps a commit's cost to one
- * appended row.
+ * after its answer was lost is answered instead of applied twice. A group's ids are written
+ * as one row in the group's own transaction (applied and remembered, or neither), so they
+ * outlast a restart at the price of one row per group; lookups are served from memory.
  */
 export class CommitIds {
   /** On disk, in the order recorded. */
   private readonly known = new Map<string, Applied>();
-  /** Recorded by the group being applied; known once the group is on disk. */
-  private readonly pending = new Map<string, Applied>();
+  /** Recorded by the group being applied: written at its end, known once it is on disk. */
+  private readonly pending: { key: string; ids: StoredIds[number] }[] = [];
   private lastSeq: number;
-  private readonly stmtInsert: Database.Statement<[number, string, string, number, number]>;
+  private readonly stmtInsert: Database.Statement<[number, number, string]>;
   private readonly stmtForget: Database.Statement<[number]>;
 
   constructor(
@@ -41,53 +44,62 @@ export class CommitIds {
     private readonly max = MAX_COMMIT_IDS,
   ) {
     const rows = db
-      .prepare<[], { seq: number; caller: string; id: string; time: number; at: number }>(
-        'SELECT seq, caller, id, time, at FROM commit_ids ORDER BY seq',
+      .prepare<[], { seq: number; at: number; ids: string }>(
+        'SELECT seq, at, ids FROM commit_ids ORDER BY seq',
       )
       .all();
-    for (const r of rows) {
-      this.known.set(`${r.caller}\u0000${r.id}`, { seq: r.seq, time: r.time, at: r.at });
+    for (const { seq, at, ids } of rows) {
+      for (const [uid, id, time] of JSON.parse(ids) as StoredIds) {
+        this.known.set(keyOf(uid, id), { seq, time, at });
+      }
     }
     this.lastSeq = rows.at(-1)?.seq ?? 0;
-    this.stmtInsert = db.prepare(
-      'INSERT INTO commit_ids (seq, caller, id, time, at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.stmtForget = db.prepare('DELETE FROM commit_ids WHERE seq <= ?');
+    this.stmtInsert = db.prepare('INSERT INTO commit_ids (seq, at, ids) VALUES (?, ?, ?)');
+    this.stmtForget = db.prepare('DELETE FROM commit_ids WHERE seq < ?');
   }
 
   /** The answer (server time) of the commit applied under this id, if it is remembered. */
   find(caller: Caller, id: string): number | undefined {
-    const key = keyOf(caller, id);
-    return (this.pending.get(key) ?? this.known.get(key))?.time;
+    const key = keyOf(caller?.uid ?? '', id);
+    return this.pending.find((p) => p.key === key)?.ids[2] ?? this.known.get(key)?.time;
   }
 
-  /** Inside the commit's savepoint: fails, and so undoes the commit, if it cannot be written. */
-  record(caller: Caller, id: string, time: number, at: number): void {
-    const seq = ++this.lastSeq;
-    this.stmtInsert.run(seq, caller?.uid ?? '', id, time, at);
-    this.pending.set(keyOf(caller, id), { seq, time, at });
+  /** Called once the commit is applied, in its savepoint (nothing can undo it after). */
+  record(caller: Caller, id: string, time: number): void {
+    const uid = caller?.uid ?? '';
+    this.pending.push({ key: keyOf(uid, id), ids: [uid, id, time] });
   }
 
-  /** Inside the group's transaction: forgets the ids past their time or beyond the count. */
+  /** At the start of the group's transaction: forgets ids past their time or the count. */
   prune(now: number): void {
-    let forgetUpTo = 0;
+    let pruned = false;
     for (const [key, applied] of this.known) {
       if (applied.at >= now - this.retentionMs && this.known.size <= this.max) break;
       this.known.delete(key);
-      forgetUpTo = applied.seq;
+      pruned = true;
     }
+    if (!pruned) return;
     // Rows of a group that failed after its pruning are caught by a later one.
-    if (forgetUpTo > 0) this.stmtForget.run(forgetUpTo);
+    const firstKept = this.known.values().next().value as Applied | undefined;
+    this.stmtForget.run(firstKept?.seq ?? this.lastSeq + 1);
+  }
+
+  /** At the end of the group's transaction: its ids as one row. */
+  write(now: number): void {
+    if (this.pending.length === 0) return;
+    this.stmtInsert.run(this.lastSeq + 1, now, JSON.stringify(this.pending.map((p) => p.ids)));
   }
 
   /** The group is on disk: what it recorded is known. */
-  settle(): void {
-    for (const [key, applied] of this.pending) this.known.set(key, applied);
-    this.pending.clear();
+  settle(now: number): void {
+    if (this.pending.length === 0) return;
+    const seq = ++this.lastSeq;
+    for (const { key, ids } of this.pending) this.known.set(key, { seq, time: ids[2], at: now });
+    this.pending.length = 0;
   }
 
   /** The group failed as a whole: nothing it recorded was written. */
   discard(): void {
-    this.pending.clear();
+    this.pending.length = 0;
   }
 }
