@@ -4,23 +4,40 @@ import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { startVelnorServer } from '@velnor/server/app';
 import { allowAll } from '@velnor/server/store/access';
 import { StoreError } from '@velnor/server/store/errors';
-import { DocumentsError, doc } from '#/platform/documents';
+import {
+  DocumentsError,
+  collection,
+  doc,
+  increment,
+  query,
+  type ConnectionState,
+  type DocumentsPort,
+} from '#/platform/documents';
 import { documentsContract } from '@velnor/testkit/documentsContract';
 import { connectDocuments } from '@velnor/testkit/documents';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { startFaultyNetwork, type FaultyNetwork } from '@velnor/testkit/faultyNetwork';
 
 // The adapter's contract: raw documents in any collection, so the store's rules stay out.
 documentsContract('local adapter on the Velnor server', async () => {
   const server = await startTestServer({ access: allowAll });
   const clients: LocalDocuments[] = [];
+  // Each client reaches the server through a network of its own, to cut it alone.
+  const networks = new Map<DocumentsPort, FaultyNetwork>();
   return {
     async client() {
-      const c = await connectDocuments(server.url);
+      const network = await startFaultyNetwork(server.port);
+      const c = await connectDocuments(network.url, { heartbeatMs: 100, heartbeatTimeoutMs: 200 });
       clients.push(c);
+      networks.set(c, network);
       return c;
+    },
+    cutConnection(c) {
+      networks.get(c)?.blackHole();
     },
     async dispose() {
       clients.forEach((c) => c.close());
+      for (const network of networks.values()) await network.close();
       await server.dispose();
     },
   };
@@ -90,4 +107,113 @@ describe('local adapter connection', () => {
     await waitFor(() => seen.at(-1) === 2, 'update after reconnect');
     expect((await db.getDoc(ref)).data()).toEqual({ n: 2 });
   });
+
+  /** A server, a client of it through a network that can fail, and one that reaches it directly. */
+  async function throughFaultyNetwork(options: Parameters<typeof connectDocuments>[1] = {}) {
+    const server = await startTestServer({ access: allowAll });
+    cleanup.push(() => server.dispose());
+    const network = await startFaultyNetwork(server.port);
+    cleanup.push(() => network.close());
+    const db = await connectDocuments(network.url, { maxBackoffMs: 50, ...options });
+    cleanup.push(() => db.close());
+    const direct = await connectDocuments(server.url);
+    cleanup.push(() => direct.close());
+    const states: ConnectionState[] = [];
+    db.onConnectionChange((state) => states.push(state));
+    return { server, network, db, direct, states };
+  }
+
+  const codeOf = (p: Promise<unknown>) =>
+    p.then(
+      () => 'no error',
+      (e: unknown) => (e instanceof DocumentsError ? e.code : String(e)),
+    );
+
+  it('notices a connection that passes no more bytes, reconnects, and brings listeners up to date', async () => {
+    const { network, db, direct, states } = await throughFaultyNetwork({
+      heartbeatMs: 100,
+      heartbeatTimeoutMs: 200,
+    });
+    expect(db.connectionState).toBe('online');
+    const ref = doc('rides', 'silent');
+    await db.setDoc(ref, { n: 1 });
+    const seen: unknown[] = [];
+    db.onSnapshot(ref, (s) => seen.push(s.data()?.n ?? null));
+    await waitFor(() => seen.length === 1, 'first result');
+
+    network.blackHole();
+    const started = Date.now();
+    // Waiting on the dead connection, it would have failed only when the call timed out.
+    expect(await codeOf(db.getDoc(ref))).toBe('unavailable');
+    expect(Date.now() - started).toBeLessThan(3000);
+    await direct.updateDoc(ref, { n: 2 });
+    await waitFor(() => seen.at(-1) === 2, 'the change made while the connection was dead');
+    expect(states).toEqual(['offline', 'online']);
+    expect(db.connectionState).toBe('online');
+    expect(network.connections).toBe(2);
+    expect((await db.getDoc(ref)).data()).toEqual({ n: 2 });
+  });
+
+  it('gives up the connection a call timed out on, and serves later calls on a new one', async () => {
+    const { network, db, states } = await throughFaultyNetwork({
+      heartbeatMs: 0,
+      callTimeoutMs: 300,
+    });
+    const ref = doc('rides', 'timeout');
+    await db.setDoc(ref, { n: 1 });
+    network.blackHole();
+    expect(await codeOf(db.getDoc(ref))).toBe('deadline-exceeded');
+    await waitFor(() => db.connectionState === 'online', 'a new connection');
+    expect(states).toEqual(['offline', 'online']);
+    expect(network.connections).toBe(2);
+    expect((await db.getDoc(ref)).data()).toEqual({ n: 1 });
+  });
+
+  // Each write is cut off from its answer once: the server applied it, the client heard
+  // "connection lost", sent it again after reconnecting, and must see it applied once.
+  type Counter = ReturnType<typeof doc>;
+  it.each<[string, (db: DocumentsPort, counter: Counter) => Promise<unknown>, number, number]>([
+    // label, the write, then the counter's value and the count of documents added after it
+    ['an added document', (db, counter) => db.addDoc(collection(counter.id), { n: 1 }), 0, 1],
+    ['an update', (db, counter) => db.updateDoc(counter, { n: increment(1) }), 1, 0],
+    [
+      'a batch',
+      (db, counter) =>
+        db
+          .writeBatch()
+          .update(counter, { n: increment(1) })
+          .set(doc(counter.id, 'other'), { n: 1 })
+          .commit(),
+      1,
+      1,
+    ],
+    [
+      // Sent again, its reads no longer match (its own first commit changed them): it is
+      // answered from the record, not refused and run a second time.
+      'a transaction',
+      (db, counter) =>
+        db.runTransaction(async (tx) => {
+          const n = (await tx.get(counter)).get('n') as number;
+          tx.set(counter, { n: n + 1 });
+        }),
+      1,
+      0,
+    ],
+  ])(
+    'applies %s once when its answer is lost with the connection',
+    async (_label, write, n, added) => {
+      const { network, db, direct } = await throughFaultyNetwork();
+      const counter = doc('counters', `c${Math.random().toString(36).slice(2)}`);
+      await db.setDoc(counter, { n: 0 });
+      const cut = network.cutBefore('"result":{"time":');
+      await write(db, counter);
+      await cut;
+      expect(network.connections).toBe(2);
+      const others = await direct.getDocs(query(collection(counter.id)));
+      expect({ n: (await direct.getDoc(counter)).get('n'), added: others.size }).toEqual({
+        n,
+        added,
+      });
+    },
+  );
 });

@@ -41,6 +41,7 @@ describe('createServices on the local path', () => {
     devices.push(device);
     const services = createServices(device.platform);
     expect(await nextSignIn(services, () => true)).toBeNull();
+    expect(services.connection.connectionState).toBe('online');
 
     const email = 'composed@velnor.test';
     await services.auth.signUpWithEmail(email, 'Composed', 'secret 123', '03001234567');
@@ -82,6 +83,10 @@ describe('createServices when the back end could not start', () => {
   it('reports nobody signed in, so that the sign-in screen shows', async () => {
     expect(await nextSignIn(services, () => true)).toBeNull();
     expect(services.auth.currentUid()).toBe('');
+  });
+
+  it('reads as offline, so that screens show it', () => {
+    expect(services.connection.connectionState).toBe('offline');
   });
 
   it.each([

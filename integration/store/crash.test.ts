@@ -18,7 +18,8 @@ it('keeps every acknowledged commit through a kill -9 of the server', async () =
   const url = `http://127.0.0.1:${port}`;
   // Raw documents without an identity: the store's rules stay out.
   let child = await startProcess(dataDir, port, {}, { rules: false });
-  const db = await connectDocuments(url, { maxBackoffMs: 100 });
+  // A write whose answer dies with the server waits this long for it to come back.
+  const db = await connectDocuments(url, { maxBackoffMs: 100, commitRetryWaitMs: 500 });
   const acknowledged: number[] = [];
   // Writes in flight while the process dies: only those acknowledged must survive.
   const writing = (async () => {
@@ -35,9 +36,10 @@ it('keeps every acknowledged commit through a kill -9 of the server', async () =
     }
   })();
   while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 5));
+  const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGKILL');
   await writing;
-  await new Promise((r) => child.once('exit', r));
+  await exited;
 
   child = await startProcess(dataDir, port, {}, { rules: false });
   try {

@@ -21,6 +21,8 @@ export const MAX_WIRE_FILTERS = 30;
 /** Most writes, and most versions read, in one commit. */
 export const MAX_WIRE_WRITES = 500;
 export const MAX_WIRE_TOKEN = 16384;
+/** Longest commit id a client may choose. */
+export const MAX_COMMIT_ID = 64;
 
 /**
  * Marks an issue raised by the value checks, whose own text is the whole message (it
@@ -105,6 +107,12 @@ export const clientRequests = {
     op: z.literal('commit'),
     writes: z.array(wireWrite).max(MAX_WIRE_WRITES),
     reads: z.array(wireRead).max(MAX_WIRE_WRITES).optional(),
+    /**
+     * Chosen by the client once per write, and sent again with the same write when the
+     * first answer was lost: the server answers a commit it has already applied with that
+     * commit's result instead of applying it twice.
+     */
+    commitId: z.string().min(1).max(MAX_COMMIT_ID).optional(),
   }),
   listen: z.object({
     op: z.literal('listen'),

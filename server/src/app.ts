@@ -9,7 +9,7 @@ import { readSettings, type Settings } from './settings.js';
 import type { AccessHook } from './store/access.js';
 import { velnorRules } from './rules/index.js';
 import { Store } from './store/Store.js';
-import { mountStore } from './store/socket.js';
+import { mountStore, type StoreEndpointOptions } from './store/socket.js';
 import { mountHome } from './home.js';
 import { mountAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
@@ -22,6 +22,8 @@ export interface VelnorServerOptions {
   passwordHashing?: ScryptParams;
   /** The access check of the store; the default is the store's rules (`rules/`). */
   access?: AccessHook;
+  /** The store's WebSocket endpoint: how soon a silent connection is dropped. */
+  store?: StoreEndpointOptions;
 }
 
 export interface VelnorServer {
@@ -60,7 +62,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
   };
   const modules: ServerModule[] = [
     mountAuth(options.passwordHashing ?? STRONG_PARAMS),
-    mountStore,
+    mountStore(options.store),
     mountMedia,
     mountNotify,
     mountHome,

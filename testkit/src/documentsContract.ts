@@ -13,6 +13,7 @@ import {
   query,
   serverTimestamp,
   where,
+  type ConnectionState,
   type DocumentsPort,
   type QuerySnapshot,
 } from '#/platform/documents';
@@ -20,6 +21,11 @@ import {
 export interface ContractEnv {
   /** A new client of the same database (each its own connection). */
   client(): Promise<DocumentsPort>;
+  /**
+   * Makes a client's connection stop passing bytes, as a lost signal does; the client must
+   * notice by itself. Absent where the environment cannot do it.
+   */
+  cutConnection?(client: DocumentsPort): void;
   dispose(): Promise<void>;
 }
 
@@ -442,6 +448,27 @@ export function documentsContract(name: string, makeEnv: () => Promise<ContractE
         );
         await until(() => (errors.length ? true : undefined), 'error');
         expect(errors).toEqual(['invalid-argument']);
+      });
+    });
+
+    describe('connection', () => {
+      it('reads as online once connected', () => {
+        expect(db.connectionState).toBe('online');
+      });
+
+      it('tells of a connection that went dead, and is online again by itself', async () => {
+        if (!env.cutConnection) return; // this environment cannot cut a connection
+        const c = await env.client();
+        const ref = doc(fresh('c'), 'd');
+        await c.setDoc(ref, { n: 1 });
+        const states: ConnectionState[] = [];
+        const stop = c.onConnectionChange((s) => states.push(s));
+        env.cutConnection(c);
+        await until(() => (states.at(-1) === 'online' ? true : undefined), 'back online', 10_000);
+        expect(states).toEqual(['offline', 'online']);
+        expect(c.connectionState).toBe('online');
+        expect((await c.getDoc(ref)).data()).toEqual({ n: 1 });
+        stop();
       });
     });
   });

@@ -104,7 +104,18 @@ export interface WriteBatch {
 
 export type Unsubscribe = () => void;
 
+/**
+ * Whether the documents can be reached: "connecting" until the first connection is up,
+ * "online" while one is, "offline" once one is lost or cannot be made, until the next is up
+ * (the adapter goes on reconnecting meanwhile).
+ */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
 export interface DocumentsPort {
+  /** The connection's state now; `onConnectionChange` tells of each change. */
+  readonly connectionState: ConnectionState;
+  /** Called with the new state at every change (not at once: read `connectionState`). */
+  onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe;
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
   getDocs(query: Query): Promise<QuerySnapshot>;
   /** Writes a new document with a generated 20-character id. */

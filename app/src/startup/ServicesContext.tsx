@@ -1,7 +1,14 @@
 /**
  * The services of the running application, provided once above every screen by start-up.
  */
-import { createContext, useContext, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { ConnectionState } from '#/platform/documents';
 import type { Services } from './createServices';
 
 const ServicesContext = createContext<Services | null>(null);
@@ -25,4 +32,14 @@ export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new ServicesMissingError('useServices() is used outside ServicesProvider');
   return services;
+}
+
+/** The documents connection's state, re-rendering at each change ("offline" screens). */
+export function useConnectionState(): ConnectionState {
+  const { connection } = useServices();
+  const subscribe = useCallback(
+    (onChange: () => void) => connection.onConnectionChange(onChange),
+    [connection],
+  );
+  return useSyncExternalStore(subscribe, () => connection.connectionState);
 }

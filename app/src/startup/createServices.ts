@@ -4,6 +4,7 @@
  */
 import { adminEmails } from '#/core/config';
 import type { Platform } from '#/platform';
+import type { DocumentsPort } from '#/platform/documents';
 import { OnboardingFlag } from '#/screens/onboarding/onboardingFlag';
 import { AuthService } from '#/services/AuthService';
 import { BookingService } from '#/services/BookingService';
@@ -16,6 +17,9 @@ import { RideService } from '#/services/RideService';
 import type { TripServiceOptions } from '#/services/tripContext';
 import { UserService } from '#/services/UserService';
 import { SignInState } from './session';
+
+/** Whether the documents can be reached, for screens to show that they are offline. */
+export type ConnectionSignal = Pick<DocumentsPort, 'connectionState' | 'onConnectionChange'>;
 
 export interface Services {
   /** The sign-in state the entry gate follows. */
@@ -32,6 +36,8 @@ export interface Services {
   ratings: RatingService;
   uploads: CloudinaryService;
   profilePhoto: ProfilePhotoService;
+  /** The documents connection's state; `useConnectionState()` follows it. */
+  connection: ConnectionSignal;
 }
 
 export function createServices(platform: Platform): Services {
@@ -72,5 +78,6 @@ export function createServices(platform: Platform): Services {
       imagePicker: platform.imagePicker,
       accounts,
     }),
+    connection: documents,
   };
 }

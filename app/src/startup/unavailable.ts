@@ -6,6 +6,7 @@
 import { PlatformError, type BackendPorts } from '#/platform';
 import type { AccountUser, AccountsPort } from '#/platform/accounts';
 import type {
+  ConnectionState,
   DocumentReference,
   DocumentSnapshot,
   DocumentsPort,
@@ -70,7 +71,12 @@ class UnavailableAccounts implements AccountsPort {
 }
 
 class UnavailableDocuments implements DocumentsPort {
+  /** There is nothing to connect to: offline for good. */
+  readonly connectionState: ConnectionState = 'offline';
   constructor(private readonly cause: unknown) {}
+  onConnectionChange(): Unsubscribe {
+    return () => {};
+  }
   getDoc(): Promise<DocumentSnapshot> {
     return notSetUp('documents', this.cause);
   }

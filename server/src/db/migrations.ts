@@ -85,4 +85,19 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'commit ids',
+    // The commits applied lately, by the id their client gave them, so that a commit sent
+    // again after a lost answer is answered from here instead of being applied twice
+    // (store/commitIds.ts). One row per group of commits: `at` when it was applied, in
+    // milliseconds; `ids` a JSON list of [uid or '', commit id, server time in microseconds].
+    sql: `
+      CREATE TABLE commit_ids (
+        seq INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        ids TEXT NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
-import { INDEXED_FIELDS, Store } from './Store.js';
+import { INDEXED_FIELDS, Store, type CommitRequest } from './Store.js';
 
 const store = new Store({ db: openDatabase(':memory:') });
 afterAll(() => store.db.close());
@@ -57,4 +60,96 @@ it('applies a group of commits each on its own: a refused one leaves the others'
   expect(s.readRaw('rides', 'c')).toBeNull();
   expect(seen).toEqual([['a'], ['a']]);
   s.db.close();
+});
+
+it('answers a commit sent again under its id from its record: per caller, for a while, up to a count', () => {
+  let nowMs = 1_750_000_000_000;
+  const s = new Store({
+    db: openDatabase(':memory:'),
+    nowMicros: () => nowMs * 1000,
+    commitIdRetentionMs: 60_000,
+    maxCommitIds: 3,
+  });
+  s.commit(null, [{ type: 'set', c: 'counters', d: 'n', data: { n: 0 } }]);
+  const member = (uid: string) => ({ uid, email: null, emailVerified: true });
+  // Read at the version it had: sent again after it applied, these reads are out of date.
+  const bump = (commitId: string, uid = 'a'): CommitRequest => ({
+    caller: member(uid),
+    writes: [
+      { type: 'update', c: 'counters', d: 'n', data: { n: { __op__: 'increment', by: 1 } } },
+    ],
+    commitId,
+  });
+  const n = () => s.readRaw('counters', 'n')?.data.n;
+  const send = (r: CommitRequest) => {
+    nowMs += 1000;
+    const [o] = s.commitGroup([r]);
+    if (!o!.ok) throw o!.error;
+    return o!.time;
+  };
+
+  const first = send(bump('x'));
+  expect(send(bump('x'))).toBe(first);
+  expect(n()).toBe(1);
+  // A transaction sent again: its read no longer matches, yet it is answered as applied.
+  const v = s.readRaw('counters', 'n')!.v;
+  const tx = { ...bump('t'), reads: [{ c: 'counters', d: 'n', v }] };
+  const txTime = send(tx);
+  expect(send(tx)).toBe(txTime);
+  expect(n()).toBe(2);
+  // Another member's id is their own.
+  send(bump('x', 'b'));
+  expect(n()).toBe(3);
+  // Past its time, an id is forgotten.
+  nowMs += 60_000;
+  send(bump('x'));
+  expect(n()).toBe(4);
+  // Beyond the count, the oldest ids go first.
+  for (const id of ['p', 'q', 'r', 's', 't2']) send(bump(id));
+  expect(n()).toBe(9);
+  send(bump('t2'));
+  expect(n()).toBe(9);
+  send(bump('p'));
+  expect(n()).toBe(10);
+  s.db.close();
+});
+
+it('does not remember a refused commit: sent again, it is checked again', () => {
+  const s = new Store({ db: openDatabase(':memory:') });
+  const write: CommitRequest = {
+    caller: null,
+    writes: [{ type: 'update', c: 'rides', d: 'later', data: { n: 1 } }],
+    commitId: 'u',
+  };
+  const [refused] = s.commitGroup([write]);
+  expect(refused!.ok).toBe(false);
+  s.commit(null, [{ type: 'set', c: 'rides', d: 'later', data: { n: 0 } }]);
+  const [applied] = s.commitGroup([write]);
+  expect(applied!.ok).toBe(true);
+  expect(s.readRaw('rides', 'later')?.data).toEqual({ n: 1 });
+  s.db.close();
+});
+
+it('still knows the commit ids it applied after a restart', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-commit-ids-'));
+  const file = path.join(dir, 'velnor.sqlite');
+  const write: CommitRequest = {
+    caller: { uid: 'a', email: null, emailVerified: true },
+    writes: [
+      { type: 'update', c: 'counters', d: 'n', data: { n: { __op__: 'increment', by: 1 } } },
+    ],
+    commitId: 'before-restart',
+  };
+  try {
+    const before = new Store({ db: openDatabase(file) });
+    before.commit(null, [{ type: 'set', c: 'counters', d: 'n', data: { n: 0 } }]);
+    const [first] = before.commitGroup([write]);
+    before.db.close();
+    const after = new Store({ db: openDatabase(file) });
+    expect(after.commitGroup([write])).toEqual([first]);
+    expect(after.readRaw('counters', 'n')?.data).toEqual({ n: 1 });
+    after.db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

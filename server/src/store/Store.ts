@@ -23,6 +23,7 @@ import {
   type DocChange,
   type DocLookup,
 } from './access.js';
+import { CommitIds } from './commitIds.js';
 import { StoreError } from './errors.js';
 
 /**
@@ -51,6 +52,8 @@ export interface CommitRequest {
   caller: Caller;
   writes: WireWrite[];
   reads?: WireRead[];
+  /** The client's id for this write; a commit already applied under it is not applied again. */
+  commitId?: string;
 }
 
 export type CommitOutcome = { ok: true; time: number } | { ok: false; error: unknown };
@@ -165,6 +168,9 @@ export interface StoreOptions {
   nowMicros?: () => number;
   /** Told when commits fail for want of room and when they go through again. */
   disk?: DiskWatch;
+  /** How long and how many commit ids are remembered (`commitIds.ts`). */
+  commitIdRetentionMs?: number;
+  maxCommitIds?: number;
 }
 
 /**
@@ -183,18 +189,14 @@ export class Store {
   private readonly stmtUpsert: Database.Statement<unknown[]>;
   private readonly stmtDelete: Database.Statement<[string, string]>;
   private readonly stmtSeq: Database.Statement<[number]>;
+  private readonly commitIds: CommitIds;
   /** The group's transaction; each commit inside runs nested, in a savepoint. */
   private readonly runGroup: (
     requests: CommitRequest[],
     now: number,
     done: CommittedChange[][],
   ) => CommitOutcome[];
-  private readonly applyTx: (
-    caller: Caller,
-    writes: WireWrite[],
-    reads: WireRead[],
-    now: number,
-  ) => CommittedChange[];
+  private readonly applyTx: (request: CommitRequest, now: number) => CommittedChange[];
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(options: StoreOptions) {
@@ -202,6 +204,7 @@ export class Store {
     this.access = options.access ?? allowAll;
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
     this.disk = options.disk ?? new DiskWatch(this.db.name);
+    this.commitIds = new CommitIds(this.db, options.commitIdRetentionMs, options.maxCommitIds);
     const row = this.db.prepare<[], { v: number | null }>('SELECT MAX(v) AS v FROM docs').get();
     const meta = this.db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'seq'").get();
     this.seq = Math.max(row?.v ?? 0, meta?.v ?? 0);
@@ -217,23 +220,35 @@ export class Store {
       "INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
     );
     this.runGroup = this.db.transaction(
-      (requests: CommitRequest[], now: number, done: CommittedChange[][]): CommitOutcome[] =>
-        requests.map((r): CommitOutcome => {
+      (requests: CommitRequest[], now: number, done: CommittedChange[][]): CommitOutcome[] => {
+        const nowMs = Math.floor(now / 1000);
+        this.commitIds.prune(nowMs);
+        const outcomes = requests.map((r): CommitOutcome => {
+          // Already applied under this id: its own answer again, whatever has changed since
+          // (a transaction's reads are not checked a second time).
+          const applied =
+            r.commitId === undefined ? undefined : this.commitIds.find(r.caller, r.commitId);
+          if (applied !== undefined) return { ok: true, time: applied };
           try {
-            done.push(this.applyTx(r.caller, r.writes, r.reads ?? [], now));
-            return { ok: true, time: now };
+            done.push(this.applyTx(r, now));
           } catch (error) {
             // A full disk (or another failure that ended the group's transaction) fails the
             // whole group: what follows must not run outside it.
             if (isDiskFull(error) || !this.db.inTransaction) throw error;
+            // Not remembered: it changed nothing, so sending it again is safe.
             return { ok: false, error };
           }
-        }),
+          if (r.commitId !== undefined) this.commitIds.record(r.caller, r.commitId, now);
+          return { ok: true, time: now };
+        });
+        // In the group's own transaction: its commits and their ids are on disk together.
+        this.commitIds.write(nowMs);
+        return outcomes;
+      },
     );
 
-    this.applyTx = this.db.transaction(
-      (caller: Caller, writes: WireWrite[], reads: WireRead[], now: number) =>
-        this.applyOne(caller, writes, reads, now),
+    this.applyTx = this.db.transaction((r: CommitRequest, now: number) =>
+      this.applyOne(r.caller, r.writes, r.reads ?? [], now),
     );
   }
 
@@ -343,10 +358,12 @@ export class Store {
       outcomes = this.runGroup(requests, now, done);
     } catch (e) {
       this.seq = seqBefore;
+      this.commitIds.discard();
       if (!isDiskFull(e)) throw e;
       this.disk.full(e);
       throw new StoreError('resource-exhausted', DISK_FULL_MESSAGE);
     }
+    this.commitIds.settle(Math.floor(now / 1000));
     if (done.length > 0) this.disk.room();
     for (const changes of done) {
       for (const listener of this.commitListeners) listener(changes);

@@ -268,3 +268,28 @@ describe('store access hook', () => {
     return JSON.stringify({ id: 3, op: 'commit', writes: [{ type: 'set', c, d, data }] });
   }
 });
+
+describe('store connections that go silent', () => {
+  it('drops a socket that neither sends nor answers pings, and keeps one that answers', async () => {
+    const server = await startTestServer({ store: { idleCheckMs: 100 } });
+    const url = server.url.replace('http', 'ws') + STORE_PATH;
+    const open = async (autoPong: boolean) => {
+      const ws = new WebSocket(url, { autoPong });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const closed = new Promise<number>((resolve) => ws.once('close', () => resolve(Date.now())));
+      return { ws, closed };
+    };
+    try {
+      // Without answering the server's pings: as the far end of a dead network looks.
+      const silent = await open(false);
+      const alive = await open(true);
+      const started = Date.now();
+      expect((await silent.closed) - started).toBeLessThan(1000);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(alive.ws.readyState).toBe(WebSocket.OPEN);
+      alive.ws.close();
+    } finally {
+      await server.dispose();
+    }
+  });
+});

@@ -147,6 +147,12 @@ class Connection {
         );
       }
       const m = parsed.data;
+      // A heartbeat asks whether the connection passes bytes, not whether earlier work is
+      // done: it is answered at once.
+      if (m.op === 'ping') {
+        this.send({ id: requestId, ok: true, result: null });
+        return;
+      }
       // Nothing overtakes a sign-in sent before it: each request is answered as the caller
       // it was sent by, even while a token is still being checked.
       const identitySettled = this.authSettled;
@@ -173,14 +179,19 @@ class Connection {
   }
 
   private commit(m: Extract<ClientMessage, { op: 'commit' }>): Promise<CommitResult> {
-    return this.commits.submit({ caller: this.caller, writes: m.writes, reads: m.reads });
+    return this.commits.submit({
+      caller: this.caller,
+      writes: m.writes,
+      reads: m.reads,
+      commitId: m.commitId,
+    });
   }
 
-  private async handle(m: Exclude<ClientMessage, { op: 'commit' }>): Promise<ClientResult> {
+  private async handle(
+    m: Exclude<ClientMessage, { op: 'commit' | 'ping' }>,
+  ): Promise<ClientResult> {
     const { store } = this.ctx;
     switch (m.op) {
-      case 'ping':
-        return null;
       case 'auth': {
         if (m.token === null) {
           this.caller = null;
@@ -233,18 +244,53 @@ class Connection {
   }
 }
 
+/**
+ * How often each connection is checked for life. A socket that has sent nothing (no frame,
+ * no answer to the WebSocket ping sent at every check) between two checks is dead, as when
+ * a phone lost its signal without closing, and is dropped with its listeners.
+ */
+export const STORE_IDLE_CHECK_MS = 15_000;
+
+export interface StoreEndpointOptions {
+  /** Between two checks of each connection; a silent one is dropped at the second. */
+  idleCheckMs?: number;
+}
+
 /** The document store's WebSocket endpoint. */
-export const mountStore: ServerModule = (ctx) => {
-  const live = new LiveQueries(ctx.store);
-  const commits = new CommitQueue(ctx.store);
-  const sockets = new Set<WebSocket>();
-  ctx.http.get(STORE_PATH, { websocket: true }, (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    new Connection(socket, ctx, live, commits);
-  });
-  ctx.onClose(() => {
-    for (const s of sockets) s.terminate();
-    live.close();
-  });
-};
+export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
+  const idleCheckMs = options.idleCheckMs ?? STORE_IDLE_CHECK_MS;
+  return (ctx) => {
+    const live = new LiveQueries(ctx.store);
+    const commits = new CommitQueue(ctx.store);
+    /** Each socket, and whether it has been heard from since the last check. */
+    const sockets = new Map<WebSocket, { heard: boolean }>();
+    ctx.http.get(STORE_PATH, { websocket: true }, (socket) => {
+      const life = { heard: true };
+      sockets.set(socket, life);
+      const heard = () => (life.heard = true);
+      socket.on('message', heard);
+      // Browsers answer the WebSocket ping by themselves, even where a hidden page's
+      // timers are slowed down.
+      socket.on('pong', heard);
+      socket.on('close', () => sockets.delete(socket));
+      new Connection(socket, ctx, live, commits);
+    });
+    const check = setInterval(() => {
+      for (const [socket, life] of sockets) {
+        if (!life.heard) {
+          log('[Store] Dropping a connection that has gone silent');
+          socket.terminate();
+          continue;
+        }
+        life.heard = false;
+        socket.ping();
+      }
+    }, idleCheckMs);
+    check.unref();
+    ctx.onClose(() => {
+      clearInterval(check);
+      for (const s of sockets.keys()) s.terminate();
+      live.close();
+    });
+  };
+}

@@ -2,6 +2,12 @@
  * The documents port over the Velnor server's WebSocket: one socket per client, calls
  * fail with "unavailable" while it is down, and it reconnects with backoff, sending its
  * identity token again and resubscribing every live listener.
+ *
+ * A connection that stops passing bytes without closing (a lost signal, a dropped NAT
+ * mapping) is found by a heartbeat and by calls that time out, and is given up at once.
+ * Every commit carries an id of its own: one whose answer was lost with the connection is
+ * sent once more after reconnecting, and the server answers it from its record if it had
+ * already been applied, so a write is never applied twice.
  */
 import {
   STORE_PATH,
@@ -26,6 +32,7 @@ import {
   autoId,
   doc as docRef,
   type CollectionReference,
+  type ConnectionState,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
@@ -44,6 +51,8 @@ export interface SocketLike {
   readyState: number;
   send(data: string): void;
   close(): void;
+  /** Ends the connection without a closing handshake (`ws` has it; browsers do not). */
+  terminate?(): void;
   onopen: ((ev: unknown) => void) | null;
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
@@ -60,8 +69,17 @@ export interface LocalDocumentsOptions {
   /** Backoff between reconnection attempts, in milliseconds. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
-  /** How long a call waits for an answer before failing with "deadline-exceeded". */
+  /**
+   * How long a call waits for an answer before failing with "deadline-exceeded"; the
+   * connection it waited on is then given up.
+   */
   callTimeoutMs?: number;
+  /** A ping goes out when nothing was sent or heard for this long; 0 sends none. */
+  heartbeatMs?: number;
+  /** A ping not answered within this gives the connection up. */
+  heartbeatTimeoutMs?: number;
+  /** How long a commit whose answer was lost waits for a new connection to be sent again. */
+  commitRetryWaitMs?: number;
   /** Told about failures that end nowhere else (a listener that failed to resubscribe). */
   onLog?: (line: string) => void;
 }
@@ -132,6 +150,19 @@ function writeOf(
     : { type, c, d, data: encoded };
 }
 
+interface RequestOptions {
+  /** Skips waiting for the identity (the auth call itself, listeners, pings). */
+  direct?: boolean;
+  id?: number;
+  timeoutMs?: number;
+  /** Told once the request has gone out on the socket. */
+  onSent?: () => void;
+}
+
+/** A failure after which a sent request may or may not have been carried out. */
+const isLost = (e: unknown) =>
+  e instanceof DocumentsError && (e.code === 'unavailable' || e.code === 'deadline-exceeded');
+
 interface Pending {
   resolve: (result: ClientResult) => void;
   reject: (e: DocumentsError) => void;
@@ -161,7 +192,16 @@ export class LocalDocuments implements DocumentsPort {
   private readonly minBackoff: number;
   private readonly maxBackoff: number;
   private readonly callTimeout: number;
+  private readonly heartbeatMs: number;
+  private readonly heartbeatTimeout: number;
+  private readonly commitRetryWait: number;
   private readonly onLog: (line: string) => void;
+  private connection: ConnectionState = 'connecting';
+  private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private pinging = false;
+  private lastSent = 0;
+  private lastHeard = 0;
   private socket: SocketLike | null = null;
   private state: State = 'closed';
   private backoff: number;
@@ -184,6 +224,9 @@ export class LocalDocuments implements DocumentsPort {
     this.minBackoff = options.minBackoffMs ?? 250;
     this.maxBackoff = options.maxBackoffMs ?? 10_000;
     this.callTimeout = options.callTimeoutMs ?? 30_000;
+    this.heartbeatMs = options.heartbeatMs ?? 5_000;
+    this.heartbeatTimeout = options.heartbeatTimeoutMs ?? 5_000;
+    this.commitRetryWait = options.commitRetryWaitMs ?? 10_000;
     this.onLog = options.onLog ?? ((line) => console.warn(line));
     this.backoff = this.minBackoff;
     this.connect();
@@ -194,11 +237,22 @@ export class LocalDocuments implements DocumentsPort {
     return this.state === 'open';
   }
 
+  get connectionState(): ConnectionState {
+    return this.connection;
+  }
+
+  onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
   /** Sets the identity the server sees for this client (null: nobody signed in). */
   async setIdentityToken(token: string | null): Promise<void> {
     this.token = token;
     if (this.state !== 'open') return;
-    const sent = this.request({ op: 'auth', token }, true);
+    const sent = this.request({ op: 'auth', token }, { direct: true });
     // Later calls wait for the identity to be settled, whether it was accepted or not.
     this.ready = sent.then(
       () => undefined,
@@ -211,8 +265,10 @@ export class LocalDocuments implements DocumentsPort {
   close(): void {
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.stopHeartbeat();
     this.socket?.close();
     this.failAll();
+    this.setConnection('offline');
   }
 
   // --- connection -------------------------------------------------------------------
@@ -232,29 +288,117 @@ export class LocalDocuments implements DocumentsPort {
       this.readyWaiters.push({ resolve, reject });
     });
     this.ready.catch(() => undefined);
-    socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    socket.onmessage = (ev) => {
+      this.lastHeard = Date.now();
+      this.onMessage(String(ev.data));
+    };
     socket.onopen = () => {
-      void this.onOpen();
+      void this.onOpen(socket);
     };
     socket.onerror = () => undefined; // the close event that follows handles it
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.failAll();
-      if (this.state !== 'closed') this.scheduleReconnect();
-    };
+    socket.onclose = () => this.lost(socket);
   }
 
-  private async onOpen(): Promise<void> {
+  private async onOpen(socket: SocketLike): Promise<void> {
     this.state = 'open';
     this.backoff = this.minBackoff;
+    this.lastSent = this.lastHeard = Date.now();
+    this.startHeartbeat(socket);
     try {
-      if (this.token !== null) await this.request({ op: 'auth', token: this.token }, true);
+      if (this.token !== null) {
+        await this.request({ op: 'auth', token: this.token }, { direct: true });
+      }
     } catch (e) {
       this.onLog(`[LocalDocuments] Identity refused after reconnect: ${String(e)}`);
     }
+    if (this.socket !== socket) return;
     for (const w of this.readyWaiters.splice(0)) w.resolve();
+    this.setConnection('online');
     for (const listener of this.listeners.values()) this.subscribe(listener);
+  }
+
+  /** The socket is gone: its calls fail, and a new one is opened after the backoff. */
+  private lost(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.stopHeartbeat();
+    this.failAll();
+    if (this.state === 'closed') return;
+    this.setConnection('offline');
+    this.scheduleReconnect();
+  }
+
+  /**
+   * Gives up a socket that does not answer. Its closing handshake would wait on a peer that
+   * may never answer, so it is cut and its loss handled now.
+   */
+  private drop(socket: SocketLike, why: string): void {
+    if (this.socket !== socket) return;
+    this.onLog(`[LocalDocuments] ${why}; reconnecting`);
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    try {
+      if (socket.terminate) socket.terminate();
+      else socket.close();
+    } catch (e) {
+      this.onLog(`[LocalDocuments] Cannot close socket: ${String(e)}`);
+    }
+    this.lost(socket);
+  }
+
+  private startHeartbeat(socket: SocketLike): void {
+    this.stopHeartbeat();
+    if (this.heartbeatMs <= 0) return;
+    this.heartbeat = setInterval(() => this.beat(socket), this.heartbeatMs / 2);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  /** Pings when either way has been quiet: the server drops sockets it does not hear from. */
+  private beat(socket: SocketLike): void {
+    if (this.socket !== socket || this.pinging || this.state !== 'open') return;
+    const now = Date.now();
+    if (now - this.lastHeard < this.heartbeatMs && now - this.lastSent < this.heartbeatMs) return;
+    this.pinging = true;
+    // An unanswered ping times out, which gives the socket up.
+    this.request({ op: 'ping' }, { direct: true, timeoutMs: this.heartbeatTimeout })
+      .catch(() => undefined)
+      .finally(() => (this.pinging = false));
+  }
+
+  private setConnection(next: ConnectionState): void {
+    if (this.connection === next) return;
+    this.connection = next;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(next);
+      } catch (e) {
+        this.onLog(`[LocalDocuments] Connection listener failed: ${String(e)}`);
+      }
+    }
+  }
+
+  /** Resolves once connected and identified again; rejects with `failure` after `ms`. */
+  private whenOnline(ms: number, failure: DocumentsError): Promise<void> {
+    if (this.connection === 'online') return Promise.resolve();
+    if (this.state === 'closed') return Promise.reject(failure);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(failure);
+      }, ms);
+      const stop = this.onConnectionChange((state) => {
+        if (state !== 'online' && this.state !== 'closed') return;
+        clearTimeout(timer);
+        stop();
+        if (state === 'online') resolve();
+        else reject(failure);
+      });
+    });
   }
 
   private scheduleReconnect(): void {
@@ -320,12 +464,12 @@ export class LocalDocuments implements DocumentsPort {
     else p.reject(new DocumentsError(msg.error.code, msg.error.message));
   }
 
-  /** Sends one request; `direct` skips waiting for the identity (the auth call itself). */
+  /** Sends one request and waits for its answer. */
   private async request<K extends ClientOp>(
     body: ClientRequest<K> & { op: K },
-    direct = false,
-    id = this.nextId++,
+    options: RequestOptions = {},
   ): Promise<ClientResult<K>> {
+    const { direct = false, id = this.nextId++, timeoutMs = this.callTimeout, onSent } = options;
     if (this.state === 'waiting' || this.state === 'closed') {
       throw new DocumentsError('unavailable', 'The Velnor server cannot be reached');
     }
@@ -338,10 +482,14 @@ export class LocalDocuments implements DocumentsPort {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new DocumentsError('deadline-exceeded', 'The Velnor server did not answer in time'));
-      }, this.callTimeout);
+        // Later calls would wait on it in vain too: a new connection serves them instead.
+        this.drop(socket, 'No answer from the Velnor server in time');
+      }, timeoutMs);
       // The server answers each id with the result of the operation sent under it.
       this.pending.set(id, { resolve: (r) => resolve(r as ClientResult<K>), reject, timer });
       socket.send(JSON.stringify({ id, ...body }));
+      this.lastSent = Date.now();
+      onSent?.();
     });
   }
 
@@ -369,8 +517,24 @@ export class LocalDocuments implements DocumentsPort {
     );
   }
 
+  /**
+   * Sends one commit. When the connection is lost after it went out, it may or may not have
+   * been applied: it is sent once more, under the same commit id, as soon as a new
+   * connection is up, and the server answers an applied one from its record.
+   */
   async commit(writes: WireWrite[], reads: WireRead[] = []): Promise<void> {
-    await this.request(reads.length ? { op: 'commit', writes, reads } : { op: 'commit', writes });
+    const commitId = autoId();
+    const body: ClientRequest<'commit'> = reads.length
+      ? { op: 'commit', writes, reads, commitId }
+      : { op: 'commit', writes, commitId };
+    let sent = false;
+    try {
+      await this.request(body, { onSent: () => (sent = true) });
+    } catch (e) {
+      if (!sent || !isLost(e)) throw e;
+      await this.whenOnline(this.commitRetryWait, e as DocumentsError);
+      await this.request(body);
+    }
   }
 
   private encodeWrite(
@@ -531,7 +695,7 @@ export class LocalDocuments implements DocumentsPort {
       listener.active = false;
       this.listeners.delete(sub);
       if (this.state === 'open') {
-        this.request({ op: 'unlisten', sub }, true).catch(() => undefined);
+        this.request({ op: 'unlisten', sub }, { direct: true }).catch(() => undefined);
       }
     };
   }
@@ -539,17 +703,18 @@ export class LocalDocuments implements DocumentsPort {
   private subscribe(listener: Listener): void {
     if (!this.socket || listener.socket === this.socket) return;
     listener.socket = this.socket;
-    this.request({ op: 'listen', target: listener.target }, true, listener.sub).catch(
-      (e: unknown) => {
-        const err = toError(e);
-        // A lost connection resubscribes on its own; anything else ends the listener.
-        if (err.code === 'unavailable') return;
-        if (!listener.active) return;
-        listener.active = false;
-        this.listeners.delete(listener.sub);
-        if (listener.error) listener.error(err);
-        else this.onLog(`[LocalDocuments] Listener ended: ${err.message}`);
-      },
-    );
+    this.request(
+      { op: 'listen', target: listener.target },
+      { direct: true, id: listener.sub },
+    ).catch((e: unknown) => {
+      const err = toError(e);
+      // A lost connection resubscribes on its own; anything else ends the listener.
+      if (err.code === 'unavailable') return;
+      if (!listener.active) return;
+      listener.active = false;
+      this.listeners.delete(listener.sub);
+      if (listener.error) listener.error(err);
+      else this.onLog(`[LocalDocuments] Listener ended: ${err.message}`);
+    });
   }
 }

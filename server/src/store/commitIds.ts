@@ -1,0 +1,105 @@
+import type Database from 'better-sqlite3';
+import type { Caller } from './access.js';
+
+/**
+ * How long, and how many, commit ids are remembered. A client sends a commit again only
+ * once, right after it reconnects, so minutes are plenty.
+ */
+export const COMMIT_ID_RETENTION_MS = 10 * 60 * 1000;
+export const MAX_COMMIT_IDS = 100_000;
+
+interface Applied {
+  /** The row of the group that recorded it. */
+  seq: number;
+  /** The commit's server time, in microseconds: its answer. */
+  time: number;
+  /** When it was recorded, in milliseconds. */
+  at: number;
+}
+
+/** One group's commit ids as stored: [uid or '', commit id, time] each. */
+type StoredIds = [string, string, number][];
+
+/** Commit ids are per caller, so one member's ids never answer for another's. */
+const keyOf = (uid: string, id: string) => `${uid}\u0000${id}`;
+
+/**
+ * The commits applied lately, by the id their client gave them, so that a commit sent again
+ * after its answer was lost is answered instead of applied twice. A group's ids are written
+ * as one row in the group's own transaction (applied and remembered, or neither), so they
+ * outlast a restart at the price of one row per group; lookups are served from memory.
+ */
+export class CommitIds {
+  /** On disk, in the order recorded. */
+  private readonly known = new Map<string, Applied>();
+  /** Recorded by the group being applied: written at its end, known once it is on disk. */
+  private readonly pending: { key: string; ids: StoredIds[number] }[] = [];
+  private lastSeq: number;
+  private readonly stmtInsert: Database.Statement<[number, number, string]>;
+  private readonly stmtForget: Database.Statement<[number]>;
+
+  constructor(
+    db: Database.Database,
+    private readonly retentionMs = COMMIT_ID_RETENTION_MS,
+    private readonly max = MAX_COMMIT_IDS,
+  ) {
+    const rows = db
+      .prepare<[], { seq: number; at: number; ids: string }>(
+        'SELECT seq, at, ids FROM commit_ids ORDER BY seq',
+      )
+      .all();
+    for (const { seq, at, ids } of rows) {
+      for (const [uid, id, time] of JSON.parse(ids) as StoredIds) {
+        this.known.set(keyOf(uid, id), { seq, time, at });
+      }
+    }
+    this.lastSeq = rows.at(-1)?.seq ?? 0;
+    this.stmtInsert = db.prepare('INSERT INTO commit_ids (seq, at, ids) VALUES (?, ?, ?)');
+    this.stmtForget = db.prepare('DELETE FROM commit_ids WHERE seq < ?');
+  }
+
+  /** The answer (server time) of the commit applied under this id, if it is remembered. */
+  find(caller: Caller, id: string): number | undefined {
+    const key = keyOf(caller?.uid ?? '', id);
+    return this.pending.find((p) => p.key === key)?.ids[2] ?? this.known.get(key)?.time;
+  }
+
+  /** Called once the commit is applied, in its savepoint (nothing can undo it after). */
+  record(caller: Caller, id: string, time: number): void {
+    const uid = caller?.uid ?? '';
+    this.pending.push({ key: keyOf(uid, id), ids: [uid, id, time] });
+  }
+
+  /** At the start of the group's transaction: forgets ids past their time or the count. */
+  prune(now: number): void {
+    let pruned = false;
+    for (const [key, applied] of this.known) {
+      if (applied.at >= now - this.retentionMs && this.known.size <= this.max) break;
+      this.known.delete(key);
+      pruned = true;
+    }
+    if (!pruned) return;
+    // Rows of a group that failed after its pruning are caught by a later one.
+    const firstKept = this.known.values().next().value as Applied | undefined;
+    this.stmtForget.run(firstKept?.seq ?? this.lastSeq + 1);
+  }
+
+  /** At the end of the group's transaction: its ids as one row. */
+  write(now: number): void {
+    if (this.pending.length === 0) return;
+    this.stmtInsert.run(this.lastSeq + 1, now, JSON.stringify(this.pending.map((p) => p.ids)));
+  }
+
+  /** The group is on disk: what it recorded is known. */
+  settle(now: number): void {
+    if (this.pending.length === 0) return;
+    const seq = ++this.lastSeq;
+    for (const { key, ids } of this.pending) this.known.set(key, { seq, time: ids[2], at: now });
+    this.pending.length = 0;
+  }
+
+  /** The group failed as a whole: nothing it recorded was written. */
+  discard(): void {
+    this.pending.length = 0;
+  }
+}
