@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
-import { AuthError } from './errors.js';
+import { AuthError, tooManyRequests } from './errors.js';
 import { passwordResetMail, verificationMail, type Mailer } from './mail.js';
 import {
   dummyHasher,
@@ -170,7 +170,7 @@ export class Accounts {
   ): Promise<SessionGrant> {
     const email = normalizeEmail(emailInput);
     const password = checkNewPassword(passwordInput);
-    if (!this.signUps.take(address)) throw new AuthError('too-many-requests');
+    if (!this.signUps.take(address)) throw tooManyRequests(this.signUps.waitMs(address));
     if (this.byEmail(email)) throw new AuthError('email-already-in-use');
     const hash = await hashPassword(password, this.hashParams);
     const uid = newUid();
@@ -213,7 +213,9 @@ export class Accounts {
     password: string,
     address: string,
   ): Promise<AccountRow> {
-    if (!this.throttle.allows(email, address)) throw new AuthError('too-many-requests');
+    if (!this.throttle.allows(email, address)) {
+      throw tooManyRequests(this.throttle.waitMs(email, address), ', or reset your password');
+    }
     const account = this.byEmail(email);
     let ok = false;
     if (password.length <= MAX_PASSWORD_LENGTH) {
@@ -431,7 +433,8 @@ export class Accounts {
 
   async sendVerification(idToken: unknown): Promise<void> {
     const { account } = await this.caller(idToken);
-    if (!this.verifications.take(account.uid)) throw new AuthError('too-many-requests');
+    if (!this.verifications.take(account.uid))
+      throw tooManyRequests(this.verifications.waitMs(account.uid));
     const message = verificationMail(account.email, this.newLink('verifyEmail', account));
     try {
       await this.mailer.send(message);
@@ -451,7 +454,9 @@ export class Accounts {
   sendPasswordReset(emailInput: unknown, address: string): void {
     const email = normalizeEmail(emailInput);
     if (!this.resetsByAddress.take(address) || !this.resetsByEmail.take(email)) {
-      throw new AuthError('too-many-requests');
+      throw tooManyRequests(
+        Math.max(this.resetsByAddress.waitMs(address), this.resetsByEmail.waitMs(email)),
+      );
     }
     const account = this.byEmail(email);
     if (!account || account.disabled) return;

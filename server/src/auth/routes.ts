@@ -29,6 +29,7 @@ function bearer(req: FastifyRequest): string {
 /** Fastify's own refusals (bad JSON, too large, wrong type) in the accounts' error form. */
 function sendError(e: unknown, reply: FastifyReply): FastifyReply {
   if (e instanceof AuthError) {
+    if (e.retryAfterSeconds !== undefined) reply.header('retry-after', e.retryAfterSeconds);
     return reply.status(e.status).send({ error: { code: e.code, message: e.message } });
   }
   const fe = e as Partial<FastifyError>;
