@@ -493,18 +493,19 @@ export class Accounts {
     return row ?? null;
   }
 
-  /** Follows a verification link once; false when it is unknown, used or expired. */
+  /**
+   * Follows a verification link; false when it is unknown or expired. A link stays good until
+   * it expires, as opening it again changes nothing: mail scanners open links before the
+   * member does, who must then read that the address is verified, not that the link is used.
+   */
   applyVerification(code: unknown): boolean {
     return this.db.transaction(() => {
       const link = this.linkOf('verifyEmail', code);
       if (!link) return false;
       this.db
-        .prepare("DELETE FROM auth_links WHERE uid = ? AND mode = 'verifyEmail'")
-        .run(link.uid);
-      const changed = this.db
         .prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
-        .run(link.uid, link.email).changes;
-      return changed === 1;
+        .run(link.uid, link.email);
+      return this.byUid(link.uid)?.email === link.email;
     })();
   }
 

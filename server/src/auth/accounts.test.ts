@@ -305,7 +305,7 @@ describe('profile, re-authentication, password and deletion', () => {
 });
 
 describe('verification and reset links', () => {
-  it('verifies the address once; the link then no longer works', async () => {
+  it('verifies the address; opening the link again, as mail scanners do first, says so', async () => {
     const s = await signUp();
     expect((await post('/sendVerification', {}, s.idToken)).status).toBe(200);
     const mail = latestMail(server, s.email);
@@ -319,12 +319,28 @@ describe('verification and reset links', () => {
     expect(page.status).toBe(200);
     expect(page.html).toContain('Your email address is verified, you can sign in now.');
     const again = await followLink(mail.link);
-    expect([again.status, again.html.includes('expired or has already been used')]).toEqual([
-      400,
+    expect([again.status, again.html.includes('Your email address is verified')]).toEqual([
+      200,
       true,
     ]);
     const signedIn = await post('/signIn', { email: s.email, password: s.password });
     expect(signedIn.body.user).toMatchObject({ emailVerified: true });
+  });
+
+  it('refuses the verification link of an account deleted since, even for a new account of the address', async () => {
+    const s = await signUp();
+    await post('/sendVerification', {}, s.idToken);
+    const link = latestMail(server, s.email).link;
+    expect((await post('/delete', {}, s.idToken)).status).toBe(200);
+    const again = await signUp(s.email);
+    const page = await followLink(link);
+    expect([page.status, page.html.includes('expired or has already been used')]).toEqual([
+      400,
+      true,
+    ]);
+    expect((await post('/lookup', {}, again.idToken)).body.user).toMatchObject({
+      emailVerified: false,
+    });
   });
 
   it('refuses an expired verification link', async () => {
