@@ -171,6 +171,8 @@ export function actionRoutes(accounts: Accounts) {
   };
 }
 
+/** Headers that proxies add to what they pass on; any of them means the caller is elsewhere. */
+const RELAY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host'] as const;
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
 
 /**
@@ -180,8 +182,7 @@ const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
 export function fromThisMachine(req: FastifyRequest): boolean {
   const address = req.socket.remoteAddress ?? '';
   const loopback = /^(127\.|::1$|::ffff:127\.)/.test(address);
-  const relayed =
-    req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+  const relayed = RELAY_HEADERS.some((name) => req.headers[name] !== undefined);
   return loopback && !relayed && LOOPBACK_HOST.test(req.headers.host ?? '');
 }
 
