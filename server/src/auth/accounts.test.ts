@@ -473,12 +473,13 @@ describe('development outbox', () => {
     expect((await get('/_dev/mail')).body).toContain(messages[0]?.link.replaceAll('&', '&#38;'));
 
     expect((await get('/_dev/mail.json', '192.168.1.20')).statusCode).toBe(404);
-    for (const relayed of [
+    const relayedHeaders: Record<string, string>[] = [
       { 'x-forwarded-for': '203.0.113.9' },
       { forwarded: 'for=203.0.113.9' },
       { 'x-real-ip': '203.0.113.9' },
       { 'x-forwarded-host': 'velnor.example' },
-    ]) {
+    ];
+    for (const relayed of relayedHeaders) {
       expect((await get('/_dev/mail.json', '127.0.0.1', relayed)).statusCode).toBe(404);
     }
     expect(
