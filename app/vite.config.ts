@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 /**
  * Writes the service worker with the list of every file of the build, so that the shell
@@ -43,6 +43,55 @@ function serviceWorker(): Plugin {
         source: template
           .replace('__VELNOR_CACHE__', JSON.stringify(`velnor-shell-${version}`))
           .replace('__VELNOR_SHELL__', JSON.stringify(shell)),
+      });
+    },
+  };
+}
+
+/** An address's origin, or null when it is none. */
+function originOf(address: string | undefined): string | null {
+  if (!address?.trim()) return null;
+  try {
+    const origin = new URL(address.trim()).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes servers.json: the servers other than its own that the build calls and shows
+ * pictures from, as its settings name them. The Velnor server allows those, and no others,
+ * in the Content-Security-Policy it serves the application with.
+ */
+function buildServers(env: Record<string, string>): Plugin {
+  return {
+    name: 'velnor-build-servers',
+    apply: 'build',
+    generateBundle() {
+      const server = originOf(env.VITE_VELNOR_SERVER_URL);
+      const imageHost = originOf(env.VITE_IMAGE_UPLOAD_URL);
+      const connect = [
+        server,
+        server?.replace(/^http/, 'ws'),
+        originOf(env.VITE_NOTIFICATION_SERVER_URL),
+        imageHost,
+        // The cloud path's documents, accounts and push registration.
+        ...(env.VITE_VELNOR_BACKEND?.trim() === 'firebase' ? ['https://*.googleapis.com'] : []),
+      ];
+      const images = [
+        server,
+        imageHost,
+        // The cloud image host hands out what it stored from another name than its uploads'.
+        ...(imageHost === 'https://api.cloudinary.com' ? ['https://res.cloudinary.com'] : []),
+      ];
+      const unique = (list: (string | null | undefined)[]) => [
+        ...new Set(list.filter((o): o is string => !!o)),
+      ];
+      this.emitFile({
+        type: 'asset',
+        fileName: 'servers.json',
+        source: `${JSON.stringify({ connect: unique(connect), images: unique(images) }, null, 2)}\n`,
       });
     },
   };
@@ -98,7 +147,15 @@ const HARNESS_HTML = fileURLToPath(new URL('./harness/index.html', import.meta.u
 const HARNESS_OUT = fileURLToPath(new URL('../.tmp/harness', import.meta.url));
 
 export default defineConfig(({ mode }) => ({
-  plugins: mode === 'harness' ? [react()] : [react(), serviceWorker(), precompress()],
+  plugins:
+    mode === 'harness'
+      ? [react()]
+      : [
+          react(),
+          buildServers(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')),
+          serviceWorker(),
+          precompress(),
+        ],
   resolve: {
     alias: { '#/': fileURLToPath(new URL('./src/', import.meta.url)) },
   },

@@ -1,12 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { LocalAccounts } from '#/platform/local/LocalAccounts';
+import { memoryStorage } from '#/platform/storage';
 import { captureDebugLog } from '#/core/log';
 import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
 import { COMPRESS_ABOVE_BYTES, CloudinaryService } from '#/services/CloudinaryService';
 import {
   SharpImageCompressor,
+  imagePixels,
   imageSize,
   jpegOfSize,
   noisePhoto,
@@ -16,14 +20,23 @@ import {
 const FOLDER = 'velnor/drivers/licenses';
 
 let server: TestServer;
-/** A host that answers 200 without an address. */
+/** A verified member, signed in: the Velnor host takes uploads from members only. */
+let member: LocalAccounts;
+/** A host that answers 200 without an address, and notes the Authorization it was sent. */
 let noUrlHost: http.Server;
+let noUrlAuthorization: string | undefined;
 let noUrlBase: string;
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ ...fastHashing });
+  member = new LocalAccounts({ baseUrl: server.url, storage: memoryStorage() });
+  await member.createAccount('uploads@velnor.test', 'correct horse 1');
+  await member.sendVerificationEmail();
+  await verifyEmailOf(server, 'uploads@velnor.test');
+  await member.signIn('uploads@velnor.test', 'correct horse 1');
   noUrlHost = http.createServer((req, res) => {
+    noUrlAuthorization = req.headers.authorization;
     req.resume();
     req.on('end', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -34,6 +47,7 @@ beforeAll(async () => {
   noUrlBase = `http://127.0.0.1:${(noUrlHost.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  member.close();
   await server.dispose();
   await new Promise((resolve) => noUrlHost.close(resolve));
 });
@@ -43,14 +57,20 @@ function service(
   compressor = new SharpImageCompressor(),
   cloudName = 'velnor',
   uploadUrl = server.url,
+  identity = true,
+  idToken: () => Promise<string | null> = () => member.getIdToken(),
 ) {
   return new CloudinaryService({
-    host: { uploadUrl, cloudName },
+    host: { uploadUrl, cloudName, identity },
     upload: new FetchMultipartUpload(),
     compressor,
+    idToken,
     now: () => 1_700_000_000_123,
   });
 }
+
+/** The host writes every picture again: what it keeps is the pixels. */
+const pixels = imagePixels;
 
 const file = (data: Uint8Array<ArrayBuffer>, name: string) => new File([data], name);
 
@@ -70,7 +90,7 @@ describe('CloudinaryService.uploadImage', () => {
     );
 
     expect(url).toMatch(new RegExp(`^${server.url}/media/${FOLDER}/[0-9a-f]{24}\\.png$`));
-    expect(await served(url!)).toEqual(png);
+    expect(await pixels(await served(url!))).toEqual(await pixels(png));
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toBe(1);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
@@ -114,14 +134,17 @@ describe('CloudinaryService.uploadImage', () => {
     );
     expect(url).not.toBeNull();
     expect(compressor.calls.length).toBe(times);
-    if (times === 0) expect((await served(url!)).length).toBe(size);
+    if (times === 0) {
+      const sent = await jpegOfSize(size);
+      expect(await imageSize(await served(url!))).toEqual(await imageSize(sent));
+    }
   });
 
   it('uploads the original when the compressor yields nothing', async () => {
     const compressor = { compressToJpeg: async () => null };
     const photo = await jpegOfSize(COMPRESS_ABOVE_BYTES + 10);
     const url = await service(compressor as never).uploadImage(FOLDER, file(photo, 'scan.jpg'));
-    expect((await served(url!)).length).toBe(photo.length);
+    expect(await imageSize(await served(url!))).toEqual(await imageSize(photo));
   });
 
   it.each<[string, () => Promise<CloudinaryService>, () => Promise<File>, RegExp]>([
@@ -136,6 +159,12 @@ describe('CloudinaryService.uploadImage', () => {
       async () => service(undefined, 'nourl', noUrlBase),
       async () => file(await smallPng(), 'a.png'),
       /^\[Cloudinary\] Error during upload: .*secure_url/,
+    ],
+    [
+      'nobody is signed in to the Velnor host',
+      async () => service(undefined, 'velnor', server.url, true, async () => null),
+      async () => file(await smallPng(), 'a.png'),
+      /^\[Cloudinary\] Upload failed: 401 - \{.*Sign in to upload images.*\}$/,
     ],
     [
       'there is no connection',
@@ -154,5 +183,16 @@ describe('CloudinaryService.uploadImage', () => {
     expect(await svc.uploadImage(FOLDER, f)).toBeNull();
     expect(log.lines).toHaveLength(2);
     expect(log.lines[1]).toMatch(line);
+  });
+
+  it.each([
+    ['a host that asks for it', true, 'Bearer '],
+    ['the cloud host, whose preset takes unsigned uploads', false, undefined],
+  ])('sends the identity token to %s only', async (_name, identity, scheme) => {
+    noUrlAuthorization = 'none yet';
+    const svc = service(undefined, 'nourl', noUrlBase, identity);
+    await svc.uploadImage(FOLDER, file(await smallPng(), 'a.png'));
+    const token = await member.getIdToken();
+    expect(noUrlAuthorization).toBe(scheme === undefined ? undefined : `${scheme}${token}`);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
-import { fastHashing } from '@velnor/testkit/auth';
+import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
 import { allowAll } from '@velnor/server/store/access';
 import { captureDebugLog } from '#/core/log';
 import { doc } from '#/platform/documents';
@@ -53,6 +53,10 @@ beforeAll(async () => {
   server = await startTestServer({ ...fastHashing, access: allowAll });
   accounts = new LocalAccounts({ baseUrl: server.url });
   uid = (await accounts.createAccount('photo@example.com', 'correct horse 1')).uid;
+  // The image host takes uploads from verified members only.
+  await accounts.sendVerificationEmail();
+  await verifyEmailOf(server, 'photo@example.com');
+  await accounts.signIn('photo@example.com', 'correct horse 1');
   documents = await connectDocuments(server.url);
   await documents.setIdentityToken(await accounts.getIdToken());
   png = new File([await smallPng()], 'me.png');
@@ -72,9 +76,10 @@ afterEach(() => log.stop());
 function service(picker: ImagePickerPort, signedIn: LocalAccounts | null = accounts) {
   return new ProfilePhotoService({
     cloudinary: new CloudinaryService({
-      host: { uploadUrl: server.url, cloudName: 'velnor' },
+      host: { uploadUrl: server.url, cloudName: 'velnor', identity: true },
       upload: new FetchMultipartUpload(),
       compressor: new SharpImageCompressor(),
+      idToken: () => accounts.getIdToken(),
     }),
     users: new UserService({ documents }),
     imagePicker: picker,

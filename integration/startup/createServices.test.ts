@@ -6,6 +6,7 @@ import type { AccountUser } from '#/platform/accounts';
 import { MemoryPreferences } from '@velnor/testkit/MemoryPreferences';
 import { connectTestPlatform, type TestPlatform } from '@velnor/testkit/documents';
 import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
+import { smallPng } from '@velnor/testkit/images';
 import { createServices, type Services } from '#/startup/createServices';
 import { connectBackend } from '#/startup/cloud';
 import { CloudUnavailableError } from '#/startup/firebase';
@@ -58,6 +59,11 @@ describe('createServices on the local path', () => {
     await services.notifications.initialize();
     await services.notifications.setupToken();
     expect(await services.users.getFcmToken(user!.uid)).toMatch(/\S/);
+    // Uploads to the server's image host go as this member.
+    const picture = new File([await smallPng()], 'me.png');
+    expect(await services.uploads.uploadImage('velnor/users/profile_pictures', picture)).toMatch(
+      new RegExp(`^${server.url}/media/velnor/users/profile_pictures/`),
+    );
 
     const signedOut = nextSignIn(services, (u) => u === null);
     await services.auth.signOut();

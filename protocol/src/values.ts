@@ -188,5 +188,6 @@ export function wireEquals(a: WireValue, b: WireValue): boolean {
   }
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => k in b && wireEquals(a[k] as WireValue, b[k] as WireValue));
+  // Own keys only, or a map holding "__proto__" would equal any map of as many keys.
+  return ka.every((k) => Object.hasOwn(b, k) && wireEquals(a[k] as WireValue, b[k] as WireValue));
 }

@@ -11,6 +11,7 @@ import { velnorRules } from './rules/index.js';
 import { Store } from './store/Store.js';
 import { mountStore, type StoreEndpointOptions } from './store/socket.js';
 import { mountHome } from './home.js';
+import { mountSecurityHeaders } from './security.js';
 import { mountAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
 import { mountMedia } from './media/index.js';
@@ -61,6 +62,8 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     onClose: (fn) => closers.push(fn),
   };
   const modules: ServerModule[] = [
+    // First, so that its headers go with every answer of the modules after it.
+    mountSecurityHeaders(),
     mountAuth(options.passwordHashing ?? STRONG_PARAMS),
     mountStore(options.store),
     mountMedia,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { STORE_PATH, type ServerMessage } from '@velnor/protocol';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { fastHashing, memberToken } from '@velnor/testkit/auth';
 import { mountSmallDisk, smallDiskSkip, type SmallDisk } from '@velnor/testkit/smallDisk';
 import { allowAll } from './store/access.js';
 import { setLogSink } from './log.js';
@@ -46,14 +47,21 @@ describe.skipIf(smallDiskSkip !== null)(
     let server: TestServer;
     let client: StoreClient;
     let png: Uint8Array;
+    let token: string;
     const lines: string[] = [];
     let restoreLog = () => {};
 
     beforeAll(async () => {
       disk = mountSmallDisk(4 * 1024 * 1024);
       restoreLog = setLogSink((line) => lines.push(line));
-      server = await startTestServer({ access: allowAll, settings: { dataDir: disk.dir } });
+      server = await startTestServer({
+        ...fastHashing,
+        access: allowAll,
+        settings: { dataDir: disk.dir },
+      });
       client = await StoreClient.open(server);
+      // Uploads need a member; the account is made while there is room.
+      token = await memberToken(server);
       const b = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } })
         .png()
         .toBuffer();
@@ -84,6 +92,7 @@ describe.skipIf(smallDiskSkip !== null)(
       form.append('file', new Blob([new Uint8Array(png)]), 'photo.png');
       const res = await fetch(`${server.url}/v1_1/${server.settings.mediaCloudName}/image/upload`, {
         method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
         body: form,
       });
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };

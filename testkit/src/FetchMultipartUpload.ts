@@ -85,7 +85,10 @@ export class FetchMultipartUpload implements MultipartUploadPort {
     try {
       response = await this.fetchFn(request.url, {
         method: 'POST',
-        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        headers: [
+          ...(request.headers ?? []),
+          ['Content-Type', `multipart/form-data; boundary=${boundary}`],
+        ],
         body,
         // Required by fetch for a streamed request body.
         duplex: 'half',

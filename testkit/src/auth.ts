@@ -59,3 +59,32 @@ export function setAccountDisabled(server: VelnorServer, email: string, disabled
   if (!user) throw new Error(`No account for ${email}`);
   accounts.setDisabled(user.uid, disabled);
 }
+
+let serial = 0;
+
+async function accountsCall(
+  server: VelnorServer,
+  path: string,
+  body: Record<string, unknown>,
+  idToken?: string,
+): Promise<{ idToken: string }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (idToken) headers.authorization = `Bearer ${idToken}`;
+  const res = await fetch(`${server.url}/_auth${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { idToken: string };
+}
+
+/** A new account's identity token, over plain HTTP; verified unless asked otherwise. */
+export async function memberToken(server: VelnorServer, verified = true): Promise<string> {
+  const email = `member${++serial}-${Date.now()}@velnor.test`;
+  const password = 'secret123';
+  const created = await accountsCall(server, '/signUp', { email, password });
+  if (!verified) return created.idToken;
+  await accountsCall(server, '/sendVerification', {}, created.idToken);
+  await verifyEmailOf(server, email);
+  return (await accountsCall(server, '/signIn', { email, password })).idToken;
+}

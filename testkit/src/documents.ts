@@ -74,7 +74,7 @@ export async function connectTestPlatform(
       documents,
       accounts,
       pushMessaging,
-      imageHost: { uploadUrl: baseUrl, cloudName: 'velnor' },
+      imageHost: { uploadUrl: baseUrl, cloudName: 'velnor', identity: true },
       identityCarrier: documents,
       preferences: new MemoryPreferences(),
       localNotifications: quietShade,

@@ -56,6 +56,11 @@ export async function imageSize(data: Uint8Array | ArrayBuffer) {
   return { width: meta.width, height: meta.height, format: meta.format };
 }
 
+/** The decoded pixels of a picture: the same picture stored in other bytes gives the same. */
+export async function imagePixels(data: Uint8Array): Promise<Buffer> {
+  return sharp(data).raw().toBuffer();
+}
+
 /** The compressor port on sharp; it records every call. */
 export class SharpImageCompressor implements ImageCompressorPort {
   readonly calls: CompressOptions[] = [];

@@ -15,6 +15,11 @@ import type { PushMessagingPort } from './pushMessaging';
 export interface ImageHostSettings {
   uploadUrl: string;
   cloudName: string;
+  /**
+   * Whether uploads carry the member's identity token: the Velnor server's host asks for it.
+   * The cloud host takes unsigned uploads by its preset, and is never sent the token.
+   */
+  identity?: boolean;
 }
 
 /** A documents client whose identity is set by the application (the local adapter). */

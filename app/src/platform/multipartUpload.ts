@@ -13,6 +13,8 @@ export interface MultipartRequest {
   url: string;
   /** In the order they are sent, before the file part. */
   fields: [name: string, value: string][];
+  /** Request headers besides those of the multipart body, e.g. Authorization. */
+  headers?: [name: string, value: string][];
   file: MultipartFilePart;
   /** Fractions 0.0–1.0 of the body sent so far; the last call gets 1.0. */
   onProgress?: ((fraction: number) => void) | null;

@@ -34,6 +34,8 @@ export interface CloudinaryServiceOptions {
   host: ImageHostSettings;
   upload: MultipartUploadPort;
   compressor: ImageCompressorPort;
+  /** The signed-in member's identity token, sent to a host that asks for it (`host.identity`). */
+  idToken?: () => Promise<string | null>;
   /** Milliseconds since the epoch, for the compressed copy's name. */
   now?: () => number;
 }
@@ -62,8 +64,10 @@ export class CloudinaryService {
         upload = await this._compressImage(upload);
       }
       const host = this.options.host;
+      const token = host.identity ? await this.options.idToken?.() : null;
       const response = await this.options.upload.post({
         url: `${host.uploadUrl}/v1_1/${host.cloudName}/image/upload`,
+        headers: token ? [['Authorization', `Bearer ${token}`]] : [],
         fields: [
           ['upload_preset', UPLOAD_PRESET],
           ['folder', folder],

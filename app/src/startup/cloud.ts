@@ -27,13 +27,23 @@ export function createLocalPlatform(settings: StartupSettings): BackendPorts {
   const documents = new LocalDocuments({ baseUrl: settings.serverUrl, onLog: debugLog });
   const accounts = new LocalAccounts({ baseUrl: settings.serverUrl, storage: browserStorage() });
   const pushMessaging = new RelayPushMessaging({ baseUrl: settings.serverUrl, onLog: debugLog });
+  const imageHost = imageHostSettings();
   return {
     documents,
     accounts,
     pushMessaging,
-    imageHost: imageHostSettings(),
+    // The Velnor server's own image host takes uploads from its members only.
+    imageHost: { ...imageHost, identity: sameOrigin(imageHost.uploadUrl, settings.serverUrl) },
     identityCarrier: documents,
   };
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -53,6 +53,7 @@ export function createServices(platform: Platform): Services {
     host: platform.imageHost,
     upload: platform.multipartUpload,
     compressor: platform.imageCompressor,
+    idToken: () => accounts.getIdToken(),
   });
   const carrier = platform.identityCarrier;
   return {

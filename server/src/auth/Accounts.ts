@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { ACCOUNTS_PATH, type AccountUserAnswer, type SessionGrant } from '@velnor/protocol';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
-import { AuthError } from './errors.js';
+import { AuthError, tooManyRequests } from './errors.js';
 import { passwordResetMail, verificationMail, type Mailer } from './mail.js';
 import {
   dummyHasher,
@@ -157,7 +157,7 @@ export class Accounts {
   ): Promise<SessionGrant> {
     const email = normalizeEmail(emailInput);
     const password = checkNewPassword(passwordInput);
-    if (!this.signUps.take(address)) throw new AuthError('too-many-requests');
+    if (!this.signUps.take(address)) throw tooManyRequests(this.signUps.waitMs(address));
     if (this.byEmail(email)) throw new AuthError('email-already-in-use');
     const hash = await hashPassword(password, this.hashParams);
     const uid = newUid();
@@ -200,7 +200,9 @@ export class Accounts {
     password: string,
     address: string,
   ): Promise<AccountRow> {
-    if (!this.throttle.allows(email, address)) throw new AuthError('too-many-requests');
+    if (!this.throttle.allows(email, address)) {
+      throw tooManyRequests(this.throttle.waitMs(email, address), ', or reset your password');
+    }
     const account = this.byEmail(email);
     let ok = false;
     if (password.length <= MAX_PASSWORD_LENGTH) {
@@ -418,7 +420,8 @@ export class Accounts {
 
   async sendVerification(idToken: unknown): Promise<void> {
     const { account } = await this.caller(idToken);
-    if (!this.verifications.take(account.uid)) throw new AuthError('too-many-requests');
+    if (!this.verifications.take(account.uid))
+      throw tooManyRequests(this.verifications.waitMs(account.uid));
     const message = verificationMail(account.email, this.newLink('verifyEmail', account));
     try {
       await this.mailer.send(message);
@@ -438,7 +441,9 @@ export class Accounts {
   sendPasswordReset(emailInput: unknown, address: string): void {
     const email = normalizeEmail(emailInput);
     if (!this.resetsByAddress.take(address) || !this.resetsByEmail.take(email)) {
-      throw new AuthError('too-many-requests');
+      throw tooManyRequests(
+        Math.max(this.resetsByAddress.waitMs(address), this.resetsByEmail.waitMs(email)),
+      );
     }
     const account = this.byEmail(email);
     if (!account || account.disabled) return;
@@ -475,18 +480,19 @@ export class Accounts {
     return row ?? null;
   }
 
-  /** Follows a verification link once; false when it is unknown, used or expired. */
+  /**
+   * Follows a verification link; false when it is unknown or expired. A link stays good until
+   * it expires, as opening it again changes nothing: mail scanners open links before the
+   * member does, who must then read that the address is verified, not that the link is used.
+   */
   applyVerification(code: unknown): boolean {
     return this.db.transaction(() => {
       const link = this.linkOf('verifyEmail', code);
       if (!link) return false;
       this.db
-        .prepare("DELETE FROM auth_links WHERE uid = ? AND mode = 'verifyEmail'")
-        .run(link.uid);
-      const changed = this.db
         .prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
-        .run(link.uid, link.email).changes;
-      return changed === 1;
+        .run(link.uid, link.email);
+      return this.byUid(link.uid)?.email === link.email;
     })();
   }
 

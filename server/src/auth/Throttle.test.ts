@@ -103,4 +103,38 @@ describe('SignInThrottle', () => {
     throttle.forgive('acc');
     expect(throttle.allows('acc', 'new')).toBe(true);
   });
+
+  it('unlocks the address that locked itself out once the password is reset, and no other account', () => {
+    const { throttle } = setup();
+    for (let i = 0; i < 3; i++) {
+      throttle.failed('acc', 'home');
+      throttle.failed('other', 'home');
+    }
+    expect([throttle.allows('acc', 'home'), throttle.allows('other', 'home')]).toEqual([
+      false,
+      false,
+    ]);
+    throttle.forgive('acc');
+    expect([throttle.allows('acc', 'home'), throttle.allows('other', 'home')]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('tells how long a lock lasts, from the oldest failure that holds it', () => {
+    const { clock, throttle } = setup();
+    expect(throttle.waitMs('acc', 'a1')).toBe(0);
+    throttle.failed('acc', 'a1');
+    clock.now = 4 * MINUTE;
+    throttle.failed('acc', 'a1');
+    throttle.failed('acc', 'a1');
+    expect(throttle.waitMs('acc', 'a1')).toBe(11 * MINUTE);
+    // Locked by the account's limit, not its own: the wait is the account's.
+    for (const addr of ['b1', 'b2']) throttle.failed('acc', addr);
+    clock.now = 10 * MINUTE;
+    expect(throttle.waitMs('acc', 'c1')).toBe(5 * MINUTE);
+    clock.now = 15 * MINUTE;
+    expect([throttle.waitMs('acc', 'a1'), throttle.waitMs('acc', 'c1')]).toEqual([0, 0]);
+    expect(throttle.allows('acc', 'c1')).toBe(true);
+  });
 });

@@ -44,8 +44,21 @@ export class SlidingWindow {
     return true;
   }
 
+  /** How long until the key may take an event again; 0 when it may now. */
+  waitMs(key: string): number {
+    if (!this.full(key)) return 0;
+    // A full key holds exactly `limit` stamps: it has room again once the oldest leaves.
+    const oldest = this.hits.get(key)?.[0] as number;
+    return Math.max(0, oldest + this.windowMs - this.now());
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
+  }
+
+  /** Forgets every key that starts with the prefix. */
+  clearPrefix(prefix: string): void {
+    for (const key of [...this.hits.keys()]) if (key.startsWith(prefix)) this.hits.delete(key);
   }
 
   /** Drops keys whose events have all left the window. */
@@ -105,6 +118,14 @@ export class SignInThrottle {
     return !this.accounts.full(account) && !this.addresses.full(address);
   }
 
+  /** How long until a password check for this account from this address may run; 0 when now. */
+  waitMs(account: string, address: string): number {
+    const pair = pairKey(account, address);
+    const own = this.pairs.waitMs(pair);
+    if (this.isTrusted(pair)) return own;
+    return Math.max(own, this.accounts.waitMs(account), this.addresses.waitMs(address));
+  }
+
   failed(account: string, address: string): void {
     this.pairs.add(pairKey(account, address));
     this.accounts.add(account);
@@ -120,9 +141,13 @@ export class SignInThrottle {
       this.trusted.delete(this.trusted.keys().next().value as string);
   }
 
-  /** Forgets an account's failures, e.g. once its password was reset through the mailbox. */
+  /**
+   * Forgets an account's failures, e.g. once its password was reset through the mailbox:
+   * those of the account and those of every address on it, the owner's own included.
+   */
   forgive(account: string): void {
     this.accounts.clear(account);
+    this.pairs.clearPrefix(pairKey(account, ''));
   }
 
   sweep(): void {

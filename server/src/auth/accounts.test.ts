@@ -310,7 +310,7 @@ describe('profile, re-authentication, password and deletion', () => {
 });
 
 describe('verification and reset links', () => {
-  it('verifies the address once; the link then no longer works', async () => {
+  it('verifies the address; opening the link again, as mail scanners do first, says so', async () => {
     const s = await signUp();
     expect((await post('/sendVerification', {}, s.idToken)).status).toBe(200);
     const mail = latestMail(server, s.email);
@@ -324,12 +324,28 @@ describe('verification and reset links', () => {
     expect(page.status).toBe(200);
     expect(page.html).toContain('Your email address is verified, you can sign in now.');
     const again = await followLink(mail.link);
-    expect([again.status, again.html.includes('expired or has already been used')]).toEqual([
-      400,
+    expect([again.status, again.html.includes('Your email address is verified')]).toEqual([
+      200,
       true,
     ]);
     const signedIn = await post('/signIn', { email: s.email, password: s.password });
     expect(signedIn.body.user).toMatchObject({ emailVerified: true });
+  });
+
+  it('refuses the verification link of an account deleted since, even for a new account of the address', async () => {
+    const s = await signUp();
+    await post('/sendVerification', {}, s.idToken);
+    const link = latestMail(server, s.email).link;
+    expect((await post('/delete', {}, s.idToken)).status).toBe(200);
+    const again = await signUp(s.email);
+    const page = await followLink(link);
+    expect([page.status, page.html.includes('expired or has already been used')]).toEqual([
+      400,
+      true,
+    ]);
+    expect((await post('/lookup', {}, again.idToken)).body.user).toMatchObject({
+      emailVerified: false,
+    });
   });
 
   it('refuses an expired verification link', async () => {
@@ -462,9 +478,15 @@ describe('development outbox', () => {
     expect((await get('/_dev/mail')).body).toContain(messages[0]?.link.replaceAll('&', '&#38;'));
 
     expect((await get('/_dev/mail.json', '192.168.1.20')).statusCode).toBe(404);
-    expect(
-      (await get('/_dev/mail.json', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' })).statusCode,
-    ).toBe(404);
+    const relayedHeaders: Record<string, string>[] = [
+      { 'x-forwarded-for': '203.0.113.9' },
+      { forwarded: 'for=203.0.113.9' },
+      { 'x-real-ip': '203.0.113.9' },
+      { 'x-forwarded-host': 'velnor.example' },
+    ];
+    for (const relayed of relayedHeaders) {
+      expect((await get('/_dev/mail.json', '127.0.0.1', relayed)).statusCode).toBe(404);
+    }
     expect(
       (await get('/_dev/mail.json', '127.0.0.1', { host: 'rebound.example:8080' })).statusCode,
     ).toBe(404);

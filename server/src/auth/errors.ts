@@ -40,9 +40,23 @@ export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,
     message?: string,
+    /** For a refusal that lifts by itself: when to try again, sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message ?? AUTH_ERRORS[code][1]);
     this.name = 'AuthError';
     this.status = AUTH_ERRORS[code][0];
   }
+}
+
+/** "too-many-requests" saying how long the refusal lasts, in whole minutes rounded up. */
+export function tooManyRequests(waitMs: number, advice = ''): AuthError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const minutes = Math.ceil(seconds / 60);
+  const wait = minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  return new AuthError(
+    'too-many-requests',
+    `Too many unsuccessful attempts. Try again in ${wait}${advice}.`,
+    seconds,
+  );
 }

@@ -39,6 +39,7 @@ function bearer(req: FastifyRequest): string {
 /** Fastify's own refusals (bad JSON, too large, wrong type) in the accounts' error form. */
 function sendError(e: unknown, reply: FastifyReply): FastifyReply {
   if (e instanceof AuthError) {
+    if (e.retryAfterSeconds !== undefined) reply.header('retry-after', e.retryAfterSeconds);
     return reply.status(e.status).send(failure(e.code, e.message));
   }
   const fe = e as Partial<FastifyError>;
@@ -189,6 +190,8 @@ export function actionRoutes(accounts: Accounts) {
   };
 }
 
+/** Headers that proxies add to what they pass on; any of them means the caller is elsewhere. */
+const RELAY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host'] as const;
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
 
 /**
@@ -198,8 +201,7 @@ const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
 export function fromThisMachine(req: FastifyRequest): boolean {
   const address = req.socket.remoteAddress ?? '';
   const loopback = /^(127\.|::1$|::ffff:127\.)/.test(address);
-  const relayed =
-    req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+  const relayed = RELAY_HEADERS.some((name) => req.headers[name] !== undefined);
   return loopback && !relayed && LOOPBACK_HOST.test(req.headers.host ?? '');
 }
 

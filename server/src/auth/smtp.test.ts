@@ -115,7 +115,7 @@ afterAll(async () => {
 });
 
 describe('mail by SMTP', () => {
-  it('delivers the verification mail, whose link verifies the account once', async () => {
+  it('delivers the verification mail, whose link verifies the account', async () => {
     const server = await serverWith({});
     const { idToken } = await signUp(server, 'sana@example.com');
     expect((await sendVerification(server, idToken)).status).toBe(200);
@@ -134,7 +134,8 @@ describe('mail by SMTP', () => {
     expect(logLines.join('\n')).not.toContain(link);
 
     expect((await followLink(link)).status).toBe(200);
-    expect((await followLink(link)).status).toBe(400);
+    // Opened again (a mail scanner came first): still the verified page.
+    expect((await followLink(link)).status).toBe(200);
     const lookup = await fetch(`${server.url}/_auth/lookup`, {
       method: 'POST',
       headers: { authorization: `Bearer ${idToken}` },

@@ -2,15 +2,21 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fastHashing, memberToken as memberTokenOf } from '@velnor/testkit/auth';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { MAX_UPLOAD_BYTES } from './imageHost.js';
+import { UPLOAD_QUOTA } from './limits.js';
 
 let server: TestServer;
 let png: Uint8Array;
+/** The identity token of a verified member, who uploads in most cases. */
+let token: string;
+const memberToken = (verified = true) => memberTokenOf(server, verified);
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ ...fastHashing });
   png = await image();
+  token = await memberToken();
 });
 afterAll(() => server.dispose());
 
@@ -32,6 +38,8 @@ interface UploadParts {
   preset?: string | null;
   folder?: string | null;
   file?: { bytes: Uint8Array; name: string } | null;
+  /** The Authorization header; the member's token unless given (null: none). */
+  authorization?: string | null;
 }
 
 async function upload({
@@ -39,6 +47,7 @@ async function upload({
   preset = 'velnor_driver_docs',
   folder = 'velnor/users/profile_pictures',
   file,
+  authorization = `Bearer ${token}`,
 }: UploadParts) {
   const form = new FormData();
   if (preset !== null) form.append('upload_preset', preset);
@@ -54,6 +63,7 @@ async function upload({
   const res = await fetch(`${server.url}/v1_1/${cloud}/image/upload`, {
     method: 'POST',
     body: form,
+    headers: authorization === null ? {} : { authorization },
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -81,7 +91,11 @@ describe('image host', () => {
     const served = await fetch(url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
+    // Stored written again, pixel for pixel the same picture.
+    const back = Buffer.from(await served.arrayBuffer());
+    expect(body.bytes).toBe(back.length);
+    const pixels = (b: Uint8Array) => sharp(b).raw().toBuffer();
+    expect(await pixels(back)).toEqual(await pixels(png));
     expect((await storedFiles()).length).toBe(before.length + 1);
   });
 
@@ -173,6 +187,25 @@ describe('image host', () => {
     ['no preset', async () => ({ preset: null }), 400, 'Upload preset not found'],
     ['another cloud name', async () => ({ cloud: 'someone-else' }), 404, 'Invalid cloud_name'],
     ['no file', async () => ({ file: null }), 400, 'Missing required parameter - file'],
+    ['an upload without an identity token', async () => ({ authorization: null }), 401, 'Sign in'],
+    [
+      'an upload with a made-up identity token',
+      async () => ({ authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.e30.forged' }),
+      401,
+      'not valid',
+    ],
+    [
+      'an upload with an identity scheme other than Bearer',
+      async () => ({ authorization: `Basic ${token}` }),
+      401,
+      'Sign in',
+    ],
+    [
+      'an upload by an account whose address is not verified',
+      async () => ({ authorization: `Bearer ${await memberToken(false)}` }),
+      403,
+      'Verify your email address',
+    ],
   ])('refuses %s and stores nothing', async (_name, parts, status, message) => {
     const before = await storedFiles();
     const res = await upload(await parts());
@@ -189,5 +222,63 @@ describe('image host', () => {
   ])('answers 404 for %s', async (p) => {
     const res = await fetch(`${server.url}${p}`);
     expect(res.status).toBe(404);
+  });
+
+  it('stores a photo upright and without its metadata: no place, no camera', async () => {
+    // As phones write them: turned by the EXIF orientation, with the camera and GPS position.
+    const photo = await sharp({
+      create: { width: 40, height: 20, channels: 3, background: '#c63' },
+    })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExif({
+        IFD0: { Make: 'PhoneMakerX', Model: 'Model-Y' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 31/1 0/1', GPSLongitudeRef: 'E' },
+      })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const { status, body } = await upload({ file: { bytes: bytesOf(photo), name: 'IMG_1.jpg' } });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ width: 20, height: 40, format: 'jpg' });
+    const stored = Buffer.from(await (await fetch(body.secure_url as string)).arrayBuffer());
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height, meta.exif, meta.xmp, meta.iptc]).toEqual([
+      20,
+      40,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(meta.orientation ?? 1).toBe(1);
+    expect(stored.includes('PhoneMakerX')).toBe(false);
+    expect(stored.includes('GPS')).toBe(false);
+  });
+
+  it('refuses a member over the hourly quota with a clear error, and only that member', async () => {
+    const own = `Bearer ${await memberToken()}`;
+    const statuses: number[] = [];
+    for (let i = 0; i < UPLOAD_QUOTA.count; i++)
+      statuses.push((await upload({ authorization: own })).status);
+    expect(statuses).toEqual(Array(UPLOAD_QUOTA.count).fill(200));
+    const before = await storedFiles();
+    const over = await upload({ authorization: own });
+    expect(over.status).toBe(429);
+    expect(over.body.error).toEqual({
+      code: 'quota-exceeded',
+      message:
+        'Upload limit reached: at most 30 images or 100 MiB an hour. Try again in 60 minutes.',
+    });
+    expect(await storedFiles()).toEqual(before);
+    expect((await upload({})).status).toBe(200);
+  });
+
+  it('stores every one of many uploads sent at once', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 8 }, async () =>
+        upload({ authorization: `Bearer ${await memberToken()}` }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect(new Set(results.map((r) => r.body.secure_url)).size).toBe(8);
   });
 });

@@ -1,19 +1,24 @@
 /**
  * The local image host: the unsigned upload protocol of the cloud image host, so that the
- * application's upload service talks to either one unchanged. Stored names are made here;
+ * application's upload service talks to either one unchanged, plus the member's identity
+ * token, as this host is open to whoever reaches the server. Stored names are made here;
  * nothing the client sends ever becomes part of a path except a folder from the fixed list.
+ * Every picture is stored re-encoded, never as sent: phones put the place a photo was taken
+ * (GPS) in its EXIF block, and a re-encoded picture carries no metadata at all.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The folders the upload preset accepts: the driver documents and the profile pictures.
 import { UPLOAD_FOLDERS } from '@velnor/protocol';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { ServerContext } from '../context.js';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk.js';
 import { log } from '../log.js';
+import type { Identity } from '../store/access.js';
+import { Slots, UploadQuota } from './limits.js';
 
 /** Largest accepted file, as the cloud host's free plan allows. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -29,6 +34,26 @@ const FORMATS: Record<string, { ext: string; type: string }> = {
   tiff: { ext: 'tiff', type: 'image/tiff' },
 };
 const TYPE_BY_EXT = new Map(Object.values(FORMATS).map((f) => [f.ext, f.type]));
+
+type Encoder = (image: Sharp) => Sharp;
+/**
+ * How each stored format is written again. sharp's HEIF support decodes AV1 only, so what
+ * passes as "heif" is an AVIF picture, and is written as one.
+ */
+const ENCODERS: Record<string, Encoder> = {
+  jpeg: (i) => i.jpeg({ quality: 90 }),
+  png: (i) => i.png(),
+  webp: (i) => i.webp({ quality: 90 }),
+  gif: (i) => i.gif(),
+  heif: (i) => i.avif(),
+  avif: (i) => i.avif(),
+  tiff: (i) => i.tiff(),
+};
+
+/** Pictures decoded at once: each holds all its pixels in memory, up to MAX_PIXELS of them. */
+export const DECODE_SLOTS = 2;
+/** Uploads waiting for a decode; more are refused at once rather than held in memory. */
+export const MAX_WAITING_DECODES = 16;
 
 /** Larger pictures are refused: a small file may decode to a huge one. */
 export const MAX_PIXELS = 120_000_000;
@@ -47,7 +72,12 @@ export type UploadErrorCode =
   | 'file-too-large'
   | 'invalid-image'
   | 'invalid-request'
-  | 'disk-full';
+  | 'disk-full'
+  | 'missing-identity'
+  | 'invalid-identity'
+  | 'unverified-account'
+  | 'quota-exceeded'
+  | 'busy';
 
 export class UploadError extends Error {
   constructor(
@@ -124,6 +154,67 @@ function errorOf(e: unknown): UploadError {
   throw e;
 }
 
+/** The member behind the request's identity token; refused before the body is read. */
+async function uploader(ctx: ServerContext, req: FastifyRequest): Promise<Identity> {
+  const header = req.headers.authorization;
+  const match =
+    typeof header === 'string' && header.length <= 16384 ? /^Bearer ([\w.-]+)$/.exec(header) : null;
+  if (!match?.[1] || !ctx.authenticate) {
+    throw new UploadError('missing-identity', 401, 'Sign in to upload images');
+  }
+  let identity: Identity;
+  try {
+    identity = await ctx.authenticate(match[1]);
+  } catch {
+    throw new UploadError(
+      'invalid-identity',
+      401,
+      'The identity token is not valid, sign in again',
+    );
+  }
+  if (!identity.emailVerified) {
+    throw new UploadError('unverified-account', 403, 'Verify your email address to upload images');
+  }
+  return identity;
+}
+
+function quotaError(quota: UploadQuota, waitMs: number): UploadError {
+  const { count, bytes } = quota.limits;
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return new UploadError(
+    'quota-exceeded',
+    429,
+    `Upload limit reached: at most ${count} images or ${bytes / 1024 / 1024} MiB an hour. ` +
+      `Try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`,
+  );
+}
+
+interface Encoded {
+  bytes: Buffer;
+  format: { ext: string; type: string };
+  width: number;
+  height: number;
+}
+
+/**
+ * The picture decoded in full and written again, turned upright as its EXIF orientation
+ * says (the orientation goes with the rest of the metadata); null when it is no picture of a
+ * stored format, or a truncated or forged one with an image's first bytes.
+ */
+async function reencode(bytes: Buffer): Promise<Encoded | null> {
+  const image = sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_PIXELS, animated: true });
+  const meta = await image.metadata().catch(() => null);
+  const name = meta?.format;
+  const format = name ? FORMATS[name] : undefined;
+  const encode = name ? ENCODERS[name] : undefined;
+  if (!meta || !format || !encode || !meta.width || !meta.height) return null;
+  const out = await encode(image.rotate())
+    .toBuffer({ resolveWithObject: true })
+    .catch(() => null);
+  if (!out) return null;
+  return { bytes: out.data, format, width: out.info.width, height: out.info.height };
+}
+
 function sendError(reply: FastifyReply, e: UploadError) {
   return reply.code(e.status).send({ error: { message: e.message, code: e.code } });
 }
@@ -132,6 +223,8 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
   const { settings } = ctx;
   const root = path.join(settings.dataDir, 'media');
   await fs.mkdir(root, { recursive: true });
+  const quota = new UploadQuota();
+  const decodes = new Slots(DECODE_SLOTS);
 
   await ctx.http.register(async (scope: FastifyInstance) => {
     await scope.register(multipart, {
@@ -147,6 +240,9 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
             // Refuse before reading the body; the cloud host names the account in its answer too.
             throw new UploadError('invalid-cloud-name', 404, 'Invalid cloud_name');
           }
+          const member = await uploader(ctx, req);
+          const early = quota.waitMs(member.uid);
+          if (early > 0) throw quotaError(quota, early);
           const { fields, file } = await receive(req);
           if (fields.get('upload_preset') !== settings.mediaUploadPreset) {
             throw new UploadError('invalid-preset', 400, 'Upload preset not found');
@@ -164,17 +260,16 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
           if (!isPlainFileName(file.filename)) {
             throw new UploadError('invalid-file-name', 400, 'Invalid file name');
           }
-          // Read the header, then decode every pixel once, so that a truncated or forged file
-          // with an image's first bytes is refused as well.
-          const image = sharp(file.bytes, { failOn: 'truncated', limitInputPixels: MAX_PIXELS });
-          const meta = await image
-            .metadata()
-            .then(async (m) => (await image.stats(), m))
-            .catch(() => null);
-          const format = meta?.format ? FORMATS[meta.format] : undefined;
-          if (!meta || !format || !meta.width || !meta.height) {
-            throw new UploadError('invalid-image', 400, 'Invalid image file');
+          const wait = quota.waitMs(member.uid, file.bytes.length);
+          if (wait > 0) throw quotaError(quota, wait);
+          // Counted before the decode: a picture refused after decoding cost as much.
+          quota.add(member.uid, file.bytes.length);
+          if (decodes.queued >= MAX_WAITING_DECODES) {
+            throw new UploadError('busy', 503, 'The image host is busy, try again shortly');
           }
+          const encoded = await decodes.run(() => reencode(file.bytes));
+          if (!encoded) throw new UploadError('invalid-image', 400, 'Invalid image file');
+          const { format } = encoded;
 
           const id = randomBytes(12).toString('hex');
           const name = `${id}.${format.ext}`;
@@ -183,12 +278,11 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
           const target = path.join(dir, name);
           const partial = `${target}.partial`;
           stored = partial;
+          const storedBytes = encoded.bytes;
           await fs.writeFile(
             partial,
-            new Uint8Array(file.bytes.buffer, file.bytes.byteOffset, file.bytes.length),
-            {
-              flag: 'wx',
-            },
+            new Uint8Array(storedBytes.buffer, storedBytes.byteOffset, storedBytes.length),
+            { flag: 'wx' },
           );
           await fs.rename(partial, target);
           stored = null;
@@ -196,7 +290,7 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
 
           const publicId = `${folder}/${id}`;
           const url = `${ctx.publicUrl()}${MEDIA_PATH}/${folder}/${name}`;
-          log(`[Media] Stored ${publicId}.${format.ext} (${file.bytes.length} bytes)`);
+          log(`[Media] Stored ${publicId}.${format.ext} (${storedBytes.length} bytes)`);
           const base = file.filename.replace(/\.[^.]*$/, '');
           return reply.code(200).send({
             asset_id: id,
@@ -205,9 +299,9 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
             format: format.ext,
             resource_type: 'image',
             created_at: new Date().toISOString(),
-            bytes: file.bytes.length,
-            width: meta.width,
-            height: meta.height,
+            bytes: storedBytes.length,
+            width: encoded.width,
+            height: encoded.height,
             folder,
             original_filename: base,
             url,

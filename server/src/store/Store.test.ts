@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import type { WireMap } from '@velnor/protocol';
 import { openDatabase } from '../db/database.js';
 import { INDEXED_FIELDS, Store, type CommitRequest } from './Store.js';
 
@@ -153,3 +154,30 @@ it('still knows the commit ids it applied after a restart', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it.each([
+  // A "__proto__" field is never stored (writes drop it), so nothing may match it.
+  ['__proto__', {}, []],
+  ['__proto__', null, []],
+  ['constructor', {}, ['u3']],
+  ['toString', {}, ['u3']],
+  ['hasOwnProperty', {}, ['u3']],
+])(
+  'a filter on the inherited "%s" == %j matches only documents holding that field',
+  (field, value, holding) => {
+    const s = new Store({ db: openDatabase(':memory:') });
+    s.commit(null, [
+      { type: 'set', c: 'users', d: 'u1', data: { name: 'Ayesha', email: 'a@example.com' } },
+      { type: 'set', c: 'users', d: 'u2', data: {} },
+    ]);
+    expect(s.runQuery({ c: 'users', where: [[field, '==', value]] })).toEqual([]);
+    expect(s.runQuery({ c: 'users', where: [[field, 'in', [value, 'x']]] })).toEqual([]);
+    // A document that holds such a field of its own is found by it.
+    const own = JSON.parse(`{"${field}": ${JSON.stringify(value)}}`) as WireMap;
+    s.commit(null, [{ type: 'set', c: 'users', d: 'u3', data: own }]);
+    expect(s.runQuery({ c: 'users', where: [[field, '==', value]] }).map((d) => d.d)).toEqual(
+      holding,
+    );
+    s.db.close();
+  },
+);

@@ -117,7 +117,9 @@ export function checkQuery(q: WireQuery): void {
 export function matches(q: WireQuery, data: WireMap | null): boolean {
   if (data === null) return false;
   return q.where.every(([field, op, value]) => {
-    if (!(field in data)) return false;
+    // Own fields only: `in` would also find what every object inherits ("__proto__",
+    // "constructor"), and a filter on one of those would match every document.
+    if (!Object.hasOwn(data, field)) return false;
     const actual = data[field] as WireValue;
     if (op === '==') return wireEquals(actual, value);
     return (value as WireValue[]).some((v) => wireEquals(actual, v));

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { STORE_PATH, type ServerMessage } from '@velnor/protocol';
 import { serverMessage } from '@velnor/protocol/wire';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
-import type { AccessHook, Caller, DocChange } from './access.js';
+import { allowAll, type AccessHook, type Caller, type DocChange } from './access.js';
 import { StoreError } from './errors.js';
 
 /**
@@ -291,5 +292,67 @@ describe('store connections that go silent', () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+describe('a client that stops reading', () => {
+  let server: TestServer;
+  const ANSWERS = 30;
+  beforeAll(async () => {
+    server = await startTestServer({ access: allowAll });
+    // Twenty documents of 200 kB: every query of them is answered with 4 MB.
+    server.store.commit(
+      null,
+      Array.from({ length: 20 }, (_, i) => ({
+        type: 'set' as const,
+        c: 'rides',
+        d: `r${i}`,
+        data: { status: 'open', notes: 'x'.repeat(200_000) },
+      })),
+    );
+  });
+  afterAll(() => server.dispose());
+
+  const query = (id: number) =>
+    JSON.stringify({ id, op: 'query', q: { c: 'rides', where: [['status', '==', 'open']] } });
+  const queries = (ws: WebSocket) => {
+    for (let id = 1; id <= ANSWERS; id++) ws.send(query(id));
+  };
+
+  /** Answers read and how the connection ended, once it ended or went quiet. */
+  function follow(ws: WebSocket) {
+    let answers = 0;
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+    ws.on('message', () => (answers += 1));
+    return { closed, answers: () => answers };
+  }
+
+  it('is closed with a clear code once it has left too much unread', async () => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + STORE_PATH);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const seen = follow(ws);
+    // Stop reading from the connection, as a reader that stalls does.
+    const socket = (ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    queries(ws);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    socket.resume();
+    expect(await seen.closed).toEqual({ code: 1008, reason: 'Too many answers left unread' });
+    expect(seen.answers()).toBeLessThan(ANSWERS);
+  });
+
+  it('keeps a client that reads, however much it is sent in all', async () => {
+    const client = await RawClient.open(server);
+    const seen = follow(client.ws);
+    // One after the other, four times the limit passes through.
+    for (let id = 1; id <= ANSWERS; id++) {
+      const answer = await client.call(query(id), id);
+      expect(errorCode(answer)).toBe('ok');
+    }
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.close();
+    expect((await seen.closed).code).toBe(1005);
   });
 });

@@ -58,6 +58,14 @@ class CommitQueue {
 
 /** Frames above this are refused with an error; the socket itself closes only far above. */
 export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
+/**
+ * Answers a client may leave unread: beyond this the connection is closed, as a client that
+ * stops reading would otherwise make the server hold every answer to it in memory. Above the
+ * largest frame, so that one large answer never closes a client that reads.
+ */
+export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
+/** The close of a connection that left too much unread; the client connects again. */
+export const UNREAD_CLOSE = { code: 1008, reason: 'Too many answers left unread' } as const;
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 
 const knownOps = new Set<string>(Object.keys(clientRequests));
@@ -105,6 +113,12 @@ class Connection {
   private send(msg: ServerMessage | string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
+      log(`[Store] Closing a connection with ${this.ws.bufferedAmount} bytes unread`);
+      // Nothing more is queued (the socket is no longer open); if the client does not read
+      // the close either, ws ends the connection after its close timeout.
+      this.ws.close(UNREAD_CLOSE.code, UNREAD_CLOSE.reason);
+    }
   }
 
   private closeAll(): void {

@@ -15,6 +15,7 @@ export class XhrMultipartUpload implements MultipartUploadPort {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', request.url);
+      for (const [name, value] of request.headers ?? []) xhr.setRequestHeader(name, value);
       const form = new FormData();
       for (const [name, value] of request.fields) form.append(name, value);
       const { file } = request;

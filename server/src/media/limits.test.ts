@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { Slots, UploadQuota } from './limits.js';
+
+const MINUTE = 60_000;
+const MiB = 1024 * 1024;
+
+describe('UploadQuota', () => {
+  function setup() {
+    const clock = { now: 0 };
+    const quota = new UploadQuota(
+      { count: 3, bytes: 10 * MiB, windowMs: 60 * MINUTE },
+      () => clock.now,
+    );
+    return { clock, quota };
+  }
+
+  it.each<[string, number[], number, number]>([
+    ['a first upload', [], 9 * MiB, 0],
+    ['one within both limits', [2 * MiB, 2 * MiB], 6 * MiB, 0],
+    ['one past the count, until the oldest leaves', [1, 1, 1], 1, 60 * MINUTE],
+    ['one past the bytes, until enough have left', [4 * MiB, 4 * MiB], 3 * MiB, 60 * MINUTE],
+    ['one larger than the whole allowance', [], 11 * MiB, 60 * MINUTE],
+  ])('waits for %s', (_name, earlier, bytes, wait) => {
+    const { quota } = setup();
+    for (const b of earlier) quota.add('m1', b);
+    expect(quota.waitMs('m1', bytes)).toBe(wait);
+    expect(quota.waitMs('m2', bytes)).toBe(bytes > 10 * MiB ? wait : 0);
+  });
+
+  it('lets uploads in again as the earlier ones leave the window', () => {
+    const { clock, quota } = setup();
+    quota.add('m1', 6 * MiB);
+    clock.now = 20 * MINUTE;
+    quota.add('m1', 3 * MiB);
+    clock.now = 30 * MINUTE;
+    // 6 MiB must leave before 5 more fit: at minute 60.
+    expect(quota.waitMs('m1', 5 * MiB)).toBe(30 * MINUTE);
+    clock.now = 60 * MINUTE;
+    expect(quota.waitMs('m1', 5 * MiB)).toBe(0);
+  });
+});
+
+describe('Slots', () => {
+  it('runs at most its size at once, every one in turn, also after failures', async () => {
+    const slots = new Slots(2);
+    let running = 0;
+    let most = 0;
+    const done: number[] = [];
+    const work = (i: number) =>
+      slots.run(async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, 5));
+        running -= 1;
+        if (i % 3 === 0) throw new Error(`failed ${i}`);
+        done.push(i);
+        return i;
+      });
+    const outcomes = await Promise.allSettled(Array.from({ length: 7 }, (_, i) => work(i)));
+    expect(most).toBe(2);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+    ]);
+    expect(done.sort()).toEqual([1, 2, 4, 5]);
+    expect([slots.active, slots.queued]).toEqual([0, 0]);
+  });
+});
