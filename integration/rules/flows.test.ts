@@ -25,6 +25,8 @@ import { verifyEmailOf } from '@velnor/testkit/auth';
 import { PASSWORD, startRulesBench, type RulesBench } from '@velnor/testkit/members';
 
 const BOSS = 'boss@velnor.test';
+/** A device without a push registration: sign-out has no token to take off the record. */
+const NO_PUSH = { getToken: () => Promise.resolve(null) };
 
 interface Device {
   uid: string;
@@ -54,7 +56,7 @@ async function device(): Promise<Omit<Device, 'uid'>> {
   return {
     accounts,
     db,
-    auth: new AuthService({ accounts, documents: db, adminEmails: [BOSS] }),
+    auth: new AuthService({ accounts, documents: db, adminEmails: [BOSS], pushMessaging: NO_PUSH }),
     users,
     trips: { documents: db, accounts, notifications, users },
   };
@@ -119,6 +121,7 @@ describe('accounts', () => {
         accounts: d.accounts,
         documents: d.db,
         adminEmails: [address],
+        pushMessaging: NO_PUSH,
       });
       const { uid } = await d.accounts.createAccount(address, PASSWORD);
       devices.push({ ...d, uid });
@@ -131,17 +134,22 @@ describe('accounts', () => {
     }
   });
 
-  it('saves push tokens, photos and a late member number in the own record', async () => {
+  it('saves push tokens in the private record, photos and a late member number in the own record', async () => {
     const m = await member('tokens');
-    await m.users.updateUser(m.uid, { fcmToken: 'device-token', photoUrl: 'https://img/me' });
+    await m.users.updateContact(m.uid, { fcmToken: 'device-token' });
+    await m.users.updateUser(m.uid, { photoUrl: 'https://img/me' });
     // A record from before numbers were given: the profile screen asks for one.
     bench.seed([['users', m.uid, { ...bench.stored('users', m.uid), memberId: '' }]]);
     const record = await m.users.getUser(m.uid);
     await m.users.ensureMemberId(record!);
     expect(bench.stored('users', m.uid)).toMatchObject({
-      fcmToken: 'device-token',
       photoUrl: 'https://img/me',
       memberId: expect.stringMatching(/^VN-\d{5}$/),
+    });
+    expect(bench.stored('contacts', m.uid)).toEqual({
+      email: 'tokens@velnor.test',
+      phone: expect.any(String),
+      fcmToken: 'device-token',
     });
   });
 });

@@ -28,8 +28,6 @@ const at = (hours: number) => Timestamp.fromMillis(Date.now() + hours * 3_600_00
 function userData(name: string, extra: DocumentData = {}): DocumentData {
   return {
     name,
-    email: `${name.toLowerCase()}@velnor.test`,
-    phone: '03001234567',
     memberId: 'VN-00001',
     photoUrl: null,
     isDriver: false,
@@ -45,6 +43,8 @@ function userData(name: string, extra: DocumentData = {}): DocumentData {
 function driverData(name: string, extra: DocumentData): DocumentData {
   return {
     ...userData(name, { isDriver: true, isEmailVerified: false }),
+    email: `${name.toLowerCase()}@velnor.test`,
+    phone: '03001234567',
     cnic: '3520112345671',
     licenseNumber: 'DL-1',
     licensePlate: 'LEB-101',
@@ -138,7 +138,10 @@ beforeEach(() => {
   bench.reset();
   bench.seed([
     ['counters', 'userCounter', { count: 10 }],
-    ['users', P.uid, userData('Parveen', { memberId: 'VN-00002', fcmToken: 'tok-p' })],
+    ['users', P.uid, userData('Parveen', { memberId: 'VN-00002' })],
+    ['contacts', P.uid, { email: P.email, phone: '03111111111', fcmToken: 'tok-p' }],
+    ['contacts', D.uid, { email: D.email, phone: '03001234567', fcmToken: 'tok-d' }],
+    ['contacts', O.uid, { email: O.email, phone: '03221234567', fcmToken: null }],
     ['users', D.uid, userData('Dawood', { isDriver: true, rating: 4, ratingCount: 3 })],
     ['users', O.uid, userData('Omar')],
     ['users', A.uid, userData('Asma', { memberId: '' })],
@@ -240,17 +243,20 @@ describe('users', () => {
       'allowed',
     ],
     [
-      'a member changes their profile, photo and push token',
+      'a member changes their name, photo and verified flag',
       () =>
         update(P, 'users', P.uid, {
           name: 'Parveen B',
-          phone: '03009999999',
           photoUrl: 'https://img/p',
-          fcmToken: 'tok-2',
           isEmailVerified: true,
         }),
       'allowed',
     ],
+    ...(['email', 'phone', 'fcmToken'] as const).map((key): Case => [
+      `a member puts "${key}" into their public record`,
+      () => update(P, 'users', P.uid, { [key]: 'x@velnor.test' }),
+      'refused',
+    ]),
     [
       'a member makes themselves administrator',
       () => update(P, 'users', P.uid, { role: 'admin' }),
@@ -283,6 +289,33 @@ describe('users', () => {
       'refused',
     ],
     ['a member renames another member', () => update(P, 'users', O.uid, { name: 'x' }), 'refused'],
+    [
+      'a member reads a record from before the private keys moved',
+      async () => {
+        bench.seed([['users', O.uid, userData('Omar', { phone: '0322', fcmToken: 'tok-o' })]]);
+        return get(P, 'users', O.uid);
+      },
+      'refused',
+    ],
+    [
+      'its owner reads it, and takes the private keys out',
+      async () => {
+        const profile = userData('Omar');
+        bench.seed([['users', O.uid, { ...profile, email: O.email, fcmToken: 'tok-o' }]]);
+        await get(O, 'users', O.uid);
+        await set(O, 'users', O.uid, profile);
+        return get(P, 'users', O.uid);
+      },
+      'allowed',
+    ],
+    [
+      'an administrator reads such a record',
+      async () => {
+        bench.seed([['users', O.uid, userData('Omar', { phone: '0322' })]]);
+        return get(M, 'users', O.uid);
+      },
+      'allowed',
+    ],
     ['a member deletes their own record', () => P.db.deleteDoc(doc('users', P.uid)), 'refused'],
     [
       'an unverified account saves a push token',
@@ -340,6 +373,11 @@ describe('users', () => {
         'refused',
       ],
       ['one for another account', () => set(O, 'users', U.uid, fresh()), 'refused'],
+      [
+        'one carrying the address',
+        () => set(U, 'users', U.uid, fresh({ email: U.email })),
+        'refused',
+      ],
       ['nobody signed in writes one', () => set(null, 'users', U.uid, fresh()), 'refused'],
       [
         'an unverified account claims the administrator role',
@@ -358,6 +396,74 @@ describe('users', () => {
       ],
     ]);
   });
+});
+
+describe('contacts', () => {
+  const contact = (m: Member, extra: DocumentData = {}) => ({
+    email: m.email,
+    phone: '03001234567',
+    fcmToken: null,
+    ...extra,
+  });
+  beforeEach(() => bench.seed([['contacts', U.uid, null]]));
+  check([
+    ['a member reads their own', () => get(P, 'contacts', P.uid), 'allowed'],
+    ["a member reads another member's push token", () => get(O, 'contacts', P.uid), 'refused'],
+    ["a member reads a driver's phone", () => get(P, 'contacts', D.uid), 'refused'],
+    ['a member finds whether someone has one', () => get(P, 'contacts', U.uid), 'refused'],
+    ['nobody signed in reads one', () => get(null, 'contacts', P.uid), 'refused'],
+    ['an administrator reads one', () => get(M, 'contacts', P.uid), 'allowed'],
+    [
+      'a member looks for the holder of a token',
+      () => list(O, 'contacts', where('fcmToken', '==', 'tok-p')),
+      'refused',
+    ],
+    [
+      'a member saves their push token',
+      () => update(P, 'contacts', P.uid, { fcmToken: 'tok-2' }),
+      'allowed',
+    ],
+    ['a member clears it', () => update(P, 'contacts', P.uid, { fcmToken: null }), 'allowed'],
+    [
+      'a member changes their phone',
+      () => update(P, 'contacts', P.uid, { phone: '03009999999' }),
+      'allowed',
+    ],
+    [
+      "a member writes their token into another member's record",
+      () => update(O, 'contacts', P.uid, { fcmToken: 'tok-o' }),
+      'refused',
+    ],
+    [
+      'a member changes their address',
+      () => update(P, 'contacts', P.uid, { email: 'other@velnor.test' }),
+      'refused',
+    ],
+    ['a member adds a key', () => update(P, 'contacts', P.uid, { role: 'admin' }), 'refused'],
+    [
+      'a member stores a token too long for any platform',
+      () => update(P, 'contacts', P.uid, { fcmToken: 'x'.repeat(5000) }),
+      'refused',
+    ],
+    ['a member deletes theirs', () => P.db.deleteDoc(doc('contacts', P.uid)), 'refused'],
+    [
+      'an unverified account writes its own at registration',
+      () => set(U, 'contacts', U.uid, contact(U)),
+      'allowed',
+    ],
+    [
+      "one with another account's address",
+      () => set(U, 'contacts', U.uid, contact(U, { email: P.email })),
+      'refused',
+    ],
+    [
+      'one without its phone',
+      () => set(U, 'contacts', U.uid, { email: U.email, fcmToken: null }),
+      'refused',
+    ],
+    ['one for another account', () => set(O, 'contacts', U.uid, contact(O)), 'refused'],
+    ['nobody signed in writes one', () => set(null, 'contacts', U.uid, contact(U)), 'refused'],
+  ]);
 });
 
 describe('counters', () => {

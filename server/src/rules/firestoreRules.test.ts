@@ -16,9 +16,17 @@ describe('firestore.rules', () => {
     expect(documents).toBeDefined();
   });
 
-  it('covers the six collections the server knows, and nothing else', () => {
+  it('covers the seven collections the server knows, and nothing else', () => {
     const collections = documents!.matches.map((m) => m.path.split('/')[1]).sort();
-    expect(collections).toEqual(['bookings', 'counters', 'drivers', 'ratings', 'rides', 'users']);
+    expect(collections).toEqual([
+      'bookings',
+      'contacts',
+      'counters',
+      'drivers',
+      'ratings',
+      'rides',
+      'users',
+    ]);
   });
 
   it('decides every method of every collection, none of them unconditionally', () => {

@@ -9,6 +9,7 @@ import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../s
 import { StoreError } from '../store/errors.js';
 import { bookings } from './bookings.js';
 import { RuleContext, type CollectionRules } from './context.js';
+import { contacts } from './contacts.js';
 import { counters } from './counters.js';
 import { drivers } from './drivers.js';
 import { ratings } from './ratings.js';
@@ -23,6 +24,7 @@ export interface RulesOptions {
 /** A Map, so that a collection named like an object's own property finds nothing. */
 const COLLECTIONS = new Map<string, CollectionRules>([
   ['users', users],
+  ['contacts', contacts],
   ['drivers', drivers],
   ['counters', counters],
   ['rides', rides],
