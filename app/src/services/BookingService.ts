@@ -63,8 +63,7 @@ export class BookingService {
     const data = InputSanitizer.sanitizeMapData({ ...booking.toMap(), status: 'Pending' });
     const ref = await this.ctx.db.addDoc(this.bookings, data);
     this.ctx.notify(
-      booking.driverId,
-      (token) => this.ctx.notifications.sendBookingRequestNotification(ref.id, token),
+      () => this.ctx.notifications.sendBookingRequestNotification(ref.id),
       '[BookingService] Booking request notification not started: ',
     );
     return ref.id;
@@ -188,8 +187,7 @@ export class BookingService {
     });
     if (!cancelled) return;
     this.ctx.notify(
-      cancelled.driverId,
-      (token) => this.ctx.notifications.sendBookingCancelledNotification(bookingId, token),
+      () => this.ctx.notifications.sendBookingCancelledNotification(bookingId),
       '[BookingService] Booking cancellation notification not started: ',
     );
   }
@@ -250,8 +248,7 @@ export class BookingService {
         const passengerId = textOf(snapshot.get('passengerId'));
         if (!snapshot.exists() || !passengerId) return;
         this.ctx.notify(
-          passengerId,
-          (token) => this.ctx.notifications.sendBookingStatusNotification(bookingId, token, status),
+          () => this.ctx.notifications.sendBookingStatusNotification(bookingId, status),
           '[BookingService] Booking status notification not started: ',
         );
       })

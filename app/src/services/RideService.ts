@@ -218,16 +218,9 @@ export class RideService {
         const passengerId = textOf(b.get('passengerId'));
         const status = textOf(b.get('status')).toLowerCase();
         if (!passengerId || (status !== 'pending' && status !== 'confirmed')) continue;
-        this.ctx.users
-          .getFcmToken(passengerId)
-          .then((token) => {
-            if (token) {
-              debugLog(
-                `[RideService] Preparing to notify passenger ${passengerId} about ride updates.`,
-              );
-            }
-          })
-          .catch(hookFailed);
+        // Push tokens are private: whether the passenger has a device is the notification
+        // server's business.
+        debugLog(`[RideService] Preparing to notify passenger ${passengerId} about ride updates.`);
       }
     } catch (e) {
       hookFailed(e);
@@ -263,8 +256,7 @@ export class RideService {
       const passengerId = textOf(b.get('passengerId'));
       if (!passengerId) continue;
       this.ctx.notify(
-        passengerId,
-        (token) => this.ctx.notifications.sendRideCancelledNotification(token, rideId),
+        () => this.ctx.notifications.sendRideCancelledNotification(rideId, passengerId),
         '[RideService] Ride cancellation notification not started: ',
       );
     }
