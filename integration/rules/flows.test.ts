@@ -3,7 +3,7 @@
  * step of the road from registration to ratings must pass, signed in as the member who takes
  * it in the application.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InputValidator } from '#/core/InputValidator';
 import { DriverModel } from '#/models/DriverModel';
 import { RatingModel } from '#/models/RatingModel';
@@ -186,22 +186,24 @@ describe('the road of one booking', () => {
     );
   }
 
+  /** A request as the ride details screen sends it: the ride's keys copied from the ride read. */
   function book(d: Device, seats: number): Promise<string> {
+    const r = RideModel.fromMap(ride()!, rideId);
     return bookings(d).createBooking(
       new BookingModel({
         rideId,
         passengerId: d.uid,
         passengerName: 'Passenger',
         passengerPhone: '03111111111',
-        driverId: driver.uid,
-        driverName: 'Dawood',
-        driverPhone: '03001234567',
-        carModel: 'Suzuki Alto',
-        from: 'Lahore',
-        to: 'Islamabad',
-        rideDateTime: later(5),
+        driverId: r.driverId,
+        driverName: r.driverName,
+        driverPhone: r.driverPhone,
+        carModel: r.carModel,
+        from: r.from,
+        to: r.to,
+        rideDateTime: r.rideDateTime,
         seats,
-        price: 1500 * seats,
+        price: r.price * seats,
       }),
     );
   }
@@ -302,13 +304,25 @@ describe('the road of one booking', () => {
     const first = await book(passenger, 2);
     const other = await book(second, 2);
     expect((await rides(passenger).getRide(rideId))?.licensePlate).toBe('LEB-101');
+    // Every member reads the ride and the driver reads requests: no phone in either yet.
+    expect(ride()?.driverPhone).toBe('');
+    expect(bench.stored('bookings', first)).toMatchObject({ passengerPhone: '', driverPhone: '' });
     await bookings(driver).acceptBooking(first, rideId, 2);
     expect(ride()).toMatchObject({ seatsFilled: 2, status: 'Active' });
+    // Confirmed: the driver's phone came with the acceptance; the passenger's follows from
+    // their own list of bookings.
+    expect(bench.stored('bookings', first)?.driverPhone).toBe('03001234567');
+    const stop = bookings(passenger).getPassengerBookings(passenger.uid, () => {});
+    await vi.waitFor(() =>
+      expect(bench.stored('bookings', first)?.passengerPhone).toBe('03001234567'),
+    );
+    stop();
     // Two more seats do not fit.
     await expect(bookings(driver).acceptBooking(other, rideId, 2)).rejects.toThrow(
       'Not enough seats available!',
     );
     await bookings(driver).declineBooking(other);
+    expect(bench.stored('bookings', other)).toMatchObject({ passengerPhone: '', driverPhone: '' });
 
     // The passenger cancels and books again; the driver accepts once more.
     await bookings(passenger).cancelBooking(first, rideId, 2);

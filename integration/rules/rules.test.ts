@@ -23,7 +23,9 @@ const BOSS = 'boss@velnor.test';
 let bench: RulesBench;
 let P: Member, D: Member, O: Member, A: Member, M: Member, U: Member, B: Member;
 
-const at = (hours: number) => Timestamp.fromMillis(Date.now() + hours * 3_600_000);
+// One base time, so that a booking's copy of its ride's time is the ride's.
+const T0 = Date.now();
+const at = (hours: number) => Timestamp.fromMillis(T0 + hours * 3_600_000);
 
 function userData(name: string, extra: DocumentData = {}): DocumentData {
   return {
@@ -68,7 +70,7 @@ function rideData(extra: DocumentData = {}): DocumentData {
   return {
     driverId: D.uid,
     driverName: 'Dawood',
-    driverPhone: '03001234567',
+    driverPhone: '',
     carModel: 'Suzuki Alto',
     licensePlate: 'LEB-101',
     from: 'Lahore',
@@ -90,10 +92,10 @@ function bookingData(extra: DocumentData = {}): DocumentData {
     rideId: 'ride1',
     passengerId: P.uid,
     passengerName: 'Parveen',
-    passengerPhone: '03111111111',
+    passengerPhone: '',
     driverId: D.uid,
     driverName: 'Dawood',
-    driverPhone: '03001234567',
+    driverPhone: '',
     carModel: 'Suzuki Alto',
     from: 'Lahore',
     to: 'Islamabad',
@@ -660,6 +662,29 @@ describe('rides', () => {
     ],
     ['an approved driver posts with their own car', () => post(D), 'allowed'],
     ["with a car other than their record's", () => post(D, { licensePlate: 'FAKE-1' }), 'refused'],
+    [
+      'with their phone on it for every member to read',
+      () => post(D, { driverPhone: '03001234567' }),
+      'refused',
+    ],
+    [
+      'the driver accepts, with their phone from their private record',
+      () =>
+        commit(D, [
+          ['bookings', 'pending1', { status: 'Confirmed', driverPhone: '03001234567' }],
+          ['rides', 'ride1', { seatsFilled: 3, status: 'Active' }],
+        ]),
+      'allowed',
+    ],
+    [
+      'the driver accepts with a phone of their choosing',
+      () =>
+        commit(D, [
+          ['bookings', 'pending1', { status: 'Confirmed', driverPhone: '03009999999' }],
+          ['rides', 'ride1', { seatsFilled: 3, status: 'Active' }],
+        ]),
+      'refused',
+    ],
     ['already full', () => post(D, { seatsFilled: 4, status: 'Full' }), 'refused'],
     ['with more than seven seats', () => post(D, { seatsTotal: 8 }), 'refused'],
     [
@@ -836,6 +861,47 @@ describe('bookings', () => {
     ['a passenger requests two seats', () => book(P), 'allowed'],
     ['another member requests seats too', () => book(O), 'allowed'],
     ['at a price of their own', () => book(P, { price: 100 }), 'refused'],
+    ...(
+      [
+        ['at a time of their own', { rideDateTime: at(6) }],
+        ['to another city', { to: 'Karachi' }],
+        ['from another city', { from: 'Multan' }],
+        ['under a driver name of their own', { driverName: 'Velnor Support' }],
+        ['with another car', { carModel: 'Honda Civic' }],
+        ['with their phone in it before confirmation', { passengerPhone: '03111111111' }],
+        ["with the driver's phone in it", { driverPhone: '03001234567' }],
+      ] as const
+    ).map(([label, extra]): Case => [label, () => book(P, extra), 'refused']),
+    [
+      'the passenger adds their phone to a confirmed booking',
+      () => update(P, 'bookings', 'confirmed1', { passengerPhone: '03111111111' }),
+      'allowed',
+    ],
+    [
+      'the passenger adds it to a request still pending',
+      () => update(P, 'bookings', 'pending1', { passengerPhone: '03111111111' }),
+      'refused',
+    ],
+    [
+      'the passenger adds a phone not their own',
+      () => update(P, 'bookings', 'confirmed1', { passengerPhone: '03009999999' }),
+      'refused',
+    ],
+    [
+      "the driver writes the passenger's phone",
+      () => update(D, 'bookings', 'confirmed1', { passengerPhone: '03111111111' }),
+      'refused',
+    ],
+    [
+      'the driver adds their phone to a confirmed booking',
+      () => update(D, 'bookings', 'confirmed1', { driverPhone: '03001234567' }),
+      'allowed',
+    ],
+    [
+      'the driver adds it to a request still pending',
+      () => update(D, 'bookings', 'pending1', { driverPhone: '03001234567' }),
+      'refused',
+    ],
     ['naming another driver', () => book(P, { driverId: O.uid }), 'refused'],
     ['already confirmed', () => book(P, { status: 'Confirmed' }), 'refused'],
     [

@@ -60,6 +60,9 @@ describe('createBooking', () => {
     expect(await read('bookings', id)).toEqual({
       ...booking.toMap(),
       passengerName: 'xHina',
+      // Neither phone reaches the other party before the driver accepts.
+      passengerPhone: '',
+      driverPhone: '',
       status: 'Pending',
     });
     const [sent] = await bench.push.waitForRequests(1);

@@ -80,6 +80,8 @@ describe('posting', () => {
       ...ride.toMap(),
       carModel: 'Honda Civic',
       licensePlate: 'LHR-77',
+      // Every member reads rides: the phone reaches passengers in confirmed bookings only.
+      driverPhone: '',
       pickupLocation: 'Thokar Niaz Baig',
       note: 'AC on no smoking',
     });

@@ -83,7 +83,11 @@ export class RideService {
     return ride.rideDateTime.getTime() >= graceLimit || ride.seatsFilled !== 0;
   }
 
-  /** Stamps the driver record's vehicle on the ride and adds it; returns the new id. */
+  /**
+   * Stamps the driver record's vehicle on the ride and adds it; returns the new id. Every
+   * member reads rides, so the driver's phone is left off: passengers get it in their
+   * confirmed bookings.
+   */
   async postRide(ride: RideModel): Promise<string> {
     const driver = await this.ctx.users.getDriverProfile(ride.driverId);
     if (!driver) {
@@ -92,7 +96,11 @@ export class RideService {
         `Security Alert: Driver profile not found for ID: ${ride.driverId}`,
       );
     }
-    const stamped = ride.copyWith({ carModel: driver.carModel, licensePlate: driver.licensePlate });
+    const stamped = ride.copyWith({
+      carModel: driver.carModel,
+      licensePlate: driver.licensePlate,
+      driverPhone: '',
+    });
     const ref = await this.ctx.db.addDoc(
       this.rides,
       InputSanitizer.sanitizeMapData(stamped.toMap()),
