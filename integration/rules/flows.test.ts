@@ -3,7 +3,7 @@
  * step of the road from registration to ratings must pass, signed in as the member who takes
  * it in the application.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InputValidator } from '#/core/InputValidator';
 import { DriverModel } from '#/models/DriverModel';
 import { RatingModel } from '#/models/RatingModel';
@@ -25,6 +25,8 @@ import { verifyEmailOf } from '@velnor/testkit/auth';
 import { PASSWORD, startRulesBench, type RulesBench } from '@velnor/testkit/members';
 
 const BOSS = 'boss@velnor.test';
+/** A device without a push registration: sign-out has no token to take off the record. */
+const NO_PUSH = { getToken: () => Promise.resolve(null) };
 
 interface Device {
   uid: string;
@@ -54,7 +56,7 @@ async function device(): Promise<Omit<Device, 'uid'>> {
   return {
     accounts,
     db,
-    auth: new AuthService({ accounts, documents: db, adminEmails: [BOSS] }),
+    auth: new AuthService({ accounts, documents: db, adminEmails: [BOSS], pushMessaging: NO_PUSH }),
     users,
     trips: { documents: db, accounts, notifications, users },
   };
@@ -119,6 +121,7 @@ describe('accounts', () => {
         accounts: d.accounts,
         documents: d.db,
         adminEmails: [address],
+        pushMessaging: NO_PUSH,
       });
       const { uid } = await d.accounts.createAccount(address, PASSWORD);
       devices.push({ ...d, uid });
@@ -131,17 +134,22 @@ describe('accounts', () => {
     }
   });
 
-  it('saves push tokens, photos and a late member number in the own record', async () => {
+  it('saves push tokens in the private record, photos and a late member number in the own record', async () => {
     const m = await member('tokens');
-    await m.users.updateUser(m.uid, { fcmToken: 'device-token', photoUrl: 'https://img/me' });
+    await m.users.updateContact(m.uid, { fcmToken: 'device-token' });
+    await m.users.updateUser(m.uid, { photoUrl: 'https://img/me' });
     // A record from before numbers were given: the profile screen asks for one.
     bench.seed([['users', m.uid, { ...bench.stored('users', m.uid), memberId: '' }]]);
     const record = await m.users.getUser(m.uid);
     await m.users.ensureMemberId(record!);
     expect(bench.stored('users', m.uid)).toMatchObject({
-      fcmToken: 'device-token',
       photoUrl: 'https://img/me',
       memberId: expect.stringMatching(/^VN-\d{5}$/),
+    });
+    expect(bench.stored('contacts', m.uid)).toEqual({
+      email: 'tokens@velnor.test',
+      phone: expect.any(String),
+      fcmToken: 'device-token',
     });
   });
 });
@@ -178,22 +186,24 @@ describe('the road of one booking', () => {
     );
   }
 
+  /** A request as the ride details screen sends it: the ride's keys copied from the ride read. */
   function book(d: Device, seats: number): Promise<string> {
+    const r = RideModel.fromMap(ride()!, rideId);
     return bookings(d).createBooking(
       new BookingModel({
         rideId,
         passengerId: d.uid,
         passengerName: 'Passenger',
         passengerPhone: '03111111111',
-        driverId: driver.uid,
-        driverName: 'Dawood',
-        driverPhone: '03001234567',
-        carModel: 'Suzuki Alto',
-        from: 'Lahore',
-        to: 'Islamabad',
-        rideDateTime: later(5),
+        driverId: r.driverId,
+        driverName: r.driverName,
+        driverPhone: r.driverPhone,
+        carModel: r.carModel,
+        from: r.from,
+        to: r.to,
+        rideDateTime: r.rideDateTime,
         seats,
-        price: 1500 * seats,
+        price: r.price * seats,
       }),
     );
   }
@@ -323,13 +333,25 @@ describe('the road of one booking', () => {
     const first = await book(passenger, 2);
     const other = await book(second, 2);
     expect((await rides(passenger).getRide(rideId))?.licensePlate).toBe('LEB-101');
+    // Every member reads the ride and the driver reads requests: no phone in either yet.
+    expect(ride()?.driverPhone).toBe('');
+    expect(bench.stored('bookings', first)).toMatchObject({ passengerPhone: '', driverPhone: '' });
     await bookings(driver).acceptBooking(first, rideId, 2);
     expect(ride()).toMatchObject({ seatsFilled: 2, status: 'Active' });
+    // Confirmed: the driver's phone came with the acceptance; the passenger's follows from
+    // their own list of bookings.
+    expect(bench.stored('bookings', first)?.driverPhone).toBe('03001234567');
+    const stop = bookings(passenger).getPassengerBookings(passenger.uid, () => {});
+    await vi.waitFor(() =>
+      expect(bench.stored('bookings', first)?.passengerPhone).toBe('03001234567'),
+    );
+    stop();
     // Two more seats do not fit.
     await expect(bookings(driver).acceptBooking(other, rideId, 2)).rejects.toThrow(
       'Not enough seats available!',
     );
     await bookings(driver).declineBooking(other);
+    expect(bench.stored('bookings', other)).toMatchObject({ passengerPhone: '', driverPhone: '' });
 
     // The passenger cancels and books again; the driver accepts once more.
     await bookings(passenger).cancelBooking(first, rideId, 2);

@@ -23,13 +23,13 @@ const BOSS = 'boss@velnor.test';
 let bench: RulesBench;
 let P: Member, D: Member, O: Member, A: Member, M: Member, U: Member, B: Member;
 
-const at = (hours: number) => Timestamp.fromMillis(Date.now() + hours * 3_600_000);
+// One base time, so that a booking's copy of its ride's time is the ride's.
+const T0 = Date.now();
+const at = (hours: number) => Timestamp.fromMillis(T0 + hours * 3_600_000);
 
 function userData(name: string, extra: DocumentData = {}): DocumentData {
   return {
     name,
-    email: `${name.toLowerCase()}@velnor.test`,
-    phone: '03001234567',
     memberId: 'VN-00001',
     photoUrl: null,
     isDriver: false,
@@ -45,6 +45,8 @@ function userData(name: string, extra: DocumentData = {}): DocumentData {
 function driverData(name: string, extra: DocumentData): DocumentData {
   return {
     ...userData(name, { isDriver: true, isEmailVerified: false }),
+    email: `${name.toLowerCase()}@velnor.test`,
+    phone: '03001234567',
     cnic: '3520112345671',
     licenseNumber: 'DL-1',
     licensePlate: 'LEB-101',
@@ -68,7 +70,7 @@ function rideData(extra: DocumentData = {}): DocumentData {
   return {
     driverId: D.uid,
     driverName: 'Dawood',
-    driverPhone: '03001234567',
+    driverPhone: '',
     carModel: 'Suzuki Alto',
     licensePlate: 'LEB-101',
     from: 'Lahore',
@@ -90,10 +92,10 @@ function bookingData(extra: DocumentData = {}): DocumentData {
     rideId: 'ride1',
     passengerId: P.uid,
     passengerName: 'Parveen',
-    passengerPhone: '03111111111',
+    passengerPhone: '',
     driverId: D.uid,
     driverName: 'Dawood',
-    driverPhone: '03001234567',
+    driverPhone: '',
     carModel: 'Suzuki Alto',
     from: 'Lahore',
     to: 'Islamabad',
@@ -138,7 +140,10 @@ beforeEach(() => {
   bench.reset();
   bench.seed([
     ['counters', 'userCounter', { count: 10 }],
-    ['users', P.uid, userData('Parveen', { memberId: 'VN-00002', fcmToken: 'tok-p' })],
+    ['users', P.uid, userData('Parveen', { memberId: 'VN-00002' })],
+    ['contacts', P.uid, { email: P.email, phone: '03111111111', fcmToken: 'tok-p' }],
+    ['contacts', D.uid, { email: D.email, phone: '03001234567', fcmToken: 'tok-d' }],
+    ['contacts', O.uid, { email: O.email, phone: '03221234567', fcmToken: null }],
     ['users', D.uid, userData('Dawood', { isDriver: true, rating: 4, ratingCount: 3 })],
     ['users', O.uid, userData('Omar')],
     ['users', A.uid, userData('Asma', { memberId: '' })],
@@ -284,17 +289,20 @@ describe('users', () => {
       'allowed',
     ],
     [
-      'a member changes their profile, photo and push token',
+      'a member changes their name, photo and verified flag',
       () =>
         update(P, 'users', P.uid, {
           name: 'Parveen B',
-          phone: '03009999999',
           photoUrl: 'https://img/p',
-          fcmToken: 'tok-2',
           isEmailVerified: true,
         }),
       'allowed',
     ],
+    ...(['email', 'phone', 'fcmToken'] as const).map((key): Case => [
+      `a member puts "${key}" into their public record`,
+      () => update(P, 'users', P.uid, { [key]: 'x@velnor.test' }),
+      'refused',
+    ]),
     [
       'a member makes themselves administrator',
       () => update(P, 'users', P.uid, { role: 'admin' }),
@@ -345,6 +353,33 @@ describe('users', () => {
       'refused',
     ],
     ['a member renames another member', () => update(P, 'users', O.uid, { name: 'x' }), 'refused'],
+    [
+      'a member reads a record from before the private keys moved',
+      async () => {
+        bench.seed([['users', O.uid, userData('Omar', { phone: '0322', fcmToken: 'tok-o' })]]);
+        return get(P, 'users', O.uid);
+      },
+      'refused',
+    ],
+    [
+      'its owner reads it, and takes the private keys out',
+      async () => {
+        const profile = userData('Omar');
+        bench.seed([['users', O.uid, { ...profile, email: O.email, fcmToken: 'tok-o' }]]);
+        await get(O, 'users', O.uid);
+        await set(O, 'users', O.uid, profile);
+        return get(P, 'users', O.uid);
+      },
+      'allowed',
+    ],
+    [
+      'an administrator reads such a record',
+      async () => {
+        bench.seed([['users', O.uid, userData('Omar', { phone: '0322' })]]);
+        return get(M, 'users', O.uid);
+      },
+      'allowed',
+    ],
     ['a member deletes their own record', () => P.db.deleteDoc(doc('users', P.uid)), 'refused'],
     [
       'an unverified account saves a push token',
@@ -369,15 +404,24 @@ describe('users', () => {
   ]);
 
   describe('records made at registration and first sign-in', () => {
-    const fresh = (m: Member, extra: DocumentData = {}) => ({
-      ...userData('New', { memberId: 'VN-00011', isEmailVerified: false, email: m.email }),
+    const fresh = (_m: Member, extra: DocumentData = {}) => ({
+      ...userData('New', { memberId: 'VN-00011', isEmailVerified: false }),
       ...extra,
     });
-    /** The record written in one commit with the counter's move to its number. */
-    const register = (m: Member, by: Member, record: DocumentData, count = 11) => {
+    /**
+     * The record written in one commit with the counter's move to its number, and the private
+     * record with the address.
+     */
+    const register = (
+      m: Member,
+      by: Member,
+      record: DocumentData,
+      { count = 11, email = m.email }: { count?: number; email?: string } = {},
+    ) => {
       const batch = by.db.writeBatch();
       batch.update(doc('counters', 'userCounter'), { count });
       batch.set(doc('users', m.uid), record);
+      batch.set(doc('contacts', m.uid), { email, phone: '', fcmToken: null });
       return batch.commit();
     };
     beforeEach(() =>
@@ -416,13 +460,13 @@ describe('users', () => {
       ],
       [
         "one with another account's address",
-        () => register(U, U, fresh(U, { email: P.email })),
+        () => register(U, U, fresh(U), { email: P.email }),
         'refused',
       ],
-      ['one without an address', () => register(U, U, fresh(U, { email: '' })), 'refused'],
+      ['one without an address', () => register(U, U, fresh(U), { email: '' }), 'refused'],
       [
         'one with the address in other letter case',
-        () => register(U, U, fresh(U, { email: U.email.toUpperCase() })),
+        () => register(U, U, fresh(U), { email: U.email.toUpperCase() }),
         'allowed',
       ],
       [
@@ -437,6 +481,7 @@ describe('users', () => {
         () => set(null, 'users', U.uid, fresh(U, { memberId: '' })),
         'refused',
       ],
+      ['one carrying the address', () => register(U, U, fresh(U, { email: U.email })), 'refused'],
       [
         'an unverified account claims the administrator role',
         () => register(U, U, fresh(U, { role: 'admin' })),
@@ -454,6 +499,74 @@ describe('users', () => {
       ],
     ]);
   });
+});
+
+describe('contacts', () => {
+  const contact = (m: Member, extra: DocumentData = {}) => ({
+    email: m.email,
+    phone: '03001234567',
+    fcmToken: null,
+    ...extra,
+  });
+  beforeEach(() => bench.seed([['contacts', U.uid, null]]));
+  check([
+    ['a member reads their own', () => get(P, 'contacts', P.uid), 'allowed'],
+    ["a member reads another member's push token", () => get(O, 'contacts', P.uid), 'refused'],
+    ["a member reads a driver's phone", () => get(P, 'contacts', D.uid), 'refused'],
+    ['a member finds whether someone has one', () => get(P, 'contacts', U.uid), 'refused'],
+    ['nobody signed in reads one', () => get(null, 'contacts', P.uid), 'refused'],
+    ['an administrator reads one', () => get(M, 'contacts', P.uid), 'allowed'],
+    [
+      'a member looks for the holder of a token',
+      () => list(O, 'contacts', where('fcmToken', '==', 'tok-p')),
+      'refused',
+    ],
+    [
+      'a member saves their push token',
+      () => update(P, 'contacts', P.uid, { fcmToken: 'tok-2' }),
+      'allowed',
+    ],
+    ['a member clears it', () => update(P, 'contacts', P.uid, { fcmToken: null }), 'allowed'],
+    [
+      'a member changes their phone',
+      () => update(P, 'contacts', P.uid, { phone: '03009999999' }),
+      'allowed',
+    ],
+    [
+      "a member writes their token into another member's record",
+      () => update(O, 'contacts', P.uid, { fcmToken: 'tok-o' }),
+      'refused',
+    ],
+    [
+      'a member changes their address',
+      () => update(P, 'contacts', P.uid, { email: 'other@velnor.test' }),
+      'refused',
+    ],
+    ['a member adds a key', () => update(P, 'contacts', P.uid, { role: 'admin' }), 'refused'],
+    [
+      'a member stores a token too long for any platform',
+      () => update(P, 'contacts', P.uid, { fcmToken: 'x'.repeat(5000) }),
+      'refused',
+    ],
+    ['a member deletes theirs', () => P.db.deleteDoc(doc('contacts', P.uid)), 'refused'],
+    [
+      'an unverified account writes its own at registration',
+      () => set(U, 'contacts', U.uid, contact(U)),
+      'allowed',
+    ],
+    [
+      "one with another account's address",
+      () => set(U, 'contacts', U.uid, contact(U, { email: P.email })),
+      'refused',
+    ],
+    [
+      'one without its phone',
+      () => set(U, 'contacts', U.uid, { email: U.email, fcmToken: null }),
+      'refused',
+    ],
+    ['one for another account', () => set(O, 'contacts', U.uid, contact(O)), 'refused'],
+    ['nobody signed in writes one', () => set(null, 'contacts', U.uid, contact(U)), 'refused'],
+  ]);
 });
 
 describe('counters', () => {
@@ -942,6 +1055,29 @@ describe('rides', () => {
     ],
     ['an approved driver posts with their own car', () => post(D), 'allowed'],
     ["with a car other than their record's", () => post(D, { licensePlate: 'FAKE-1' }), 'refused'],
+    [
+      'with their phone on it for every member to read',
+      () => post(D, { driverPhone: '03001234567' }),
+      'refused',
+    ],
+    [
+      'the driver accepts, with their phone from their private record',
+      () =>
+        commit(D, [
+          ['bookings', 'pending1', { status: 'Confirmed', driverPhone: '03001234567' }],
+          ['rides', 'ride1', { seatsFilled: 3, status: 'Active' }],
+        ]),
+      'allowed',
+    ],
+    [
+      'the driver accepts with a phone of their choosing',
+      () =>
+        commit(D, [
+          ['bookings', 'pending1', { status: 'Confirmed', driverPhone: '03009999999' }],
+          ['rides', 'ride1', { seatsFilled: 3, status: 'Active' }],
+        ]),
+      'refused',
+    ],
     ['already full', () => post(D, { seatsFilled: 4, status: 'Full' }), 'refused'],
     ['with more than seven seats', () => post(D, { seatsTotal: 8 }), 'refused'],
     [
@@ -1118,6 +1254,47 @@ describe('bookings', () => {
     ['a passenger requests two seats', () => book(P), 'allowed'],
     ['another member requests seats too', () => book(O), 'allowed'],
     ['at a price of their own', () => book(P, { price: 100 }), 'refused'],
+    ...(
+      [
+        ['at a time of their own', { rideDateTime: at(6) }],
+        ['to another city', { to: 'Karachi' }],
+        ['from another city', { from: 'Multan' }],
+        ['under a driver name of their own', { driverName: 'Velnor Support' }],
+        ['with another car', { carModel: 'Honda Civic' }],
+        ['with their phone in it before confirmation', { passengerPhone: '03111111111' }],
+        ["with the driver's phone in it", { driverPhone: '03001234567' }],
+      ] as const
+    ).map(([label, extra]): Case => [label, () => book(P, extra), 'refused']),
+    [
+      'the passenger adds their phone to a confirmed booking',
+      () => update(P, 'bookings', 'confirmed1', { passengerPhone: '03111111111' }),
+      'allowed',
+    ],
+    [
+      'the passenger adds it to a request still pending',
+      () => update(P, 'bookings', 'pending1', { passengerPhone: '03111111111' }),
+      'refused',
+    ],
+    [
+      'the passenger adds a phone not their own',
+      () => update(P, 'bookings', 'confirmed1', { passengerPhone: '03009999999' }),
+      'refused',
+    ],
+    [
+      "the driver writes the passenger's phone",
+      () => update(D, 'bookings', 'confirmed1', { passengerPhone: '03111111111' }),
+      'refused',
+    ],
+    [
+      'the driver adds their phone to a confirmed booking',
+      () => update(D, 'bookings', 'confirmed1', { driverPhone: '03001234567' }),
+      'allowed',
+    ],
+    [
+      'the driver adds it to a request still pending',
+      () => update(D, 'bookings', 'pending1', { driverPhone: '03001234567' }),
+      'refused',
+    ],
     ['naming another driver', () => book(P, { driverId: O.uid }), 'refused'],
     ['already confirmed', () => book(P, { status: 'Confirmed' }), 'refused'],
     [

@@ -13,6 +13,9 @@ import { memoryStorage } from '#/platform/storage';
 import { connectDocuments } from '@velnor/testkit/documents';
 import { AuthService, EmailNotVerifiedException } from '#/services/AuthService';
 
+/** A device without a push registration: sign-out has no token to take off the record. */
+const NO_PUSH = { getToken: () => Promise.resolve(null) };
+
 const authError = (code: string, message = 'raw message') => new AccountsError(code, message);
 
 describe('AuthService.errorMessage', () => {
@@ -113,7 +116,7 @@ const access: AccessHook = {
   checkCommit(_caller, changes) {
     for (const change of changes) {
       const email = change.after?.email;
-      if (change.c === 'users' && typeof email === 'string' && email.startsWith('refused')) {
+      if (change.c === 'contacts' && typeof email === 'string' && email.startsWith('refused')) {
         throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
       }
     }
@@ -138,14 +141,22 @@ async function stopEnv(env: Env): Promise<void> {
 }
 
 /** One phone: its own accounts session, the shared database. */
-function device(env: Env, documents: LocalDocuments = env.db) {
+function device(env: Env, documents: LocalDocuments = env.db, pushToken: string | null = null) {
   const accounts = new LocalAccounts({
     baseUrl: env.server.url,
     storage: memoryStorage(),
     onLog: () => {},
   });
   env.closers.push(() => accounts.close());
-  return { accounts, auth: new AuthService({ accounts, documents, adminEmails: [ADMIN] }) };
+  return {
+    accounts,
+    auth: new AuthService({
+      accounts,
+      documents,
+      adminEmails: [ADMIN],
+      pushMessaging: pushToken === null ? NO_PUSH : { getToken: () => Promise.resolve(pushToken) },
+    }),
+  };
 }
 
 let seq = 0;
@@ -199,8 +210,6 @@ describe('member numbers at registration', () => {
     );
     expect(user).toMatchObject({
       name: 'Ayesha ONeil',
-      email: 'ayesha.khan@example.pk',
-      phone: '0300-123 4567',
       memberId: 'VN-00001',
       photoUrl: null,
       isDriver: false,
@@ -211,6 +220,14 @@ describe('member numbers at registration', () => {
     });
     const stored = await env.db.getDoc(doc('users', user.uid));
     expect(stored.data()).toEqual(user.toMap());
+    // The address and phone only in the private record, written with the profile.
+    const contact = (await env.db.getDoc(doc('contacts', user.uid))).data();
+    expect(contact).toEqual({
+      email: 'ayesha.khan@example.pk',
+      phone: '0300-123 4567',
+      fcmToken: null,
+    });
+    expect(Object.keys(contact!)).toEqual(['email', 'phone', 'fcmToken']);
     expect((await env.db.getDoc(doc('counters', 'userCounter'))).data()).toEqual({ count: 1 });
     expect(accounts.currentUser).toBeNull();
     expect(outboxMail(env.server, 'ayesha.khan@example.pk')).toHaveLength(1);
@@ -339,6 +356,58 @@ describe('AuthService against the server', () => {
       expect(accounts.currentUser?.uid).toBe(uid);
     });
 
+    it('moves the private keys of a record from before the split into "contacts"', async () => {
+      const legacy = fresh();
+      const legacyUid = await bareAccount(env, legacy, true);
+      await env.db.setDoc(doc('users', legacyUid), {
+        name: 'Old',
+        email: 'typed@elsewhere.pk',
+        phone: '0345',
+        memberId: 'VN-00077',
+        fcmToken: 'old-device',
+      });
+      await device(env).auth.signInWithEmail(legacy, PASSWORD);
+      expect((await env.db.getDoc(doc('users', legacyUid))).data()).toEqual({
+        name: 'Old',
+        memberId: 'VN-00077',
+        isEmailVerified: true,
+      });
+      // The address is the account's, whatever the old record said.
+      expect((await env.db.getDoc(doc('contacts', legacyUid))).data()).toEqual({
+        email: legacy,
+        phone: '0345',
+        fcmToken: 'old-device',
+      });
+    });
+
+    describe('signOut', () => {
+      const tokenOf = async () =>
+        (await env.db.getDoc(doc('contacts', uid))).get('fcmToken') as string | null;
+
+      it.each([
+        ["this device's token", 'this-device', null],
+        ["another device's token, which stays", 'other-device', 'other-device'],
+      ])('takes %s off the record first', async (_case, stored, after) => {
+        await env.db.updateDoc(doc('contacts', uid), { fcmToken: stored });
+        const { accounts, auth } = device(env, env.db, 'this-device');
+        await auth.signInWithEmail(email, PASSWORD);
+        await auth.signOut();
+        expect(accounts.currentUser).toBeNull();
+        expect(await tokenOf()).toBe(after);
+      });
+
+      it('signs out even when the record cannot be reached, and says why', async () => {
+        await env.db.updateDoc(doc('contacts', uid), { fcmToken: 'this-device' });
+        const offline = await connectDocuments(env.server.url);
+        const { accounts, auth } = device(env, offline, 'this-device');
+        await auth.signInWithEmail(email, PASSWORD);
+        offline.close();
+        await auth.signOut();
+        expect(accounts.currentUser).toBeNull();
+        expect(authLines().at(-1)).toMatch(/^\[AuthService\] Device token not released: /);
+      });
+    });
+
     it('uses the password exactly as typed', async () => {
       const error = await failureOf(device(env).auth.signInWithEmail(email, ` ${PASSWORD} `));
       expect((error as AccountsError).code).toBe('invalid-credential');
@@ -370,6 +439,7 @@ describe('AuthService against the server', () => {
         accounts: device(env).accounts,
         documents: env.db,
         adminEmails: ['unverified-admin@example.com'],
+        pushMessaging: NO_PUSH,
       });
       const uid = await bareAccount(env, 'unverified-admin@example.com', false);
       const error = await failureOf(auth.signInWithEmail('unverified-admin@example.com', PASSWORD));
@@ -383,10 +453,13 @@ describe('AuthService against the server', () => {
       expect(first).toMatchObject({
         uid,
         name: 'Admin',
-        email: ADMIN,
-        phone: '',
         role: 'admin',
         isEmailVerified: false,
+      });
+      expect((await env.db.getDoc(doc('contacts', uid))).data()).toEqual({
+        email: ADMIN,
+        phone: '',
+        fcmToken: null,
       });
       expect(first?.memberId).toMatch(/^VN-\d{5}$/);
       expect((await env.db.getDoc(doc('users', uid))).data()).toEqual(first?.toMap());
@@ -406,6 +479,7 @@ describe('AuthService against the server', () => {
         accounts: device(env).accounts,
         documents: env.db,
         adminEmails: [email.toUpperCase()],
+        pushMessaging: NO_PUSH,
       });
       expect(
         ((await failureOf(auth.signInWithEmail(email, PASSWORD))) as DocumentsError).code,

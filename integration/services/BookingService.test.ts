@@ -31,10 +31,10 @@ const bookings = (as: Member | null = null) => new BookingService(bench.options(
 let serial = 0;
 const fresh = (prefix: string) => `${prefix}-${++serial}`;
 
-/** A driver, a passenger with a push token, a ride and a booking on it. */
+/** A driver, a passenger, a ride and a booking on it. */
 async function trip(ride: DocumentData = {}, booking: DocumentData = {}) {
-  const driver = await bench.member('driver', { fcmToken: `tok-driver-${++serial}` });
-  const passenger = await bench.member('passenger', { fcmToken: `tok-passenger-${serial}` });
+  const driver = await bench.member('driver');
+  const passenger = await bench.member('passenger');
   const rideId = fresh('ride');
   const bookingId = fresh('booking');
   await bench.put('rides', rideId, rideData(driver.uid, hours(4), ride));
@@ -46,7 +46,7 @@ const read = (c: string, id: string) => bench.read(c, id);
 
 describe('createBooking', () => {
   it('writes a cleaned "Pending" request and tells the driver', async () => {
-    const driver = await bench.member('driver', { fcmToken: 'tok-request' });
+    const driver = await bench.member('driver');
     const passenger = await bench.member('passenger');
     const booking = BookingModel.fromMap(
       bookingData('ride-x', passenger.uid, driver.uid, {
@@ -60,21 +60,24 @@ describe('createBooking', () => {
     expect(await read('bookings', id)).toEqual({
       ...booking.toMap(),
       passengerName: 'xHina',
+      // Neither phone reaches the other party before the driver accepts.
+      passengerPhone: '',
+      driverPhone: '',
       status: 'Pending',
     });
     const [sent] = await bench.push.waitForRequests(1);
     expect(sent).toMatchObject({
       path: '/send-booking-request',
-      body: JSON.stringify({ token: 'tok-request', bookingId: id }),
+      body: JSON.stringify({ bookingId: id }),
     });
   });
 
-  it('skips the notification when the driver has no push token', async () => {
+  it("names the booking, never a device: the driver's push token is not read", async () => {
     const driver = await bench.member('tokenless');
     const passenger = await bench.member('passenger');
     const booking = BookingModel.fromMap(bookingData('ride-y', passenger.uid, driver.uid), '');
-    await bookings(passenger).createBooking(booking);
-    expect(await bench.sent()).toEqual([]);
+    const id = await bookings(passenger).createBooking(booking);
+    expect((await bench.sent()).map((r) => r.body)).toEqual([JSON.stringify({ bookingId: id })]);
   });
 });
 
@@ -173,15 +176,14 @@ describe('acceptBooking', () => {
   ])(
     'accepting %s confirms the booking, fills the seats and tells the passenger',
     async (_n, ride, seats, after) => {
-      const { driver, passenger, rideId, bookingId } = await trip(ride, { seats });
+      const { driver, rideId, bookingId } = await trip(ride, { seats });
       await bookings(driver).acceptBooking(bookingId, rideId, seats);
       expect(await read('rides', rideId)).toMatchObject(after);
       expect((await read('bookings', bookingId))?.status).toBe('Confirmed');
       const [sent] = await bench.push.waitForRequests(1);
-      const token = (await read('users', passenger.uid))?.fcmToken as string;
       expect(sent).toMatchObject({
         path: '/send-booking-status',
-        body: JSON.stringify({ token, bookingId, status: 'confirmed' }),
+        body: JSON.stringify({ bookingId, status: 'confirmed' }),
       });
     },
   );
@@ -330,10 +332,9 @@ describe('cancelBooking', () => {
     expect(await read('rides', t.rideId)).toMatchObject({ seatsFilled: 2, status: 'Active' });
     expect((await read('bookings', t.bookingId))?.status).toBe('Cancelled');
     const [sent] = await bench.push.waitForRequests(1);
-    const token = (await read('users', t.driver.uid))?.fcmToken as string;
     expect(sent).toMatchObject({
       path: '/send-booking-cancelled',
-      body: JSON.stringify({ token, bookingId: t.bookingId }),
+      body: JSON.stringify({ bookingId: t.bookingId }),
     });
   });
 

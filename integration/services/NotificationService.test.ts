@@ -94,6 +94,11 @@ describe('NotificationService on the Velnor server', () => {
     const documents = await connectDocuments(server.url);
     await documents.setIdentityToken(await accounts.getIdToken());
     await documents.setDoc(doc('users', user.uid), { name, role });
+    await documents.setDoc(doc('contacts', user.uid), {
+      email: `${name}@example.com`,
+      phone: '',
+      fcmToken: null,
+    });
     const push = new RelayPushMessaging({
       baseUrl: server.url,
       createSocket: nodeSocket,
@@ -156,10 +161,10 @@ describe('NotificationService on the Velnor server', () => {
     await server.dispose();
   });
 
-  it('stores the device token in the member record, masked in the log', async () => {
+  it('stores the device token in the private record, masked in the log', async () => {
     const { driver } = members;
     const token = (await driver!.push.getToken())!;
-    const stored = await driver!.documents.getDoc(doc('users', driver!.uid));
+    const stored = await driver!.documents.getDoc(doc('contacts', driver!.uid));
     expect(stored.get('fcmToken')).toBe(token);
     await driver!.service.setupToken();
     expect(log.lines).toEqual([
@@ -168,13 +173,14 @@ describe('NotificationService on the Velnor server', () => {
     ]);
   });
 
-  type Send = (from: Member, token: string) => Promise<void>;
+  /** The sender names the event; the server finds the device of `to`. */
+  type Send = (from: Member, to: Member) => Promise<void>;
   const cases: [string, string, string, Send, string, ('requests' | 'updates')[]][] = [
     [
       'booking request',
       'passenger',
       'driver',
-      (m, t) => m.api.sendBookingRequestNotification('booking1', t),
+      (m) => m.api.sendBookingRequestNotification('booking1'),
       'New Booking Request',
       ['requests'],
     ],
@@ -182,7 +188,7 @@ describe('NotificationService on the Velnor server', () => {
       'booking accepted',
       'driver',
       'passenger',
-      (m, t) => m.api.sendBookingStatusNotification('booking1', t, 'confirmed'),
+      (m) => m.api.sendBookingStatusNotification('booking1', 'confirmed'),
       'Booking Accepted',
       ['requests'],
     ],
@@ -190,7 +196,7 @@ describe('NotificationService on the Velnor server', () => {
       'booking declined',
       'driver',
       'passenger',
-      (m, t) => m.api.sendBookingStatusNotification('booking1', t, 'declined'),
+      (m) => m.api.sendBookingStatusNotification('booking1', 'declined'),
       'Booking Declined',
       ['requests'],
     ],
@@ -198,7 +204,7 @@ describe('NotificationService on the Velnor server', () => {
       'booking cancelled',
       'passenger',
       'driver',
-      (m, t) => m.api.sendBookingCancelledNotification('booking1', t),
+      (m) => m.api.sendBookingCancelledNotification('booking1'),
       'Booking Cancelled',
       ['requests', 'updates'],
     ],
@@ -206,7 +212,7 @@ describe('NotificationService on the Velnor server', () => {
       'ride cancelled',
       'driver',
       'passenger',
-      (m, t) => m.api.sendRideCancelledNotification(t, 'ride1'),
+      (m, to) => m.api.sendRideCancelledNotification('ride1', to.uid),
       'Ride Cancelled',
       ['updates'],
     ],
@@ -214,7 +220,7 @@ describe('NotificationService on the Velnor server', () => {
       'ride completed',
       'driver',
       'passenger',
-      (m, t) => m.api.sendRideCompletedNotification(t, 'ride1'),
+      (m, to) => m.api.sendRideCompletedNotification('ride1', to.uid),
       'Ride Completed',
       ['updates'],
     ],
@@ -222,7 +228,7 @@ describe('NotificationService on the Velnor server', () => {
       'driver approved',
       'admin',
       'driver',
-      (m, t) => m.api.sendDriverApprovedNotification(t),
+      (m, to) => m.api.sendDriverApprovedNotification(to.uid),
       'Driver Account Approved',
       [],
     ],
@@ -241,8 +247,7 @@ describe('NotificationService on the Velnor server', () => {
         await to.preferences.setBool(key, switches[key] ?? true);
       }
       const before = to.shade.shown.length;
-      const token = (await to.push.getToken())!;
-      await send(from, token);
+      await send(from, to);
       expect(log.lines.filter((l) => l.startsWith('[NotificationApi]'))).toEqual([
         expect.stringMatching(/ sent successfully$/),
       ]);
@@ -279,9 +284,8 @@ describe('NotificationService on the Velnor server', () => {
     const { passenger, driver } = members;
     await driver!.preferences.setBool(RIDE_REQUESTS_KEY, true);
     const before = driver!.shade.shown.length;
-    const token = (await driver!.push.getToken())!;
-    await passenger!.api.sendBookingRequestNotification('booking1', token);
-    await passenger!.api.sendBookingRequestNotification('booking1', token);
+    await passenger!.api.sendBookingRequestNotification('booking1');
+    await passenger!.api.sendBookingRequestNotification('booking1');
     await driver!.shade.waitFor(before + 2);
     const [a, b] = driver!.shade.shown.slice(before);
     expect(a!.id).not.toBe(b!.id);
@@ -390,6 +394,7 @@ describe('NotificationService with a push client driven by the test', () => {
 
   it('saves a refreshed token for the signed-in member', async () => {
     await documents.setDoc(doc('users', uid), { name: 'solo' });
+    await documents.setDoc(doc('contacts', uid), { email: 'solo@x.pk', phone: '', fcmToken: null });
     const { service, push } = make();
     await service.initialize();
     push.refreshListeners.forEach((l) => l('refreshed-token-abcdef'));
@@ -398,7 +403,7 @@ describe('NotificationService with a push client driven by the test', () => {
       '[NotificationService] Token refreshed',
       `[NotificationService] Token saved to Firestore for user: ${uid}`,
     ]);
-    expect((await documents.getDoc(doc('users', uid))).get('fcmToken')).toBe(
+    expect((await documents.getDoc(doc('contacts', uid))).get('fcmToken')).toBe(
       'refreshed-token-abcdef',
     );
   });
@@ -412,8 +417,8 @@ describe('NotificationService with a push client driven by the test', () => {
     ],
     ['the device has no token', async (p) => void (p.token = null), () => accounts, []],
     [
-      'the member record is missing',
-      async () => documents.deleteDoc(doc('users', uid)),
+      'the private record is missing',
+      async () => documents.deleteDoc(doc('contacts', uid)),
       () => accounts,
       [
         /FCM Token retrieved: \.\.\.456789$/,
@@ -422,14 +427,14 @@ describe('NotificationService with a push client driven by the test', () => {
     ],
     ['nobody is signed in', async () => {}, () => null, [/FCM Token retrieved/]],
   ])('setupToken logs and writes nothing when %s', async (_name, arrange, signedIn, lines) => {
-    await documents.setDoc(doc('users', uid), { name: 'solo', fcmToken: 'old-token' });
+    await documents.setDoc(doc('contacts', uid), { email: 'solo@x.pk', fcmToken: 'old-token' });
     const push = new ManualPush();
     await arrange(push);
     const { service } = make(push, new Shade(), signedIn());
     await service.setupToken();
     expect(log.lines).toHaveLength(lines.length);
     lines.forEach((pattern, i) => expect(log.lines[i]).toMatch(pattern));
-    const stored = await documents.getDoc(doc('users', uid));
+    const stored = await documents.getDoc(doc('contacts', uid));
     if (stored.exists()) expect(stored.get('fcmToken')).toBe('old-token');
   });
 

@@ -80,6 +80,8 @@ describe('posting', () => {
       ...ride.toMap(),
       carModel: 'Honda Civic',
       licensePlate: 'LHR-77',
+      // Every member reads rides: the phone reaches passengers in confirmed bookings only.
+      driverPhone: '',
       pickupLocation: 'Thokar Niaz Baig',
       note: 'AC on no smoking',
     });
@@ -252,11 +254,11 @@ describe('getRide', () => {
 });
 
 describe('editing', () => {
-  it('writes the given keys with "updatedAt", sends nothing, and logs passengers with a push token', async () => {
+  it('writes the given keys with "updatedAt", sends nothing, and logs the passengers still booked', async () => {
     const driver = await bench.member('editor');
-    const withToken = await bench.member('p-token', { fcmToken: 'tok-1' });
+    const withToken = await bench.member('p-token');
     const withoutToken = await bench.member('p-none');
-    const declined = await bench.member('p-declined', { fcmToken: 'tok-3' });
+    const declined = await bench.member('p-declined');
     await bench.put('rides', 'ed-1', rideData(driver.uid, hours(8)));
     await bench.put('bookings', 'ed-b1', bookingData('ed-1', withToken.uid, driver.uid));
     await bench.put('bookings', 'ed-b2', bookingData('ed-1', withoutToken.uid, driver.uid));
@@ -278,10 +280,13 @@ describe('editing', () => {
       from: 'Lahore',
     });
     expect(stored?.updatedAt).toBeInstanceOf(Timestamp);
-    const line = `[RideService] Preparing to notify passenger ${withToken.uid} about ride updates.`;
-    await vi.waitFor(() => expect(log.lines).toContain(line));
+    // Push tokens are private now: every passenger of a pending or confirmed booking is named.
+    const lines = [withToken, withoutToken].map(
+      (p) => `[RideService] Preparing to notify passenger ${p.uid} about ride updates.`,
+    );
+    await vi.waitFor(() => expect(log.lines).toEqual(expect.arrayContaining(lines)));
     expect(await bench.sent()).toEqual([]);
-    expect(log.lines.filter((l) => l.includes('Preparing to notify'))).toEqual([line]);
+    expect(log.lines.filter((l) => l.includes('Preparing to notify')).sort()).toEqual(lines.sort());
   });
 
   it('fails for a missing ride', async () => {
@@ -332,9 +337,9 @@ describe('editing', () => {
 describe('cancelling a ride', () => {
   it('cancels it with its pending and confirmed bookings, keeps the seats, and tells those passengers', async () => {
     const driver = await bench.member('canceller');
-    const pending = await bench.member('c-pending', { fcmToken: 'tok-pending' });
-    const confirmed = await bench.member('c-confirmed', { fcmToken: 'tok-confirmed' });
-    const declined = await bench.member('c-declined', { fcmToken: 'tok-declined' });
+    const pending = await bench.member('c-pending');
+    const confirmed = await bench.member('c-confirmed');
+    const declined = await bench.member('c-declined');
     const silent = await bench.member('c-silent');
     await bench.put(
       'rides',
@@ -359,7 +364,7 @@ describe('cancelling a ride', () => {
     );
 
     await rides(driver).cancelRide('cr-1');
-    await bench.push.waitForRequests(2);
+    await bench.push.waitForRequests(3);
 
     expect(await bench.read('rides', 'cr-1')).toMatchObject({
       status: 'Cancelled',
@@ -375,15 +380,20 @@ describe('cancelling a ride', () => {
       'Cancelled',
     ]);
     const sent = (await bench.sent()).map((r) => [r.path, r.body]).sort();
-    expect(sent).toEqual([
-      ['/send-ride-cancelled', '{"token":"tok-confirmed","rideId":"cr-1"}'],
-      ['/send-ride-cancelled', '{"token":"tok-pending","rideId":"cr-1"}'],
-    ]);
+    // Each passenger still booked is named; whether they have a device is the server's to know.
+    expect(sent).toEqual(
+      [pending, confirmed, silent]
+        .map((p) => [
+          '/send-ride-cancelled',
+          JSON.stringify({ rideId: 'cr-1', passengerId: p.uid }),
+        ])
+        .sort(),
+    );
   });
 
   it('changes nothing and tells nobody when the batch fails', async () => {
     const driver = await bench.member('ghost-driver');
-    const passenger = await bench.member('ghost-passenger', { fcmToken: 'tok-ghost' });
+    const passenger = await bench.member('ghost-passenger');
     // The ride document is gone, so the ride's update fails the whole batch.
     await bench.put('bookings', 'gone-b1', bookingData('gone-ride', passenger.uid, driver.uid));
     await expect(rides(driver).cancelRide('gone-ride')).rejects.toMatchObject({

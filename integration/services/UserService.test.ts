@@ -135,7 +135,9 @@ describe('one-shot reads', () => {
     ['a number as token', { fcmToken: 42 }, null, 1],
   ])('getFcmToken with %s', async (_case, data, expected, logLines) => {
     const uid = freshUid();
-    if (data) await putUser(uid, data);
+    // The token is one of the private keys: it lives in "contacts", never in "users".
+    await putUser(uid, { fcmToken: 'stale-public-token' });
+    if (data) await db.setDoc(doc('contacts', uid), data);
     expect(await service.getFcmToken(uid)).toBe(expected);
     expect(log.lines).toHaveLength(logLines);
     if (logLines) expect(log.lines[0]).toMatch(/^\[UserService\] getFcmToken error: /);
@@ -204,6 +206,23 @@ describe('member writes', () => {
       phone: '0300',
       fcmToken: 'tok',
     });
+  });
+
+  it('getContact reads the private record in its three keys; updateContact changes only the given ones', async () => {
+    const uid = freshUid();
+    expect(await service.getContact(uid)).toBeNull();
+    await db.setDoc(doc('contacts', uid), {
+      email: 'ali@example.pk',
+      phone: '0300',
+      fcmToken: null,
+    });
+    await service.updateContact(uid, { fcmToken: ' tok;1 ' });
+    expect(await service.getContact(uid)).toEqual({
+      email: 'ali@example.pk',
+      phone: '0300',
+      fcmToken: 'tok1',
+    });
+    expect(await codeOf(service.updateContact(freshUid(), { phone: '0311' }))).toBe('not-found');
   });
 
   it('updateUser never creates a document', async () => {

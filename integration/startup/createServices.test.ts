@@ -54,7 +54,7 @@ describe('createServices on the local path', () => {
     expect(services.auth.currentUid()).toBe(record?.uid);
 
     // Owner-only reads succeed only once the documents client carries the member's token.
-    expect((await services.users.getUser(user!.uid))?.email).toBe(email);
+    expect((await services.users.getContact(user!.uid))?.email).toBe(email);
     // The device's push token lands in the same record, through the same accounts.
     await services.notifications.initialize();
     await services.notifications.setupToken();

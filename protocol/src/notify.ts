@@ -8,21 +8,28 @@
 import { z } from 'zod';
 import { DOC_ID_RE } from './values.js';
 
-const token = z.string().min(1).max(4096);
 const docId = z.string().regex(DOC_ID_RE);
 
-/** The body of each operation, by its path under the notification server's base address. */
+/**
+ * The body of each operation, by its path under the notification server's base address. A
+ * request names the event (the booking or ride, and who of its parties is told), never a
+ * device: the server finds the recipient's push token in their private record itself.
+ */
 export const notifyRequests = {
-  '/send-booking-request': z.object({ token, bookingId: docId }),
+  /** To the booking's driver, from its passenger. */
+  '/send-booking-request': z.object({ bookingId: docId }),
+  /** To the booking's passenger, from its driver. */
   '/send-booking-status': z.object({
-    token,
     bookingId: docId,
     status: z.enum(['confirmed', 'declined']),
   }),
-  '/send-booking-cancelled': z.object({ token, bookingId: docId }),
-  '/send-ride-cancelled': z.object({ token, rideId: docId }),
-  '/send-ride-completed': z.object({ token, rideId: docId }),
-  '/send-driver-approved': z.object({ token }),
+  /** To the booking's other party. */
+  '/send-booking-cancelled': z.object({ bookingId: docId }),
+  /** To a passenger with a booking on the ride, from its driver. */
+  '/send-ride-cancelled': z.object({ rideId: docId, passengerId: docId }),
+  '/send-ride-completed': z.object({ rideId: docId, passengerId: docId }),
+  /** To the approved driver, from an administrator. */
+  '/send-driver-approved': z.object({ driverId: docId }),
 };
 
 export type NotifyPath = keyof typeof notifyRequests;

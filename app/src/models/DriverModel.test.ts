@@ -43,8 +43,13 @@ describe('DriverModel', () => {
   it('reads every key and writes twenty-six keys in order', () => {
     const driver = DriverModel.fromMap(storedDriver, 'd1');
     const map = driver.toMap();
+    // The member's keys in their stored order, the address and phone among them.
+    const member = Object.keys(new UserModel({ uid: 'x' }).toMap());
     expect(Object.keys(map)).toEqual([
-      ...Object.keys(new UserModel({ uid: 'x' }).toMap()),
+      member[0],
+      'email',
+      'phone',
+      ...member.slice(1),
       'cnic',
       'licenseNumber',
       'licensePlate',

@@ -5,6 +5,7 @@
  */
 import {
   DRIVER_APPLICATION_FIELDS,
+  DRIVER_CONTACT_FIELDS,
   DRIVER_RECORD,
   initRecord,
   readRecord,
@@ -18,7 +19,8 @@ import { FieldReader, UserModel, type UserInit } from './UserModel';
 
 export type { VerificationStatus };
 
-export type DriverFields = RecordValues<typeof DRIVER_APPLICATION_FIELDS>;
+export type DriverFields = RecordValues<typeof DRIVER_APPLICATION_FIELDS> &
+  RecordValues<typeof DRIVER_CONTACT_FIELDS>;
 
 export type DriverInit = UserInit & Partial<DriverFields>;
 
@@ -31,6 +33,7 @@ export interface DriverModel extends DriverFields {}
 export class DriverModel extends UserModel {
   constructor(init: DriverInit) {
     super({ ...init, isDriver: true, role: 'user', isEmailVerified: false });
+    Object.assign(this, initRecord(DRIVER_CONTACT_FIELDS, init, now));
     Object.assign(this, initRecord(DRIVER_APPLICATION_FIELDS, init, now));
   }
 

@@ -58,11 +58,12 @@ export class RideModel {
   }
 
   /** The same ride with the vehicle replaced (posting stamps the driver record's vehicle). */
-  copyWith(changes: { carModel?: string; licensePlate?: string }): RideModel {
+  copyWith(changes: { carModel?: string; licensePlate?: string; driverPhone?: string }): RideModel {
     return new RideModel({
       ...this,
       carModel: changes.carModel ?? this.carModel,
       licensePlate: changes.licensePlate ?? this.licensePlate,
+      driverPhone: changes.driverPhone ?? this.driverPhone,
     });
   }
 }

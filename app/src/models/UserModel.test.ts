@@ -25,15 +25,13 @@ afterEach(() => {
 });
 
 describe('UserModel', () => {
-  it('reads every key and writes the eleven keys back in order, without uid', () => {
+  it('reads every key and writes the nine public keys back in order, without uid', () => {
     const user = UserModel.fromMap(storedUser, 'u1');
     expect(user.uid).toBe('u1');
     expect(user.createdAt).toEqual(at.toDate());
     const map = user.toMap();
     expect(Object.keys(map)).toEqual([
       'name',
-      'email',
-      'phone',
       'memberId',
       'photoUrl',
       'isDriver',
@@ -43,8 +41,9 @@ describe('UserModel', () => {
       'role',
       'isEmailVerified',
     ]);
-    const { fcmToken: _, ...withoutToken } = storedUser;
-    expect(map).toEqual(withoutToken);
+    // A record written before the private keys moved still reads; they are not written back.
+    const { fcmToken: _t, email: _e, phone: _p, ...publicKeys } = storedUser;
+    expect(map).toEqual(publicKeys);
     expect(map.createdAt).toBeInstanceOf(Timestamp);
   });
 
@@ -58,8 +57,6 @@ describe('UserModel', () => {
     for (const user of [empty, nulls]) {
       expect(user).toMatchObject({
         name: '',
-        email: '',
-        phone: '',
         memberId: '',
         photoUrl: null,
         isDriver: false,
@@ -80,7 +77,6 @@ describe('UserModel', () => {
 
   it.each([
     ['name', 42],
-    ['email', true],
     ['memberId', 1],
     ['photoUrl', 7],
     ['isDriver', 'true'],

@@ -10,6 +10,8 @@ import { debugLog } from '#/core/log';
 import { UserModel } from '#/models/UserModel';
 import { AccountsError, type AccountUser, type AccountsPort } from '#/platform/accounts';
 import { doc, type DocumentsPort } from '#/platform/documents';
+import type { PushMessagingPort } from '#/platform/pushMessaging';
+import { contactMap, contactRef, moveLegacyContact, type ContactFields } from './contacts';
 import { allocateMemberId } from './memberIds';
 
 export interface AuthServiceOptions {
@@ -17,7 +19,15 @@ export interface AuthServiceOptions {
   documents: DocumentsPort;
   /** The addresses that get the administrator record (the `VITE_ADMIN_EMAILS` build setting). */
   adminEmails: readonly string[];
+  /** This device's push registration, whose token sign-out takes off the member's record. */
+  pushMessaging: Pick<PushMessagingPort, 'getToken'>;
 }
+
+/**
+ * How long sign-out waits for this device's token to leave the member's record. Offline, it
+ * signs out anyway: the notification server refuses to deliver to a token two accounts hold.
+ */
+export const SIGN_OUT_TOKEN_LIMIT_MS = 3_000;
 
 export const EMAIL_NOT_VERIFIED_MESSAGE =
   'Please verify your email first. Check your inbox and spam folder.';
@@ -71,11 +81,13 @@ export class AuthService {
   private readonly accounts: AccountsPort;
   private readonly db: DocumentsPort;
   private readonly adminEmails: readonly string[];
+  private readonly push: Pick<PushMessagingPort, 'getToken'>;
 
   constructor(options: AuthServiceOptions) {
     this.accounts = options.accounts;
     this.db = options.documents;
     this.adminEmails = options.adminEmails;
+    this.push = options.pushMessaging;
   }
 
   /** The signed-in member's uid, or "" when nobody is signed in. */
@@ -97,6 +109,15 @@ export class AuthService {
     const existing = await this.db.getDoc(userRef(user.uid));
     const isAdminByAddress = user.email !== null && this.adminEmails.includes(user.email.trim());
     if (existing.exists() || !isAdminByAddress) {
+      if (existing.exists()) {
+        await moveLegacyContact(
+          this.db,
+          user.uid,
+          user.email ?? '',
+          user.phoneNumber ?? '',
+          existing,
+        );
+      }
       await this.db.updateDoc(userRef(user.uid), { isEmailVerified: true });
       return this._fetchUserModel(user.uid);
     }
@@ -110,8 +131,6 @@ export class AuthService {
         new UserModel({
           uid: user.uid,
           name: user.displayName || 'Admin',
-          email: user.email || typedEmail,
-          phone: user.phoneNumber ?? '',
           memberId,
           photoUrl: null,
           isDriver: false,
@@ -121,6 +140,7 @@ export class AuthService {
           role: 'admin',
           isEmailVerified: false,
         }),
+      { email: user.email || typedEmail, phone: user.phoneNumber ?? '', fcmToken: null },
     );
   }
 
@@ -185,8 +205,6 @@ export class AuthService {
         new UserModel({
           uid: created.uid,
           name,
-          email,
-          phone,
           memberId,
           photoUrl: null,
           isDriver: false,
@@ -196,6 +214,7 @@ export class AuthService {
           role: 'user',
           isEmailVerified: false,
         }),
+      { email, phone, fcmToken: null },
     );
     debugLog(`[AuthService] Firestore user document created: ${created.uid}`);
     await this.accounts.signOut();
@@ -249,8 +268,44 @@ export class AuthService {
     await this.accounts.reauthenticate(password);
   }
 
+  /**
+   * Takes this device's push token off the member's record first, so that the next person
+   * signing in here does not get this member's messages; that step is best effort and waits
+   * at most `SIGN_OUT_TOKEN_LIMIT_MS`.
+   */
   async signOut(): Promise<void> {
+    await this.releaseDeviceToken();
     await this.accounts.signOut();
+  }
+
+  private async releaseDeviceToken(): Promise<void> {
+    const uid = this.currentUid();
+    if (!uid) return;
+    const release = async () => {
+      const token = await this.push.getToken();
+      if (!token) return;
+      await this.db.runTransaction(async (tx) => {
+        const contact = await tx.get(contactRef(uid));
+        // Another device the member signed in on since keeps its messages.
+        if (contact.exists() && contact.get('fcmToken') === token) {
+          tx.update(contactRef(uid), { fcmToken: null });
+        }
+      });
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), SIGN_OUT_TOKEN_LIMIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([release().then(() => 'done' as const), limit]);
+      if (outcome === 'late') {
+        debugLog('[AuthService] Device token not released in time; signing out anyway');
+      }
+    } catch (e) {
+      debugLog(`[AuthService] Device token not released: ${String(e)}`);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** One sentence for members, for any error. */
@@ -273,11 +328,16 @@ export class AuthService {
    * Stores the record built with the next member number in the counter transaction shared
    * with `UserService`: number and record are one commit.
    */
-  private async createRecord(build: (memberId: string) => UserModel): Promise<UserModel> {
+  /** The public profile with a new member number and the private record, in one commit. */
+  private async createRecord(
+    build: (memberId: string) => UserModel,
+    contact: ContactFields,
+  ): Promise<UserModel> {
     const built: { record?: UserModel } = {};
     await allocateMemberId(this.db, (tx, memberId) => {
       built.record = build(memberId);
       tx.set(userRef(built.record.uid), built.record.toMap());
+      tx.set(contactRef(built.record.uid), contactMap(contact));
     });
     return built.record!;
   }

@@ -18,6 +18,7 @@ import {
   type Query,
   type Unsubscribe,
 } from '#/platform/documents';
+import { contactRef } from './contacts';
 import { seatRelease } from './RideService';
 import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
@@ -58,26 +59,68 @@ export class BookingService {
     return collection('bookings');
   }
 
-  /** Writes a "Pending" request and tells the driver; returns the new booking id. */
+  /**
+   * Writes a "Pending" request and tells the driver; returns the new booking id. The phones
+   * stay empty until the driver accepts: neither party's number reaches the other before.
+   */
   async createBooking(booking: BookingModel): Promise<string> {
-    const data = InputSanitizer.sanitizeMapData({ ...booking.toMap(), status: 'Pending' });
+    const data = InputSanitizer.sanitizeMapData({
+      ...booking.toMap(),
+      passengerPhone: '',
+      driverPhone: '',
+      status: 'Pending',
+    });
     const ref = await this.ctx.db.addDoc(this.bookings, data);
     this.ctx.notify(
-      booking.driverId,
-      (token) => this.ctx.notifications.sendBookingRequestNotification(ref.id, token),
+      () => this.ctx.notifications.sendBookingRequestNotification(ref.id),
       '[BookingService] Booking request notification not started: ',
     );
     return ref.id;
   }
 
-  /** The passenger's bookings, newest request first. */
+  /**
+   * The passenger's bookings, newest request first. The signed-in passenger's phone goes into
+   * each of their bookings once it is confirmed, so that the driver can call them.
+   */
   getPassengerBookings(passengerId: string, onBookings: (b: BookingModel[]) => void): Unsubscribe {
     return this.follow(
       query(this.bookings, where('passengerId', '==', passengerId)),
       'getPassengerBookings',
       () => true,
-      onBookings,
+      (list) => {
+        this.sharePhone(list);
+        onBookings(list);
+      },
     );
+  }
+
+  /** Booking ids whose phone this service has written or is writing. */
+  private readonly phoneShared = new Set<string>();
+
+  /** Adds the passenger's phone to their confirmed bookings that lack it; nothing waits. */
+  private sharePhone(list: BookingModel[]): void {
+    const uid = this.ctx.currentUid();
+    const due = list.filter(
+      (b) =>
+        b.passengerId === uid &&
+        b.status === 'confirmed' &&
+        b.passengerPhone === '' &&
+        !this.phoneShared.has(b.id),
+    );
+    if (!uid || due.length === 0) return;
+    for (const b of due) this.phoneShared.add(b.id);
+    const failed = (e: unknown) =>
+      debugLog(`[BookingService] Passenger phone not shared: ${String(e)}`);
+    this.ctx.users
+      .getContact(uid)
+      .then(async (contact) => {
+        const phone = contact?.phone ?? '';
+        if (!phone) return;
+        for (const b of due) {
+          await this.ctx.db.updateDoc(doc(this.bookings, b.id), { passengerPhone: phone });
+        }
+      })
+      .catch(failed);
   }
 
   /** Pending requests on all of the driver's rides, newest first. */
@@ -101,8 +144,9 @@ export class BookingService {
   }
 
   /**
-   * Confirms a pending booking and adds its seats to the ride in one transaction, then tells
-   * the passenger. Accepting a confirmed booking again changes nothing.
+   * Confirms a pending booking and adds its seats to the ride in one transaction, with the
+   * driver's phone from their own private record, then tells the passenger. Accepting a
+   * confirmed booking again changes nothing.
    */
   async acceptBooking(bookingId: string, rideId: string, _seats: number): Promise<void> {
     const bookingRef = doc(this.bookings, bookingId);
@@ -120,6 +164,12 @@ export class BookingService {
       if (!ride.exists() || rideData === undefined) {
         throw new BookingError('ride-not-found', 'Ride not found');
       }
+      // Only the driver's own record is theirs to read (and to copy from).
+      const driverId = textOf(booking.get('driverId'));
+      const driverPhone =
+        driverId !== '' && driverId === this.ctx.currentUid()
+          ? textOf((await tx.get(contactRef(driverId))).get('phone'))
+          : '';
       // A request that slipped in while the ride was being cancelled or completed must not
       // bring the ride back to life.
       const rideStatus = RideStatusLabel.fromString(textOf(rideData.status));
@@ -138,7 +188,10 @@ export class BookingService {
           'Not enough seats available! This ride is now full.',
         );
       }
-      tx.update(bookingRef, { status: 'Confirmed' });
+      tx.update(
+        bookingRef,
+        driverPhone ? { status: 'Confirmed', driverPhone } : { status: 'Confirmed' },
+      );
       tx.update(rideRef, taken);
     });
     this.notifyPassenger(bookingId, 'confirmed');
@@ -188,8 +241,7 @@ export class BookingService {
     });
     if (!cancelled) return;
     this.ctx.notify(
-      cancelled.driverId,
-      (token) => this.ctx.notifications.sendBookingCancelledNotification(bookingId, token),
+      () => this.ctx.notifications.sendBookingCancelledNotification(bookingId),
       '[BookingService] Booking cancellation notification not started: ',
     );
   }
@@ -250,8 +302,7 @@ export class BookingService {
         const passengerId = textOf(snapshot.get('passengerId'));
         if (!snapshot.exists() || !passengerId) return;
         this.ctx.notify(
-          passengerId,
-          (token) => this.ctx.notifications.sendBookingStatusNotification(bookingId, token, status),
+          () => this.ctx.notifications.sendBookingStatusNotification(bookingId, status),
           '[BookingService] Booking status notification not started: ',
         );
       })

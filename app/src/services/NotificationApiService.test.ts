@@ -29,56 +29,57 @@ function client(options: Partial<ConstructorParameters<typeof NotificationApiSer
   });
 }
 
-type Call = (api: NotificationApiService, token?: string) => Promise<void>;
+/** One operation; `id` replaces the id it names ("" for none). */
+type Call = (api: NotificationApiService, id?: string) => Promise<void>;
 
 const operations: [string, Call, string, string, string][] = [
   [
     'booking request',
-    (api, t = 'tok') => api.sendBookingRequestNotification('B1', t),
+    (api, id = 'B1') => api.sendBookingRequestNotification(id),
     '/send-booking-request',
-    '{"token":"tok","bookingId":"B1"}',
+    '{"bookingId":"B1"}',
     '[NotificationApi] Booking request notification sent successfully',
   ],
   [
     'booking status',
-    (api, t = 'tok') => api.sendBookingStatusNotification('B1', t, 'confirmed'),
+    (api, id = 'B1') => api.sendBookingStatusNotification(id, 'confirmed'),
     '/send-booking-status',
-    '{"token":"tok","bookingId":"B1","status":"confirmed"}',
+    '{"bookingId":"B1","status":"confirmed"}',
     '[NotificationApi] Booking status (confirmed) notification sent successfully',
   ],
   [
     'booking status, declined',
-    (api, t = 'tok') => api.sendBookingStatusNotification('B2', t, 'declined'),
+    (api, id = 'B2') => api.sendBookingStatusNotification(id, 'declined'),
     '/send-booking-status',
-    '{"token":"tok","bookingId":"B2","status":"declined"}',
+    '{"bookingId":"B2","status":"declined"}',
     '[NotificationApi] Booking status (declined) notification sent successfully',
   ],
   [
     'booking cancelled',
-    (api, t = 'tok') => api.sendBookingCancelledNotification('B1', t),
+    (api, id = 'B1') => api.sendBookingCancelledNotification(id),
     '/send-booking-cancelled',
-    '{"token":"tok","bookingId":"B1"}',
+    '{"bookingId":"B1"}',
     '[NotificationApi] Booking cancellation notification sent successfully',
   ],
   [
     'ride cancelled',
-    (api, t = 'tok') => api.sendRideCancelledNotification(t, 'R1'),
+    (api, id = 'P1') => api.sendRideCancelledNotification('R1', id),
     '/send-ride-cancelled',
-    '{"token":"tok","rideId":"R1"}',
+    '{"rideId":"R1","passengerId":"P1"}',
     '[NotificationApi] Ride cancellation notification sent successfully',
   ],
   [
     'ride completed',
-    (api, t = 'tok') => api.sendRideCompletedNotification(t, 'R1'),
+    (api, id = 'R1') => api.sendRideCompletedNotification(id, 'P1'),
     '/send-ride-completed',
-    '{"token":"tok","rideId":"R1"}',
+    '{"rideId":"R1","passengerId":"P1"}',
     '[NotificationApi] Ride completed notification sent successfully',
   ],
   [
     'driver approved',
-    (api, t = 'tok') => api.sendDriverApprovedNotification(t),
+    (api, id = 'D1') => api.sendDriverApprovedNotification(id),
     '/send-driver-approved',
-    '{"token":"tok"}',
+    '{"driverId":"D1"}',
     '[NotificationApi] Driver approval notification sent successfully',
   ],
 ];
@@ -101,11 +102,11 @@ describe('requests', () => {
     ['no token source', null],
     ['a source with nobody signed in', async () => null],
   ])('sends no Authorization header with %s', async (_n, idToken) => {
-    await client({ idToken }).sendDriverApprovedNotification('tok');
+    await client({ idToken }).sendDriverApprovedNotification('D1');
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
-  it('sends nothing and logs nothing for an empty token', async () => {
+  it('sends nothing and logs nothing for an empty id', async () => {
     const api = client();
     await Promise.all(operations.map(([, call]) => call(api, '')));
     expect(server.requests).toEqual([]);
@@ -121,7 +122,7 @@ describe('answers other than 200', () => {
     [401, 'missing identity token'],
   ])('status %i is a failure, logged with the body', async (status, body) => {
     server.answer({ status, body });
-    await client().sendBookingRequestNotification('B1', 'tok');
+    await client().sendBookingRequestNotification('B1');
     expect(log.lines).toEqual([
       `[NotificationApi] Failed to send booking request notification: ${body}`,
     ]);
@@ -129,7 +130,7 @@ describe('answers other than 200', () => {
 
   it('logs the status operation failure with its own prefix', async () => {
     server.answer({ status: 500, body: 'no such booking' });
-    await client().sendBookingStatusNotification('B1', 'tok', 'declined');
+    await client().sendBookingStatusNotification('B1', 'declined');
     expect(log.lines).toEqual([
       '[NotificationApi] Failed to send booking status notification: no such booking',
     ]);
@@ -139,7 +140,7 @@ describe('answers other than 200', () => {
 describe('errors', () => {
   it('a server that stays silent past the time limit gives one error line and no retry', async () => {
     server.answer('silence');
-    await client({ timeLimitMs: 300 }).sendRideCancelledNotification('tok', 'R1');
+    await client({ timeLimitMs: 300 }).sendRideCancelledNotification('R1', 'P1');
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(
       /^\[NotificationApi\] Error sending ride cancellation: TimeoutError: /,
@@ -153,7 +154,7 @@ describe('errors', () => {
     await new NotificationApiService({
       baseUrl: gone.baseUrl,
       idToken: null,
-    }).sendRideCompletedNotification('tok', 'R1');
+    }).sendRideCompletedNotification('R1', 'P1');
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(
       /^\[NotificationApi\] Error sending ride completed notification: \S/,
@@ -164,7 +165,7 @@ describe('errors', () => {
     await new NotificationApiService({
       baseUrl: 'not a url',
       idToken: null,
-    }).sendDriverApprovedNotification('tok');
+    }).sendDriverApprovedNotification('D1');
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(
       /^\[NotificationApi\] Error sending driver approval notification: \S/,
@@ -174,7 +175,7 @@ describe('errors', () => {
   it('a failing token source gives the error line and sends nothing', async () => {
     await client({
       idToken: () => Promise.reject(new Error('refresh token revoked')),
-    }).sendBookingCancelledNotification('B1', 'tok');
+    }).sendBookingCancelledNotification('B1');
     expect(log.lines).toEqual([
       '[NotificationApi] Error sending booking cancellation: Error: refresh token revoked',
     ]);

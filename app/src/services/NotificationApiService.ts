@@ -1,7 +1,8 @@
 /**
- * Client of the notification server: six JSON POST operations, each naming the recipient's
- * push token and the booking or ride concerned. Every operation resolves in all cases; a
- * failed notification is lost and its log line is the only trace.
+ * Client of the notification server: six JSON POST operations, each naming the booking or
+ * ride concerned (and, for a ride, the passenger told). The server finds the recipient's
+ * device itself; members never read each other's push tokens. Every operation resolves in
+ * all cases; a failed notification is lost and its log line is the only trace.
  */
 import {
   NOTIFY_PREFIX,
@@ -70,11 +71,11 @@ export class NotificationApiService {
     this.options = options;
   }
 
-  sendBookingRequestNotification(bookingId: string, token: string): Promise<void> {
+  /** Tells the booking's driver of the new request. */
+  sendBookingRequestNotification(bookingId: string): Promise<void> {
     return this.send(
       '/send-booking-request',
-      token,
-      { token, bookingId },
+      { bookingId },
       {
         success: '[NotificationApi] Booking request notification sent successfully',
         failure: '[NotificationApi] Failed to send booking request notification: ',
@@ -83,16 +84,11 @@ export class NotificationApiService {
     );
   }
 
-  /** `status` is the new state in lower case: "confirmed" or "declined". */
-  sendBookingStatusNotification(
-    bookingId: string,
-    token: string,
-    status: NotifyBookingStatus,
-  ): Promise<void> {
+  /** Tells the passenger; `status` is the new state in lower case: "confirmed" or "declined". */
+  sendBookingStatusNotification(bookingId: string, status: NotifyBookingStatus): Promise<void> {
     return this.send(
       '/send-booking-status',
-      token,
-      { token, bookingId, status },
+      { bookingId, status },
       {
         success: `[NotificationApi] Booking status (${status}) notification sent successfully`,
         failure: '[NotificationApi] Failed to send booking status notification: ',
@@ -101,11 +97,11 @@ export class NotificationApiService {
     );
   }
 
-  sendBookingCancelledNotification(bookingId: string, token: string): Promise<void> {
+  /** Tells the booking's other party. */
+  sendBookingCancelledNotification(bookingId: string): Promise<void> {
     return this.send(
       '/send-booking-cancelled',
-      token,
-      { token, bookingId },
+      { bookingId },
       {
         success: '[NotificationApi] Booking cancellation notification sent successfully',
         failure: '[NotificationApi] Failed to send booking cancellation: ',
@@ -114,11 +110,11 @@ export class NotificationApiService {
     );
   }
 
-  sendRideCancelledNotification(token: string, rideId: string): Promise<void> {
+  /** Tells one passenger of the driver's ride. */
+  sendRideCancelledNotification(rideId: string, passengerId: string): Promise<void> {
     return this.send(
       '/send-ride-cancelled',
-      token,
-      { token, rideId },
+      { rideId, passengerId },
       {
         success: '[NotificationApi] Ride cancellation notification sent successfully',
         failure: '[NotificationApi] Failed to send ride cancellation: ',
@@ -127,11 +123,10 @@ export class NotificationApiService {
     );
   }
 
-  sendRideCompletedNotification(token: string, rideId: string): Promise<void> {
+  sendRideCompletedNotification(rideId: string, passengerId: string): Promise<void> {
     return this.send(
       '/send-ride-completed',
-      token,
-      { token, rideId },
+      { rideId, passengerId },
       {
         success: '[NotificationApi] Ride completed notification sent successfully',
         failure: '[NotificationApi] Failed to send ride completed notification: ',
@@ -140,11 +135,11 @@ export class NotificationApiService {
     );
   }
 
-  sendDriverApprovedNotification(token: string): Promise<void> {
+  /** From an administrator's console, to the driver just approved. */
+  sendDriverApprovedNotification(driverId: string): Promise<void> {
     return this.send(
       '/send-driver-approved',
-      token,
-      { token },
+      { driverId },
       {
         success: '[NotificationApi] Driver approval notification sent successfully',
         failure: '[NotificationApi] Failed to send driver approval notification: ',
@@ -155,11 +150,11 @@ export class NotificationApiService {
 
   private async send<P extends NotifyPath>(
     path: P,
-    token: string,
     body: NotifyBody<P>,
     lines: LogLines,
   ): Promise<void> {
-    if (token === '') return;
+    // Nothing to name: the record the event is about was not read.
+    if (Object.values(body).some((v) => v === '')) return;
     const limit = this.options.timeLimitMs ?? NOTIFICATION_TIME_LIMIT_MS;
     const controller = new AbortController();
     const timer = setTimeout(() => {

@@ -56,7 +56,7 @@ export interface NotificationServicePorts {
   localNotifications: LocalNotificationsPort;
   preferences: PreferencesPort;
   accounts: Pick<AccountsPort, 'currentUser'>;
-  users: Pick<UserService, 'updateUser'>;
+  users: Pick<UserService, 'updateContact'>;
 }
 
 export class NotificationService {
@@ -67,7 +67,7 @@ export class NotificationService {
   private readonly local: LocalNotificationsPort;
   private readonly preferences: PreferencesPort;
   private readonly accounts: Pick<AccountsPort, 'currentUser'>;
-  private readonly users: Pick<UserService, 'updateUser'>;
+  private readonly users: Pick<UserService, 'updateContact'>;
 
   constructor(ports: NotificationServicePorts) {
     this.push = ports.pushMessaging;
@@ -141,7 +141,7 @@ export class NotificationService {
     try {
       const uid = this.accounts.currentUser?.uid;
       if (!uid) return;
-      await this.users.updateUser(uid, { fcmToken: token });
+      await this.users.updateContact(uid, { fcmToken: token });
       debugLog(`[NotificationService] Token saved to Firestore for user: ${uid}`);
     } catch (e) {
       debugLog(`[NotificationService] Error saving token to Firestore: ${String(e)}`);

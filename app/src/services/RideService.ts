@@ -83,7 +83,11 @@ export class RideService {
     return ride.rideDateTime.getTime() >= graceLimit || ride.seatsFilled !== 0;
   }
 
-  /** Stamps the driver record's vehicle on the ride and adds it; returns the new id. */
+  /**
+   * Stamps the driver record's vehicle on the ride and adds it; returns the new id. Every
+   * member reads rides, so the driver's phone is left off: passengers get it in their
+   * confirmed bookings.
+   */
   async postRide(ride: RideModel): Promise<string> {
     const driver = await this.ctx.users.getDriverProfile(ride.driverId);
     if (!driver) {
@@ -92,7 +96,11 @@ export class RideService {
         `Security Alert: Driver profile not found for ID: ${ride.driverId}`,
       );
     }
-    const stamped = ride.copyWith({ carModel: driver.carModel, licensePlate: driver.licensePlate });
+    const stamped = ride.copyWith({
+      carModel: driver.carModel,
+      licensePlate: driver.licensePlate,
+      driverPhone: '',
+    });
     const ref = await this.ctx.db.addDoc(
       this.rides,
       InputSanitizer.sanitizeMapData(stamped.toMap()),
@@ -218,16 +226,9 @@ export class RideService {
         const passengerId = textOf(b.get('passengerId'));
         const status = textOf(b.get('status')).toLowerCase();
         if (!passengerId || (status !== 'pending' && status !== 'confirmed')) continue;
-        this.ctx.users
-          .getFcmToken(passengerId)
-          .then((token) => {
-            if (token) {
-              debugLog(
-                `[RideService] Preparing to notify passenger ${passengerId} about ride updates.`,
-              );
-            }
-          })
-          .catch(hookFailed);
+        // Push tokens are private: whether the passenger has a device is the notification
+        // server's business.
+        debugLog(`[RideService] Preparing to notify passenger ${passengerId} about ride updates.`);
       }
     } catch (e) {
       hookFailed(e);
@@ -263,8 +264,7 @@ export class RideService {
       const passengerId = textOf(b.get('passengerId'));
       if (!passengerId) continue;
       this.ctx.notify(
-        passengerId,
-        (token) => this.ctx.notifications.sendRideCancelledNotification(token, rideId),
+        () => this.ctx.notifications.sendRideCancelledNotification(rideId, passengerId),
         '[RideService] Ride cancellation notification not started: ',
       );
     }

@@ -3,11 +3,12 @@
  * null plus one debug log line. Writes pass every failure on; member-typed data is cleaned
  * first, counter increments are not.
  */
+import { CONTACT_RECORD, readRecord } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { InputValidator } from '#/core/InputValidator';
 import { debugLog } from '#/core/log';
 import { DriverModel } from '#/models/DriverModel';
-import { RecordTypeError, UserModel } from '#/models/UserModel';
+import { FieldReader, RecordTypeError, UserModel } from '#/models/UserModel';
 import {
   DocumentsError,
   Timestamp,
@@ -27,6 +28,7 @@ import {
   PLATE_CLAIMS,
 } from '@velnor/protocol';
 import { now } from '#/core/clock';
+import { contactRef, type ContactFields } from './contacts';
 import { allocateMemberId } from './memberIds';
 
 export const CNIC_TAKEN_MESSAGE = 'A driver with this CNIC is already registered.';
@@ -136,10 +138,29 @@ export class UserService {
     }
   }
 
+  /**
+   * The member's own private record (address, phone, push token), or null when there is none
+   * or it cannot be read: only its owner and administrators may.
+   */
+  async getContact(uid: string): Promise<ContactFields | null> {
+    try {
+      const snapshot = await this.db.getDoc(contactRef(uid));
+      if (!snapshot.exists()) return null;
+      const { email, phone, fcmToken } = readRecord(
+        CONTACT_RECORD,
+        new FieldReader(snapshot.data() ?? {}),
+      );
+      return { email, phone, fcmToken };
+    } catch (e) {
+      debugLog(`[UserService] getContact error: ${String(e)}`);
+      return null;
+    }
+  }
+
   /** The member's push token, or null when there is none (or it cannot be read). */
   async getFcmToken(uid: string): Promise<string | null> {
     try {
-      const snapshot = await this.db.getDoc(userRef(uid));
+      const snapshot = await this.db.getDoc(contactRef(uid));
       if (!snapshot.exists()) return null;
       const token = snapshot.get('fcmToken');
       if (token === undefined || token === null) return null;
@@ -156,6 +177,11 @@ export class UserService {
   /** Changes only the given keys; fails with "not-found" when the document is missing. */
   async updateUser(uid: string, data: DocumentData): Promise<void> {
     await this.db.updateDoc(userRef(uid), InputSanitizer.sanitizeMapData(data));
+  }
+
+  /** Changes only the given keys of the member's private record ("phone", "fcmToken"). */
+  async updateContact(uid: string, data: Partial<Pick<ContactFields, 'phone' | 'fcmToken'>>) {
+    await this.db.updateDoc(contactRef(uid), InputSanitizer.sanitizeMapData(data));
   }
 
   /**

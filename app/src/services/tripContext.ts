@@ -1,6 +1,5 @@
 /**
- * What the trip services share: their ports, the clock, the notification client and the
- * push-token lookup.
+ * What the trip services share: their ports, the clock and the notification client.
  */
 import { defaultClock, type Clock } from '#/core/clock';
 import { debugLog } from '#/core/log';
@@ -13,12 +12,13 @@ import type {
   Unsubscribe,
 } from '#/platform/documents';
 import type { DriverModel } from '#/models/DriverModel';
+import type { ContactFields } from './contacts';
 import type { NotificationApiService } from './NotificationApiService';
 
 /** The part of `UserService` the trip services use. */
 export interface TripUsers {
-  getFcmToken(uid: string): Promise<string | null>;
   getDriverProfile(uid: string): Promise<DriverModel | null>;
+  getContact(uid: string): Promise<ContactFields | null>;
 }
 
 export interface TripServiceOptions {
@@ -53,14 +53,11 @@ export class TripContext {
   }
 
   /**
-   * Looks up a member's push token and, when there is one, starts `send` with it; nothing
-   * waits for this, and a failure ends in `failureLine` followed by the error.
+   * Starts `send`, which names the event (the notification server finds the device);
+   * nothing waits for this, and a failure ends in `failureLine` followed by the error.
    */
-  notify(uid: string, send: (token: string) => Promise<void>, failureLine: string): void {
-    this.users
-      .getFcmToken(uid)
-      .then((token) => (token ? send(token) : undefined))
-      .catch((e: unknown) => debugLog(failureLine + String(e)));
+  notify(send: () => Promise<void>, failureLine: string): void {
+    send().catch((e: unknown) => debugLog(failureLine + String(e)));
   }
 }
 

@@ -59,7 +59,12 @@ export function createServices(platform: Platform): Services {
   return {
     session: new SignInState(accounts, carrier ? { tokens: accounts, carrier } : null),
     onboarding: new OnboardingFlag(platform.preferences),
-    auth: new AuthService({ accounts, documents, adminEmails: adminEmails() }),
+    auth: new AuthService({
+      accounts,
+      documents,
+      adminEmails: adminEmails(),
+      pushMessaging: platform.pushMessaging,
+    }),
     users,
     notifications: new NotificationService({
       pushMessaging: platform.pushMessaging,

@@ -10,11 +10,12 @@ export type UserRole = 'user' | 'admin' | (string & {});
 export type VerificationStatus =
   'incomplete' | 'pending' | 'approved' | 'rejected' | 'appealing' | (string & {});
 
-/** "users"/uid: the eleven keys of a member record. */
+/**
+ * "users"/uid: the nine keys of a member's public profile, which every member may read. The
+ * address, phone and push token are the member's own: they live in "contacts"/uid.
+ */
 export const USER_RECORD = {
   name: field.text(),
-  email: field.text(),
-  phone: field.text(),
   /** "VN-" and five or more digits; "" until one is allocated. */
   memberId: field.text(),
   photoUrl: field.nullableText(),
@@ -25,6 +26,40 @@ export const USER_RECORD = {
   ratingCount: field.int(),
   role: field.text<UserRole>('user'),
   isEmailVerified: field.bool(),
+} as const satisfies RecordSchema;
+
+/**
+ * "contacts"/uid: the member's private keys, read only by the member and administrators. The
+ * address is the account's; the push token is this member's latest device, null when none.
+ */
+export const CONTACT_RECORD = {
+  email: field.text(),
+  phone: field.text(),
+  fcmToken: field.nullableText(),
+} as const satisfies RecordSchema;
+
+/** Keys that belong in "contacts" and never in a public profile. */
+export const PRIVATE_MEMBER_KEYS = Object.keys(CONTACT_RECORD) as (keyof typeof CONTACT_RECORD)[];
+
+/** The private keys a driver application repeats (the application itself is private). */
+export const DRIVER_CONTACT_FIELDS = {
+  email: CONTACT_RECORD.email,
+  phone: CONTACT_RECORD.phone,
+} as const satisfies RecordSchema;
+
+/** The member's keys as a driver application repeats them, in their stored order. */
+const MEMBER_RECORD = {
+  name: USER_RECORD.name,
+  email: CONTACT_RECORD.email,
+  phone: CONTACT_RECORD.phone,
+  memberId: USER_RECORD.memberId,
+  photoUrl: USER_RECORD.photoUrl,
+  isDriver: USER_RECORD.isDriver,
+  createdAt: USER_RECORD.createdAt,
+  rating: USER_RECORD.rating,
+  ratingCount: USER_RECORD.ratingCount,
+  role: USER_RECORD.role,
+  isEmailVerified: USER_RECORD.isEmailVerified,
 } as const satisfies RecordSchema;
 
 /** The fifteen keys a driver application adds to the member's. */
@@ -58,18 +93,22 @@ export const DRIVER_APPLICATION_FIELDS = {
  * "users" record only.
  */
 export const DRIVER_RECORD = {
-  ...USER_RECORD,
+  ...MEMBER_RECORD,
   isDriver: field.fixed(true),
   role: field.fixed('user'),
   isEmailVerified: field.fixed(false),
   ...DRIVER_APPLICATION_FIELDS,
 } as const satisfies RecordSchema;
 
-/** "rides": the fifteen keys of a ride on offer. */
+/**
+ * "rides": the fifteen keys of a ride on offer. Every member reads rides, so "driverPhone"
+ * stays "" (its place is kept for stored rides): the phone reaches passengers through their
+ * confirmed bookings.
+ */
 export const RIDE_RECORD = {
   driverId: required(field.text()),
   driverName: required(field.text()),
-  driverPhone: required(field.text()),
+  driverPhone: field.text(),
   carModel: required(field.text()),
   licensePlate: required(field.text()),
   from: required(field.text()),
@@ -85,15 +124,19 @@ export const RIDE_RECORD = {
   note: field.optionalText(),
 } as const satisfies RecordSchema;
 
-/** "bookings": the seventeen keys of a request; the ride's keys are a copy taken at booking. */
+/**
+ * "bookings": the seventeen keys of a request; the ride's keys are a copy taken at booking.
+ * The two phones start "" and are filled once the booking is confirmed: the driver's by the
+ * acceptance, the passenger's by the passenger.
+ */
 export const BOOKING_RECORD = {
   rideId: required(field.text()),
   passengerId: required(field.text()),
   passengerName: required(field.text()),
-  passengerPhone: required(field.text()),
+  passengerPhone: field.text(),
   driverId: required(field.text()),
   driverName: required(field.text()),
-  driverPhone: required(field.text()),
+  driverPhone: field.text(),
   carModel: required(field.text()),
   from: required(field.text()),
   to: required(field.text()),

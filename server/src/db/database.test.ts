@@ -274,3 +274,72 @@ describe('migrations', () => {
     db.close();
   });
 });
+
+describe('the private contacts step', () => {
+  const before = MIGRATIONS.findIndex((m) => m.name === 'private contacts');
+  const put = (db: Database.Database, c: string, d: string, data: object, status?: string) =>
+    db
+      .prepare('INSERT INTO docs (c, d, v, data, f_status) VALUES (?, ?, 1, ?, ?)')
+      .run(c, d, JSON.stringify(data), status ?? null);
+  const read = (db: Database.Database, c: string, d: string) => {
+    const row = db
+      .prepare<[string, string], { data: string }>('SELECT data FROM docs WHERE c = ? AND d = ?')
+      .get(c, d);
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : undefined;
+  };
+
+  it('moves address, phone and token out of the readable records', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.slice(0, before));
+    db.prepare(
+      "INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES ('u1', 'sara@velnor.pk', 'x', 0)",
+    ).run();
+    put(db, 'users', 'u1', {
+      name: 'Sara',
+      email: 'forged@x.pk',
+      phone: '0300',
+      memberId: 'VN-00001',
+      fcmToken: 'tok',
+    });
+    put(db, 'users', 'u2', { name: 'Ali', email: 'ali@velnor.pk', phone: '', fcmToken: null });
+    put(db, 'users', 'u3', { name: 'New', memberId: 'VN-00003' });
+    put(db, 'rides', 'r1', { driverId: 'u1', driverPhone: '0300', from: 'Lahore' });
+    put(
+      db,
+      'bookings',
+      'b1',
+      { rideId: 'r1', passengerPhone: '0311', driverPhone: '0300', status: 'Pending' },
+      'Pending',
+    );
+    put(
+      db,
+      'bookings',
+      'b2',
+      { rideId: 'r1', passengerPhone: '0311', driverPhone: '0300', status: 'Confirmed' },
+      'Confirmed',
+    );
+    migrate(db, MIGRATIONS);
+
+    expect(read(db, 'users', 'u1')).toEqual({ name: 'Sara', memberId: 'VN-00001' });
+    expect(Object.keys(read(db, 'contacts', 'u1')!)).toEqual(['email', 'phone', 'fcmToken']);
+    expect(read(db, 'contacts', 'u1')).toEqual({
+      email: 'sara@velnor.pk',
+      phone: '0300',
+      fcmToken: 'tok',
+    });
+    expect(read(db, 'contacts', 'u2')).toEqual({
+      email: 'ali@velnor.pk',
+      phone: '',
+      fcmToken: null,
+    });
+    expect(read(db, 'users', 'u3')).toEqual({ name: 'New', memberId: 'VN-00003' });
+    expect(read(db, 'contacts', 'u3')).toBeUndefined();
+    expect(read(db, 'rides', 'r1')).toEqual({ driverId: 'u1', driverPhone: '', from: 'Lahore' });
+    expect(read(db, 'bookings', 'b1')).toMatchObject({ passengerPhone: '', driverPhone: '' });
+    expect(read(db, 'bookings', 'b2')).toMatchObject({
+      passengerPhone: '0311',
+      driverPhone: '0300',
+    });
+    db.close();
+  });
+});

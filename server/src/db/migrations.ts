@@ -98,6 +98,38 @@ export const MIGRATIONS: readonly Migration[] = [
         at INTEGER NOT NULL,
         ids TEXT NOT NULL
       );
+      `,
+  },
+  {
+    version: 4,
+    name: 'private contacts',
+    // Every member reads "users" and "rides": the address, phone and push token of a member
+    // move to "contacts"/uid (the address as the account has it), rides stop carrying the
+    // driver's phone, and bookings not yet confirmed lose the phones copied at booking.
+    sql: `
+      INSERT OR IGNORE INTO docs (c, d, v, data)
+      SELECT 'contacts', u.d, u.v, json_object(
+        'email', COALESCE(
+          (SELECT a.email FROM auth_accounts a WHERE a.uid = u.d),
+          CASE WHEN json_type(u.data, '$.email') = 'text' THEN json_extract(u.data, '$.email') END,
+          ''),
+        'phone', CASE WHEN json_type(u.data, '$.phone') = 'text'
+          THEN json_extract(u.data, '$.phone') ELSE '' END,
+        'fcmToken', CASE WHEN json_type(u.data, '$.fcmToken') = 'text'
+          AND json_extract(u.data, '$.fcmToken') <> '' THEN json_extract(u.data, '$.fcmToken') END)
+      FROM docs u
+      WHERE u.c = 'users' AND (json_type(u.data, '$.email') IS NOT NULL
+        OR json_type(u.data, '$.phone') IS NOT NULL OR json_type(u.data, '$.fcmToken') IS NOT NULL);
+      UPDATE docs SET data = json_remove(data, '$.email', '$.phone', '$.fcmToken')
+      WHERE c = 'users' AND (json_type(data, '$.email') IS NOT NULL
+        OR json_type(data, '$.phone') IS NOT NULL OR json_type(data, '$.fcmToken') IS NOT NULL);
+      UPDATE docs SET data = json_set(data, '$.driverPhone', '')
+      WHERE c = 'rides' AND json_type(data, '$.driverPhone') = 'text'
+        AND json_extract(data, '$.driverPhone') <> '';
+      UPDATE docs SET data = json_set(data, '$.driverPhone', '', '$.passengerPhone', '')
+      WHERE c = 'bookings' AND lower(COALESCE(f_status, '')) NOT IN ('confirmed', 'completed')
+        AND (COALESCE(json_extract(data, '$.driverPhone'), '') <> ''
+          OR COALESCE(json_extract(data, '$.passengerPhone'), '') <> '');
     `,
   },
 ];

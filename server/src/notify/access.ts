@@ -1,18 +1,19 @@
 /**
- * Who may send what. A caller may address only the other party of a booking or ride they
- * take part in, and only through that party's stored push token; a driver approval only an
- * administrator may announce, and only to an approved driver. Anything else would let any
- * member push messages to any device.
+ * Who may tell whom. A caller names an event of a booking or ride they take part in, and the
+ * recipient is that event's other party; their device comes from their private record, never
+ * from the caller. A driver approval only an administrator may announce, and only to an
+ * approved driver. A push token that two accounts hold is nobody's: whoever copied another
+ * member's token would otherwise get that member's messages, or send their own to that phone.
  */
 import type { Identity } from '../store/access.js';
 import type { NotifyBackend } from './backend.js';
-import type { BookingStatusWord, DocFields, NotifyEvent } from './messages.js';
+import type { BookingStatusWord, NotifyEvent } from './messages.js';
 
 export type NotifyRequest =
-  | { kind: 'booking-request' | 'booking-cancelled'; token: string; bookingId: string }
-  | { kind: 'booking-status'; token: string; bookingId: string; status: BookingStatusWord }
-  | { kind: 'ride-cancelled' | 'ride-completed'; token: string; rideId: string }
-  | { kind: 'driver-approved'; token: string };
+  | { kind: 'booking-request' | 'booking-cancelled'; bookingId: string }
+  | { kind: 'booking-status'; bookingId: string; status: BookingStatusWord }
+  | { kind: 'ride-cancelled' | 'ride-completed'; rideId: string; passengerId: string }
+  | { kind: 'driver-approved'; driverId: string };
 
 export class AccessDenied extends Error {
   readonly code = 'permission-denied';
@@ -22,77 +23,104 @@ export class AccessDenied extends Error {
   }
 }
 
+/** The recipient has no device to send to (never opened the app, or signed out). */
+export class NoDevice extends Error {
+  readonly code = 'not-found';
+  constructor() {
+    super('The recipient has no registered device');
+    this.name = 'NoDevice';
+  }
+}
+
+/** What the request may send, and to which device. */
+export interface Authorized {
+  event: NotifyEvent;
+  recipient: string;
+  token: string;
+}
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-async function tokenOfUser(backend: NotifyBackend, uid: string): Promise<string> {
-  if (!uid) return '';
-  return text((await backend.getDoc('users', uid))?.fcmToken);
-}
-
-async function requireToken(backend: NotifyBackend, uids: string[], token: string): Promise<void> {
-  for (const uid of new Set(uids)) {
-    if ((await tokenOfUser(backend, uid)) === token) return;
+/** The recipient's push token, held by no other account. */
+async function deviceOf(backend: NotifyBackend, uid: string): Promise<string> {
+  const token = text((await backend.getDoc('contacts', uid))?.fcmToken);
+  if (!token) throw new NoDevice();
+  const holders = await backend.findDocs('contacts', 'fcmToken', token);
+  if (holders.some((h) => h.id !== uid)) {
+    throw new AccessDenied('the token is held by another account too');
   }
-  throw new AccessDenied('the token does not belong to the other party');
+  return token;
 }
 
-async function bookingFor(backend: NotifyBackend, caller: Identity, id: string, token: string) {
+async function bookingFor(
+  backend: NotifyBackend,
+  caller: Identity,
+  id: string,
+  to: 'other' | 'driver' | 'passenger',
+) {
   const booking = await backend.getDoc('bookings', id);
   if (!booking) throw new AccessDenied('no such booking');
   const passenger = text(booking.passengerId);
   const driver = text(booking.driverId);
-  if (caller.uid !== passenger && caller.uid !== driver)
+  if (!passenger || !driver || (caller.uid !== passenger && caller.uid !== driver))
     throw new AccessDenied('not a party of the booking');
-  await requireToken(backend, [caller.uid === passenger ? driver : passenger], token);
-  return booking;
+  const recipient = caller.uid === passenger ? driver : passenger;
+  if ((to === 'driver' && recipient !== driver) || (to === 'passenger' && recipient !== passenger))
+    throw new AccessDenied('the other party does not get this message');
+  return { booking, recipient };
 }
 
-async function rideFor(backend: NotifyBackend, caller: Identity, id: string, token: string) {
+async function rideFor(backend: NotifyBackend, caller: Identity, id: string, passengerId: string) {
   const ride = await backend.getDoc('rides', id);
   if (!ride) throw new AccessDenied('no such ride');
-  const driver = text(ride.driverId);
-  const passengers = (await backend.findDocs('bookings', 'rideId', id))
-    .map((b) => text(b.data.passengerId))
-    .filter(Boolean);
-  if (caller.uid === driver) await requireToken(backend, passengers, token);
-  else if (passengers.includes(caller.uid)) await requireToken(backend, [driver], token);
-  else throw new AccessDenied('not a party of the ride');
+  if (text(ride.driverId) !== caller.uid) throw new AccessDenied('not the driver of the ride');
+  const booked = (await backend.findDocs('bookings', 'rideId', id)).some(
+    (b) => text(b.data.passengerId) === passengerId && text(b.data.driverId) === caller.uid,
+  );
+  if (!booked) throw new AccessDenied('not a passenger of the ride');
   return ride;
 }
 
-async function approvedDriverToken(backend: NotifyBackend, caller: Identity, token: string) {
+async function approvedDriver(backend: NotifyBackend, caller: Identity, driverId: string) {
   const user = await backend.getDoc('users', caller.uid);
   if (text(user?.role) !== 'admin') throw new AccessDenied('not an administrator');
-  for (const owner of await backend.findDocs('users', 'fcmToken', token)) {
-    const driver: DocFields | null = await backend.getDoc('drivers', owner.id);
-    if (text(driver?.verificationStatus).toLowerCase() === 'approved') return;
-  }
-  throw new AccessDenied('the token does not belong to an approved driver');
+  const driver = await backend.getDoc('drivers', driverId);
+  if (text(driver?.verificationStatus).toLowerCase() !== 'approved')
+    throw new AccessDenied('not an approved driver');
 }
 
-/** Checks the request against the stored documents and returns the event to compose. */
+/** Checks the request against the stored documents: the event to compose and its device. */
 export async function authorize(
   backend: NotifyBackend,
   caller: Identity,
   request: NotifyRequest,
-): Promise<NotifyEvent> {
+): Promise<Authorized> {
+  const to = async (recipient: string, event: NotifyEvent): Promise<Authorized> => ({
+    event,
+    recipient,
+    token: await deviceOf(backend, recipient),
+  });
   switch (request.kind) {
     case 'booking-request':
     case 'booking-cancelled': {
-      const booking = await bookingFor(backend, caller, request.bookingId, request.token);
-      return { kind: request.kind, bookingId: request.bookingId, booking };
+      const { bookingId, kind } = request;
+      const side = kind === 'booking-request' ? 'driver' : 'other';
+      const { booking, recipient } = await bookingFor(backend, caller, bookingId, side);
+      return to(recipient, { kind, bookingId, booking });
     }
     case 'booking-status': {
-      const booking = await bookingFor(backend, caller, request.bookingId, request.token);
-      return { kind: request.kind, bookingId: request.bookingId, booking, status: request.status };
+      const { bookingId, status } = request;
+      const { booking, recipient } = await bookingFor(backend, caller, bookingId, 'passenger');
+      return to(recipient, { kind: 'booking-status', bookingId, booking, status });
     }
     case 'ride-cancelled':
     case 'ride-completed': {
-      const ride = await rideFor(backend, caller, request.rideId, request.token);
-      return { kind: request.kind, rideId: request.rideId, ride };
+      const { rideId, passengerId, kind } = request;
+      const ride = await rideFor(backend, caller, rideId, passengerId);
+      return to(passengerId, { kind, rideId, ride });
     }
     case 'driver-approved':
-      await approvedDriverToken(backend, caller, request.token);
-      return { kind: 'driver-approved' };
+      await approvedDriver(backend, caller, request.driverId);
+      return to(request.driverId, { kind: 'driver-approved' });
   }
 }

@@ -94,9 +94,10 @@ beforeAll(async () => {
     uids[name] = grant.user.uid;
     idTokens[name] = grant.idToken;
     devices[name] = await Device.connect(server.url);
-    put('users', uid(name), {
-      name,
-      role: name === 'admin' ? 'admin' : 'user',
+    put('users', uid(name), { name, role: name === 'admin' ? 'admin' : 'user' });
+    put('contacts', uid(name), {
+      email: `${name.toLowerCase()}@example.com`,
+      phone: '',
       fcmToken: devices[name]!.token,
     });
   }
@@ -137,23 +138,32 @@ afterAll(async () => {
 
 const tokenOf = (name: string) => devices[name]!.token;
 
+/** Names in a body as "@name" stand for that member's uid. */
+function withUids(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [
+      k,
+      typeof v === 'string' && v.startsWith('@') ? uid(v.slice(1)) : v,
+    ]),
+  );
+}
+
 /**
- * Sends a driver approval to a member's device, through a second member who shares the
- * device and is an approved driver, and checks that it is the next message the device gets:
- * nothing sent earlier is still waiting.
+ * Sends a driver approval to a member's device (approving them for the moment) and checks
+ * that it is the next message the device gets: nothing sent earlier is still waiting.
  */
 async function expectNextIsMarker(name: string) {
-  const owner = `marker_${name}`;
-  put('users', owner, { fcmToken: tokenOf(name) });
-  put('drivers', owner, { verificationStatus: 'approved' });
+  const prior = server.store.readRaw('drivers', uid(name));
+  put('drivers', uid(name), { verificationStatus: 'approved' });
   try {
-    const res = await post('/send-driver-approved', { token: tokenOf(name) }, 'admin');
+    const res = await post('/send-driver-approved', { driverId: uid(name) }, 'admin');
     expect(res.status).toBe(200);
     expect((await devices[name]!.next()).messageId).toBe(res.body.messageId);
   } finally {
     server.store.commit(null, [
-      { type: 'delete', c: 'users', d: owner },
-      { type: 'delete', c: 'drivers', d: owner },
+      prior
+        ? { type: 'set', c: 'drivers', d: uid(name), data: prior.data }
+        : { type: 'delete', c: 'drivers', d: uid(name) },
     ]);
   }
 }
@@ -196,7 +206,7 @@ describe('notification server over the push relay', () => {
       '/send-ride-cancelled',
       'driver',
       'passenger',
-      { rideId: 'ride1' },
+      { rideId: 'ride1', passengerId: '@passenger' },
       TITLES.rideCancelled,
       undefined,
     ],
@@ -204,118 +214,216 @@ describe('notification server over the push relay', () => {
       '/send-ride-completed',
       'driver',
       'passenger',
-      { rideId: 'ride1' },
+      { rideId: 'ride1', passengerId: '@passenger' },
       TITLES.rideCompleted,
       undefined,
     ],
-    ['/send-driver-approved', 'admin', 'approved', {}, TITLES.driverApproved, undefined],
+    [
+      '/send-driver-approved',
+      'admin',
+      'approved',
+      { driverId: '@approved' },
+      TITLES.driverApproved,
+      undefined,
+    ],
   ])(
     '%s from %s reaches the device of %s',
     async (path, caller, recipient, fields, title, body) => {
-      const res = await post(path, { token: tokenOf(recipient), ...fields }, caller);
+      // The caller names the event only; the server finds the recipient's device.
+      const res = await post(path, withUids(fields), caller);
       expect(res).toMatchObject({ status: 200, body: { success: true } });
       const message = await devices[recipient]!.next();
       expect(message.notification.title).toBe(title);
       expect(message.notification.android.channelId).toBe('high_importance_channel');
       if (body) expect(message.notification.body).toBe(body);
-      expect(message.data).toMatchObject(fields);
+      const { passengerId: _p, driverId: _d, ...shown } = fields as Record<string, unknown>;
+      expect(message.data).toMatchObject(shown);
       expect(message.messageId).toBe(res.body.messageId);
     },
   );
 
-  it.each<[string, string, Record<string, unknown>, string | null, number]>([
-    [
-      'no identity token',
-      '/send-booking-request',
-      { token: 'driver', bookingId: 'booking1' },
-      null,
-      401,
-    ],
+  it.each<[string, string, Record<string, unknown>, string | null, number, string]>([
+    ['no identity token', '/send-booking-request', { bookingId: 'booking1' }, null, 401, 'driver'],
     [
       'a forged identity token',
       '/send-booking-request',
-      { token: 'driver', bookingId: 'booking1' },
+      { bookingId: 'booking1' },
       'forged',
       401,
+      'driver',
     ],
     [
       'a token whose claims were changed',
       '/send-booking-status',
-      { token: 'passenger', bookingId: 'booking1', status: 'confirmed' },
+      { bookingId: 'booking1', status: 'confirmed' },
       'tampered',
       401,
+      'passenger',
     ],
     [
       'a caller outside the booking',
       '/send-booking-request',
-      { token: 'driver', bookingId: 'booking1' },
+      { bookingId: 'booking1' },
       'stranger',
       403,
+      'driver',
     ],
     [
-      'a token of someone outside the booking',
+      'a booking request sent by its driver',
       '/send-booking-request',
-      { token: 'stranger', bookingId: 'booking1' },
-      'passenger',
-      403,
-    ],
-    [
-      "the caller's own token",
-      '/send-booking-status',
-      { token: 'driver', bookingId: 'booking1', status: 'confirmed' },
+      { bookingId: 'booking1' },
       'driver',
       403,
+      'passenger',
+    ],
+    [
+      'a booking answer sent by its passenger',
+      '/send-booking-status',
+      { bookingId: 'booking1', status: 'confirmed' },
+      'passenger',
+      403,
+      'driver',
     ],
     [
       'a booking that does not exist',
       '/send-booking-cancelled',
-      { token: 'driver', bookingId: 'nope' },
+      { bookingId: 'nope' },
       'passenger',
       403,
+      'driver',
     ],
     [
       'a caller outside the ride',
       '/send-ride-cancelled',
-      { token: 'passenger', rideId: 'ride1' },
+      { rideId: 'ride1', passengerId: '@passenger' },
       'stranger',
       403,
+      'passenger',
+    ],
+    [
+      'a passenger announcing the ride to another member',
+      '/send-ride-cancelled',
+      { rideId: 'ride1', passengerId: '@stranger' },
+      'passenger',
+      403,
+      'stranger',
     ],
     [
       'a driver addressing a stranger',
       '/send-ride-completed',
-      { token: 'stranger', rideId: 'ride1' },
+      { rideId: 'ride1', passengerId: '@stranger' },
       'driver',
       403,
+      'stranger',
     ],
-    ['an approval by a member', '/send-driver-approved', { token: 'approved' }, 'driver', 403],
+    [
+      'an approval by a member',
+      '/send-driver-approved',
+      { driverId: '@approved' },
+      'driver',
+      403,
+      'approved',
+    ],
     [
       'an approval to a driver still pending',
       '/send-driver-approved',
-      { token: 'pendingDriver' },
+      { driverId: '@pendingDriver' },
       'admin',
       403,
+      'pendingDriver',
     ],
-    ['an approval to a passenger', '/send-driver-approved', { token: 'passenger' }, 'admin', 403],
+    [
+      'an approval to a passenger',
+      '/send-driver-approved',
+      { driverId: '@passenger' },
+      'admin',
+      403,
+      'passenger',
+    ],
     [
       'a status the server does not announce',
       '/send-booking-status',
-      { token: 'passenger', bookingId: 'booking1', status: 'completed' },
+      { bookingId: 'booking1', status: 'completed' },
       'driver',
       400,
+      'passenger',
     ],
     [
       'a path-like booking id',
       '/send-booking-request',
-      { token: 'driver', bookingId: '../users/x' },
+      { bookingId: '../users/x' },
       'passenger',
       400,
+      'driver',
     ],
-    ['an empty token', '/send-driver-approved', { token: '' }, 'admin', 400],
-  ])('refuses %s and sends nothing', async (_name, path, body, idToken, status) => {
-    const recipient = String(body.token);
-    const res = await post(path, { ...body, token: devices[recipient]?.token ?? '' }, idToken);
+    [
+      'a device named instead of a member',
+      '/send-driver-approved',
+      { token: '@approved' },
+      'admin',
+      400,
+      'approved',
+    ],
+  ])('refuses %s and sends nothing', async (_name, path, body, idToken, status, watched) => {
+    const res = await post(path, withUids(body), idToken);
     expect(res.status).toBe(status);
-    if (devices[recipient]) await expectNextIsMarker(recipient);
+    await expectNextIsMarker(watched);
+  });
+
+  it("delivers nothing through a token copied from another member's device", async () => {
+    // The stranger stores the driver's token as their own (the rules cannot see that it is
+    // someone else's) and drives a ride the passenger books.
+    put('contacts', uid('stranger'), {
+      email: 'stranger@example.com',
+      phone: '',
+      fcmToken: tokenOf('driver'),
+    });
+    put('rides', 'ride2', { driverId: uid('stranger'), from: 'Multan', to: 'Sukkur' });
+    put('bookings', 'booking2', {
+      rideId: 'ride2',
+      passengerId: uid('passenger'),
+      passengerName: 'Typed by the attacker',
+      driverId: uid('stranger'),
+      seats: 1,
+    });
+    try {
+      const toAttacker = await post(
+        '/send-booking-request',
+        { bookingId: 'booking2' },
+        'passenger',
+      );
+      expect(toAttacker).toMatchObject({
+        status: 403,
+        body: { error: { code: 'permission-denied' } },
+      });
+      const toVictim = await post('/send-booking-request', { bookingId: 'booking1' }, 'passenger');
+      expect(toVictim.status).toBe(403);
+    } finally {
+      put('contacts', uid('stranger'), {
+        email: 'stranger@example.com',
+        phone: '',
+        fcmToken: tokenOf('stranger'),
+      });
+    }
+    await expectNextIsMarker('driver');
+    // Once the copy is gone, the driver's messages flow again.
+    const res = await post('/send-booking-request', { bookingId: 'booking1' }, 'passenger');
+    expect(res.status).toBe(200);
+    expect((await devices.driver!.next()).messageId).toBe(res.body.messageId);
+  });
+
+  it('says so when the recipient has no device', async () => {
+    put('contacts', uid('driver'), { email: 'driver@example.com', phone: '', fcmToken: null });
+    try {
+      const res = await post('/send-booking-request', { bookingId: 'booking1' }, 'passenger');
+      expect(res).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });
+    } finally {
+      put('contacts', uid('driver'), {
+        email: 'driver@example.com',
+        phone: '',
+        fcmToken: tokenOf('driver'),
+      });
+    }
   });
 
   it('answers CORS pre-flight requests for the operations', async () => {
@@ -350,13 +458,13 @@ describe('push relay', () => {
   it('drops a message for a device that is not connected, as a push service would', async () => {
     const device = await Device.connect(server.url);
     const { token, secret } = device;
-    put('users', 'offline', { fcmToken: token });
+    put('contacts', 'offline', { fcmToken: token });
     put('drivers', 'offline', { verificationStatus: 'approved' });
     device.close();
-    const dropped = await post('/send-driver-approved', { token }, 'admin');
+    const dropped = await post('/send-driver-approved', { driverId: 'offline' }, 'admin');
     expect(dropped.status).toBe(200);
     const back = await Device.connect(server.url, secret);
-    const delivered = await post('/send-driver-approved', { token }, 'admin');
+    const delivered = await post('/send-driver-approved', { driverId: 'offline' }, 'admin');
     expect((await back.next()).messageId).toBe(delivered.body.messageId);
     back.close();
   });

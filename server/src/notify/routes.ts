@@ -1,7 +1,8 @@
 /**
- * The six JSON POST operations of the notification server. Each names the recipient's push
- * token and the booking or ride concerned; the caller proves who they are with an
- * "Authorization: Bearer <identity token>" header. 200 means the message was handed to delivery.
+ * The six JSON POST operations of the notification server. Each names the booking or ride
+ * concerned and, for a ride, the passenger told; the server finds the recipient's device. The
+ * caller proves who they are with an "Authorization: Bearer <identity token>" header. 200
+ * means the message was handed to delivery.
  */
 import cors from '@fastify/cors';
 import { NOTIFY_PREFIX } from '@velnor/protocol';
@@ -9,7 +10,7 @@ import { notifyRequests, type NotifyFailure, type NotifySent } from '@velnor/pro
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
-import { AccessDenied, authorize, type NotifyRequest } from './access.js';
+import { AccessDenied, NoDevice, authorize, type NotifyRequest } from './access.js';
 import type { NotifyBackend } from './backend.js';
 import { composeMessage } from './messages.js';
 import { DeliveryError, type PushDriver } from './push.js';
@@ -96,11 +97,13 @@ export async function notifyRoutes(
         return fail(reply, 400, 'invalid-argument', `Invalid request body for ${path}`);
       }
       const request = parsed.data;
+      let token = '';
       try {
-        const event = await authorize(backend, caller, request);
-        const messageId = await driver.send(request.token, composeMessage(event));
+        const allowed = await authorize(backend, caller, request);
+        token = allowed.token;
+        const messageId = await driver.send(token, composeMessage(allowed.event));
         log(
-          `[Notify] ${request.kind} sent to ${maskToken(request.token)} by ${caller.uid} (${driver.name})`,
+          `[Notify] ${request.kind} sent to ${allowed.recipient} (${maskToken(token)}) by ${caller.uid} (${driver.name})`,
         );
         const answer: NotifySent = { success: true, messageId };
         return reply.code(200).send(answer);
@@ -109,10 +112,12 @@ export async function notifyRoutes(
           log(`[Notify] Refused ${path} from ${caller.uid}: ${e.reason}`);
           return fail(reply, 403, e.code, e.message);
         }
+        if (e instanceof NoDevice) {
+          log(`[Notify] Not sent ${path} from ${caller.uid}: ${e.message}`);
+          return fail(reply, 404, e.code, e.message);
+        }
         if (e instanceof DeliveryError) {
-          log(
-            `[Notify] Delivery of ${request.kind} to ${maskToken(request.token)} failed: ${e.message}`,
-          );
+          log(`[Notify] Delivery of ${request.kind} to ${maskToken(token)} failed: ${e.message}`);
           return e.code === 'token-not-registered'
             ? fail(reply, 404, e.code, 'The device token is not registered')
             : fail(reply, 502, e.code, 'The message could not be handed to delivery');

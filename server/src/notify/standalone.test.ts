@@ -58,7 +58,7 @@ describe('notification server on its own', () => {
       { type: 'set', c: 'users', d: admin.user.uid, data: encodeMap({ role: 'admin' }, false) },
       {
         type: 'set',
-        c: 'users',
+        c: 'contacts',
         d: driver.user.uid,
         data: encodeMap({ fcmToken: reg.token }, false),
       },
@@ -77,7 +77,7 @@ describe('notification server on its own', () => {
           'Content-Type': 'application/json',
           ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
         },
-        body: JSON.stringify({ token: reg.token }),
+        body: JSON.stringify({ driverId: driver.user.uid }),
       });
     expect((await send(null)).status).toBe(401);
     expect((await send(driver.idToken)).status).toBe(403);

@@ -5,7 +5,9 @@
  * price); the driver accepts (with the seats, in the same commit), declines or completes
  * (once the ride is completed); either party cancels, a confirmed booking giving its seats
  * back unless the ride itself is cancelled. Each party sets only their own rating flag, and
- * only to true. The ride's copy in a booking never changes.
+ * only to true. The ride's copy in a booking is the ride's when the booking is made, and never
+ * changes. The phones start empty: the acceptance writes the driver's, and the passenger adds
+ * theirs once confirmed, each from their own private record.
  */
 import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
@@ -19,12 +21,20 @@ import {
   isInt,
   isLiveRide,
   isText,
+  isTime,
   numberOr,
   pinnedText,
   pins,
   rideStatus,
+  same,
   text,
 } from './values.js';
+
+/** Keys a booking copies from its ride, exactly as the ride holds them. */
+const RIDE_COPY = ['driverName', 'carModel', 'from', 'to'] as const;
+
+/** The phone in a member's private record. */
+const phoneOf = (ctx: RuleContext, uid: string) => text(ctx.doc('contacts', uid)?.phone);
 
 const isParty = (ctx: RuleContext, data: WireMap) =>
   text(data.passengerId) === ctx.uid || text(data.driverId) === ctx.uid;
@@ -44,6 +54,13 @@ function newBooking(ctx: RuleContext, after: WireMap): boolean {
     // The driver is the ride's: a booking is the one thing that lets a member address another.
     after.driverId === text(ride.driverId) &&
     isLiveRide(rideStatus(ride.status)) &&
+    // What the passenger and the driver's messages read is the ride's, not what a client typed.
+    RIDE_COPY.every((k) => isText(after[k]) && after[k] === text(ride[k])) &&
+    isTime(after.rideDateTime) &&
+    same(after.rideDateTime, ride.rideDateTime) &&
+    // Nobody's phone reaches the other party before the booking is confirmed.
+    absentOr(after.passengerPhone, '') &&
+    absentOr(after.driverPhone, '') &&
     after.status === BOOKING_LABELS.pending &&
     absentOr(after.passengerRated, false) &&
     absentOr(after.driverRated, false) &&
@@ -94,6 +111,22 @@ function bookingUpdate(ctx: RuleContext, { before, after }: DocChange): boolean 
         return text(before.passengerId) === ctx.uid && after.passengerRated === true;
       case 'driverRated':
         return text(before.driverId) === ctx.uid && after.driverRated === true;
+      case 'driverPhone':
+        // Written by the acceptance, or later by the driver, into a confirmed booking.
+        return (
+          text(before.driverId) === ctx.uid &&
+          bookingStatus(after.status) === 'confirmed' &&
+          isText(after.driverPhone) &&
+          after.driverPhone === phoneOf(ctx, ctx.uid)
+        );
+      case 'passengerPhone':
+        return (
+          text(before.passengerId) === ctx.uid &&
+          bookingStatus(before.status) === 'confirmed' &&
+          same(before.status, after.status) &&
+          isText(after.passengerPhone) &&
+          after.passengerPhone === phoneOf(ctx, ctx.uid)
+        );
       default:
         return false;
     }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { CONTACT_RECORD } from '@velnor/protocol';
 import { parseRules, type RulesMatch } from '@velnor/testkit/rulesLanguage';
 
 const RULES = path.resolve(fileURLToPath(import.meta.url), '../../../../firestore.rules');
@@ -22,6 +23,7 @@ describe('firestore.rules', () => {
       'applicationAttempts',
       'bookings',
       'cnicClaims',
+      'contacts',
       'counters',
       'drivers',
       'plateClaims',
@@ -48,6 +50,22 @@ describe('firestore.rules', () => {
       ).toBe(true);
       expect(m.matches, m.path).toEqual([]);
     }
+  });
+});
+
+describe('firestore.rules and the stored layout', () => {
+  it('keeps in contacts exactly the keys the private record holds', () => {
+    const listed = /function privateKeys\(\) \{\s*return \[([^\]]*)\];/.exec(source)?.[1];
+    expect(listed?.split(',').map((k) => k.trim().replace(/'/g, ''))).toEqual(
+      Object.keys(CONTACT_RECORD),
+    );
+  });
+
+  it.each([
+    ['users', /allow get: if \(signedIn\(\) && uid == me\(\)\)[^;]*hasAny\(privateKeys\(\)\)/],
+    ['contacts', /allow get: if \(signedIn\(\) && uid == me\(\)\) \|\| admin\(\);/],
+  ])('lets only the owner and administrators read private keys in %s', (_c, rule) => {
+    expect(source).toMatch(rule);
   });
 });
 

@@ -10,6 +10,7 @@ import { StoreError } from '../store/errors.js';
 import { bookings } from './bookings.js';
 import { applicationAttempts, cnicClaims, plateClaims } from './claims.js';
 import { RuleContext, type CollectionRules } from './context.js';
+import { contacts } from './contacts.js';
 import { counters } from './counters.js';
 import { drivers } from './drivers.js';
 import { ratings } from './ratings.js';
@@ -24,6 +25,7 @@ export interface RulesOptions {
 /** A Map, so that a collection named like an object's own property finds nothing. */
 const COLLECTIONS = new Map<string, CollectionRules>([
   ['users', users],
+  ['contacts', contacts],
   ['drivers', drivers],
   ['counters', counters],
   ['rides', rides],

@@ -18,6 +18,7 @@ import type { CollectionRules, RuleContext } from './context.js';
 import {
   BOOKING_LABELS,
   LIVE_RIDE_LABELS,
+  absentOr,
   RIDE_LABELS,
   bookingStatus,
   changedKeys,
@@ -56,6 +57,8 @@ function newRide(ctx: RuleContext, after: WireMap): boolean {
   const driver = ctx.doc('drivers', ctx.uid);
   return (
     text(after.driverId) === ctx.uid &&
+    // Every member reads rides: the phone goes to passengers in their confirmed bookings.
+    absentOr(after.driverPhone, '') &&
     driver !== null &&
     text(driver.verificationStatus) === 'approved' &&
     // Passengers recognise the car by what the driver record says, not what a screen sent.

@@ -1,10 +1,13 @@
 /**
- * "users"/uid, the member records. A member reads any record (names, photos and push tokens
- * of the other party are looked up on the device) and writes their own, except the keys that
- * others decide: the role, the member number once set, the reputation and the driver flag.
- * Only administrators list the collection.
+ * "users"/uid, the public profiles. A member reads any profile (names and photos of the other
+ * party are looked up on the device) and writes their own, except the keys that others
+ * decide: the role, the member number once set, the reputation and the driver flag. The
+ * private keys belong in "contacts": a record still carrying one is read by its owner and
+ * administrators only, and its owner may take them out. Only administrators list the
+ * collection.
  */
 import {
+  PRIVATE_MEMBER_KEYS,
   USER_RECORD,
   fitsField,
   reputationAfterRating,
@@ -13,7 +16,7 @@ import {
 } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import { absentOr, changedKeys, isNumber, isText, isTextOrNull, numberOr, text } from './values.js';
+import { absentOr, changedKeys, isNumber, numberOr, text } from './values.js';
 
 const shaped = (key: keyof typeof USER_RECORD) => (v: WireValue | undefined) =>
   fitsField(USER_RECORD[key], v);
@@ -21,36 +24,28 @@ const shaped = (key: keyof typeof USER_RECORD) => (v: WireValue | undefined) =>
 /** Keys a member changes in their own record, with the values each may take. */
 const OWN_KEYS: Record<string, (after: WireValue | undefined) => boolean> = {
   name: shaped('name'),
-  phone: shaped('phone'),
   photoUrl: shaped('photoUrl'),
-  // The push token: stored with the record, but not one of the keys the application reads.
-  fcmToken: (v) => v !== undefined && isTextOrNull(v),
   // Copied from the verified identity at sign-in; only members (verified) get this far.
   isEmailVerified: shaped('isEmailVerified'),
   // A driver application turns it off; only an administrator's approval turns it on.
   isDriver: (v) => v === false,
 };
 
-/**
- * The record's address is the one of the account writing it (compared as accounts store
- * addresses: trimmed, in lower case).
- */
-export function emailIsCallers(ctx: RuleContext, v: WireValue | undefined): boolean {
-  const own = ctx.caller?.email;
-  return isText(v) && !!own && v.trim().toLowerCase() === own.trim().toLowerCase();
-}
+/** A record as stored before the private keys moved to "contacts". */
+const carriesPrivateKeys = (data: WireMap) =>
+  PRIVATE_MEMBER_KEYS.some((k) => Object.hasOwn(data, k));
 
 /** A record written at registration, or the administrator's at their first sign-in. */
 function isNewRecord(ctx: RuleContext, after: WireMap): boolean {
   const role = after.role;
   if (!(absentOr(role, 'user') || (role === 'admin' && ctx.isAdminAddress()))) return false;
   return (
+    !carriesPrivateKeys(after) &&
     absentOr(after.isDriver, false) &&
     absentOr(after.rating, 0) &&
     absentOr(after.ratingCount, 0) &&
     (absentOr(after.isEmailVerified, false) || (after.isEmailVerified === true && ctx.member)) &&
-    (absentOr(after.memberId, '') || ctx.isNewMemberId(after.memberId)) &&
-    emailIsCallers(ctx, after.email)
+    (absentOr(after.memberId, '') || ctx.isNewMemberId(after.memberId))
   );
 }
 
@@ -61,6 +56,8 @@ function ownUpdate(ctx: RuleContext, { d, before, after }: DocChange): boolean {
       // Given once, with the counter's move to it, to a record that has none.
       return absentOr(before.memberId, '') && ctx.isNewMemberId(after.memberId);
     }
+    // The private keys of an old record only go (to "contacts").
+    if ((PRIVATE_MEMBER_KEYS as string[]).includes(k)) return !Object.hasOwn(after, k);
     const check = Object.hasOwn(OWN_KEYS, k) ? OWN_KEYS[k] : undefined;
     return check !== undefined && check(after[k]);
   });
@@ -103,8 +100,11 @@ function reputationUpdate(ctx: RuleContext, { d, before, after }: DocChange): bo
 }
 
 export const users: CollectionRules = {
-  // Unverified accounts see only their own record.
-  get: (ctx, d) => ctx.member || (ctx.signedIn && d === ctx.uid),
+  // Unverified accounts see only their own record; a missing one tells nothing.
+  get: (ctx, d, data) =>
+    (ctx.signedIn && d === ctx.uid) ||
+    ctx.admin ||
+    (ctx.member && (data === null || !carriesPrivateKeys(data))),
   query: (ctx) => ctx.admin,
   listed: (ctx) => ctx.admin,
   write(ctx, change) {

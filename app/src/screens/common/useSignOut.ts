@@ -2,7 +2,10 @@ import { useCallback } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { useServices } from '#/startup/ServicesContext';
 
-/** Signs out; the entry gate then shows the sign-in screen. */
+/**
+ * Signs out, this device's push token taken off the member's record first (see
+ * `AuthService.signOut`); the entry gate then shows the sign-in screen.
+ */
 export function useSignOut(): () => Promise<void> {
   const { auth } = useServices();
   return useCallback(async () => {
