@@ -36,6 +36,8 @@ interface Device {
 }
 
 let bench: RulesBench;
+/** An address of the bench's image host. */
+const img = (name: string) => `${bench.imageBase}velnor/${name}.jpg`;
 const devices: Device[] = [];
 
 /** The application on one device: its accounts, its documents client following them. */
@@ -133,14 +135,14 @@ describe('accounts', () => {
 
   it('saves push tokens, photos and a late member number in the own record', async () => {
     const m = await member('tokens');
-    await m.users.updateUser(m.uid, { fcmToken: 'device-token', photoUrl: 'https://img/me' });
+    await m.users.updateUser(m.uid, { fcmToken: 'device-token', photoUrl: img('me') });
     // A record from before numbers were given: the profile screen asks for one.
     bench.seed([['users', m.uid, { ...bench.stored('users', m.uid), memberId: '' }]]);
     const record = await m.users.getUser(m.uid);
     await m.users.ensureMemberId(record!);
     expect(bench.stored('users', m.uid)).toMatchObject({
       fcmToken: 'device-token',
-      photoUrl: 'https://img/me',
+      photoUrl: img('me'),
       memberId: expect.stringMatching(/^VN-\d{5}$/),
     });
   });
@@ -224,7 +226,7 @@ describe('the road of one booking', () => {
       'vehicleRegImageUrl',
       'vehiclePhotoUrl',
     ]) {
-      await users.updateDriver(driver.uid, { [key]: `https://img/${key}` });
+      await users.updateDriver(driver.uid, { [key]: img(key) });
     }
     expect(await users.isCnicRegistered('3520112345671')).toBe(false);
     expect(await users.isPlateRegistered('LEB-101')).toBe(false);
@@ -271,12 +273,12 @@ describe('the road of one booking', () => {
       .commit();
     expect(await admin.users.getFcmToken(driver.uid)).toBeNull();
     // The profile photo goes to both records of a registered driver.
-    await users.updateUser(driver.uid, { photoUrl: 'https://img/d' });
+    await users.updateUser(driver.uid, { photoUrl: img('d') });
     expect(await users.isDriverRegistered(driver.uid)).toBe(true);
-    await users.updateDriver(driver.uid, { photoUrl: 'https://img/d' });
+    await users.updateDriver(driver.uid, { photoUrl: img('d') });
     expect(bench.stored('drivers', driver.uid)).toMatchObject({
       verificationStatus: 'approved',
-      photoUrl: 'https://img/d',
+      photoUrl: img('d'),
     });
   });
 

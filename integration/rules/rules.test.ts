@@ -21,6 +21,8 @@ import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/m
  */
 const BOSS = 'boss@velnor.test';
 let bench: RulesBench;
+/** An address of the bench's image host. */
+const img = (name: string) => `${bench.imageBase}velnor/${name}.jpg`;
 let P: Member, D: Member, O: Member, A: Member, M: Member, U: Member, B: Member;
 
 const at = (hours: number) => Timestamp.fromMillis(Date.now() + hours * 3_600_000);
@@ -54,11 +56,11 @@ function driverData(name: string, extra: DocumentData): DocumentData {
     verificationStatus: 'pending',
     totalTrips: 0,
     totalEarnings: 0,
-    cnicFrontUrl: 'https://img/1',
-    cnicBackUrl: 'https://img/2',
-    licenseUrl: 'https://img/3',
-    vehicleRegImageUrl: 'https://img/4',
-    vehiclePhotoUrl: 'https://img/5',
+    cnicFrontUrl: img('1'),
+    cnicBackUrl: img('2'),
+    licenseUrl: img('3'),
+    vehicleRegImageUrl: img('4'),
+    vehiclePhotoUrl: img('5'),
     normalizedPlateNumber: 'LEB101',
     ...extra,
   };
@@ -245,7 +247,7 @@ describe('users', () => {
         update(P, 'users', P.uid, {
           name: 'Parveen B',
           phone: '03009999999',
-          photoUrl: 'https://img/p',
+          photoUrl: img('p'),
           fcmToken: 'tok-2',
           isEmailVerified: true,
         }),
@@ -419,7 +421,7 @@ describe('drivers', () => {
     ],
     [
       'a member stores a document image before applying',
-      () => set(P, 'drivers', P.uid, { cnicFrontUrl: 'https://img/x' }, true),
+      () => set(P, 'drivers', P.uid, { cnicFrontUrl: img('x') }, true),
       'allowed',
     ],
     [
@@ -454,7 +456,7 @@ describe('drivers', () => {
     ],
     [
       'an approved driver changes their photo',
-      () => set(D, 'drivers', D.uid, { photoUrl: 'https://img/d' }, true),
+      () => set(D, 'drivers', D.uid, { photoUrl: img('d') }, true),
       'allowed',
     ],
     [

@@ -13,6 +13,7 @@ import { mountHome } from './home.js';
 import { mountAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
 import { mountMedia } from './media/index.js';
+import { MEDIA_PATH } from './media/imageHost.js';
 import { mountNotify } from './notify/index.js';
 
 export interface VelnorServerOptions {
@@ -35,21 +36,24 @@ export interface VelnorServer {
 export async function startVelnorServer(options: VelnorServerOptions = {}): Promise<VelnorServer> {
   const settings: Settings = { ...readSettings(), ...options.settings };
   const db = openDatabase(path.join(settings.dataDir, 'velnor.sqlite'));
+  let url = '';
+  const publicUrl = () => settings.publicUrl ?? url;
   const store = new Store({
     db,
-    access: options.access ?? velnorRules(settings),
+    access:
+      options.access ??
+      velnorRules({ ...settings, imageBase: () => `${publicUrl()}${MEDIA_PATH}/` }),
   });
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
   const closers: (() => Promise<void> | void)[] = [];
-  let url = '';
   const ctx: ServerContext = {
     http,
     db,
     store,
     settings,
     authenticate: null,
-    publicUrl: () => settings.publicUrl ?? url,
+    publicUrl,
     onClose: (fn) => closers.push(fn),
   };
   const modules: ServerModule[] = [

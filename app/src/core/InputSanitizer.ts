@@ -4,6 +4,7 @@
  * notifications. Every map a service writes goes through `sanitizeMapData`.
  */
 import { FieldValue, Timestamp } from '#/platform/documents';
+import { sanitizeText } from '@velnor/protocol';
 
 export type SanitizableMap = { readonly [key: string]: unknown };
 
@@ -27,17 +28,9 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 }
 
 export class InputSanitizer {
+  /** The store's rules refuse text that this would still change (the rule is protocol's). */
   static sanitizeText(text: string): string {
-    if (text.length === 0) return '';
-    // Order matters: whole tags go before their brackets would be removed one by one.
-    return text
-      .trim()
-      .replace(/<[^>]*>/g, '')
-      .replace(/javascript:/g, '')
-      .replace(/on\w+\s*=/g, '')
-      .replace(/[<>"`;]/g, '')
-      .replace(/\$\{.*?\}/g, '')
-      .replace(/\{\{.*?\}\}/g, '');
+    return sanitizeText(text);
   }
 
   /** A cleaned copy; numbers, booleans, null, time stamps and write transforms pass as they are. */

@@ -1,0 +1,269 @@
+/**
+ * Attacks on the fields that only one commit may change, and on what written text may hold,
+ * made as a member's own client would make them: raw commits against a running server with
+ * its rules, each next to the legitimate commit it imitates.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DocumentsError,
+  Timestamp,
+  collection,
+  doc,
+  type DocumentData,
+} from '#/platform/documents';
+import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
+
+let bench: RulesBench;
+/** Passenger, another passenger, an approved driver, a driver who applied again. */
+let P: Member, O: Member, D: Member, R: Member;
+
+const at = (hours: number) => Timestamp.fromMillis(Date.now() + hours * 3_600_000);
+const img = (name: string) => `${bench.imageBase}velnor/users/profile_pictures/${name}.jpg`;
+
+function userData(name: string, extra: DocumentData = {}): DocumentData {
+  return {
+    name,
+    email: `${name.toLowerCase()}@velnor.test`,
+    phone: '03001234567',
+    memberId: 'VN-00001',
+    photoUrl: null,
+    isDriver: false,
+    createdAt: at(-100),
+    rating: 0,
+    ratingCount: 0,
+    role: 'user',
+    isEmailVerified: true,
+    ...extra,
+  };
+}
+
+function driverData(name: string, extra: DocumentData): DocumentData {
+  return {
+    ...userData(name, { isDriver: true, isEmailVerified: false }),
+    cnic: '3520112345671',
+    licenseNumber: 'DL-1',
+    licensePlate: 'LEB-101',
+    carModel: 'Suzuki Alto',
+    carYear: '2019',
+    isVerified: true,
+    verificationStatus: 'approved',
+    totalTrips: 2,
+    totalEarnings: 5000,
+    cnicFrontUrl: null,
+    cnicBackUrl: null,
+    licenseUrl: null,
+    vehicleRegImageUrl: null,
+    vehiclePhotoUrl: null,
+    normalizedPlateNumber: 'leb-101',
+    ...extra,
+  };
+}
+
+function rideData(driverId: string, extra: DocumentData = {}): DocumentData {
+  return {
+    driverId,
+    driverName: 'Dawood',
+    driverPhone: '03001234567',
+    carModel: 'Suzuki Alto',
+    licensePlate: 'LEB-101',
+    from: 'Lahore',
+    to: 'Islamabad',
+    pickupLocation: '',
+    rideDateTime: at(-2),
+    price: 2000,
+    seatsTotal: 4,
+    seatsFilled: 0,
+    status: 'Open',
+    createdAt: at(-24),
+    note: null,
+    ...extra,
+  };
+}
+
+function bookingData(rideId: string, passenger: Member, extra: DocumentData = {}): DocumentData {
+  return {
+    rideId,
+    passengerId: passenger.uid,
+    passengerName: 'Parveen',
+    passengerPhone: '03111111111',
+    driverId: D.uid,
+    driverName: 'Dawood',
+    driverPhone: '03001234567',
+    carModel: 'Suzuki Alto',
+    from: 'Lahore',
+    to: 'Islamabad',
+    rideDateTime: at(-2),
+    seats: 1,
+    price: 2000,
+    status: 'Confirmed',
+    createdAt: at(-20),
+    passengerRated: false,
+    driverRated: false,
+    ...extra,
+  };
+}
+
+beforeAll(async () => {
+  bench = await startRulesBench();
+  [P, O, D, R] = (await Promise.all(
+    ['passenger', 'other', 'driver', 'reapplied'].map((name) => bench.member(name)),
+  )) as [Member, Member, Member, Member];
+});
+
+afterAll(() => bench.dispose());
+
+beforeEach(() => {
+  bench.reset();
+  bench.seed([
+    ['counters', 'userCounter', { count: 10 }],
+    ['users', P.uid, userData('Parveen')],
+    ['users', O.uid, userData('Omar')],
+    ['users', D.uid, userData('Dawood', { isDriver: true, rating: 4, ratingCount: 3 })],
+    // Approved once, then applied again: the member record no longer says "driver".
+    ['users', R.uid, userData('Rashid', { rating: 4, ratingCount: 3 })],
+    ['drivers', D.uid, driverData('Dawood', { rating: 4, ratingCount: 3 })],
+    [
+      'drivers',
+      R.uid,
+      driverData('Rashid', { verificationStatus: 'pending', isVerified: false, rating: 0 }),
+    ],
+    // Three of four seats taken, by bookings of one and two seats.
+    ['rides', 'ride1', rideData(D.uid, { status: 'Active', seatsFilled: 3 })],
+    ['rides', 'done', rideData(D.uid, { status: 'Completed', seatsFilled: 1 })],
+    ['rides', 'rideR', rideData(R.uid, { status: 'Active', seatsFilled: 1, price: 900 })],
+    ['rides', 'doneR', rideData(R.uid, { status: 'Completed', seatsFilled: 1 })],
+    ['bookings', 'one', bookingData('ride1', P)],
+    ['bookings', 'two', bookingData('ride1', O, { seats: 2, price: 4000 })],
+    ['bookings', 'asked', bookingData('ride1', P, { status: 'Pending' })],
+    ['bookings', 'onDone', bookingData('done', P)],
+    ['bookings', 'onRideR', bookingData('rideR', P, { driverId: R.uid, price: 900 })],
+    ['bookings', 'onDoneR', bookingData('doneR', P, { driverId: R.uid, status: 'Completed' })],
+  ]);
+});
+
+type Outcome = 'allowed' | 'refused';
+type Write = [c: string, d: string, data: DocumentData, how?: 'set' | 'merge'];
+type Case = [label: string, act: () => Promise<unknown>, expected: Outcome];
+
+async function outcome(act: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    await act();
+    return 'allowed';
+  } catch (e) {
+    if (e instanceof DocumentsError && e.code === 'permission-denied') return 'refused';
+    throw e;
+  }
+}
+
+/** One commit of several writes, as a batch or a transaction sends it. */
+function commit(m: Member, writes: Write[]) {
+  const batch = m.db.writeBatch();
+  for (const [c, d, data, how] of writes) {
+    if (how === 'set') batch.set(doc(c, d), data);
+    else if (how === 'merge') batch.set(doc(c, d), data, { merge: true });
+    else batch.update(doc(c, d), data);
+  }
+  return batch.commit();
+}
+
+const update = (m: Member, c: string, d: string, data: DocumentData) => commit(m, [[c, d, data]]);
+
+const check = (cases: Case[]) =>
+  it.each(cases)('%s', async (_label, act, expected) => {
+    expect(await outcome(act)).toBe(expected);
+  });
+
+describe('written text', () => {
+  const post = (extra: DocumentData) =>
+    D.db.addDoc(collection('rides'), rideData(D.uid, { rideDateTime: at(5), ...extra }));
+  const book = (extra: DocumentData) =>
+    P.db.addDoc(
+      collection('bookings'),
+      bookingData('ride1', P, { status: 'Pending', seats: 1, price: 2000, ...extra }),
+    );
+  check([
+    ['a name at its limit', () => update(P, 'users', P.uid, { name: 'a'.repeat(100) }), 'allowed'],
+    ['a name over it', () => update(P, 'users', P.uid, { name: 'a'.repeat(101) }), 'refused'],
+    [
+      'a name with markup',
+      () => update(P, 'users', P.uid, { name: '<img src=x onerror=alert(1)>' }),
+      'refused',
+    ],
+    ['a phone with a semicolon', () => update(P, 'users', P.uid, { phone: '0300;1' }), 'refused'],
+    [
+      'a name ending in a space, as the sanitiser can leave it',
+      () => update(P, 'users', P.uid, { name: 'Parveen ' }),
+      'allowed',
+    ],
+    [
+      'a record stored with a longer name takes other changes',
+      async () => {
+        bench.seed([['users', P.uid, userData('x'.repeat(150))]]);
+        await update(P, 'users', P.uid, { phone: '03009999999' });
+      },
+      'allowed',
+    ],
+    ['a ride with a note', () => post({ note: 'AC on, no smoking. Bags: 1 each' }), 'allowed'],
+    ['a ride with a note over the limit', () => post({ note: 'n'.repeat(201) }), 'refused'],
+    ['a ride with a placeholder', () => post({ pickupLocation: 'Gate {{x}}' }), 'refused'],
+    ['a ride from a city too long', () => post({ from: 'L'.repeat(101) }), 'refused'],
+    [
+      'a ride edited to a script',
+      () => update(D, 'rides', 'ride1', { note: 'javascript:alert(1)', updatedAt: at(0) }),
+      'refused',
+    ],
+    ['a booking with a clean name', () => book({}), 'allowed'],
+    ['a booking with quotes in the name', () => book({ passengerName: 'Par"veen' }), 'refused'],
+    [
+      'a booking with a name of 10,000 characters',
+      () => book({ passengerName: 'P'.repeat(10_000) }),
+      'refused',
+    ],
+  ]);
+});
+
+describe('image addresses', () => {
+  check([
+    [
+      'a photo of the image host',
+      () => update(P, 'users', P.uid, { photoUrl: img('p') }),
+      'allowed',
+    ],
+    ['no photo', () => update(P, 'users', P.uid, { photoUrl: null }), 'allowed'],
+    [
+      'a photo elsewhere',
+      () => update(P, 'users', P.uid, { photoUrl: 'https://tracker.example/p.jpg?who=me' }),
+      'refused',
+    ],
+    [
+      'a photo on a host that starts alike',
+      () =>
+        update(P, 'users', P.uid, {
+          photoUrl: `${bench.imageBase.slice(0, -1)}.evil.example/p.jpg`,
+        }),
+      'refused',
+    ],
+    [
+      'an address that climbs out of the images',
+      () => update(P, 'users', P.uid, { photoUrl: `${bench.imageBase}../_auth/action` }),
+      'refused',
+    ],
+    [
+      "a driver's photo elsewhere",
+      () => update(D, 'drivers', D.uid, { photoUrl: 'https://tracker.example/d.jpg' }),
+      'refused',
+    ],
+    [
+      'a document image of the image host before applying',
+      () => commit(O, [['drivers', O.uid, { cnicFrontUrl: img('c') }, 'merge']]),
+      'allowed',
+    ],
+    [
+      'a document image elsewhere',
+      () =>
+        commit(O, [['drivers', O.uid, { cnicFrontUrl: 'https://tracker.example/c.jpg' }, 'merge']]),
+      'refused',
+    ],
+  ]);
+});
+
