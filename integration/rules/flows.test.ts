@@ -319,17 +319,9 @@ describe('the road of one booking', () => {
   });
 
   it('the driver completes the trip; both rate; the flags stop the prompts', async () => {
-    await rides(driver).updateRideStatus(rideId);
-    const all = await new Promise<BookingModel[]>((resolve) => {
-      const stop = bookings(driver).getDriverAllBookings(driver.uid, (list) => {
-        stop();
-        resolve(list);
-      });
-    });
-    const confirmed = all.filter((b) => b.rideId === rideId && b.status === 'confirmed');
+    const confirmed = await rides(driver).completeRide(rideId);
     expect(confirmed).toHaveLength(1);
-    for (const b of confirmed) await bookings(driver).completeBooking(b.id);
-    await new UserService({ documents: driver.db }).addTripToDriver(driver.uid, 4500);
+    expect(bench.stored('bookings', confirmed[0]!.id)?.status).toBe('Completed');
     expect(bench.stored('drivers', driver.uid)).toMatchObject({
       totalTrips: 1,
       totalEarnings: 4500,

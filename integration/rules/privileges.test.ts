@@ -9,6 +9,7 @@ import {
   Timestamp,
   collection,
   doc,
+  increment,
   type DocumentData,
 } from '#/platform/documents';
 import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
@@ -172,6 +173,110 @@ const check = (cases: Case[]) =>
   it.each(cases)('%s', async (_label, act, expected) => {
     expect(await outcome(act)).toBe(expected);
   });
+
+describe('the trip counters', () => {
+  const counters = (trips: number, earnings: number, ride: string | null = 'ride1'): Write => [
+    'drivers',
+    D.uid,
+    {
+      totalTrips: increment(trips),
+      totalEarnings: increment(earnings),
+      ...(ride === null ? {} : { lastCompletedRideId: ride }),
+    },
+  ];
+  const completion = (...bookings: string[]): Write[] => [
+    ['rides', 'ride1', { status: 'Completed' }],
+    ...bookings.map((b): Write => ['bookings', b, { status: 'Completed' }]),
+  ];
+  check([
+    [
+      'the ride completed with its confirmed bookings: one trip, 2000 a seat for three seats',
+      () => commit(D, [...completion('one', 'two'), counters(1, 6000)]),
+      'allowed',
+    ],
+    ['a ride completed without counting it', () => commit(D, completion('one', 'two')), 'allowed'],
+    [
+      'more earnings than the seats taken pay',
+      () => commit(D, [...completion('one', 'two'), counters(1, 8000)]),
+      'refused',
+    ],
+    [
+      'two trips for one ride',
+      () => commit(D, [...completion('one', 'two'), counters(2, 6000)]),
+      'refused',
+    ],
+    [
+      'earnings without the trip',
+      () => commit(D, [...completion('one', 'two'), counters(0, 6000)]),
+      'refused',
+    ],
+    [
+      'counted without the bookings that hold the seats',
+      () => commit(D, [...completion(), counters(1, 6000)]),
+      'refused',
+    ],
+    [
+      'counted with one of the two bookings',
+      () => commit(D, [...completion('one'), counters(1, 2000)]),
+      'refused',
+    ],
+    [
+      'counted without naming the ride',
+      () => commit(D, [...completion('one', 'two'), counters(1, 6000, null)]),
+      'refused',
+    ],
+    ['the counters alone', () => commit(D, [counters(1, 6000, null)]), 'refused'],
+    [
+      'the counters naming the live ride, which stays live',
+      () => commit(D, [counters(1, 6000)]),
+      'refused',
+    ],
+    [
+      'the counters naming a ride completed before',
+      () => commit(D, [counters(1, 2000, 'done')]),
+      'refused',
+    ],
+    [
+      "the counters for another driver's ride",
+      () =>
+        commit(R, [
+          [
+            'drivers',
+            R.uid,
+            {
+              totalTrips: increment(1),
+              totalEarnings: increment(6000),
+              lastCompletedRideId: 'ride1',
+            },
+          ],
+        ]),
+      'refused',
+    ],
+    [
+      'a driver who applied again completes a ride posted before',
+      () =>
+        commit(R, [
+          ['rides', 'rideR', { status: 'Completed' }],
+          ['bookings', 'onRideR', { status: 'Completed' }],
+          [
+            'drivers',
+            R.uid,
+            {
+              totalTrips: increment(1),
+              totalEarnings: increment(900),
+              lastCompletedRideId: 'rideR',
+            },
+          ],
+        ]),
+      'allowed',
+    ],
+    [
+      'a driver who applied again counts a trip without a ride',
+      () => commit(R, [['drivers', R.uid, { totalTrips: increment(1) }]]),
+      'refused',
+    ],
+  ]);
+});
 
 describe('written text', () => {
   const post = (extra: DocumentData) =>

@@ -472,8 +472,26 @@ describe('drivers', () => {
     [
       'a completed trip adds to the counters',
       () =>
-        update(D, 'drivers', D.uid, { totalTrips: increment(1), totalEarnings: increment(4000.5) }),
+        commit(D, [
+          ['rides', 'ride1', { status: 'Completed' }],
+          ['bookings', 'confirmed1', { status: 'Completed' }],
+          [
+            'drivers',
+            D.uid,
+            {
+              totalTrips: increment(1),
+              totalEarnings: increment(2000),
+              lastCompletedRideId: 'ride1',
+            },
+          ],
+        ]),
       'allowed',
+    ],
+    [
+      'the counters move without a completed ride',
+      () =>
+        update(D, 'drivers', D.uid, { totalTrips: increment(1), totalEarnings: increment(4000.5) }),
+      'refused',
     ],
     [
       'two trips at once',

@@ -11,7 +11,6 @@ import { RecordTypeError, UserModel } from '#/models/UserModel';
 import {
   collection,
   doc,
-  increment,
   limit,
   query,
   where,
@@ -168,14 +167,6 @@ export class UserService {
 
   async isDriverRegistered(uid: string): Promise<boolean> {
     return (await this.db.getDoc(driverRef(uid))).exists();
-  }
-
-  /** One more trip and its earnings, as server-side increments; "not-found" without a driver. */
-  async addTripToDriver(uid: string, earnings: number): Promise<void> {
-    await this.db.updateDoc(driverRef(uid), {
-      totalTrips: increment(1),
-      totalEarnings: increment(earnings),
-    });
   }
 
   /**
