@@ -278,6 +278,48 @@ describe('the trip counters', () => {
   ]);
 });
 
+describe('cancelling after the trip', () => {
+  check([
+    [
+      'the passenger cancels a confirmed booking of a completed ride, seat given back',
+      () =>
+        commit(P, [
+          ['bookings', 'onDone', { status: 'Cancelled' }],
+          ['rides', 'done', { seatsFilled: 0 }],
+        ]),
+      'refused',
+    ],
+    [
+      'the driver does it',
+      () =>
+        commit(D, [
+          ['bookings', 'onDone', { status: 'Cancelled' }],
+          ['rides', 'done', { seatsFilled: 0 }],
+        ]),
+      'refused',
+    ],
+    [
+      'the passenger cancels it keeping the seat counted',
+      () => update(P, 'bookings', 'onDone', { status: 'Cancelled' }),
+      'refused',
+    ],
+    [
+      'the passenger cancels a confirmed booking of a live ride, seat given back',
+      () =>
+        commit(P, [
+          ['bookings', 'one', { status: 'Cancelled' }],
+          ['rides', 'ride1', { seatsFilled: 2 }],
+        ]),
+      'allowed',
+    ],
+    [
+      'the driver completes the booking of the completed ride',
+      () => update(D, 'bookings', 'onDone', { status: 'Completed' }),
+      'allowed',
+    ],
+  ]);
+});
+
 describe('written text', () => {
   const post = (extra: DocumentData) =>
     D.db.addDoc(collection('rides'), rideData(D.uid, { rideDateTime: at(5), ...extra }));

@@ -4,7 +4,7 @@
  * requests seats on a live ride of someone else ("Pending", with the ride's driver and
  * price); the driver accepts (with the seats, in the same commit), declines or completes
  * (once the ride is completed); either party cancels, a confirmed booking giving its seats
- * back unless the ride itself is cancelled. Each party sets only their own rating flag, and
+ * back unless the ride itself is cancelled, and never once the ride is completed. Each party sets only their own rating flag, and
  * only to true. The ride's copy in a booking never changes.
  */
 import { isSeatCount, type WireMap } from '@velnor/protocol';
