@@ -414,3 +414,36 @@ describe('image addresses', () => {
   ]);
 });
 
+describe('the reputation copy of a driver who applied again', () => {
+  const rating = (comment: string) => ({
+    rideId: 'doneR',
+    bookingId: 'onDoneR',
+    ratedUserId: R.uid,
+    ratedByUid: P.uid,
+    rating: 5,
+    comment,
+    createdAt: at(0),
+  });
+  const rate = (comment: string, copy: boolean) =>
+    commit(P, [
+      ['users', R.uid, { rating: 4.25, ratingCount: 4 }],
+      ...(copy ? [['drivers', R.uid, { rating: 4.25, ratingCount: 4 }] as Write] : []),
+      ['ratings', `doneR_${P.uid}_${R.uid}`, rating(comment), 'set'],
+    ]);
+  check([
+    ['moves with the rating', () => rate('On time', true), 'allowed'],
+    ['or stays, for a service that does not know', () => rate('On time', false), 'allowed'],
+    [
+      'but only to the member record values',
+      () =>
+        commit(P, [
+          ['users', R.uid, { rating: 4.25, ratingCount: 4 }],
+          ['drivers', R.uid, { rating: 5, ratingCount: 4 }],
+          ['ratings', `doneR_${P.uid}_${R.uid}`, rating('On time'), 'set'],
+        ]),
+      'refused',
+    ],
+    ['a comment over its limit', () => rate('c'.repeat(501), true), 'refused'],
+    ['a comment with markup', () => rate('<b>great</b>', true), 'refused'],
+  ]);
+});
