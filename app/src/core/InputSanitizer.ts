@@ -4,7 +4,7 @@
  * notifications. Every map a service writes goes through `sanitizeMapData`.
  */
 import { FieldValue, Timestamp } from '#/platform/documents';
-import { sanitizeText } from '@velnor/protocol';
+import { TEXT_LIMITS, sanitizeText } from '@velnor/protocol';
 
 export type SanitizableMap = { readonly [key: string]: unknown };
 
@@ -59,7 +59,7 @@ export class InputSanitizer {
       .trim()
       .replace(/[^a-zA-Z0-9\s-]/g, '')
       .replace(/\s+/g, ' ')
-      .slice(0, 100);
+      .slice(0, TEXT_LIMITS.name);
   }
 
   static sanitizeEmail(email: string): string {
@@ -68,7 +68,7 @@ export class InputSanitizer {
       .trim()
       .toLowerCase()
       .replace(/[<>"`;]/g, '')
-      .slice(0, 254);
+      .slice(0, TEXT_LIMITS.email);
   }
 
   static sanitizePhoneNumber(phone: string): string {
@@ -76,6 +76,6 @@ export class InputSanitizer {
     return phone
       .trim()
       .replace(/[^0-9+\s\-()]/g, '')
-      .slice(0, 20);
+      .slice(0, TEXT_LIMITS.phone);
   }
 }

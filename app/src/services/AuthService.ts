@@ -108,7 +108,8 @@ export class AuthService {
     const memberId = await this._generateMemberId();
     const record = new UserModel({
       uid: user.uid,
-      name: user.displayName || 'Admin',
+      // The store's rules refuse text that the sanitiser would change.
+      name: InputSanitizer.sanitizeText(user.displayName ?? '') || 'Admin',
       email: user.email || typedEmail,
       phone: user.phoneNumber ?? '',
       memberId,
