@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BOOKING_RECORD, RIDE_RECORD, USER_RECORD } from './collections.js';
+import {
+  BOOKING_RECORD,
+  DRIVER_RECORD,
+  RATING_RECORD,
+  RIDE_RECORD,
+  USER_RECORD,
+} from './collections.js';
 import { isCleanText, isImageHostAddress, sanitizeText, withinTextBounds } from './text.js';
 
 describe('sanitizeText', () => {
@@ -69,7 +75,7 @@ describe('withinTextBounds', () => {
   });
 
   it('limits every text field of the records', () => {
-    for (const schema of [USER_RECORD, RIDE_RECORD, BOOKING_RECORD]) {
+    for (const schema of [USER_RECORD, DRIVER_RECORD, RIDE_RECORD, BOOKING_RECORD, RATING_RECORD]) {
       for (const [key, spec] of Object.entries(schema)) {
         if (spec.type === 'text' || spec.type === 'nullableText' || spec.type === 'optionalText') {
           expect(spec.max, key).toBeGreaterThan(0);
