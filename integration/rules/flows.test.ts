@@ -38,6 +38,8 @@ interface Device {
 }
 
 let bench: RulesBench;
+/** An address of the bench's image host. */
+const img = (name: string) => `${bench.imageBase}velnor/${name}.jpg`;
 const devices: Device[] = [];
 
 /** The application on one device: its accounts, its documents client following them. */
@@ -137,13 +139,13 @@ describe('accounts', () => {
   it('saves push tokens in the private record, photos and a late member number in the own record', async () => {
     const m = await member('tokens');
     await m.users.updateContact(m.uid, { fcmToken: 'device-token' });
-    await m.users.updateUser(m.uid, { photoUrl: 'https://img/me' });
+    await m.users.updateUser(m.uid, { photoUrl: img('me') });
     // A record from before numbers were given: the profile screen asks for one.
     bench.seed([['users', m.uid, { ...bench.stored('users', m.uid), memberId: '' }]]);
     const record = await m.users.getUser(m.uid);
     await m.users.ensureMemberId(record!);
     expect(bench.stored('users', m.uid)).toMatchObject({
-      photoUrl: 'https://img/me',
+      photoUrl: img('me'),
       memberId: expect.stringMatching(/^VN-\d{5}$/),
     });
     expect(bench.stored('contacts', m.uid)).toEqual({
@@ -234,7 +236,7 @@ describe('the road of one booking', () => {
       'vehicleRegImageUrl',
       'vehiclePhotoUrl',
     ]) {
-      await users.updateDriver(driver.uid, { [key]: `https://img/${key}` });
+      await users.updateDriver(driver.uid, { [key]: img(key) });
     }
     const stored = await users.getDriverProfile(driver.uid);
     await users.registerDriver(
@@ -310,12 +312,12 @@ describe('the road of one booking', () => {
       .commit();
     expect(await admin.users.getFcmToken(driver.uid)).toBeNull();
     // The profile photo goes to both records of a registered driver.
-    await users.updateUser(driver.uid, { photoUrl: 'https://img/d' });
+    await users.updateUser(driver.uid, { photoUrl: img('d') });
     expect(await users.isDriverRegistered(driver.uid)).toBe(true);
-    await users.updateDriver(driver.uid, { photoUrl: 'https://img/d' });
+    await users.updateDriver(driver.uid, { photoUrl: img('d') });
     expect(bench.stored('drivers', driver.uid)).toMatchObject({
       verificationStatus: 'approved',
-      photoUrl: 'https://img/d',
+      photoUrl: img('d'),
     });
   });
 
@@ -368,17 +370,9 @@ describe('the road of one booking', () => {
   });
 
   it('the driver completes the trip; both rate; the flags stop the prompts', async () => {
-    await rides(driver).updateRideStatus(rideId);
-    const all = await new Promise<BookingModel[]>((resolve) => {
-      const stop = bookings(driver).getDriverAllBookings(driver.uid, (list) => {
-        stop();
-        resolve(list);
-      });
-    });
-    const confirmed = all.filter((b) => b.rideId === rideId && b.status === 'confirmed');
+    const confirmed = await rides(driver).completeRide(rideId);
     expect(confirmed).toHaveLength(1);
-    for (const b of confirmed) await bookings(driver).completeBooking(b.id);
-    await new UserService({ documents: driver.db }).addTripToDriver(driver.uid, 4500);
+    expect(bench.stored('bookings', confirmed[0]!.id)?.status).toBe('Completed');
     expect(bench.stored('drivers', driver.uid)).toMatchObject({
       totalTrips: 1,
       totalEarnings: 4500,

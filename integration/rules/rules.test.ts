@@ -21,6 +21,8 @@ import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/m
  */
 const BOSS = 'boss@velnor.test';
 let bench: RulesBench;
+/** An address of the bench's image host. */
+const img = (name: string) => `${bench.imageBase}velnor/${name}.jpg`;
 let P: Member, D: Member, O: Member, A: Member, M: Member, U: Member, B: Member;
 
 // One base time, so that a booking's copy of its ride's time is the ride's.
@@ -56,11 +58,11 @@ function driverData(name: string, extra: DocumentData): DocumentData {
     verificationStatus: 'pending',
     totalTrips: 0,
     totalEarnings: 0,
-    cnicFrontUrl: 'https://img/1',
-    cnicBackUrl: 'https://img/2',
-    licenseUrl: 'https://img/3',
-    vehicleRegImageUrl: 'https://img/4',
-    vehiclePhotoUrl: 'https://img/5',
+    cnicFrontUrl: img('1'),
+    cnicBackUrl: img('2'),
+    licenseUrl: img('3'),
+    vehicleRegImageUrl: img('4'),
+    vehiclePhotoUrl: img('5'),
     normalizedPlateNumber: 'LEB101',
     ...extra,
   };
@@ -293,7 +295,7 @@ describe('users', () => {
       () =>
         update(P, 'users', P.uid, {
           name: 'Parveen B',
-          photoUrl: 'https://img/p',
+          photoUrl: img('p'),
           isEmailVerified: true,
         }),
       'allowed',
@@ -661,7 +663,7 @@ describe('drivers', () => {
     ],
     [
       'a member stores a document image before applying',
-      () => set(P, 'drivers', P.uid, { cnicFrontUrl: 'https://img/x' }, true),
+      () => set(P, 'drivers', P.uid, { cnicFrontUrl: img('x') }, true),
       'allowed',
     ],
     [
@@ -705,7 +707,7 @@ describe('drivers', () => {
     ],
     [
       'an approved driver changes their photo',
-      () => set(D, 'drivers', D.uid, { photoUrl: 'https://img/d' }, true),
+      () => set(D, 'drivers', D.uid, { photoUrl: img('d') }, true),
       'allowed',
     ],
     [
@@ -721,8 +723,26 @@ describe('drivers', () => {
     [
       'a completed trip adds to the counters',
       () =>
-        update(D, 'drivers', D.uid, { totalTrips: increment(1), totalEarnings: increment(4000.5) }),
+        commit(D, [
+          ['rides', 'ride1', { status: 'Completed' }],
+          ['bookings', 'confirmed1', { status: 'Completed' }],
+          [
+            'drivers',
+            D.uid,
+            {
+              totalTrips: increment(1),
+              totalEarnings: increment(2000),
+              lastCompletedRideId: 'ride1',
+            },
+          ],
+        ]),
       'allowed',
+    ],
+    [
+      'the counters move without a completed ride',
+      () =>
+        update(D, 'drivers', D.uid, { totalTrips: increment(1), totalEarnings: increment(4000.5) }),
+      'refused',
     ],
     [
       'two trips at once',

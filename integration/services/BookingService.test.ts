@@ -357,6 +357,26 @@ describe('cancelBooking', () => {
     expect(await bench.sent()).toEqual([]);
   });
 
+  it.each(['Completed', 'COMPLETED'])(
+    'refuses a confirmed booking of a %s ride, keeping both as they are',
+    async (status) => {
+      const t = await trip({ seatsFilled: 1, status }, { status: 'Confirmed' });
+      await expect(
+        bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1),
+      ).rejects.toMatchObject({ name: 'BookingError', code: 'ride-completed' });
+      expect((await read('bookings', t.bookingId))?.status).toBe('Confirmed');
+      expect((await read('rides', t.rideId))?.seatsFilled).toBe(1);
+      expect(await bench.sent()).toEqual([]);
+    },
+  );
+
+  it('still cancels a pending request of a completed ride', async () => {
+    const t = await trip({ seatsFilled: 1, status: 'Completed' });
+    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1);
+    expect((await read('bookings', t.bookingId))?.status).toBe('Cancelled');
+    await bench.push.waitForRequests(1);
+  });
+
   it('does nothing for a missing booking', async () => {
     await expect(
       bookings().cancelBooking('no-such-booking', 'no-ride', 1),

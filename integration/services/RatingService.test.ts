@@ -123,6 +123,15 @@ describe('a rating that counts', () => {
     });
   });
 
+  it('keeps the copy of a driver who applied again, whose member record no longer says so', async () => {
+    const t = await trip({ driver: { rating: 4.0, ratingCount: 3 } });
+    await bench.put('users', t.driver.uid, { isDriver: false, rating: 4.0, ratingCount: 3 });
+    await bench.put('drivers', t.driver.uid, { verificationStatus: 'pending', rating: 0 });
+    expect(await ratings(t.passenger).submitRating(t.ofDriver(5), false)).toBe(true);
+    expect(await reputation('users', t.driver.uid)).toEqual({ rating: 4.25, ratingCount: 4 });
+    expect(await reputation('drivers', t.driver.uid)).toEqual({ rating: 4.25, ratingCount: 4 });
+  });
+
   it('keeps the average unrounded', async () => {
     const t = await trip();
     const service = ratings(t.passenger);

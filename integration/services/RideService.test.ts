@@ -458,6 +458,115 @@ describe('releasing seats', () => {
   });
 });
 
+describe('completing a ride', () => {
+  /** A live ride of 500 PKR per seat with confirmed bookings of 1 and 2 seats. */
+  async function trip(name: string, driverRecord: DocumentData | null = { totalTrips: 2 }) {
+    const driver = await bench.member(name);
+    const passenger = await bench.member(`${name}-p`);
+    if (driverRecord) await bench.put('drivers', driver.uid, driverRecord);
+    const rideId = `${name}-ride`;
+    await bench.put(
+      'rides',
+      rideId,
+      rideData(driver.uid, -hours(2), { price: 500, seatsFilled: 3, status: 'Active' }),
+    );
+    const book = (id: string, extra: DocumentData) =>
+      bench.put('bookings', id, bookingData(rideId, passenger.uid, driver.uid, extra));
+    await book(`${name}-one`, { seats: 1, price: 500, status: 'Confirmed' });
+    await book(`${name}-two`, { seats: 2, price: 1000, status: 'Confirmed' });
+    await book(`${name}-asked`, { seats: 1, price: 500, status: 'Pending' });
+    await bench.put(
+      'bookings',
+      `${name}-elsewhere`,
+      bookingData(`${name}-other-ride`, passenger.uid, driver.uid, { status: 'Confirmed' }),
+    );
+    return { driver, rideId };
+  }
+
+  it('completes the ride and its confirmed bookings and credits the trip, in one commit', async () => {
+    const { driver, rideId } = await trip('cr');
+    const completed = await rides(driver).completeRide(rideId);
+    expect(completed.map((b) => b.id).sort()).toEqual(['cr-one', 'cr-two']);
+    const status = async (c: string, id: string) => (await bench.read(c, id))?.status;
+    expect(await status('rides', rideId)).toBe('Completed');
+    expect(
+      await Promise.all(
+        ['one', 'two', 'asked', 'elsewhere'].map((b) => status('bookings', `cr-${b}`)),
+      ),
+    ).toEqual(['Completed', 'Completed', 'Pending', 'Confirmed']);
+    expect(await bench.read('drivers', driver.uid)).toEqual({
+      totalTrips: 3,
+      totalEarnings: 1500,
+      lastCompletedRideId: rideId,
+    });
+  });
+
+  it('counts every completion, also at once and with no earnings', async () => {
+    const driver = await bench.member('cr-twice');
+    await bench.put('drivers', driver.uid, { totalTrips: 4, totalEarnings: 1000.5 });
+    await bench.put(
+      'rides',
+      'cr-a',
+      rideData(driver.uid, -hours(2), { price: 750, seatsFilled: 2 }),
+    );
+    await bench.put('bookings', 'cr-a-b', {
+      ...bookingData('cr-a', 'p', driver.uid, { seats: 2, price: 1500, status: 'Confirmed' }),
+    });
+    await bench.put('rides', 'cr-b', rideData(driver.uid, -hours(1)));
+    const other = new RideService(bench.options(driver, await bench.connect()));
+    await Promise.all([rides(driver).completeRide('cr-a'), other.completeRide('cr-b')]);
+    expect(await bench.read('drivers', driver.uid)).toMatchObject({
+      totalTrips: 6,
+      totalEarnings: 2500.5,
+    });
+  });
+
+  it.each<[string, (t: { driver: Member; rideId: string }) => Promise<unknown>, string]>([
+    ['a missing ride', (t) => rides(t.driver).completeRide('cr-none'), 'ride-not-found'],
+    [
+      "another driver's ride",
+      async (t) => rides(await bench.member('cr-x')).completeRide(t.rideId),
+      'not-ride-driver',
+    ],
+    [
+      'a ride completed before',
+      async (t) => {
+        await bench.put(
+          'rides',
+          t.rideId,
+          rideData(t.driver.uid, -hours(2), { status: 'Completed' }),
+        );
+        return rides(t.driver).completeRide(t.rideId);
+      },
+      'ride-closed',
+    ],
+    [
+      'a cancelled ride',
+      async (t) => {
+        await bench.put(
+          'rides',
+          t.rideId,
+          rideData(t.driver.uid, -hours(2), { status: 'Cancelled' }),
+        );
+        return rides(t.driver).completeRide(t.rideId);
+      },
+      'ride-closed',
+    ],
+  ])('refuses %s, writing nothing', async (_name, act, code) => {
+    const t = await trip(`cr-${code}-${Math.random().toString(36).slice(2, 8)}`);
+    const before = await bench.read('drivers', t.driver.uid);
+    await expect(act(t)).rejects.toMatchObject({ name: 'RideError', code });
+    expect(await bench.read('drivers', t.driver.uid)).toEqual(before);
+  });
+
+  it('fails with "not-found" without a driver record, leaving the ride live', async () => {
+    const { driver, rideId } = await trip('cr-nodriver', null);
+    await expect(rides(driver).completeRide(rideId)).rejects.toMatchObject({ code: 'not-found' });
+    expect((await bench.read('rides', rideId))?.status).toBe('Active');
+    expect((await bench.read('bookings', 'cr-nodriver-one'))?.status).toBe('Confirmed');
+  });
+});
+
 describe('automatic completion', () => {
   it('completes live rides over 12 hours past with their confirmed bookings, and nothing else', async () => {
     const driver = await bench.member('auto');

@@ -387,27 +387,6 @@ describe('duplicate checks', () => {
   });
 });
 
-describe('addTripToDriver', () => {
-  it('counts every completion, also at once and with no earnings', async () => {
-    const uid = freshUid();
-    await db.setDoc(doc('drivers', uid), { totalTrips: 4, totalEarnings: 1000 });
-    const other = await connectDocuments(server.url);
-    try {
-      await Promise.all([
-        service.addTripToDriver(uid, 1500.5),
-        new UserService({ documents: other }).addTripToDriver(uid, 0),
-      ]);
-    } finally {
-      other.close();
-    }
-    expect(await read('drivers', uid)).toEqual({ totalTrips: 6, totalEarnings: 2500.5 });
-  });
-
-  it('fails with "not-found" without a driver document', async () => {
-    expect(await codeOf(service.addTripToDriver(freshUid(), 100))).toBe('not-found');
-  });
-});
-
 describe('ensureMemberId', () => {
   // Its own database: the counter is one document for everything on a server.
   let counterServer: TestServer;

@@ -15,6 +15,7 @@ import { mountSecurityHeaders } from './security.js';
 import { mountAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
 import { mountMedia } from './media/index.js';
+import { MEDIA_PATH } from './media/imageHost.js';
 import { mountNotify } from './notify/index.js';
 
 export interface VelnorServerOptions {
@@ -42,15 +43,18 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     synchronous: settings.dbSynchronous,
   });
   const disk = new DiskWatch(settings.dataDir);
+  let url = '';
+  const publicUrl = () => settings.publicUrl ?? url;
   const store = new Store({
     db,
-    access: options.access ?? velnorRules(settings),
+    access:
+      options.access ??
+      velnorRules({ ...settings, imageBase: () => `${publicUrl()}${MEDIA_PATH}/` }),
     disk,
   });
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
   const closers: (() => Promise<void> | void)[] = [];
-  let url = '';
   const ctx: ServerContext = {
     http,
     db,
@@ -58,7 +62,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     disk,
     settings,
     authenticate: null,
-    publicUrl: () => settings.publicUrl ?? url,
+    publicUrl,
     onClose: (fn) => closers.push(fn),
   };
   const modules: ServerModule[] = [

@@ -13,6 +13,7 @@ import { fastHashing, verifyEmailOf } from './auth';
 import { startTestServer, type TestServer } from './server';
 import { velnorRules } from '@velnor/server/rules/index';
 import type { AccessHook } from '@velnor/server/store/access';
+import { MEDIA_PATH } from '@velnor/server/media/imageHost';
 
 export const PASSWORD = 'correct horse 1';
 
@@ -26,6 +27,8 @@ export interface Member {
 
 export interface RulesBench {
   server: TestServer;
+  /** Where the server serves stored images: photo addresses start so. */
+  imageBase: string;
   /** A documents client without an identity. */
   anonymous: LocalDocuments;
   /** A new account, signed in; verified unless asked otherwise. */
@@ -41,8 +44,14 @@ export interface RulesBench {
 
 let serial = 0;
 
+/** Where a server that answers at `url` serves its stored images. */
+export function mediaBaseOf(url: string): string {
+  return `${url}${MEDIA_PATH}/`;
+}
+
 export async function startRulesBench(adminEmails: string[] = []): Promise<RulesBench> {
-  const rules = velnorRules({ adminEmails });
+  let imageBase = '';
+  const rules = velnorRules({ adminEmails, imageBase: () => imageBase });
   // The store's rules, except for the fixtures' own commits.
   let seeding = false;
   const access: AccessHook = {
@@ -50,6 +59,7 @@ export async function startRulesBench(adminEmails: string[] = []): Promise<Rules
     checkCommit: (...args) => (seeding ? undefined : rules.checkCommit(...args)),
   };
   const server = await startTestServer({ ...fastHashing, access, settings: { adminEmails } });
+  imageBase = mediaBaseOf(server.url);
   const accountsList: LocalAccounts[] = [];
   const clients: LocalDocuments[] = [];
   const connect = async () => {
@@ -61,6 +71,7 @@ export async function startRulesBench(adminEmails: string[] = []): Promise<Rules
 
   return {
     server,
+    imageBase,
     anonymous,
     async member(name, { verified = true, email } = {}) {
       const address = email ?? `${name}-${++serial}@velnor.test`;

@@ -4,6 +4,7 @@
  * notifications. Every map a service writes goes through `sanitizeMapData`.
  */
 import { FieldValue, Timestamp } from '#/platform/documents';
+import { TEXT_LIMITS, sanitizeText } from '@velnor/protocol';
 
 export type SanitizableMap = { readonly [key: string]: unknown };
 
@@ -27,17 +28,9 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 }
 
 export class InputSanitizer {
+  /** The store's rules refuse text that this would still change (the rule is protocol's). */
   static sanitizeText(text: string): string {
-    if (text.length === 0) return '';
-    // Order matters: whole tags go before their brackets would be removed one by one.
-    return text
-      .trim()
-      .replace(/<[^>]*>/g, '')
-      .replace(/javascript:/g, '')
-      .replace(/on\w+\s*=/g, '')
-      .replace(/[<>"`;]/g, '')
-      .replace(/\$\{.*?\}/g, '')
-      .replace(/\{\{.*?\}\}/g, '');
+    return sanitizeText(text);
   }
 
   /** A cleaned copy; numbers, booleans, null, time stamps and write transforms pass as they are. */
@@ -66,7 +59,7 @@ export class InputSanitizer {
       .trim()
       .replace(/[^a-zA-Z0-9\s-]/g, '')
       .replace(/\s+/g, ' ')
-      .slice(0, 100);
+      .slice(0, TEXT_LIMITS.name);
   }
 
   static sanitizeEmail(email: string): string {
@@ -75,7 +68,7 @@ export class InputSanitizer {
       .trim()
       .toLowerCase()
       .replace(/[<>"`;]/g, '')
-      .slice(0, 254);
+      .slice(0, TEXT_LIMITS.email);
   }
 
   static sanitizePhoneNumber(phone: string): string {
@@ -83,6 +76,6 @@ export class InputSanitizer {
     return phone
       .trim()
       .replace(/[^0-9+\s\-()]/g, '')
-      .slice(0, 20);
+      .slice(0, TEXT_LIMITS.phone);
   }
 }

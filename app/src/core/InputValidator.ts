@@ -3,6 +3,7 @@
  * first rule it breaks. Nothing is trimmed here unless said; callers decide what they pass.
  * Lengths are UTF-16 code units, as `String.length` counts them.
  */
+import { TEXT_LIMITS } from '@velnor/protocol';
 
 const SEPARATORS = /[\s-]/g;
 
@@ -17,14 +18,14 @@ export class InputValidator {
   static validateName(name: string): string | null {
     if (name.length === 0) return 'Name is required';
     if (name.length < 2) return 'Name must be at least 2 characters';
-    if (name.length > 100) return 'Name is too long (max 100 characters)';
+    if (name.length > TEXT_LIMITS.name) return 'Name is too long (max 100 characters)';
     if (!/^[a-zA-Z\s\-']+$/.test(name)) return 'Name contains invalid characters';
     return null;
   }
 
   static validateEmail(email: string | null | undefined): string | null {
     if (email == null || email.length === 0) return 'Email is required';
-    if (email.length > 254) return 'Email is too long (max 254 characters)';
+    if (email.length > TEXT_LIMITS.email) return 'Email is too long (max 254 characters)';
     if (!InputValidator._emailRegex.test(email)) return 'Please enter a valid email address';
     return null;
   }
@@ -54,7 +55,8 @@ export class InputValidator {
     if (to.length === 0) return 'To location is required';
     if (from.length < 2) return 'From location must be at least 2 characters';
     if (to.length < 2) return 'To location must be at least 2 characters';
-    if (from.length > 100 || to.length > 100) return 'Location is too long';
+    if (from.length > TEXT_LIMITS.place || to.length > TEXT_LIMITS.place)
+      return 'Location is too long';
     if (from.toLowerCase() === to.toLowerCase()) return 'From and To locations must be different';
     return null;
   }

@@ -130,7 +130,8 @@ export class AuthService {
       (memberId) =>
         new UserModel({
           uid: user.uid,
-          name: user.displayName || 'Admin',
+          // The store's rules refuse text that the sanitiser would change.
+          name: InputSanitizer.sanitizeText(user.displayName ?? '') || 'Admin',
           memberId,
           photoUrl: null,
           isDriver: false,

@@ -27,6 +27,7 @@ export type BookingErrorCode =
   | 'booking-not-pending'
   | 'ride-not-found'
   | 'ride-closed'
+  | 'ride-completed'
   | 'not-enough-seats'
   | 'unauthenticated';
 
@@ -220,7 +221,8 @@ export class BookingService {
   /**
    * Cancels a pending or confirmed booking; a confirmed one gives its seats back to the ride
    * in the same transaction, so the two never come apart. Then tells the driver. A missing
-   * booking, or one no longer pending or confirmed, is left as it is.
+   * booking, or one no longer pending or confirmed, is left as it is. A confirmed booking of
+   * a completed ride is refused: the trip took place, and the driver was credited for it.
    */
   async cancelBooking(bookingId: string, rideId: string, _seats: number): Promise<void> {
     const bookingRef = doc(this.bookings, bookingId);
@@ -233,8 +235,12 @@ export class BookingService {
       if (booking.status === 'confirmed') {
         const ride = await tx.get(rideRef);
         const rideData = ride.data();
-        if (ride.exists() && rideData !== undefined)
+        if (ride.exists() && rideData !== undefined) {
+          if (RideStatusLabel.fromString(textOf(rideData.status)) === 'completed') {
+            throw new BookingError('ride-completed', 'This ride has already been completed');
+          }
           tx.update(rideRef, seatRelease(rideData, booking.seats));
+        }
       }
       tx.update(bookingRef, { status: 'Cancelled' });
       return booking;

@@ -93,7 +93,9 @@ export class RatingService {
     const userRef = doc('users', rating.ratedUserId);
     const userSnap = await tx.get(userRef);
     // The driver record holds identity documents and is private to its owner, so it is not
-    // read here: the member's own "isDriver" says whether it carries a reputation copy.
+    // read here. A rated driver of the ride has one (rides are posted by approved drivers
+    // only), whatever their member record says now; a rated passenger has one when their
+    // own "isDriver" says so.
     const driverRef = doc('drivers', rating.ratedUserId);
 
     const booking = bookingSnap.data();
@@ -146,7 +148,7 @@ export class RatingService {
     );
     // Fails the commit with "not-found" when the member has no users document.
     tx.update(userRef, reputation);
-    if (user?.isDriver === true) {
+    if (!isDriverRating || user?.isDriver === true) {
       debugLog('[RatingService] Target user is also a driver, syncing driver doc');
       tx.update(driverRef, reputation);
     }

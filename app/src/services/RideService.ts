@@ -5,10 +5,12 @@
  */
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { debugLog } from '#/core/log';
+import { BookingModel } from '#/models/BookingModel';
 import { RideModel } from '#/models/RideModel';
 import {
   collection,
   doc,
+  increment,
   query,
   serverTimestamp,
   where,
@@ -35,7 +37,11 @@ export const AUTO_COMPLETE_DELAY_MS = 12 * 60 * 60 * 1000;
 const LIVE_LABELS = LIVE_RIDE_LABELS;
 const BOOKABLE_LABELS = BOOKABLE_RIDE_LABELS;
 
-export type RideErrorCode = 'driver-not-found' | 'seats-below-booked' | 'ride-closed';
+export type RideErrorCode =
+  'driver-not-found' | 'ride-not-found' | 'not-ride-driver' | 'seats-below-booked' | 'ride-closed';
+
+/** The key of the driver record that names the ride its trip counters counted last. */
+export const LAST_COMPLETED_RIDE_KEY = 'lastCompletedRideId';
 
 export class RideError extends Error {
   override readonly name = 'RideError';
@@ -233,6 +239,53 @@ export class RideService {
     } catch (e) {
       hookFailed(e);
     }
+  }
+
+  /**
+   * Completes the signed-in driver's live ride with its confirmed bookings and credits the
+   * trip to the driver record, all in one transaction: one more trip, and the ride's price
+   * per seat for every seat those bookings hold. The store's rules accept the counters only
+   * so. Returns the bookings completed, for the passengers to be told.
+   */
+  async completeRide(rideId: string): Promise<BookingModel[]> {
+    const uid = this.ctx.currentUid();
+    const rideRef = doc(this.rides, rideId);
+    return this.ctx.db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(rideRef);
+      if (!snapshot.exists()) throw new RideError('ride-not-found', 'Ride not found');
+      const ride = RideModel.fromDoc(snapshot);
+      if (ride.driverId !== uid) {
+        throw new RideError('not-ride-driver', 'Only the driver can complete this ride');
+      }
+      if (!isLiveStatus(ride))
+        throw new RideError('ride-closed', 'This ride is no longer available');
+      // Read again on every attempt: a booking accepted meanwhile moves the ride, which
+      // makes the commit try again.
+      const found = await this.ctx.db.getDocs(
+        query(
+          collection('bookings'),
+          where('rideId', '==', rideId),
+          where('driverId', '==', uid),
+          where('status', '==', 'Confirmed'),
+        ),
+      );
+      const confirmed: BookingModel[] = [];
+      for (const b of found.docs) {
+        const current = await tx.get(b.ref);
+        if (!current.exists()) continue;
+        const booking = BookingModel.fromDoc(current);
+        if (booking.status === 'confirmed' && booking.rideId === rideId) confirmed.push(booking);
+      }
+      const seats = confirmed.reduce((sum, b) => sum + b.seats, 0);
+      tx.update(rideRef, { status: 'Completed' });
+      for (const b of confirmed) tx.update(doc('bookings', b.id), { status: 'Completed' });
+      tx.update(doc('drivers', uid), {
+        totalTrips: increment(1),
+        totalEarnings: increment(ride.price * seats),
+        [LAST_COMPLETED_RIDE_KEY]: rideId,
+      });
+      return confirmed;
+    });
   }
 
   /** Marks the ride "Completed" (by its driver, or by the automatic pass). */

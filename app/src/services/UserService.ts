@@ -13,7 +13,6 @@ import {
   DocumentsError,
   Timestamp,
   doc,
-  increment,
   serverTimestamp,
   type DocumentData,
   type DocumentSnapshot,
@@ -313,14 +312,6 @@ export class UserService {
 
   async isDriverRegistered(uid: string): Promise<boolean> {
     return (await this.db.getDoc(driverRef(uid))).exists();
-  }
-
-  /** One more trip and its earnings, as server-side increments; "not-found" without a driver. */
-  async addTripToDriver(uid: string, earnings: number): Promise<void> {
-    await this.db.updateDoc(driverRef(uid), {
-      totalTrips: increment(1),
-      totalEarnings: increment(earnings),
-    });
   }
 
   /**

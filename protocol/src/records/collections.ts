@@ -2,8 +2,36 @@
  * One schema per collection: the stored keys in their fixed order, with their types and the
  * values an absent key reads as. Document ids are never keys.
  */
-import { field, required, type RecordSchema } from './schema.js';
+import { field, imageAddress, limited, required, type RecordSchema } from './schema.js';
 import { BOOKING_STATUSES, RIDE_STATUSES } from './status.js';
+
+/**
+ * The most UTF-16 code units each kind of text holds: the validators' limits where the forms
+ * have one (names, e-mail, places), room for what a phone field, a plate or a card number can
+ * take, and for a generated document id or an image address.
+ */
+export const TEXT_LIMITS = {
+  id: 128,
+  name: 100,
+  email: 254,
+  phone: 20,
+  memberId: 24,
+  label: 16,
+  place: 100,
+  pickupLocation: 200,
+  note: 200,
+  comment: 500,
+  carModel: 100,
+  carYear: 4,
+  cnic: 15,
+  licenseNumber: 30,
+  plate: 20,
+  url: 2048,
+} as const;
+
+const L = TEXT_LIMITS;
+const text = (max: number) => limited(field.text(), max);
+const image = () => imageAddress(limited(field.nullableText(), L.url));
 
 export type UserRole = 'user' | 'admin' | (string & {});
 
@@ -15,16 +43,16 @@ export type VerificationStatus =
  * address, phone and push token are the member's own: they live in "contacts"/uid.
  */
 export const USER_RECORD = {
-  name: field.text(),
+  name: text(L.name),
   /** "VN-" and five or more digits; "" until one is allocated. */
-  memberId: field.text(),
-  photoUrl: field.nullableText(),
+  memberId: text(L.memberId),
+  photoUrl: image(),
   /** True only while the member is an approved driver. */
   isDriver: field.bool(),
   createdAt: field.time(),
   rating: field.number(),
   ratingCount: field.int(),
-  role: field.text<UserRole>('user'),
+  role: limited(field.text<UserRole>('user'), L.label),
   isEmailVerified: field.bool(),
 } as const satisfies RecordSchema;
 
@@ -33,8 +61,8 @@ export const USER_RECORD = {
  * address is the account's; the push token is this member's latest device, null when none.
  */
 export const CONTACT_RECORD = {
-  email: field.text(),
-  phone: field.text(),
+  email: text(L.email),
+  phone: text(L.phone),
   fcmToken: field.nullableText(),
 } as const satisfies RecordSchema;
 
@@ -65,26 +93,26 @@ const MEMBER_RECORD = {
 /** The fifteen keys a driver application adds to the member's. */
 export const DRIVER_APPLICATION_FIELDS = {
   /** National identity card number, 13 digits. */
-  cnic: field.text(),
-  licenseNumber: field.text(),
+  cnic: text(L.cnic),
+  licenseNumber: text(L.licenseNumber),
   /** The plate as entered. */
-  licensePlate: field.text(),
+  licensePlate: text(L.plate),
   /** Brand and model in one text. */
-  carModel: field.text(),
+  carModel: text(L.carModel),
   /** Model year as text, e.g. "2019". */
-  carYear: field.text(),
+  carYear: text(L.carYear),
   isVerified: field.bool(),
-  verificationStatus: field.text<VerificationStatus>('incomplete'),
+  verificationStatus: limited(field.text<VerificationStatus>('incomplete'), L.label),
   totalTrips: field.int(),
   /** PKR earned as a driver. */
   totalEarnings: field.number(),
-  cnicFrontUrl: field.nullableText(),
-  cnicBackUrl: field.nullableText(),
-  licenseUrl: field.nullableText(),
-  vehicleRegImageUrl: field.nullableText(),
-  vehiclePhotoUrl: field.nullableText(),
+  cnicFrontUrl: image(),
+  cnicBackUrl: image(),
+  licenseUrl: image(),
+  vehicleRegImageUrl: image(),
+  vehiclePhotoUrl: image(),
   /** The plate normalised as the registration wizard does it; duplicate checks use it. */
-  normalizedPlateNumber: field.text(),
+  normalizedPlateNumber: text(L.plate),
 } as const satisfies RecordSchema;
 
 /**
@@ -106,14 +134,14 @@ export const DRIVER_RECORD = {
  * confirmed bookings.
  */
 export const RIDE_RECORD = {
-  driverId: required(field.text()),
-  driverName: required(field.text()),
-  driverPhone: field.text(),
-  carModel: required(field.text()),
-  licensePlate: required(field.text()),
-  from: required(field.text()),
-  to: required(field.text()),
-  pickupLocation: required(field.text()),
+  driverId: required(text(L.id)),
+  driverName: required(text(L.name)),
+  driverPhone: text(L.phone),
+  carModel: required(text(L.carModel)),
+  licensePlate: required(text(L.plate)),
+  from: required(text(L.place)),
+  to: required(text(L.place)),
+  pickupLocation: required(text(L.pickupLocation)),
   rideDateTime: required(field.time()),
   /** PKR per seat. */
   price: required(field.int(0)),
@@ -121,7 +149,7 @@ export const RIDE_RECORD = {
   seatsFilled: field.int(0),
   status: field.status(RIDE_STATUSES),
   createdAt: field.time(),
-  note: field.optionalText(),
+  note: limited(field.optionalText(), L.note),
 } as const satisfies RecordSchema;
 
 /**
@@ -130,16 +158,16 @@ export const RIDE_RECORD = {
  * acceptance, the passenger's by the passenger.
  */
 export const BOOKING_RECORD = {
-  rideId: required(field.text()),
-  passengerId: required(field.text()),
-  passengerName: required(field.text()),
-  passengerPhone: field.text(),
-  driverId: required(field.text()),
-  driverName: required(field.text()),
-  driverPhone: field.text(),
-  carModel: required(field.text()),
-  from: required(field.text()),
-  to: required(field.text()),
+  rideId: required(text(L.id)),
+  passengerId: required(text(L.id)),
+  passengerName: required(text(L.name)),
+  passengerPhone: text(L.phone),
+  driverId: required(text(L.id)),
+  driverName: required(text(L.name)),
+  driverPhone: text(L.phone),
+  carModel: required(text(L.carModel)),
+  from: required(text(L.place)),
+  to: required(text(L.place)),
   rideDateTime: required(field.time()),
   seats: required(field.int(1)),
   /** PKR for all the seats requested. */
@@ -152,13 +180,13 @@ export const BOOKING_RECORD = {
 
 /** "ratings"/rideId_raterUid_ratedUid: written once, never read back into a record. */
 export const RATING_RECORD = {
-  rideId: required(field.text()),
-  bookingId: required(field.text()),
-  ratedUserId: required(field.text()),
-  ratedByUid: required(field.text()),
+  rideId: required(text(L.id)),
+  bookingId: required(text(L.id)),
+  ratedUserId: required(text(L.id)),
+  ratedByUid: required(text(L.id)),
   /** Stars, 1 to 5 from the rating dialogs. */
   rating: required(field.int()),
-  comment: field.text(),
+  comment: text(L.comment),
   createdAt: field.time(),
 } as const satisfies RecordSchema;
 

@@ -5,3 +5,4 @@ export * from './status.js';
 export * from './trips.js';
 export * from './uploads.js';
 export * from './reputation.js';
+export * from './text.js';

@@ -13,13 +13,23 @@ interface Spec<Type extends string> {
   readonly required?: true;
 }
 
-export interface TextField<T extends string = string> extends Spec<'text'> {
+/** What a text field may hold, beyond being text. */
+interface TextBounds {
+  /** The most UTF-16 code units it may hold. */
+  readonly max?: number;
+  /** An address of the configured image host. */
+  readonly image?: true;
+}
+
+export interface TextField<T extends string = string> extends Spec<'text'>, TextBounds {
   readonly fallback: T;
 }
 /** Absent reads as null; written as null. */
-export type NullableTextField = Spec<'nullableText'>;
+export interface NullableTextField extends Spec<'nullableText'>, TextBounds {}
 /** Absent reads as undefined; written as null. */
-export type OptionalTextField = Spec<'optionalText'>;
+export interface OptionalTextField extends Spec<'optionalText'>, TextBounds {}
+
+export type TextSpec = TextField | NullableTextField | OptionalTextField;
 /** A whole number. */
 export interface IntField extends Spec<'int'> {
   readonly fallback: number;
@@ -76,6 +86,20 @@ export const field = {
 /** The same field, which a new record must give. */
 export function required<F extends FieldSpec>(spec: F): F & { readonly required: true } {
   return { ...spec, required: true };
+}
+
+/** The same text field, holding at most `max` UTF-16 code units. */
+export function limited<F extends TextSpec>(spec: F, max: number): F & { readonly max: number } {
+  return { ...spec, max };
+}
+
+/** The same text field, holding an address of the configured image host (or null). */
+export function imageAddress<F extends TextSpec>(spec: F): F & { readonly image: true } {
+  return { ...spec, image: true };
+}
+
+export function isTextSpec(spec: FieldSpec): spec is TextSpec {
+  return spec.type === 'text' || spec.type === 'nullableText' || spec.type === 'optionalText';
 }
 
 /** The value a field holds in a record. */

@@ -8,24 +8,73 @@ import { DRIVER_RECORD, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import { claimsKept } from './claims.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import { absentOr, changedKeys, isInt, fits, isNumber, numberOr, same, text } from './values.js';
+import {
+  BOOKING_LABELS,
+  RIDE_LABELS,
+  absentOr,
+  bookingStatus,
+  changedKeys,
+  isInt,
+  isLiveRide,
+  fits,
+  isNumber,
+  isText,
+  numberOr,
+  rideStatus,
+  same,
+  text,
+} from './values.js';
 
 /** Keys the applicant does not set, apart from the resets of a new application. */
 const COUNTERS = ['rating', 'ratingCount', 'totalTrips', 'totalEarnings'] as const;
 
 /**
- * The trip counters after one completed trip: one more trip, earnings not less than before.
- * (What a trip earned is the sum of its bookings, which a single update cannot show.)
+ * The ride whose completion the trip counters count: the commit completes it with its
+ * confirmed bookings, and the record names it (the cloud rules cannot find it otherwise).
  */
-function oneMoreTrip(before: WireMap, after: WireMap): boolean {
+export const LAST_TRIP_KEY = 'lastCompletedRideId';
+
+/**
+ * One more trip, with its earnings: the ride named by the record goes from live to completed
+ * by its driver in this commit, with confirmed bookings holding all its seats taken, and the
+ * earnings grow by its price per seat times those seats.
+ */
+function tripCompleted(ctx: RuleContext, before: WireMap, after: WireMap): boolean {
+  const rideId = after[LAST_TRIP_KEY];
+  if (!isText(rideId) || rideId === '') return false;
+  const ride = ctx.change('rides', rideId);
+  if (!ride?.before || !ride.after) return false;
+  if (
+    text(ride.before.driverId) !== ctx.uid ||
+    !isLiveRide(rideStatus(ride.before.status)) ||
+    ride.after.status !== RIDE_LABELS.completed
+  ) {
+    return false;
+  }
+  const seats = ctx
+    .changesIn('bookings')
+    .filter(
+      (ch) =>
+        ch.before !== null &&
+        ch.after !== null &&
+        text(ch.before.rideId) === rideId &&
+        bookingStatus(ch.before.status) === 'confirmed' &&
+        ch.after.status === BOOKING_LABELS.completed,
+    )
+    .map((ch) => numberOr(ch.before!.seats, 1));
+  const taken = numberOr(ride.before.seatsFilled, 0);
+  const price = numberOr(ride.before.price, 0);
   const trips = numberOr(before.totalTrips, 0);
   const earnings = numberOr(before.totalEarnings, 0);
-  const earned = after.totalEarnings;
   return (
+    seats.every((n) => isInt(n) && n >= 1) &&
+    isInt(taken) &&
+    seats.reduce((a, b) => a + b, 0) === taken &&
+    isInt(price) &&
     isInt(trips) &&
+    isNumber(earnings) &&
     after.totalTrips === trips + 1 &&
-    (same(before.totalEarnings, earned) ||
-      (isNumber(earned) && isNumber(earnings) && earned >= earnings))
+    after.totalEarnings === earnings + price * taken
   );
 }
 
@@ -40,14 +89,17 @@ function ownWrite(ctx: RuleContext, { d, before, after }: DocChange): boolean {
     );
   }
   const changed = changedKeys(before, after);
-  const trips = changed.includes('totalTrips') || changed.includes('totalEarnings');
+  const trips = ['totalTrips', 'totalEarnings', LAST_TRIP_KEY].some((k) => changed.includes(k));
   if (text(before.verificationStatus) === 'approved') {
     // The review covered the identity, the vehicle and the documents: only the photo and
     // the trip counters move afterwards (a new application needs a rejection first).
     return (
-      changed.every((k) => k === 'photoUrl' || k === 'totalTrips' || k === 'totalEarnings') &&
+      changed.every(
+        (k) =>
+          k === 'photoUrl' || k === 'totalTrips' || k === 'totalEarnings' || k === LAST_TRIP_KEY,
+      ) &&
       (!changed.includes('photoUrl') || fits(DRIVER_RECORD, after, 'photoUrl')) &&
-      (!trips || oneMoreTrip(before, after))
+      (!trips || tripCompleted(ctx, before, after))
     );
   }
   // A new application: the status goes to "pending", the record's counters start again.
@@ -67,9 +119,11 @@ function ownWrite(ctx: RuleContext, { d, before, after }: DocChange): boolean {
           return true;
       }
     }) &&
+    // A driver who applies again still completes the rides posted before.
     (!trips ||
-      oneMoreTrip(before, after) ||
-      (['totalTrips', 'totalEarnings'] as const).every((k) => !changed.includes(k) || reset(k)))
+      tripCompleted(ctx, before, after) ||
+      (!changed.includes(LAST_TRIP_KEY) &&
+        (['totalTrips', 'totalEarnings'] as const).every((k) => !changed.includes(k) || reset(k))))
   );
 }
 

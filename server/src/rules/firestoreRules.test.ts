@@ -4,6 +4,17 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CONTACT_RECORD } from '@velnor/protocol';
 import { parseRules, type RulesMatch } from '@velnor/testkit/rulesLanguage';
+import {
+  BOOKING_RECORD,
+  DRIVER_RECORD,
+  RATING_RECORD,
+  RIDE_RECORD,
+  USER_RECORD,
+  isCleanText,
+  isImageHostAddress,
+  isTextSpec,
+  type RecordSchema,
+} from '@velnor/protocol';
 
 const RULES = path.resolve(fileURLToPath(import.meta.url), '../../../../firestore.rules');
 const source = fs.readFileSync(RULES, 'utf8');
@@ -66,6 +77,113 @@ describe('firestore.rules and the stored layout', () => {
     ['contacts', /allow get: if \(signedIn\(\) && uid == me\(\)\) \|\| admin\(\);/],
   ])('lets only the owner and administrators read private keys in %s', (_c, rule) => {
     expect(source).toMatch(rule);
+  });
+});
+
+/** The body of a function of the rules file, as written. */
+function body(name: string): string {
+  const start = source.indexOf(`function ${name}(`);
+  expect(start, name).toBeGreaterThanOrEqual(0);
+  return source.slice(start, source.indexOf('\n    }\n', start));
+}
+
+/** A string literal of the rules language as the text it stands for. */
+const unquote = (literal: string) => literal.replace(/\\(.)/g, '$1');
+
+/** A pattern of the rules file as a JavaScript expression that must match all of a text. */
+function pattern(literal: string): RegExp {
+  const re = unquote(literal);
+  const dotAll = re.startsWith('(?s)');
+  return new RegExp(`^(?:${dotAll ? re.slice(4) : re})$`, dotAll ? 's' : '');
+}
+
+describe('the text bounds of firestore.rules', () => {
+  const limits = (fn: string) =>
+    new Map(
+      [...body(fn).matchAll(/boundedText\(data, keys, '(\w+)', (\d+)\)/g)].map((m) => [
+        m[1]!,
+        Number(m[2]),
+      ]),
+    );
+  const images = (fn: string) =>
+    [...body(fn).matchAll(/imageAt\(data, keys, '(\w+)'\)/g)].map((m) => m[1]!).sort();
+
+  it.each([
+    ['userTexts', USER_RECORD, []],
+    ['contactTexts', CONTACT_RECORD, []],
+    ['driverTexts', DRIVER_RECORD, ['userTexts']],
+    ['rideTexts', RIDE_RECORD, []],
+    ['bookingTexts', BOOKING_RECORD, []],
+    ['ratingTexts', RATING_RECORD, []],
+  ] as [string, RecordSchema, string[]][])(
+    '%s limits every text field as the record schema does',
+    (fn, schema, includes) => {
+      const found = new Map([...includes.flatMap((f) => [...limits(f)]), ...limits(fn)]);
+      const expected = new Map<string, number>();
+      const expectedImages: string[] = [];
+      for (const [key, spec] of Object.entries(schema)) {
+        if (!isTextSpec(spec) || spec.max === undefined) continue;
+        expected.set(key, spec.max);
+        if (spec.image) expectedImages.push(key);
+      }
+      for (const [key, max] of expected) expect(found.get(key), key).toBe(max);
+      // Nothing else, but the member's keys that a driver record fixes.
+      for (const key of found.keys()) expect(Object.hasOwn(schema, key), key).toBe(true);
+      expect([...includes.flatMap(images), ...images(fn)].sort()).toEqual(expectedImages.sort());
+    },
+  );
+
+  it('refuses exactly the text that the sanitiser would change', () => {
+    const literal = /return '(.*)';/.exec(body('sanitiserRemoves'))![1]!;
+    const removes = pattern(literal);
+    for (const text of [
+      'Lahore',
+      'Near Daewoo Bus Stand, gate #2 (left) & 50% off!',
+      'Hello ',
+      'a < b',
+      'x>y',
+      'say "hi"',
+      'back`tick',
+      'a;b',
+      'javascript:alert(1)',
+      'JavaScript:alert(1)',
+      'onclick=x',
+      'onload  =x',
+      'on = x',
+      'questionnaire=yes',
+      'Price ${price}',
+      '${open\nclose}',
+      '$ {x}',
+      'Hi {{name}}',
+      'first line\n{{a}}',
+      '{{ a }\n}',
+      '{ {a} }',
+    ]) {
+      expect(!removes.test(text), JSON.stringify(text)).toBe(isCleanText(text));
+    }
+  });
+
+  it("takes image addresses of the image host's account only, as the server does", () => {
+    const name = /return '(\w+)';/.exec(body('imageCloudName'))![1]!;
+    const base = `https://res.cloudinary.com/${name}/`;
+    const literals = [...body('imageAt').matchAll(/matches\('([^']*)'/g)].map((m) => m[1]!);
+    const tail = /\+ '\/([^']*)'\)/.exec(body('imageAt'))![1]!;
+    expect(literals[0]).toBe('https://res[.]cloudinary[.]com/');
+    const host = pattern(`https://res[.]cloudinary[.]com/${name}/${tail}`);
+    const climbs = pattern(literals.at(-1)!.replace('(?i)', ''));
+    const cloud = (url: string) => host.test(url) && !climbs.test(url.toLowerCase());
+    for (const url of [
+      `${base}image/upload/v1/velnor/users/profile_pictures/a.jpg`,
+      base,
+      'https://res.cloudinary.com/other/image/upload/a.jpg',
+      'https://evil.example/a.jpg',
+      `${base}../other/a.jpg`,
+      `${base}%2E%2E/a.jpg`,
+      `${base}a b.jpg`,
+      `${base}a\\b.jpg`,
+    ]) {
+      expect(cloud(url), url).toBe(isImageHostAddress(url, base));
+    }
   });
 });
 

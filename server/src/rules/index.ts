@@ -15,11 +15,14 @@ import { counters } from './counters.js';
 import { drivers } from './drivers.js';
 import { ratings } from './ratings.js';
 import { rides } from './rides.js';
+import { textsWithinBounds } from './texts.js';
 import { users } from './users.js';
 
 export interface RulesOptions {
   /** Addresses whose verified accounts may create the administrator record. */
   adminEmails: readonly string[];
+  /** Where stored images are served from, ending with "/": photo addresses must start so. */
+  imageBase: () => string;
 }
 
 /** A Map, so that a collection named like an object's own property finds nothing. */
@@ -79,7 +82,9 @@ export function velnorRules(options: RulesOptions): AccessHook {
       const ctx = new RuleContext(caller, lookup, adminEmails, changes);
       for (const change of changes) {
         const rules = COLLECTIONS.get(change.c);
-        if (!rules || !holds(() => rules.write(ctx, change), `${change.c}/${change.d}`)) {
+        const allowed = () =>
+          textsWithinBounds(change, options.imageBase()) && rules!.write(ctx, change);
+        if (!rules || !holds(allowed, `${change.c}/${change.d}`)) {
           throw denied();
         }
       }

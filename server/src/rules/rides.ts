@@ -156,9 +156,11 @@ export function seatsFollowBookings(ctx: RuleContext, rideId: string): boolean {
       taken !== null && after.seatsFilled === taken.seatsFilled && after.status === taken.status
     );
   }
-  // Given back by the driver, or by the passenger of every booking cancelled.
+  // Given back by the driver, or by the passenger of every booking cancelled; never once the
+  // trip is over, when the confirmed bookings are what the driver was paid for.
   if (text(before.driverId) !== ctx.uid && !released.every((b) => text(b.passengerId) === ctx.uid))
     return false;
+  if (rideStatus(before.status) === 'completed') return false;
   const offered = numberOr(before.seatsTotal, 1);
   const status =
     before.status === undefined || before.status === null ? RIDE_LABELS.open : before.status;
