@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { PlatformError } from '#/platform';
 import type { AccountUser } from '#/platform/accounts';
 import { MemoryPreferences } from '@velnor/testkit/MemoryPreferences';
+import { smallPng } from '@velnor/testkit/images';
 import { connectTestPlatform, type TestPlatform } from '@velnor/testkit/documents';
 import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
 import { createServices, type Services } from '#/startup/createServices';
@@ -62,6 +63,20 @@ describe('createServices on the local path', () => {
     await services.auth.signOut();
     expect(await signedOut).toBeNull();
   });
+  it('shows photos only from the image host its uploads go to', async () => {
+    const device = await connectTestPlatform(server.url);
+    devices.push(device);
+    const services = createServices(device.platform);
+    const png = await smallPng();
+    const stored = await services.uploads.uploadImage(
+      'velnor/users/profile_pictures',
+      new File([png], 'me.png', { type: 'image/png' }),
+    );
+    expect(stored).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
+    expect(services.photoUrl(stored)).toBe(stored);
+    const elsewhere = stored!.replace('127.0.0.1', 'localhost');
+    expect(services.photoUrl(elsewhere)).toBeNull();
+  });
 });
 
 describe('createServices when the back end could not start', () => {
@@ -76,6 +91,8 @@ describe('createServices when the back end could not start', () => {
       imagePicker: { pickImage: async () => null },
       imageCompressor: { compressToJpeg: async () => null },
       multipartUpload: new FetchMultipartUpload(),
+      urlLauncher: { openUrl: async () => {} },
+      clipboard: { writeText: async () => {} },
     });
   });
 
