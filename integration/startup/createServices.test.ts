@@ -63,6 +63,7 @@ describe('createServices on the local path', () => {
     await services.auth.signOut();
     expect(await signedOut).toBeNull();
   });
+
   it('shows photos only from the image host its uploads go to', async () => {
     const device = await connectTestPlatform(server.url);
     devices.push(device);
