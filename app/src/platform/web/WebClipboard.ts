@@ -21,8 +21,7 @@ function copyBySelection(text: string): boolean {
   document.body.appendChild(area);
   try {
     area.select();
-    // The only copy that works where the Clipboard API is missing.
-    // eslint-disable-next-line @typescript-eslint/no-deprecated
+    // Deprecated, but the only copy that works where the Clipboard API is missing.
     return document.execCommand('copy');
   } finally {
     area.remove();
@@ -49,7 +48,7 @@ export class WebClipboard implements ClipboardPort {
         refused = e;
       }
     }
-    let copied = false;
+    let copied: boolean;
     try {
       copied = this.fallback(text);
     } catch (e) {
