@@ -5,9 +5,8 @@
  * not `dismissible` (while its work runs).
  */
 import { IonModal } from '@ionic/react';
-import { useState, type ReactNode, type RefObject } from 'react';
+import { type ReactNode, type RefObject } from 'react';
 import { useOverlayFocus } from './overlayFocus';
-import { openOverlay } from './overlayHost';
 import './common/controls.css';
 
 export interface AppSheetProps {
@@ -67,38 +66,5 @@ export function AppSheet({
         <div className="velnor-sheet-body">{children}</div>
       </div>
     </IonModal>
-  );
-}
-
-/**
- * Opens a sheet drawn by `render`, which is given `close`; resolves once it has closed.
- * For sheets whose outcome the caller reads from its own callbacks.
- */
-AppSheet.show = function show(
-  title: string,
-  render: (close: () => void) => ReactNode,
-  options: { testId?: string } = {},
-): Promise<void> {
-  return openOverlay((done) => (
-    <ShownSheet title={title} render={render} onClosed={done} testId={options.testId} />
-  ));
-};
-
-function ShownSheet({
-  title,
-  render,
-  onClosed,
-  testId,
-}: {
-  title: string;
-  render: (close: () => void) => ReactNode;
-  onClosed: () => void;
-  testId?: string;
-}) {
-  const [isOpen, setOpen] = useState(true);
-  return (
-    <AppSheet isOpen={isOpen} title={title} onClosed={onClosed} testId={testId}>
-      {render(() => setOpen(false))}
-    </AppSheet>
   );
 }

@@ -32,7 +32,6 @@ export function AppRefresher({ onRefresh, onError, testId }: AppRefresherProps) 
   return (
     <IonRefresher
       slot="fixed"
-      className="velnor-refresher"
       data-testid={testId}
       onIonRefresh={(event) => void refresh(event.detail)}
     >
