@@ -407,7 +407,10 @@ test.describe('bottom sheet', () => {
       ['by a tap above it', (page: Page) => page.mouse.click(195, 60)],
       [
         'by its own action',
-        (page: Page) => page.getByRole('button', { name: 'Save Changes' }).click(),
+        async (page: Page) => {
+          await page.getByRole('button', { name: 'Save Changes' }).click();
+          await harness(page, 'finishWork', true);
+        },
       ],
     ] as const) {
       test(how, async ({ page }) => {
@@ -419,6 +422,40 @@ test.describe('bottom sheet', () => {
         await expect(page.getByTestId('open-sheet')).toBeFocused();
       });
     }
+  });
+  test('stays up while its work runs: dragging, tapping above, back and Escape do nothing', async ({
+    page,
+  }) => {
+    await openSheet(page);
+    const save = page.getByRole('button', { name: 'Save Changes' });
+    await save.click();
+    await expect(save).toHaveAttribute('aria-busy', 'true');
+    await pressBack(page);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(195, 60);
+    const handle = (await sheet(page).locator('.velnor-sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + 20, handle.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 20, handle.y + 300, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    await expect(sheet(page)).toBeVisible();
+    expect(await state(page, 'sheetClosed')).toBe(0);
+
+    await harness(page, 'finishWork', true);
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await state(page, 'sheetClosed')).toBe(1);
+  });
+
+  test('a drag down closes it', async ({ page }) => {
+    await openSheet(page);
+    const handle = (await sheet(page).locator('.velnor-sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + 20, handle.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 20, handle.y + 300, { steps: 10 });
+    await page.mouse.up();
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await state(page, 'sheetClosed')).toBe(1);
   });
 });
 

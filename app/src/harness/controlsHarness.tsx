@@ -123,7 +123,17 @@ const press = (name: string) => () => {
 function SheetDemo() {
   const [isOpen, setOpen] = useState(false);
   const [name, setName] = useState('');
+  const [saving, setSaving] = useState(false);
   const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const save = async () => {
+    setSaving(true);
+    // Settled by the journey with `finishWork`.
+    await new Promise<void>((resolve) => {
+      work = { resolve, reject: () => resolve() };
+    });
+    setSaving(false);
+    setOpen(false);
+  };
   return (
     <>
       <AppButton
@@ -137,6 +147,7 @@ function SheetDemo() {
         title="Personal Information"
         testId="sheet"
         initialFocus={field}
+        dismissible={!saving}
         onClosed={() => {
           setOpen(false);
           harness.sheetClosed += 1;
@@ -150,7 +161,12 @@ function SheetDemo() {
             focusNode={field}
             testId="sheet-name"
           />
-          <AppButton label="Save Changes" fullWidth onPressed={() => setOpen(false)} />
+          <AppButton
+            label="Save Changes"
+            fullWidth
+            isLoading={saving}
+            onPressed={() => void save()}
+          />
         </div>
       </AppSheet>
     </>
