@@ -68,6 +68,11 @@ describe('createServices on the local path', () => {
     const device = await connectTestPlatform(server.url);
     devices.push(device);
     const services = createServices(device.platform);
+    // Uploading is for signed-in members.
+    const email = 'photo@velnor.test';
+    await services.auth.signUpWithEmail(email, 'Photo', 'secret 123', '03001234568');
+    await verifyEmailOf(server, email);
+    await services.auth.signInWithEmail(email, 'secret 123');
     const png = await smallPng();
     const stored = await services.uploads.uploadImage(
       'velnor/users/profile_pictures',
