@@ -321,3 +321,279 @@ test('badges read as the design gives them; an icon-only badge takes only its ic
   expect(userIcon?.width).toBeCloseTo(14, 0);
   expect(driverIcon?.width).toBeCloseTo(16, 0);
 });
+
+const shoot = async (page: Page, name: string) => {
+  if (process.env.VELNOR_E2E_SHOTS) {
+    await page.screenshot({ path: path.join(ROOT, `.tmp/e2e-shots/${name}.png`) });
+  }
+};
+const state = <K extends string>(page: Page, key: K) =>
+  page.evaluate((k) => (window as unknown as { harness: Record<string, unknown> }).harness[k], key);
+/** Resolves when the next sheet or dialog has finished opening. */
+const nextPresented = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
+
+/**
+ * Android's back button as Ionic delivers it: handlers registered on "ionBackButton" run
+ * highest priority first.
+ */
+async function pressBack(page: Page) {
+  await page.evaluate(() => {
+    type Handler = { priority: number; handler: (next: () => void) => void };
+    const handlers: Handler[] = [];
+    const detail = {
+      register: (priority: number, handler: Handler['handler']) =>
+        handlers.push({ priority, handler }),
+    };
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+    const next = () => {
+      const best = handlers.reduce<Handler | null>(
+        (a, h) => (a && a.priority > h.priority ? a : h),
+        null,
+      );
+      if (!best) return;
+      handlers.splice(handlers.indexOf(best), 1);
+      best.handler(next);
+    };
+    next();
+  });
+}
+
+test.describe('bottom sheet', () => {
+  const sheet = (page: Page) => page.getByTestId('sheet');
+
+  const openSheet = async (page: Page) => {
+    const presented = nextPresented(page);
+    await page.getByTestId('open-sheet').click();
+    await presented;
+    await expect(sheet(page)).toBeVisible();
+  };
+
+  test('rises from the bottom as tall as its content, titled, with focus on its first field', async ({
+    page,
+  }) => {
+    await openSheet(page);
+    await shoot(page, 'sheet');
+    await expect(page.getByRole('heading', { name: 'Personal Information' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Personal Information' })).toBeVisible();
+    await expect(page.getByTestId('sheet-name')).toBeFocused();
+    const box = (await sheet(page).boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.y + box.height).toBeCloseTo(viewport.height, 0);
+    expect(box.height).toBeLessThan(viewport.height / 2);
+    expect(box.width).toBeCloseTo(viewport.width, 0);
+    const handle = (await sheet(page).locator('.velnor-sheet-handle').boundingBox())!;
+    expect([handle.width, handle.height]).toEqual([40, 4]);
+    const corners = await page.locator('ion-modal.velnor-sheet').evaluate((el) => {
+      const wrapper = getComputedStyle(el.shadowRoot!.querySelector('.modal-wrapper')!);
+      return [
+        wrapper.borderTopLeftRadius,
+        wrapper.borderTopRightRadius,
+        wrapper.borderBottomLeftRadius,
+      ];
+    });
+    expect(corners).toEqual(['24px', '24px', '0px']);
+  });
+
+  test.describe('closes, and gives focus back to the button that opened it', () => {
+    for (const [how, close] of [
+      ['by the back button', (page: Page) => pressBack(page)],
+      ['by Escape', (page: Page) => page.keyboard.press('Escape')],
+      ['by a tap above it', (page: Page) => page.mouse.click(195, 60)],
+      [
+        'by its own action',
+        async (page: Page) => {
+          await page.getByRole('button', { name: 'Save Changes' }).click();
+          await harness(page, 'finishWork', true);
+        },
+      ],
+    ] as const) {
+      test(how, async ({ page }) => {
+        await page.getByTestId('open-sheet').focus();
+        await openSheet(page);
+        await close(page);
+        await expect(sheet(page)).toHaveCount(0);
+        expect(await state(page, 'sheetClosed')).toBe(1);
+        await expect(page.getByTestId('open-sheet')).toBeFocused();
+      });
+    }
+  });
+  test('stays up while its work runs: dragging, tapping above, back and Escape do nothing', async ({
+    page,
+  }) => {
+    await openSheet(page);
+    const save = page.getByRole('button', { name: 'Save Changes' });
+    await save.click();
+    await expect(save).toHaveAttribute('aria-busy', 'true');
+    await pressBack(page);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(195, 60);
+    const handle = (await sheet(page).locator('.velnor-sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + 20, handle.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 20, handle.y + 300, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    await expect(sheet(page)).toBeVisible();
+    expect(await state(page, 'sheetClosed')).toBe(0);
+
+    await harness(page, 'finishWork', true);
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await state(page, 'sheetClosed')).toBe(1);
+  });
+
+  test('a drag down closes it', async ({ page }) => {
+    await openSheet(page);
+    const handle = (await sheet(page).locator('.velnor-sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + 20, handle.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 20, handle.y + 300, { steps: 10 });
+    await page.mouse.up();
+    await expect(sheet(page)).toHaveCount(0);
+    expect(await state(page, 'sheetClosed')).toBe(1);
+  });
+});
+
+test.describe('confirmation dialog', () => {
+  const dialog = (page: Page) => page.getByTestId('confirm');
+  const open = async (page: Page, destructive: boolean) => {
+    const presented = nextPresented(page);
+    if (destructive) await harness(page, 'openConfirm', true);
+    else await page.getByTestId('open-confirm').click();
+    await presented;
+    await expect(dialog(page)).toBeVisible();
+  };
+
+  test('shows its title, message and two actions, with focus on "Cancel"', async ({ page }) => {
+    await open(page, false);
+    await shoot(page, 'confirm');
+    await expect(page.getByRole('heading', { name: 'Accept Booking' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Accept Booking' })).toBeVisible();
+    await expect(
+      dialog(page).getByText(
+        'Accept this request for 2 seats? The passenger will be told at once.',
+      ),
+    ).toBeVisible();
+    const cancel = page.getByTestId('confirm-cancel');
+    await expect(cancel).toBeFocused();
+    for (const button of [cancel, page.getByTestId('confirm-confirm')]) {
+      const box = (await button.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(48);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+    }
+    await expect(page.getByTestId('confirm-confirm')).toHaveCSS(
+      'background-color',
+      'rgb(26, 26, 26)',
+    );
+  });
+
+  test('the destructive kind has a red confirm button', async ({ page }) => {
+    await open(page, true);
+    await shoot(page, 'confirm-destructive');
+    await expect(page.getByRole('button', { name: 'Logout' })).toHaveCSS(
+      'background-color',
+      'rgb(198, 40, 40)',
+    );
+  });
+
+  for (const [how, dismiss] of [
+    ['"Cancel"', (page: Page) => page.getByTestId('confirm-cancel').click()],
+    ['a tap outside', (page: Page) => page.mouse.click(195, 40)],
+    ['the back button', (page: Page) => pressBack(page)],
+  ] as const) {
+    test(`${how} closes it as cancelled, running nothing`, async ({ page }) => {
+      await open(page, false);
+      await dismiss(page);
+      await expect(dialog(page)).toHaveCount(0);
+      expect(await state(page, 'outcomes')).toEqual([{ kind: 'cancelled' }]);
+      expect(await state(page, 'confirmRuns')).toBe(0);
+    });
+  }
+
+  test('confirming keeps the button busy while the work runs; nothing else starts or closes it', async ({
+    page,
+  }) => {
+    await open(page, false);
+    const confirm = page.getByTestId('confirm-confirm');
+    await confirm.click();
+    await expect(confirm).toHaveAttribute('aria-busy', 'true');
+    await expect(confirm).toBeDisabled();
+    await expect(page.getByTestId('confirm-cancel')).toBeDisabled();
+    await shoot(page, 'confirm-busy');
+    await confirm.click({ force: true });
+    await pressBack(page);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(195, 40);
+    await page.waitForTimeout(300);
+    await expect(dialog(page)).toBeVisible();
+    expect(await state(page, 'confirmRuns')).toBe(1);
+    expect(await state(page, 'outcomes')).toEqual([]);
+
+    await harness(page, 'finishWork', true);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await state(page, 'outcomes')).toEqual([{ kind: 'confirmed', value: 'done' }]);
+  });
+
+  test('a failed action closes it and hands the error to the caller', async ({ page }) => {
+    await open(page, true);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await harness(page, 'finishWork', false);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await state(page, 'outcomes')).toEqual([
+      { kind: 'failed', error: 'The booking could not be accepted' },
+    ]);
+  });
+});
+
+test('pull to refresh shows the spinner until the refresh ends; pulling again meanwhile starts nothing', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  const pull = async () => {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+      });
+    await touch('touchStart', 120);
+    for (let y = 130; y <= 420; y += 10) await touch('touchMove', y);
+    await touch('touchEnd', 420);
+  };
+  const refresher = page.getByTestId('refresher');
+  await pull();
+  await expect.poll(() => state(page, 'refreshes')).toBe(1);
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await shoot(page, 'refreshing');
+  await pull();
+  await page.waitForTimeout(300);
+  expect(await state(page, 'refreshes')).toBe(1);
+
+  await harness(page, 'finishRefresh');
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+  await page.waitForTimeout(500);
+  await pull();
+  await expect.poll(() => state(page, 'refreshes')).toBe(2);
+});
+
+test('an avatar shows the photo, or the first letter when there is none or it fails to load', async ({
+  page,
+}) => {
+  const photo = page.getByTestId('avatar-photo');
+  await expect(photo).toHaveAttribute('data-shows', 'photo');
+  await expect
+    .poll(() => photo.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(page.getByTestId('avatar-broken')).toHaveAttribute('data-shows', 'letter');
+  await expect(page.getByTestId('avatar-broken')).toHaveText('B');
+  await expect(page.getByTestId('avatar-broken')).toHaveAccessibleName('bilal ahmed');
+  await expect(page.getByTestId('avatar-none')).toHaveText('D');
+  await expect(page.getByTestId('avatar-light')).toHaveText('Z');
+  expect(await state(page, 'avatarErrors')).toBe(1);
+  await page.getByTestId('avatars').scrollIntoViewIfNeeded();
+  await shoot(page, 'avatars');
+});

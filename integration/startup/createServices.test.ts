@@ -4,9 +4,9 @@ import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { PlatformError } from '#/platform';
 import type { AccountUser } from '#/platform/accounts';
 import { MemoryPreferences } from '@velnor/testkit/MemoryPreferences';
+import { smallPng } from '@velnor/testkit/images';
 import { connectTestPlatform, type TestPlatform } from '@velnor/testkit/documents';
 import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
-import { smallPng } from '@velnor/testkit/images';
 import { createServices, type Services } from '#/startup/createServices';
 import { connectBackend } from '#/startup/cloud';
 import { CloudUnavailableError } from '#/startup/firebase';
@@ -69,6 +69,26 @@ describe('createServices on the local path', () => {
     await services.auth.signOut();
     expect(await signedOut).toBeNull();
   });
+
+  it('shows photos only from the image host its uploads go to', async () => {
+    const device = await connectTestPlatform(server.url);
+    devices.push(device);
+    const services = createServices(device.platform);
+    // Uploading is for signed-in members.
+    const email = 'photo@velnor.test';
+    await services.auth.signUpWithEmail(email, 'Photo', 'secret 123', '03001234568');
+    await verifyEmailOf(server, email);
+    await services.auth.signInWithEmail(email, 'secret 123');
+    const png = await smallPng();
+    const stored = await services.uploads.uploadImage(
+      'velnor/users/profile_pictures',
+      new File([png], 'me.png', { type: 'image/png' }),
+    );
+    expect(stored).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
+    expect(services.photoUrl(stored)).toBe(stored);
+    const elsewhere = stored!.replace('127.0.0.1', 'localhost');
+    expect(services.photoUrl(elsewhere)).toBeNull();
+  });
 });
 
 describe('createServices when the back end could not start', () => {
@@ -83,6 +103,8 @@ describe('createServices when the back end could not start', () => {
       imagePicker: { pickImage: async () => null },
       imageCompressor: { compressToJpeg: async () => null },
       multipartUpload: new FetchMultipartUpload(),
+      urlLauncher: { openUrl: async () => {} },
+      clipboard: { writeText: async () => {} },
     });
   });
 

@@ -3,6 +3,7 @@
  */
 import WebSocket from 'ws';
 import type { DevicePorts, Platform } from '#/platform';
+import type { ClipboardPort } from '#/platform/clipboard';
 import type { ImageCompressorPort } from '#/platform/imageCompressor';
 import type { ImagePickerPort } from '#/platform/imagePicker';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
@@ -10,6 +11,7 @@ import { MemoryPreferences } from './MemoryPreferences';
 import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
 import type { LocalNotificationsPort } from '#/platform/localNotifications';
 import { memoryStorage } from '#/platform/storage';
+import type { UrlLauncherPort } from '#/platform/urlLauncher';
 import { FetchMultipartUpload } from './FetchMultipartUpload';
 import {
   LocalDocuments,
@@ -50,6 +52,9 @@ export interface TestPlatform {
 
 const noPicture: ImagePickerPort = { pickImage: async () => null };
 const quietShade: LocalNotificationsPort = { initialize: async () => {}, show: async () => {} };
+// No dialler, browser or clipboard in Node; a test that checks them passes its own.
+const nowhereToOpen: UrlLauncherPort = { openUrl: async () => {} };
+const noClipboard: ClipboardPort = { writeText: async () => {} };
 // No smaller copy: the upload then sends the original.
 const keepOriginal: ImageCompressorPort = { compressToJpeg: async () => null };
 
@@ -81,6 +86,8 @@ export async function connectTestPlatform(
       imagePicker: noPicture,
       imageCompressor: keepOriginal,
       multipartUpload: new FetchMultipartUpload(),
+      urlLauncher: nowhereToOpen,
+      clipboard: noClipboard,
       ...device,
     },
     documents,

@@ -12,11 +12,15 @@ import '#/core/theme.css';
 
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { carOutline, checkmark, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import logo from '#/assets/images/logo.svg';
 import { createRoot } from 'react-dom/client';
 import { AppSnack, AppSnackHost } from '#/core/AppSnack';
 import { buildAppTheme, installTheme } from '#/core/theme';
+import { AppConfirmDialog, type ConfirmOutcome } from '#/widgets/AppConfirmDialog';
+import { AppSheet } from '#/widgets/AppSheet';
 import { AppTimePicker, type TimeOfDay } from '#/widgets/AppTimePicker';
+import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppCard } from '#/widgets/common/AppCard';
 import {
@@ -26,6 +30,7 @@ import {
   SkeletonBox,
   SkeletonCard,
 } from '#/widgets/common/AppPlaceholders';
+import { AppRefresher } from '#/widgets/common/AppRefresher';
 import { AppTextField } from '#/widgets/common/AppTextField';
 import {
   DriverPendingBadge,
@@ -41,7 +46,23 @@ interface Harness {
   reported: TimeOfDay[];
   pickerClosed: number;
   openTimePicker: (hour: number, minute: number) => void;
+  sheetClosed: number;
+  /** Outcomes of the confirmation dialogs, in the order they closed. */
+  outcomes: ConfirmOutcome<string>[];
+  /** How many times a confirmed action started. */
+  confirmRuns: number;
+  /** Opens a confirmation whose action waits for `finishWork(ok)`. */
+  openConfirm: (destructive: boolean) => void;
+  finishWork: (ok: boolean) => void;
+  refreshes: number;
+  refreshing: boolean;
+  finishRefresh: () => void;
+  avatarErrors: number;
 }
+
+/** A promise that the journey settles from outside. */
+let work: { resolve: () => void; reject: (e: Error) => void } | null = null;
+let refreshDone: (() => void) | null = null;
 
 const harness: Harness = {
   snack: AppSnack,
@@ -53,11 +74,104 @@ const harness: Harness = {
       harness.pickerClosed += 1;
     });
   },
+  sheetClosed: 0,
+  outcomes: [],
+  confirmRuns: 0,
+  openConfirm(destructive) {
+    void AppConfirmDialog.show<string>({
+      title: destructive ? 'Logout' : 'Accept Booking',
+      message: destructive
+        ? 'Are you sure you want to logout?'
+        : 'Accept this request for 2 seats? The passenger will be told at once.',
+      confirmLabel: destructive ? 'Logout' : 'Accept',
+      destructive,
+      testId: 'confirm',
+      onConfirm: () => {
+        harness.confirmRuns += 1;
+        return new Promise<string>((resolve, reject) => {
+          work = {
+            resolve: () => resolve('done'),
+            reject,
+          };
+        });
+      },
+    }).then((outcome) => {
+      harness.outcomes.push(
+        outcome.kind === 'failed'
+          ? { kind: 'failed', error: String((outcome.error as Error).message) }
+          : outcome,
+      );
+    });
+  },
+  finishWork(ok) {
+    if (ok) work?.resolve();
+    else work?.reject(new Error('The booking could not be accepted'));
+    work = null;
+  },
+  refreshes: 0,
+  refreshing: false,
+  finishRefresh() {
+    refreshDone?.();
+  },
+  avatarErrors: 0,
 };
 (window as unknown as { harness: Harness }).harness = harness;
 const press = (name: string) => () => {
   harness.presses[name] = (harness.presses[name] ?? 0) + 1;
 };
+
+function SheetDemo() {
+  const [isOpen, setOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [saving, setSaving] = useState(false);
+  const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const save = async () => {
+    setSaving(true);
+    // Settled by the journey with `finishWork`.
+    await new Promise<void>((resolve) => {
+      work = { resolve, reject: () => resolve() };
+    });
+    setSaving(false);
+    setOpen(false);
+  };
+  return (
+    <>
+      <AppButton
+        label="Open sheet"
+        variant="outline"
+        onPressed={() => setOpen(true)}
+        testId="open-sheet"
+      />
+      <AppSheet
+        isOpen={isOpen}
+        title="Personal Information"
+        testId="sheet"
+        initialFocus={field}
+        dismissible={!saving}
+        onClosed={() => {
+          setOpen(false);
+          harness.sheetClosed += 1;
+        }}
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', gap: '1rem' }}>
+          <AppTextField
+            value={name}
+            onChanged={setName}
+            label="Full Name"
+            focusNode={field}
+            testId="sheet-name"
+          />
+          <AppButton
+            label="Save Changes"
+            fullWidth
+            isLoading={saving}
+            onPressed={() => void save()}
+          />
+        </div>
+      </AppSheet>
+    </>
+  );
+}
 
 function Gallery() {
   const [text, setText] = useState('');
@@ -67,6 +181,19 @@ function Gallery() {
     <IonApp>
       <IonPage>
         <IonContent>
+          <AppRefresher
+            testId="refresher"
+            onRefresh={() => {
+              harness.refreshes += 1;
+              harness.refreshing = true;
+              return new Promise<void>((resolve) => {
+                refreshDone = () => {
+                  harness.refreshing = false;
+                  resolve();
+                };
+              });
+            }}
+          />
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
             <AppButton
               label="Primary"
@@ -90,6 +217,35 @@ function Gallery() {
               onPressed={press('wide')}
               testId="b-wide"
             />
+            <SheetDemo />
+            <AppButton
+              label="Ask to confirm"
+              variant="secondary"
+              onPressed={() => harness.openConfirm(false)}
+              testId="open-confirm"
+            />
+            <div
+              data-testid="avatars"
+              style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}
+            >
+              <AppAvatar photoUrl={logo} name="Ayesha Khan" testId="avatar-photo" />
+              <AppAvatar
+                photoUrl="/harness/missing-photo.jpg"
+                name="bilal ahmed"
+                onLoadError={() => (harness.avatarErrors += 1)}
+                testId="avatar-broken"
+              />
+              <AppAvatar photoUrl={null} name="" emptyNameLetter="D" testId="avatar-none" />
+              <span style={{ background: '#1a1a1a', padding: 4, borderRadius: '50%' }}>
+                <AppAvatar
+                  photoUrl={null}
+                  name="Zara"
+                  tone="light"
+                  size={4}
+                  testId="avatar-light"
+                />
+              </span>
+            </div>
             <AppCard testId="card-plain">A plain card</AppCard>
             <AppCard testId="card-tap" onTap={press('card')}>
               A card to tap

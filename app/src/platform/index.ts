@@ -3,6 +3,7 @@
  * the ports it needs; screens never reach past the services.
  */
 import type { AccountsPort } from './accounts';
+import type { ClipboardPort } from './clipboard';
 import type { DocumentsPort } from './documents';
 import type { ImageCompressorPort } from './imageCompressor';
 import type { ImagePickerPort } from './imagePicker';
@@ -10,6 +11,7 @@ import type { LocalNotificationsPort } from './localNotifications';
 import type { MultipartUploadPort } from './multipartUpload';
 import type { PreferencesPort } from './preferences';
 import type { PushMessagingPort } from './pushMessaging';
+import type { UrlLauncherPort } from './urlLauncher';
 
 /** Where images are uploaded: the upload base address (before "/v1_1/") and the cloud name. */
 export interface ImageHostSettings {
@@ -34,6 +36,8 @@ export interface DevicePorts {
   imagePicker: ImagePickerPort;
   imageCompressor: ImageCompressorPort;
   multipartUpload: MultipartUploadPort;
+  urlLauncher: UrlLauncherPort;
+  clipboard: ClipboardPort;
 }
 
 /** What the back end (the Velnor server or the cloud) provides. */

@@ -9,15 +9,19 @@ import '@capacitor/preferences/dist/esm/web.js';
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '#/core/log';
 import type { BackendPorts, DevicePorts } from '#/platform';
+import type { ClipboardPort } from '#/platform/clipboard';
 import type { ImagePickerPort, PickImageOptions } from '#/platform/imagePicker';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
 import { browserStorage } from '#/platform/storage';
+import type { UrlLauncherPort } from '#/platform/urlLauncher';
 import { CanvasImageCompressor } from '#/platform/web/CanvasImageCompressor';
 import { CapacitorPreferences } from '#/platform/web/CapacitorPreferences';
 import { FileInputImagePicker } from '#/platform/web/FileInputImagePicker';
+import { WebClipboard } from '#/platform/web/WebClipboard';
 import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
+import { WindowUrlLauncher } from '#/platform/web/WindowUrlLauncher';
 import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
 import { imageHostSettings } from '#/services/CloudinaryService';
 import type { StartupSettings } from './settings';
@@ -66,16 +70,51 @@ class NativeImagePicker implements ImagePickerPort {
   }
 }
 
+/** Loads a native adapter at its first use; a failed load is tried again at the next. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let adapter: Promise<T> | null = null;
+  return () => {
+    adapter ??= load().catch((e: unknown) => {
+      adapter = null;
+      throw e;
+    });
+    return adapter;
+  };
+}
+
+/** The App Launcher plugin on Android and iOS, loaded at the first address opened. */
+class NativeUrlLauncher implements UrlLauncherPort {
+  private readonly adapter = onFirstUse(() =>
+    import('#/platform/web/CapacitorUrlLauncher').then((m) => new m.CapacitorUrlLauncher()),
+  );
+
+  async openUrl(url: string): Promise<void> {
+    return (await this.adapter()).openUrl(url);
+  }
+}
+
+/** The Clipboard plugin on Android and iOS, loaded at the first copy. */
+class NativeClipboard implements ClipboardPort {
+  private readonly adapter = onFirstUse(() =>
+    import('#/platform/web/CapacitorClipboard').then((m) => new m.CapacitorClipboard()),
+  );
+
+  async writeText(text: string): Promise<void> {
+    return (await this.adapter()).writeText(text);
+  }
+}
+
 /** The device's own facilities (browser and web view), the same on both paths. */
 export function createDevicePorts(): DevicePorts {
+  const native = Capacitor.isNativePlatform();
   return {
     preferences: new CapacitorPreferences(),
     localNotifications: new WebLocalNotifications({ iconUrl: '/icons/icon-192.png' }),
-    imagePicker: Capacitor.isNativePlatform()
-      ? new NativeImagePicker()
-      : new FileInputImagePicker(),
+    imagePicker: native ? new NativeImagePicker() : new FileInputImagePicker(),
     imageCompressor: new CanvasImageCompressor(debugLog),
     multipartUpload: new XhrMultipartUpload(),
+    urlLauncher: native ? new NativeUrlLauncher() : new WindowUrlLauncher(),
+    clipboard: native ? new NativeClipboard() : new WebClipboard(),
   };
 }
 

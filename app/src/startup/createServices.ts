@@ -5,10 +5,13 @@
 import { adminEmails } from '#/core/config';
 import type { Platform } from '#/platform';
 import type { DocumentsPort } from '#/platform/documents';
+import type { ClipboardPort } from '#/platform/clipboard';
+import type { UrlLauncherPort } from '#/platform/urlLauncher';
 import { OnboardingFlag } from '#/screens/onboarding/onboardingFlag';
 import { AuthService } from '#/services/AuthService';
 import { BookingService } from '#/services/BookingService';
 import { CloudinaryService } from '#/services/CloudinaryService';
+import { hostedPhotoUrl } from '#/services/hostedPhoto';
 import { NotificationApiService, notificationServerUrl } from '#/services/NotificationApiService';
 import { NotificationService } from '#/services/NotificationService';
 import { ProfilePhotoService } from '#/services/ProfilePhotoService';
@@ -38,6 +41,10 @@ export interface Services {
   profilePhoto: ProfilePhotoService;
   /** The documents connection's state; `useConnectionState()` follows it. */
   connection: ConnectionSignal;
+  /** The device's dialler, browser and clipboard, for the screens' contact actions. */
+  device: { urls: UrlLauncherPort; clipboard: ClipboardPort };
+  /** A photo address when it lies on this deployment's image host; otherwise null. */
+  photoUrl(address: unknown): string | null;
 }
 
 export function createServices(platform: Platform): Services {
@@ -85,5 +92,7 @@ export function createServices(platform: Platform): Services {
       accounts,
     }),
     connection: documents,
+    device: { urls: platform.urlLauncher, clipboard: platform.clipboard },
+    photoUrl: (address) => hostedPhotoUrl(address, platform.imageHost),
   };
 }

@@ -1,0 +1,70 @@
+/**
+ * AppSheet: the bottom sheet of every screen, as tall as its content (at most the screen,
+ * then it scrolls), with rounded top corners, a grab handle and its title as a heading.
+ * The member closes it by dragging it down, tapping outside it or going back, unless it is
+ * not `dismissible` (while its work runs).
+ */
+import { IonModal } from '@ionic/react';
+import { type ReactNode, type RefObject } from 'react';
+import { useOverlayFocus } from './overlayFocus';
+import './common/controls.css';
+
+export interface AppSheetProps {
+  isOpen: boolean;
+  title: string;
+  /** Called once the sheet has closed, whichever way; the owner then sets `isOpen` false. */
+  onClosed: () => void;
+  children: ReactNode;
+  /** Where focus goes when the sheet is up; its title otherwise. */
+  initialFocus?: RefObject<HTMLElement | null>;
+  /** False keeps the sheet up against drags, taps outside and back. */
+  dismissible?: boolean;
+  testId?: string;
+}
+
+/**
+ * Refuses the member's ways of closing (drag, tap outside, back, Escape) and lets the
+ * owner's own close through. Back still ends here, so it never reaches the page below.
+ */
+export async function onlyByOwner(_data: unknown, role?: string): Promise<boolean> {
+  return role !== 'gesture' && role !== 'backdrop';
+}
+
+export function AppSheet({
+  isOpen,
+  title,
+  onClosed,
+  children,
+  initialFocus,
+  dismissible = true,
+  testId,
+}: AppSheetProps) {
+  const focus = useOverlayFocus(initialFocus);
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="velnor-sheet"
+      // One stop at the content's own height: the sheet only opens or closes.
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      canDismiss={dismissible ? true : onlyByOwner}
+      // The dialog element sits in the modal's shadow tree, where ids do not reach.
+      aria-label={title}
+      onWillPresent={focus.onWillPresent}
+      onDidPresent={focus.onDidPresent}
+      onDidDismiss={() => {
+        focus.onDidDismiss();
+        onClosed();
+      }}
+    >
+      <div className="velnor-sheet-panel" data-testid={testId}>
+        <div className="velnor-sheet-handle" aria-hidden="true" />
+        <h2 className="velnor-sheet-title" ref={focus.titleRef} tabIndex={-1}>
+          {title}
+        </h2>
+        <div className="velnor-sheet-body">{children}</div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,31 @@
+/**
+ * Focus around a sheet or dialog: once it is up, focus goes to the element the overlay
+ * names (a first field) or to its title, so that a screen reader reads what opened; once it
+ * has closed, focus goes back to where it was, usually the button that opened it.
+ */
+import { useCallback, useRef, type RefObject } from 'react';
+
+export interface OverlayFocus {
+  titleRef: RefObject<HTMLHeadingElement | null>;
+  onWillPresent: () => void;
+  onDidPresent: () => void;
+  onDidDismiss: () => void;
+}
+
+export function useOverlayFocus(initialFocus?: RefObject<HTMLElement | null>): OverlayFocus {
+  const titleRef = useRef<HTMLHeadingElement | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const onWillPresent = useCallback(() => {
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+  }, []);
+  const onDidPresent = useCallback(() => {
+    (initialFocus?.current ?? titleRef.current)?.focus();
+  }, [initialFocus]);
+  const onDidDismiss = useCallback(() => {
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected) back.focus();
+  }, []);
+  return { titleRef, onWillPresent, onDidPresent, onDidDismiss };
+}
