@@ -17,6 +17,7 @@ import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
 import { mountMedia } from './media/index.js';
 import { MEDIA_PATH } from './media/imageHost.js';
 import { mountNotify } from './notify/index.js';
+import { releaseTakenPushTokens } from './notify/pushTokens.js';
 
 export interface VelnorServerOptions {
   settings?: Partial<Settings>;
@@ -51,6 +52,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
       options.access ??
       velnorRules({ ...settings, imageBase: () => `${publicUrl()}${MEDIA_PATH}/` }),
     disk,
+    derive: releaseTakenPushTokens,
   });
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });

@@ -66,6 +66,17 @@ function put(c: string, d: string, data: Record<string, unknown>) {
   server.store.commit(null, [{ type: 'set', c, d, data: encodeMap(data, false) }]);
 }
 
+/**
+ * A document written past the store, whose commits take a token off its former holder: two
+ * records holding one token, as on the cloud path (whose rules cannot do that) or in a
+ * database from before.
+ */
+function putPastTheStore(c: string, d: string, data: Record<string, unknown>) {
+  server.store.db
+    .prepare('UPDATE docs SET data = ? WHERE c = ? AND d = ?')
+    .run(JSON.stringify(encodeMap(data, false)), c, d);
+}
+
 /** `caller`: a member's name, null for no header, anything else is sent as the token itself. */
 async function post(path: string, body: unknown, caller: string | null) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -370,10 +381,10 @@ describe('notification server over the push relay', () => {
     await expectNextIsMarker(watched);
   });
 
-  it("delivers nothing through a token copied from another member's device", async () => {
-    // The stranger stores the driver's token as their own (the rules cannot see that it is
-    // someone else's) and drives a ride the passenger books.
-    put('contacts', uid('stranger'), {
+  it('delivers nothing through a token that two records hold', async () => {
+    // The stranger's record holds the driver's token too, and the stranger drives a ride the
+    // passenger books.
+    putPastTheStore('contacts', uid('stranger'), {
       email: 'stranger@example.com',
       phone: '',
       fcmToken: tokenOf('driver'),

@@ -173,7 +173,15 @@ export interface StoreOptions {
   /** How long and how many commit ids are remembered (`commitIds.ts`). */
   commitIdRetentionMs?: number;
   maxCommitIds?: number;
+  /**
+   * Writes that follow from a commit's changes, made by the server itself in the same commit,
+   * after the caller's writes have passed the access check (which they do not go through).
+   */
+  derive?: DeriveWrites;
 }
+
+/** The server's own writes that follow from a commit: `find` queries the stored documents. */
+export type DeriveWrites = (changes: DocChange[], find: (q: WireQuery) => WireDoc[]) => WireWrite[];
 
 /**
  * Documents in collections on one SQLite file. Every commit is one SQLite transaction that
@@ -183,6 +191,7 @@ export interface StoreOptions {
 export class Store {
   readonly db: Database.Database;
   private readonly access: AccessHook;
+  private readonly derive: DeriveWrites | undefined;
   private readonly nowMicros: () => number;
   private readonly disk: DiskWatch;
   private seq: number;
@@ -204,6 +213,7 @@ export class Store {
   constructor(options: StoreOptions) {
     this.db = options.db;
     this.access = options.access ?? allowAll;
+    this.derive = options.derive;
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
     this.disk = options.disk ?? new DiskWatch(this.db.name);
     this.commitIds = new CommitIds(this.db, options.commitIdRetentionMs, options.maxCommitIds);
@@ -395,7 +405,7 @@ export class Store {
         }
       }
       const state = new Map<string, DocChange>();
-      for (const w of writes) {
+      const apply = (w: WireWrite) => {
         const key = `${w.c}/${w.d}`;
         let change = state.get(key);
         if (!change) {
@@ -418,7 +428,17 @@ export class Store {
         } else {
           change.after = applyTransforms(w.data, undefined, now) as WireMap;
         }
-      }
+      };
+      writes.forEach(apply);
+      const checked = [...state.values()];
+      this.access.checkCommit(caller, checked, {
+        get: (c, d) => {
+          const pending = state.get(`${c}/${d}`);
+          return pending ? pending.after : this.lookup.get(c, d);
+        },
+        now,
+      });
+      this.derive?.(checked, (q) => this.runQuery(q)).forEach(apply);
       const changes = [...state.values()];
       const texts = changes.map((ch) => {
         const text = ch.after === null ? null : JSON.stringify(ch.after);
@@ -429,13 +449,6 @@ export class Store {
           );
         }
         return text;
-      });
-      this.access.checkCommit(caller, changes, {
-        get: (c, d) => {
-          const pending = state.get(`${c}/${d}`);
-          return pending ? pending.after : this.lookup.get(c, d);
-        },
-        now,
       });
       const v = this.seq + 1;
       const committed: CommittedChange[] = [];
