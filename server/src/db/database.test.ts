@@ -343,3 +343,35 @@ describe('the private contacts step', () => {
     db.close();
   });
 });
+
+describe('the driver claims step', () => {
+  const before = MIGRATIONS.findIndex((m) => m.name === 'driver claims');
+  const driver = (db: Database.Database, uid: string, cnic: unknown, plate: string | null) =>
+    db
+      .prepare(
+        "INSERT INTO docs (c, d, v, data, f_normalizedPlateNumber) VALUES ('drivers', ?, 1, ?, ?)",
+      )
+      .run(uid, JSON.stringify({ cnic, normalizedPlateNumber: plate ?? '' }), plate);
+  const claims = (db: Database.Database, c: string) =>
+    db
+      .prepare<[string], { d: string; data: string }>(
+        'SELECT d, data FROM docs WHERE c = ? ORDER BY d',
+      )
+      .all(c)
+      .map((r) => [r.d, (JSON.parse(r.data) as { uid: string }).uid]);
+
+  it('gives stored applications their claims, the earliest first, skipping what is no id', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.slice(0, before));
+    driver(db, 'first', '3520112345671', 'LEB101');
+    driver(db, 'second', '3520112345671', 'LEA7');
+    driver(db, 'odd', '35201-1234567-1', 'LE B/1');
+    driver(db, 'blank', 42, '');
+    migrate(db, MIGRATIONS);
+    expect(claims(db, 'cnicClaims')).toEqual([['3520112345671', 'first']]);
+    expect(claims(db, 'plateClaims')).toEqual([
+      ['LEA7', 'second'],
+      ['LEB101', 'first'],
+    ]);
+  });
+});

@@ -132,4 +132,27 @@ export const MIGRATIONS: readonly Migration[] = [
           OR COALESCE(json_extract(data, '$.passengerPhone'), '') <> '');
     `,
   },
+  {
+    version: 5,
+    name: 'driver claims',
+    // Card numbers and plates are unique through claims made with each application: the
+    // applications stored before then get theirs, the earliest stored first when two share a
+    // value (the later one is refused at its next change until it takes a free value).
+    sql: `
+      INSERT OR IGNORE INTO docs (c, d, v, data)
+      SELECT 'cnicClaims', json_extract(data, '$.cnic'), v, json_object('uid', d)
+      FROM docs
+      WHERE c = 'drivers' AND json_type(data, '$.cnic') = 'text'
+        AND json_extract(data, '$.cnic') GLOB '[0-9]*'
+        AND json_extract(data, '$.cnic') NOT GLOB '*[^0-9]*'
+      ORDER BY rowid;
+      INSERT OR IGNORE INTO docs (c, d, v, data)
+      SELECT 'plateClaims', f_normalizedPlateNumber, v, json_object('uid', d)
+      FROM docs
+      WHERE c = 'drivers' AND f_normalizedPlateNumber IS NOT NULL
+        AND f_normalizedPlateNumber <> ''
+        AND f_normalizedPlateNumber NOT GLOB '*[^A-Za-z0-9_-]*'
+      ORDER BY rowid;
+    `,
+  },
 ];
