@@ -62,13 +62,15 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
       <div className="velnor-request-strip" style={{ background: strip }} />
       <div className="velnor-request-body">
         <div className="velnor-request-row">
-          <AppAvatar
-            photoUrl={photoUrl(passenger?.photoUrl)}
-            name={booking.passengerName}
-            emptyNameLetter="?"
-            size={2.5}
-            tone="light"
-          />
+          <span className="velnor-request-avatar">
+            <AppAvatar
+              photoUrl={photoUrl(passenger?.photoUrl)}
+              name={booking.passengerName}
+              emptyNameLetter="?"
+              size={2.5}
+              tone="light"
+            />
+          </span>
           <div className="velnor-request-who">
             <div className="velnor-request-name-row">
               <h3 className="velnor-request-name">{booking.passengerName}</h3>
