@@ -280,6 +280,17 @@ test('the dashboard goes offline with the server and back by itself', async ({ p
     await expect(dashboard(page).getByText('No internet connection')).toBeVisible();
     await expect(dashboard(page).getByText('No booking requests')).toHaveCount(0);
     await shot('driver-requests-offline');
+    // The same server back on its address: the lists return without a tap.
+    const back = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS }, own);
+    try {
+      await expect(dashboard(page).getByText('No booking requests')).toBeVisible({
+        timeout: 30_000,
+      });
+      await dashboard(page).getByTestId('tab-rides').click();
+      await expect(dashboard(page).getByText('No active rides')).toBeVisible();
+    } finally {
+      await back.dispose();
+    }
   } finally {
     chief.close();
     await own.dispose();
