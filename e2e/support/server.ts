@@ -20,15 +20,19 @@ export interface ServerProcess {
   dispose: () => Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-e2e-'));
+/** `again` starts a stopped server anew on its own port and data folder. */
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  again?: ServerProcess,
+): Promise<ServerProcess> {
+  const dataDir = again?.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-e2e-')));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       ...env,
       VELNOR_HOST: '127.0.0.1',
-      VELNOR_PORT: '0',
+      VELNOR_PORT: again ? new URL(again.url).port : '0',
       VELNOR_DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -324,8 +324,14 @@ describe('cancelling after the trip', () => {
 });
 
 describe('written text', () => {
-  const post = (extra: DocumentData) =>
-    D.db.addDoc(collection('rides'), rideData(D.uid, { rideDateTime: at(5), ...extra }));
+  // Posted as the application posts: with the driver's claim pointed at the ride.
+  const post = (extra: DocumentData) => {
+    const ride = doc(collection('rides'));
+    const batch = D.db.writeBatch();
+    batch.set(ride, rideData(D.uid, { rideDateTime: at(5), ...extra }));
+    batch.set(doc('rideClaims', D.uid), { rideId: ride.id });
+    return batch.commit();
+  };
   const book = (extra: DocumentData) =>
     P.db.addDoc(
       collection('bookings'),

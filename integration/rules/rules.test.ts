@@ -1042,9 +1042,19 @@ describe('claims of card numbers and plates', () => {
   });
 });
 
+/** Posts a ride as the application does: with the driver's claim pointed at it. */
+function postRide(m: Member, data: DocumentData, claimFor = m.uid) {
+  const ride = doc(collection('rides'));
+  const batch = m.db.writeBatch();
+  batch.set(ride, data);
+  batch.set(doc('rideClaims', claimFor), { rideId: ride.id });
+  return batch.commit();
+}
+
 describe('rides', () => {
   const post = (m: Member, extra: DocumentData = {}) =>
-    m.db.addDoc(collection('rides'), rideData({ driverId: m.uid, ...extra }));
+    postRide(m, rideData({ driverId: m.uid, ...extra }));
+  const claimed = (rideId: string) => bench.seed([['rideClaims', D.uid, { rideId }]]);
   const accept = (m: Member, booking: string, ride: DocumentData) =>
     commit(m, [
       ['bookings', booking, { status: 'Confirmed' }],
@@ -1074,6 +1084,63 @@ describe('rides', () => {
       'refused',
     ],
     ['an approved driver posts with their own car', () => post(D), 'allowed'],
+    [
+      'without pointing their claim at it',
+      () => D.db.addDoc(collection('rides'), rideData({ driverId: D.uid })),
+      'refused',
+    ],
+    ['while their claim names a ride still current', () => (claimed('ride1'), post(D)), 'refused'],
+    [
+      'while their claim names a ride that is completed',
+      () => (claimed('done'), post(D)),
+      'allowed',
+    ],
+    [
+      'while their claim names a ride that left two hours ago empty',
+      () => {
+        bench.seed([['rides', 'stale', rideData({ rideDateTime: at(-2) })]]);
+        claimed('stale');
+        return post(D);
+      },
+      'allowed',
+    ],
+    [
+      'two rides in one commit',
+      () => {
+        const batch = D.db.writeBatch();
+        const first = doc(collection('rides'));
+        batch.set(first, rideData());
+        batch.set(doc(collection('rides')), rideData());
+        batch.set(doc('rideClaims', D.uid), { rideId: first.id });
+        return batch.commit();
+      },
+      'refused',
+    ],
+    [
+      'the claim pointed back at a ride posted before',
+      () => (claimed('done'), set(D, 'rideClaims', D.uid, { rideId: 'ride1' })),
+      'refused',
+    ],
+    [
+      'the claim given up',
+      () => (claimed('ride1'), D.db.deleteDoc(doc('rideClaims', D.uid))),
+      'refused',
+    ],
+    [
+      "a ride posted with another driver's claim",
+      () => postRide(O, rideData({ driverId: O.uid }), D.uid),
+      'refused',
+    ],
+    [
+      'the driver reads their claim',
+      () => (claimed('ride1'), get(D, 'rideClaims', D.uid)),
+      'allowed',
+    ],
+    [
+      "a member reads a driver's claim",
+      () => (claimed('ride1'), get(P, 'rideClaims', D.uid)),
+      'refused',
+    ],
     ["with a car other than their record's", () => post(D, { licensePlate: 'FAKE-1' }), 'refused'],
     [
       'with their phone on it for every member to read',
@@ -1100,11 +1167,7 @@ describe('rides', () => {
     ],
     ['already full', () => post(D, { seatsFilled: 4, status: 'Full' }), 'refused'],
     ['with more than seven seats', () => post(D, { seatsTotal: 8 }), 'refused'],
-    [
-      'for another driver',
-      () => D.db.addDoc(collection('rides'), rideData({ driverId: O.uid })),
-      'refused',
-    ],
+    ['for another driver', () => postRide(D, rideData({ driverId: O.uid })), 'refused'],
     ['an applicant not yet approved posts', () => post(A, { licensePlate: 'LHR-202' }), 'refused'],
     [
       'the driver completes the ride',

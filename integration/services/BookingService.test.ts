@@ -272,15 +272,19 @@ describe('acceptBooking', () => {
     expect((await read('bookings', t.bookingId))?.status).toBe('Pending');
   });
 
-  it('accepts a confirmed booking again without writing, and tells the passenger again', async () => {
+  it('accepts a confirmed booking again without writing and without telling anyone', async () => {
     const t = await trip({ seatsFilled: 1, status: 'Active' }, { status: 'Confirmed' });
-    await bookings(t.driver).acceptBooking(t.bookingId, t.rideId, 1);
+    expect(await bookings(t.driver).acceptBooking(t.bookingId, t.rideId, 1)).toBe(false);
     expect(await read('rides', t.rideId)).toMatchObject({ seatsFilled: 1, status: 'Active' });
+    // A real acceptance afterwards is the first thing the notification server hears of.
+    const u = await trip({ seatsFilled: 0, status: 'Open' }, { seats: 1 });
+    expect(await bookings(u.driver).acceptBooking(u.bookingId, u.rideId, 1)).toBe(true);
     const [sent] = await bench.push.waitForRequests(1);
     expect(JSON.parse(sent?.body ?? '')).toMatchObject({
-      bookingId: t.bookingId,
+      bookingId: u.bookingId,
       status: 'confirmed',
     });
+    expect(bench.push.requests).toHaveLength(1);
   });
 });
 

@@ -103,6 +103,53 @@ describe('posting', () => {
   });
 });
 
+describe('one current ride per driver', () => {
+  async function driverWithCar(name: string) {
+    const driver = await bench.member(name);
+    await bench.put('drivers', driver.uid, { carModel: 'Honda City', licensePlate: 'LEA-1' });
+    return driver;
+  }
+  const ride = (driverId: string, offset = hours(5)) =>
+    RideModel.fromMap(rideData(driverId, offset), '');
+  const live = async (driverId: string) =>
+    (
+      await bench.documents.getDocs(query(collection('rides'), where('driverId', '==', driverId)))
+    ).docs.filter((d) => d.get('status') === 'Open').length;
+
+  it('refuses a second post while the first ride is current, writing nothing', async () => {
+    const driver = await driverWithCar('second-post');
+    const first = await rides(driver).postRide(ride(driver.uid));
+    expect(await bench.read('rideClaims', driver.uid)).toEqual({ rideId: first });
+    await expect(rides(driver).postRide(ride(driver.uid, hours(9)))).rejects.toMatchObject({
+      code: 'active-ride',
+      message: 'You already have an active ride. Cancel or complete it first.',
+    });
+    expect(await live(driver.uid)).toBe(1);
+  });
+
+  it('leaves one ride when two devices post at the same moment', async () => {
+    const driver = await driverWithCar('two-devices');
+    const other = new RideService(bench.options(driver, await bench.connect()));
+    const outcomes = await Promise.allSettled([
+      rides(driver).postRide(ride(driver.uid)),
+      other.postRide(ride(driver.uid, hours(6))),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await live(driver.uid)).toBe(1);
+  });
+
+  it.each<[string, DocumentData]>([
+    ['completed', { status: 'Completed' }],
+    ['cancelled', { status: 'Cancelled' }],
+  ])('posts again once the claimed ride is %s', async (_name, change) => {
+    const driver = await driverWithCar('again');
+    const first = await rides(driver).postRide(ride(driver.uid));
+    await bench.put('rides', first, { ...rideData(driver.uid, hours(5)), ...change });
+    const second = await rides(driver).postRide(ride(driver.uid, hours(8)));
+    expect(await bench.read('rideClaims', driver.uid)).toEqual({ rideId: second });
+  });
+});
+
 describe('hasActiveRide', () => {
   it.each<[string, DocumentData, boolean]>([
     ['an open ride ahead', { rideDateTime: at(hours(3)) }, true],
@@ -483,7 +530,7 @@ describe('completing a ride', () => {
     return { driver, rideId };
   }
 
-  it('completes the ride and its confirmed bookings and credits the trip, in one commit', async () => {
+  it('completes the ride and its confirmed bookings, closes its requests and credits the trip, in one commit', async () => {
     const { driver, rideId } = await trip('cr');
     const completed = await rides(driver).completeRide(rideId);
     expect(completed.map((b) => b.id).sort()).toEqual(['cr-one', 'cr-two']);
@@ -493,7 +540,7 @@ describe('completing a ride', () => {
       await Promise.all(
         ['one', 'two', 'asked', 'elsewhere'].map((b) => status('bookings', `cr-${b}`)),
       ),
-    ).toEqual(['Completed', 'Completed', 'Pending', 'Confirmed']);
+    ).toEqual(['Completed', 'Completed', 'Cancelled', 'Confirmed']);
     expect(await bench.read('drivers', driver.uid)).toEqual({
       totalTrips: 3,
       totalEarnings: 1500,
@@ -568,7 +615,7 @@ describe('completing a ride', () => {
 });
 
 describe('automatic completion', () => {
-  it('completes live rides over 12 hours past with their confirmed bookings, and nothing else', async () => {
+  it('completes live rides over 12 hours past with their confirmed bookings, closes their requests, and nothing else', async () => {
     const driver = await bench.member('auto');
     const d = driver.uid;
     const passenger = await bench.member('auto-p', { fcmToken: 'tok-auto' });
@@ -610,7 +657,7 @@ describe('automatic completion', () => {
     expect(await ride('ac-cancelled')).toBe('Cancelled');
     expect([await booking('ac-b1'), await booking('ac-b2'), await booking('ac-b3')]).toEqual([
       'Completed',
-      'Pending',
+      'Cancelled',
       'Confirmed',
     ]);
     expect(
@@ -622,7 +669,7 @@ describe('automatic completion', () => {
     expect(await bench.sent()).toEqual([]);
   });
 
-  it('ends the pass at an unreadable ride, keeping what it completed before', async () => {
+  it('goes past an unreadable ride, completing the others, and reports it at the end', async () => {
     const driver = await bench.member('auto-bad');
     const d = driver.uid;
     await bench.put('rides', 'ax-a', rideData(d, -hours(14)));
@@ -630,6 +677,49 @@ describe('automatic completion', () => {
     await bench.put('rides', 'ax-c', rideData(d, -hours(14)));
     await expect(rides(driver).autoCompletePastRides(d)).rejects.toBeInstanceOf(TypeError);
     expect((await bench.read('rides', 'ax-a'))?.status).toBe('Completed');
-    expect((await bench.read('rides', 'ax-c'))?.status).toBe('Open');
+    expect((await bench.read('rides', 'ax-b'))?.status).toBe('Open');
+    expect((await bench.read('rides', 'ax-c'))?.status).toBe('Completed');
+  });
+
+  it('completes a ride with all its bookings or not at all, and the next pass finishes it', async () => {
+    const driver = await bench.member('auto-half');
+    const d = driver.uid;
+    const p = await bench.member('auto-half-p');
+    await bench.put('rides', 'ah', rideData(d, -hours(13), { status: 'Active', seatsFilled: 2 }));
+    const booking = (extra: DocumentData) => bookingData('ah', p.uid, d, extra);
+    await bench.put('bookings', 'ah-1', booking({ status: 'Confirmed' }));
+    // One booking the pass cannot read: the whole ride waits.
+    await bench.put('bookings', 'ah-2', booking({ status: 'Confirmed', seats: 'two' }));
+    await bench.put('bookings', 'ah-3', booking({ status: 'Pending' }));
+    await expect(rides(driver).autoCompletePastRides(d)).rejects.toBeInstanceOf(TypeError);
+    const statuses = async () =>
+      Promise.all([
+        bench.read('rides', 'ah'),
+        ...['ah-1', 'ah-2', 'ah-3'].map((id) => bench.read('bookings', id)),
+      ]).then((docs) => docs.map((x) => x?.status));
+    expect(await statuses()).toEqual(['Active', 'Confirmed', 'Confirmed', 'Pending']);
+
+    await bench.put('bookings', 'ah-2', booking({ status: 'Confirmed', seats: 1 }));
+    await rides(driver).autoCompletePastRides(d);
+    expect(await statuses()).toEqual(['Completed', 'Completed', 'Completed', 'Cancelled']);
+  });
+
+  it("closes requests left pending on the driver's finished rides, and only those", async () => {
+    const driver = await bench.member('auto-stranded');
+    const d = driver.uid;
+    const p = await bench.member('auto-stranded-p');
+    await bench.put('rides', 'as-done', rideData(d, -hours(3), { status: 'Completed' }));
+    await bench.put('rides', 'as-off', rideData(d, hours(3), { status: 'Cancelled' }));
+    await bench.put('rides', 'as-live', rideData(d, -hours(3)));
+    await bench.put('bookings', 'as-1', bookingData('as-done', p.uid, d, { status: 'Pending' }));
+    await bench.put('bookings', 'as-2', bookingData('as-off', p.uid, d, { status: 'Pending' }));
+    await bench.put('bookings', 'as-3', bookingData('as-live', p.uid, d, { status: 'Pending' }));
+    await rides(driver).autoCompletePastRides(d);
+    const status = async (id: string) => (await bench.read('bookings', id))?.status;
+    expect([await status('as-1'), await status('as-2'), await status('as-3')]).toEqual([
+      'Cancelled',
+      'Cancelled',
+      'Pending',
+    ]);
   });
 });

@@ -348,4 +348,10 @@ export class AuthService {
     const snapshot = await this.db.getDoc(userRef(uid));
     return snapshot.exists() ? UserModel.fromDoc(snapshot) : null;
   }
+
+  /** The signed-in account's display name, or null when there is none or nobody is signed in. */
+  currentDisplayName(): string | null {
+    return this.accounts.currentUser?.displayName ?? null;
+  }
 }
+

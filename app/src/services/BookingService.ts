@@ -125,12 +125,17 @@ export class BookingService {
   }
 
   /** Pending requests on all of the driver's rides, newest first. */
-  getDriverBookingRequests(driverId: string, onBookings: (b: BookingModel[]) => void): Unsubscribe {
+  getDriverBookingRequests(
+    driverId: string,
+    onBookings: (b: BookingModel[]) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
     return this.follow(
       query(this.bookings, where('driverId', '==', driverId)),
       'getDriverBookingRequests',
       (b) => b.status === 'pending',
       onBookings,
+      onError,
     );
   }
 
@@ -147,16 +152,17 @@ export class BookingService {
   /**
    * Confirms a pending booking and adds its seats to the ride in one transaction, with the
    * driver's phone from their own private record, then tells the passenger. Accepting a
-   * confirmed booking again changes nothing.
+   * confirmed booking again changes nothing and tells nobody. Answers whether this call
+   * confirmed the booking.
    */
-  async acceptBooking(bookingId: string, rideId: string, _seats: number): Promise<void> {
+  async acceptBooking(bookingId: string, rideId: string, _seats: number): Promise<boolean> {
     const bookingRef = doc(this.bookings, bookingId);
     const rideRef = doc('rides', rideId);
-    await this.ctx.db.runTransaction(async (tx) => {
+    const changed = await this.ctx.db.runTransaction(async (tx) => {
       const booking = await tx.get(bookingRef);
       if (!booking.exists()) throw new BookingError('booking-not-found', 'Booking not found');
       const status = textOf(booking.get('status')).toLowerCase();
-      if (status === 'confirmed') return;
+      if (status === 'confirmed') return false;
       if (status !== 'pending') {
         throw new BookingError('booking-not-pending', 'Booking is no longer pending');
       }
@@ -194,8 +200,10 @@ export class BookingService {
         driverPhone ? { status: 'Confirmed', driverPhone } : { status: 'Confirmed' },
       );
       tx.update(rideRef, taken);
+      return true;
     });
-    this.notifyPassenger(bookingId, 'confirmed');
+    if (changed) this.notifyPassenger(bookingId, 'confirmed');
+    return changed;
   }
 
   /**
@@ -320,6 +328,7 @@ export class BookingService {
     name: string,
     keep: (b: BookingModel) => boolean,
     onBookings: (b: BookingModel[]) => void,
+    onError?: (e: unknown) => void,
   ): Unsubscribe {
     return followRecords(
       this.ctx.db,
@@ -333,6 +342,7 @@ export class BookingService {
           list.filter(keep).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
       },
       onBookings,
+      onError,
     );
   }
 }

@@ -16,12 +16,16 @@ import {
   where,
   type DocumentData,
   type Query,
+  type Transaction,
   type Unsubscribe,
 } from '#/platform/documents';
 import { readInt, readText } from '#/models/tripFields';
 import {
   BOOKABLE_RIDE_LABELS,
+  DEPARTURE_GRACE_MS as GRACE_MS,
   LIVE_RIDE_LABELS,
+  RIDE_CLAIMS,
+  isCurrentRide,
   isLiveRide,
   seatsOnRelease,
   statusAfterSeatsEdit,
@@ -29,7 +33,7 @@ import {
 import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
 /** A ride stays in the lists this long after its departure. */
-export const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
+export const DEPARTURE_GRACE_MS = GRACE_MS;
 /** Rides still open this long after departure are completed on the driver's next visit. */
 export const AUTO_COMPLETE_DELAY_MS = 12 * 60 * 60 * 1000;
 
@@ -38,7 +42,12 @@ const LIVE_LABELS = LIVE_RIDE_LABELS;
 const BOOKABLE_LABELS = BOOKABLE_RIDE_LABELS;
 
 export type RideErrorCode =
-  'driver-not-found' | 'ride-not-found' | 'not-ride-driver' | 'seats-below-booked' | 'ride-closed';
+  | 'driver-not-found'
+  | 'ride-not-found'
+  | 'not-ride-driver'
+  | 'seats-below-booked'
+  | 'ride-closed'
+  | 'active-ride';
 
 /** The key of the driver record that names the ride its trip counters counted last. */
 export const LAST_COMPLETED_RIDE_KEY = 'lastCompletedRideId';
@@ -86,13 +95,20 @@ export class RideService {
 
   /** A ride that has not yet left the grace period, or has passengers, still blocks posting. */
   private isCurrent(ride: RideModel, graceLimit: number): boolean {
-    return ride.rideDateTime.getTime() >= graceLimit || ride.seatsFilled !== 0;
+    return isCurrentRide(
+      ride.status,
+      ride.rideDateTime.getTime(),
+      ride.seatsFilled,
+      graceLimit + DEPARTURE_GRACE_MS,
+    );
   }
 
   /**
    * Stamps the driver record's vehicle on the ride and adds it; returns the new id. Every
    * member reads rides, so the driver's phone is left off: passengers get it in their
-   * confirmed bookings.
+   * confirmed bookings. The ride is written with the driver's claim ("rideClaims"/uid) in one
+   * transaction, refused while the claim names a ride that is still current: two posts at once,
+   * from one device or two, leave one ride.
    */
   async postRide(ride: RideModel): Promise<string> {
     const driver = await this.ctx.users.getDriverProfile(ride.driverId);
@@ -107,11 +123,39 @@ export class RideService {
       licensePlate: driver.licensePlate,
       driverPhone: '',
     });
-    const ref = await this.ctx.db.addDoc(
-      this.rides,
-      InputSanitizer.sanitizeMapData(stamped.toMap()),
+    const data = InputSanitizer.sanitizeMapData(stamped.toMap());
+    const claimRef = doc(RIDE_CLAIMS, ride.driverId);
+    const rideRef = doc(this.rides);
+    await this.ctx.db.runTransaction(async (tx) => {
+      const claim = await tx.get(claimRef);
+      const held = textOf(claim.get('rideId'));
+      if (held !== '') {
+        const previous = await tx.get(doc(this.rides, held));
+        const before = previous.data();
+        if (previous.exists() && before !== undefined && this.isCurrentData(before)) {
+          throw new RideError(
+            'active-ride',
+            'You already have an active ride. Cancel or complete it first.',
+          );
+        }
+      }
+      tx.set(rideRef, data);
+      tx.set(claimRef, { rideId: rideRef.id });
+    });
+    return rideRef.id;
+  }
+
+  /** `isCurrentRide` on a stored ride, by this service's clock. */
+  private isCurrentData(data: DocumentData): boolean {
+    const time = data.rideDateTime as { toMillis?: () => number } | undefined;
+    const departure =
+      typeof time?.toMillis === 'function' ? time.toMillis() : Number.POSITIVE_INFINITY;
+    return isCurrentRide(
+      readText(data, 'status', 'Open'),
+      departure,
+      readInt(data, 'seatsFilled', 0),
+      this.ctx.clock.now().getTime(),
     );
-    return ref.id;
   }
 
   /** Whether the driver already has a live ride, which allows no second one. */
@@ -149,7 +193,11 @@ export class RideService {
   }
 
   /** The driver's live rides that are still ahead or have passengers, earliest first. */
-  getDriverActiveRides(driverId: string, onRides: (rides: RideModel[]) => void): Unsubscribe {
+  getDriverActiveRides(
+    driverId: string,
+    onRides: (rides: RideModel[]) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
     return this.follow(
       query(this.rides, where('driverId', '==', driverId)),
       'getDriverActiveRides',
@@ -160,11 +208,16 @@ export class RideService {
           .sort((a, b) => a.rideDateTime.getTime() - b.rideDateTime.getTime());
       },
       onRides,
+      onError,
     );
   }
 
   /** Everything not in the active list: finished rides and rides that expired empty, latest first. */
-  getDriverHistoryRides(driverId: string, onRides: (rides: RideModel[]) => void): Unsubscribe {
+  getDriverHistoryRides(
+    driverId: string,
+    onRides: (rides: RideModel[]) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
     return this.follow(
       query(this.rides, where('driverId', '==', driverId)),
       'getDriverHistoryRides',
@@ -175,6 +228,7 @@ export class RideService {
           .sort((a, b) => b.rideDateTime.getTime() - a.rideDateTime.getTime());
       },
       onRides,
+      onError,
     );
   }
 
@@ -245,7 +299,8 @@ export class RideService {
    * Completes the signed-in driver's live ride with its confirmed bookings and credits the
    * trip to the driver record, all in one transaction: one more trip, and the ride's price
    * per seat for every seat those bookings hold. The store's rules accept the counters only
-   * so. Returns the bookings completed, for the passengers to be told.
+   * so. Requests still pending are closed ("Cancelled") in the same commit. Returns the
+   * bookings completed, for the passengers to be told.
    */
   async completeRide(rideId: string): Promise<BookingModel[]> {
     const uid = this.ctx.currentUid();
@@ -259,26 +314,9 @@ export class RideService {
       }
       if (!isLiveStatus(ride))
         throw new RideError('ride-closed', 'This ride is no longer available');
-      // Read again on every attempt: a booking accepted meanwhile moves the ride, which
-      // makes the commit try again.
-      const found = await this.ctx.db.getDocs(
-        query(
-          collection('bookings'),
-          where('rideId', '==', rideId),
-          where('driverId', '==', uid),
-          where('status', '==', 'Confirmed'),
-        ),
-      );
-      const confirmed: BookingModel[] = [];
-      for (const b of found.docs) {
-        const current = await tx.get(b.ref);
-        if (!current.exists()) continue;
-        const booking = BookingModel.fromDoc(current);
-        if (booking.status === 'confirmed' && booking.rideId === rideId) confirmed.push(booking);
-      }
+      const { confirmed, pending } = await this.openBookings(tx, rideId, uid);
       const seats = confirmed.reduce((sum, b) => sum + b.seats, 0);
-      tx.update(rideRef, { status: 'Completed' });
-      for (const b of confirmed) tx.update(doc('bookings', b.id), { status: 'Completed' });
+      this.closeWith(tx, rideId, confirmed, pending);
       tx.update(doc('drivers', uid), {
         totalTrips: increment(1),
         totalEarnings: increment(ride.price * seats),
@@ -286,6 +324,48 @@ export class RideService {
       });
       return confirmed;
     });
+  }
+
+  /**
+   * The ride's confirmed and pending bookings, each read inside the transaction. Read again on
+   * every attempt: a booking accepted meanwhile moves the ride, which makes the commit retry.
+   */
+  private async openBookings(
+    tx: Transaction,
+    rideId: string,
+    driverId: string,
+  ): Promise<{ confirmed: BookingModel[]; pending: BookingModel[] }> {
+    const found = await this.ctx.db.getDocs(
+      query(
+        collection('bookings'),
+        where('rideId', '==', rideId),
+        where('driverId', '==', driverId),
+        where('status', 'in', ['Confirmed', 'Pending']),
+      ),
+    );
+    const confirmed: BookingModel[] = [];
+    const pending: BookingModel[] = [];
+    for (const b of found.docs) {
+      const current = await tx.get(b.ref);
+      if (!current.exists()) continue;
+      const booking = BookingModel.fromDoc(current);
+      if (booking.rideId !== rideId) continue;
+      if (booking.status === 'confirmed') confirmed.push(booking);
+      if (booking.status === 'pending') pending.push(booking);
+    }
+    return { confirmed, pending };
+  }
+
+  /** The writes that end a ride: it and its confirmed bookings completed, requests closed. */
+  private closeWith(
+    tx: Transaction,
+    rideId: string,
+    confirmed: BookingModel[],
+    pending: BookingModel[],
+  ): void {
+    tx.update(doc(this.rides, rideId), { status: 'Completed' });
+    for (const b of confirmed) tx.update(doc('bookings', b.id), { status: 'Completed' });
+    for (const b of pending) tx.update(doc('bookings', b.id), { status: 'Cancelled' });
   }
 
   /** Marks the ride "Completed" (by its driver, or by the automatic pass). */
@@ -335,31 +415,81 @@ export class RideService {
   }
 
   /**
-   * Completes the driver's live rides that departed more than 12 hours ago, with their
-   * confirmed bookings, one after another; the first failure ends the pass.
+   * Completes the driver's live rides that departed more than 12 hours ago: each ride, its
+   * confirmed bookings ("Completed") and its pending requests ("Cancelled") in one commit, so
+   * that a failure leaves the ride live for the next pass to finish. Statuses only: no trip
+   * counters, no notifications. Then closes requests still pending on the driver's finished
+   * rides (a request that slipped in while its ride was being closed). A failure of one ride
+   * does not stop the others; the first one is thrown at the end.
    */
   async autoCompletePastRides(driverId: string): Promise<void> {
     const threshold = this.ctx.clock.now().getTime() - AUTO_COMPLETE_DELAY_MS;
     const rides = await this.ctx.db.getDocs(
       query(this.rides, where('driverId', '==', driverId), where('status', 'in', LIVE_LABELS)),
     );
+    let firstFailure: unknown = null;
+    const failed = (e: unknown) => {
+      debugLog(`[RideService] Auto-completion failed: ${String(e)}`);
+      firstFailure ??= e;
+    };
     for (const d of rides.docs) {
-      const ride = RideModel.fromDoc(d);
-      if (ride.rideDateTime.getTime() >= threshold) continue;
-      await this.updateRideStatus(ride.id);
-      const confirmed = await this.ctx.db.getDocs(
-        query(
-          collection('bookings'),
-          where('rideId', '==', ride.id),
-          where('driverId', '==', driverId),
-          where('status', '==', 'Confirmed'),
-        ),
-      );
-      for (const b of confirmed.docs) {
-        await this.ctx.db.updateDoc(b.ref, { status: 'Completed' });
+      let ride: RideModel;
+      try {
+        ride = RideModel.fromDoc(d);
+      } catch (e) {
+        failed(e);
+        continue;
       }
-      debugLog(`[RideService] Auto-completed ride: ${ride.id}`);
+      if (ride.rideDateTime.getTime() >= threshold) continue;
+      try {
+        const done = await this.ctx.db.runTransaction(async (tx) => {
+          const snapshot = await tx.get(d.ref);
+          if (!snapshot.exists()) return false;
+          const current = RideModel.fromDoc(snapshot);
+          if (!isLiveStatus(current) || current.rideDateTime.getTime() >= threshold) return false;
+          const { confirmed, pending } = await this.openBookings(tx, ride.id, driverId);
+          this.closeWith(tx, ride.id, confirmed, pending);
+          return true;
+        });
+        if (done) debugLog(`[RideService] Auto-completed ride: ${ride.id}`);
+      } catch (e) {
+        failed(e);
+      }
     }
+    try {
+      await this.closeStrandedRequests(driverId);
+    } catch (e) {
+      failed(e);
+    }
+    if (firstFailure !== null) throw firstFailure;
+  }
+
+  /** Cancels the driver's pending requests whose ride is completed or cancelled, in one batch. */
+  private async closeStrandedRequests(driverId: string): Promise<void> {
+    const pending = await this.ctx.db.getDocs(
+      query(
+        collection('bookings'),
+        where('driverId', '==', driverId),
+        where('status', '==', 'Pending'),
+      ),
+    );
+    if (pending.empty) return;
+    const closed = new Map<string, boolean>();
+    const batch = this.ctx.db.writeBatch();
+    let count = 0;
+    for (const b of pending.docs) {
+      const rideId = textOf(b.get('rideId'));
+      if (!rideId) continue;
+      if (!closed.has(rideId)) {
+        const ride = await this.ctx.db.getDoc(doc(this.rides, rideId));
+        const status = ride.exists() ? RideModel.fromDoc(ride).status : null;
+        closed.set(rideId, status === 'completed' || status === 'cancelled');
+      }
+      if (!closed.get(rideId)) continue;
+      batch.update(b.ref, { status: 'Cancelled' });
+      count += 1;
+    }
+    if (count > 0) await batch.commit();
   }
 
   /** Follows a query, reads each ride (skipping unreadable ones) and hands on `pick`'s list. */
@@ -368,6 +498,7 @@ export class RideService {
     name: string,
     pick: (rides: RideModel[]) => RideModel[],
     onRides: (rides: RideModel[]) => void,
+    onError?: (e: unknown) => void,
   ): Unsubscribe {
     const feed = {
       prefix: '[RideService]',
@@ -376,6 +507,6 @@ export class RideService {
       parse: RideModel.fromDoc,
       shape: pick,
     };
-    return followRecords(this.ctx.db, q, feed, onRides);
+    return followRecords(this.ctx.db, q, feed, onRides, onError);
   }
 }

@@ -80,13 +80,21 @@ export class UserService {
   // --- reads -------------------------------------------------------------------------
 
   /** The record on every change of "users"/uid; null for a missing or unreadable one. */
-  watchUser(uid: string, onChange: (user: UserModel | null) => void): Unsubscribe {
-    return this.watch(uid, 'users', 'watchUser', UserModel.fromDoc, onChange);
+  watchUser(
+    uid: string,
+    onChange: (user: UserModel | null) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
+    return this.watch(uid, 'users', 'watchUser', UserModel.fromDoc, onChange, onError);
   }
 
   /** The record on every change of "drivers"/uid; null for a missing or unreadable one. */
-  watchDriverProfile(uid: string, onChange: (driver: DriverModel | null) => void): Unsubscribe {
-    return this.watch(uid, 'drivers', 'watchDriverProfile', DriverModel.fromDoc, onChange);
+  watchDriverProfile(
+    uid: string,
+    onChange: (driver: DriverModel | null) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
+    return this.watch(uid, 'drivers', 'watchDriverProfile', DriverModel.fromDoc, onChange, onError);
   }
 
   private watch<T>(
@@ -95,7 +103,12 @@ export class UserService {
     op: string,
     parse: (snapshot: DocumentSnapshot) => T,
     onChange: (record: T | null) => void,
+    onError?: (e: unknown) => void,
   ): Unsubscribe {
+    const failed = (e: unknown) => {
+      debugLog(`[UserService] ${op} error: ${String(e)}`);
+      onError?.(e);
+    };
     try {
       return this.db.onSnapshot(
         doc(collectionName, uid),
@@ -108,11 +121,11 @@ export class UserService {
           }
           onChange(record);
         },
-        (e) => debugLog(`[UserService] ${op} error: ${String(e)}`),
+        failed,
       );
     } catch (e) {
       // The stream could not even start (no documents port yet): same as a stream error.
-      debugLog(`[UserService] ${op} error: ${String(e)}`);
+      failed(e);
       return () => {};
     }
   }

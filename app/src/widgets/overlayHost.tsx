@@ -23,8 +23,12 @@ export function openOverlay(render: (close: () => void) => ReactNode): Promise<v
   return new Promise((resolve) => {
     const id = nextId++;
     const close = () => {
-      emit(overlays.filter((o) => o.id !== id));
-      resolve();
+      // After the task that closed it: Ionic takes a dismissed modal out of the page and puts
+      // it back where it found it in steps, and React must find it there to remove it.
+      setTimeout(() => {
+        emit(overlays.filter((o) => o.id !== id));
+        resolve();
+      }, 0);
     };
     emit([...overlays, { id, node: render(close) }]);
   });

@@ -226,3 +226,14 @@ export const APPLICATION_ATTEMPTS = 'applicationAttempts';
 export const MAX_APPLICATIONS_PER_WINDOW = 5;
 /** One hour. */
 export const APPLICATION_WINDOW_MICROS = 3_600_000_000;
+
+/**
+ * "rideClaims"/driverUid: the driver's current ride. Written in the commit that posts a ride,
+ * and only while the ride it names no longer counts as current (`isCurrentRide`), so that no
+ * driver has two live rides, whatever devices post at once.
+ */
+export const RIDE_CLAIM_RECORD = {
+  rideId: required(field.text()),
+} as const satisfies RecordSchema;
+
+export const RIDE_CLAIMS = 'rideClaims';

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isSeatCount, seatsOnAcceptance, seatsOnRelease, statusAfterSeatsEdit } from './trips.js';
+import {
+  isCurrentRide,
+  isSeatCount,
+  seatsOnAcceptance,
+  seatsOnRelease,
+  statusAfterSeatsEdit,
+} from './trips.js';
 
 describe('seatsOnAcceptance', () => {
   it.each([
@@ -63,4 +69,20 @@ it.each([
   [-1, false],
 ])('isSeatCount(%d) is %s', (n, ok) => {
   expect(isSeatCount(n)).toBe(ok);
+});
+
+describe('isCurrentRide', () => {
+  const now = Date.UTC(2025, 5, 1, 12, 0);
+  const minutes = (n: number) => n * 60_000;
+  it.each<[string, string, number, number, boolean]>([
+    ['an open ride ahead', 'Open', now + minutes(180), 0, true],
+    ['a ride that left 59 minutes ago', 'Open', now - minutes(59), 0, true],
+    ['an empty ride that left 61 minutes ago', 'Active', now - minutes(61), 0, false],
+    ['a ride two hours past with a passenger', 'Active', now - minutes(120), 1, true],
+    ['a full ride stored in capitals', 'FULL', now + minutes(60), 4, true],
+    ['a completed ride ahead', 'Completed', now + minutes(60), 2, false],
+    ['a cancelled ride ahead', 'Cancelled', now + minutes(60), 0, false],
+  ])('%s', (_name, status, departure, filled, expected) => {
+    expect(isCurrentRide(status, departure, filled, now)).toBe(expected);
+  });
 });

@@ -4,7 +4,7 @@
  * Statuses here are stored labels: what comes in is the ride's stored text, what comes out is
  * written as it is.
  */
-import { RIDE_STATUSES, RIDE_STATUS_LABELS } from './status.js';
+import { LIVE_RIDE_STATUSES, RIDE_STATUSES, RIDE_STATUS_LABELS } from './status.js';
 
 /** Seats a ride offers, and a booking requests. */
 export const MIN_SEATS = 1;
@@ -55,4 +55,21 @@ export function seatsOnRelease(
 export function statusAfterSeatsEdit(offered: number, filled: number, status: string): string {
   if (offered === filled) return RIDE_STATUS_LABELS.full;
   return RIDE_STATUSES.parse(status) === 'full' ? RIDE_STATUS_LABELS.active : status;
+}
+
+/** A ride stays in the driver's and passengers' lists this long after its departure. */
+export const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
+
+/**
+ * Whether a ride still counts as the driver's current one (it blocks a second post and stays
+ * on the dashboard): live, and either not yet an hour past its departure or with seats taken.
+ */
+export function isCurrentRide(
+  status: string,
+  departureMs: number,
+  seatsFilled: number,
+  nowMs: number,
+): boolean {
+  if (!LIVE_RIDE_STATUSES.includes(RIDE_STATUSES.parse(status))) return false;
+  return departureMs >= nowMs - DEPARTURE_GRACE_MS || seatsFilled !== 0;
 }

@@ -39,6 +39,7 @@ describe('firestore.rules', () => {
       'drivers',
       'plateClaims',
       'ratings',
+      'rideClaims',
       'rides',
       'users',
     ]);

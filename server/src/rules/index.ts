@@ -14,6 +14,7 @@ import { contacts } from './contacts.js';
 import { counters } from './counters.js';
 import { drivers } from './drivers.js';
 import { ratings } from './ratings.js';
+import { rideClaims } from './rideClaims.js';
 import { rides } from './rides.js';
 import { textsWithinBounds } from './texts.js';
 import { users } from './users.js';
@@ -37,6 +38,7 @@ const COLLECTIONS = new Map<string, CollectionRules>([
   ['cnicClaims', cnicClaims],
   ['plateClaims', plateClaims],
   ['applicationAttempts', applicationAttempts],
+  ['rideClaims', rideClaims],
 ]);
 
 function denied(): StoreError {

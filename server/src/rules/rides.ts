@@ -15,6 +15,7 @@ import {
 } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { claimsNewRide } from './rideClaims.js';
 import {
   BOOKING_LABELS,
   LIVE_RIDE_LABELS,
@@ -53,10 +54,12 @@ const seatCount = (v: WireMap[string] | undefined) => isInt(v) && isSeatCount(v)
 /** The value written for `key` has the type the rides schema gives it. */
 const shaped = (after: WireMap, key: keyof typeof RIDE_RECORD) => fits(RIDE_RECORD, after, key);
 
-function newRide(ctx: RuleContext, after: WireMap): boolean {
+function newRide(ctx: RuleContext, d: string, after: WireMap): boolean {
   const driver = ctx.doc('drivers', ctx.uid);
   return (
     text(after.driverId) === ctx.uid &&
+    // One current ride per driver: the claim that moves to this ride says the last one is over.
+    claimsNewRide(ctx, d) &&
     // Every member reads rides: the phone goes to passengers in their confirmed bookings.
     absentOr(after.driverPhone, '') &&
     driver !== null &&
@@ -181,7 +184,7 @@ export const rides: CollectionRules = {
   write(ctx, change) {
     const { d, before, after } = change;
     if (!ctx.member || after === null) return false;
-    if (before === null) return newRide(ctx, after);
+    if (before === null) return newRide(ctx, d, after);
     if (!same(before.driverId, after.driverId)) return false;
     return seatsFollowBookings(ctx, d) || driverChange(ctx, change);
   },

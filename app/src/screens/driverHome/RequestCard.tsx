@@ -1,0 +1,127 @@
+/** One pending seat request on the dashboard, with the driver's answer buttons. */
+import { IonIcon } from '@ionic/react';
+import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { AppColors } from '#/core/design/AppColors';
+import type { BookingModel } from '#/models/BookingModel';
+import { BookingStatusLabel } from '#/models/status';
+import type { UserModel } from '#/models/UserModel';
+import { useServices } from '#/startup/ServicesContext';
+import { AppAvatar } from '#/widgets/common/AppAvatar';
+import { AppButton } from '#/widgets/common/AppButton';
+import { UserVerifiedBadge } from '#/widgets/common/VerificationBadges';
+import { requestLine } from './dashboardFigures';
+
+export type PendingAction = 'accept' | 'decline';
+
+export interface RequestCardProps {
+  booking: BookingModel;
+  index: number;
+  pending: PendingAction | undefined;
+  onAccept: (booking: BookingModel) => void;
+  onDecline: (booking: BookingModel) => void;
+}
+
+export function StatusBadge({ label }: { label: string }) {
+  const colour = label === 'Pending' ? AppColors.warning : AppColors.grey;
+  return (
+    <span
+      className="velnor-status-badge"
+      style={{ color: colour, background: `${colour}1A`, borderColor: `${colour}4D` }}
+    >
+      {label}
+    </span>
+  );
+}
+
+export function RequestCard({ booking, index, pending, onAccept, onDecline }: RequestCardProps) {
+  const { users, photoUrl } = useServices();
+  const [passenger, setPassenger] = useState<UserModel | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void users.getUser(booking.passengerId).then((record) => {
+      if (shown) setPassenger(record);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [users, booking.passengerId]);
+
+  const isPending = booking.status === 'pending';
+  const label = BookingStatusLabel.label(booking.status);
+  const strip = isPending ? '#FFC107' : AppColors.getBookingStatusColor(label);
+  // Another member's phone only inside a confirmed booking.
+  const phone = booking.status === 'confirmed' ? booking.passengerPhone : '';
+  return (
+    <article
+      className={`velnor-request-card${isPending ? ' is-pending' : ''}`}
+      style={{ animationDelay: `${index * 30}ms` }}
+      data-testid="request-card"
+      data-booking-id={booking.id}
+    >
+      <div className="velnor-request-strip" style={{ background: strip }} />
+      <div className="velnor-request-body">
+        <div className="velnor-request-row">
+          <span className="velnor-request-avatar">
+            <AppAvatar
+              photoUrl={photoUrl(passenger?.photoUrl)}
+              name={booking.passengerName}
+              emptyNameLetter="?"
+              size={2.5}
+              tone="light"
+            />
+          </span>
+          <div className="velnor-request-who">
+            <div className="velnor-request-name-row">
+              <h3 className="velnor-request-name">{booking.passengerName}</h3>
+              {passenger?.isEmailVerified ? <UserVerifiedBadge iconOnly /> : null}
+              {passenger && passenger.ratingCount > 0 ? (
+                <span className="velnor-request-rating">
+                  <IonIcon icon={star} aria-hidden="true" />
+                  {passenger.rating.toFixed(1)}
+                </span>
+              ) : null}
+            </div>
+            <div className="velnor-request-line">{requestLine(booking)}</div>
+          </div>
+          <StatusBadge label={label} />
+        </div>
+        <div className="velnor-posted-ride-meta is-route">
+          <IonIcon icon={swapHorizontal} aria-hidden="true" />
+          <span className="velnor-ellipsis">
+            {booking.from} → {booking.to}
+          </span>
+        </div>
+        <div className="velnor-request-row is-tight">
+          <span className="velnor-price-pill">PKR {booking.price}</span>
+          {phone ? (
+            <span className="velnor-request-phone">
+              <IonIcon icon={callOutline} aria-hidden="true" />
+              {phone}
+            </span>
+          ) : null}
+        </div>
+        {isPending ? (
+          <div className="velnor-request-actions">
+            <AppButton
+              label="Decline"
+              variant="outline"
+              size="compact"
+              isLoading={pending === 'decline'}
+              onPressed={pending ? null : () => onDecline(booking)}
+              testId="decline-button"
+            />
+            <AppButton
+              label="Accept"
+              icon={checkmark}
+              size="compact"
+              isLoading={pending === 'accept'}
+              onPressed={pending ? null : () => onAccept(booking)}
+              testId="accept-button"
+            />
+          </div>
+        ) : null}
+      </div>
+    </article>
+  );
+}

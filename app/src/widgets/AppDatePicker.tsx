@@ -1,0 +1,137 @@
+/**
+ * AppDatePicker: the bottom sheet in which a driver picks a departure day on a calendar, in
+ * the time picker's design. Only days from `firstDate` to `lastDate` can be picked; the
+ * chosen day reaches the caller only through `onDateSelected`.
+ */
+import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { checkmark, close } from 'ionicons/icons';
+import { useState } from 'react';
+import { AppButton } from './common/AppButton';
+import { openOverlay } from './overlayHost';
+import './common/controls.css';
+
+/** A calendar day (month 1 to 12). */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function dayOf(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+/** The calendar's value for a day: "2025-03-07". */
+export function dayToValue(d: CalendarDay): string {
+  return `${String(d.year).padStart(4, '0')}-${pad(d.month)}-${pad(d.day)}`;
+}
+
+/** The day of a calendar value such as "2025-03-07" or "2025-03-07T10:00:00". */
+export function valueToDay(value: string): CalendarDay | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(year, month - 1, day);
+  return check.getMonth() === month - 1 && check.getDate() === day ? { year, month, day } : null;
+}
+
+/** Whether two days are the same. */
+export function sameDay(a: CalendarDay, b: CalendarDay): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+/** `day` moved into the range from `first` to `last` (all as values, which sort as text). */
+export function clampDay(day: CalendarDay, first: CalendarDay, last: CalendarDay): CalendarDay {
+  const v = dayToValue(day);
+  if (v < dayToValue(first)) return first;
+  if (v > dayToValue(last)) return last;
+  return day;
+}
+
+export interface AppDatePickerProps {
+  selectedDate: CalendarDay;
+  firstDate: CalendarDay;
+  lastDate: CalendarDay;
+  onDateSelected: (day: CalendarDay) => void;
+  /** Called once the sheet has closed, whichever way. */
+  onClosed?: () => void;
+}
+
+// Header, divider, the calendar, the button and the margins.
+const SHEET_HEIGHT = 560;
+
+export function AppDatePicker({
+  selectedDate,
+  firstDate,
+  lastDate,
+  onDateSelected,
+  onClosed,
+}: AppDatePickerProps) {
+  const [isOpen, setOpen] = useState(true);
+  const [tempDay, setTempDay] = useState<CalendarDay>(() =>
+    clampDay(selectedDate, firstDate, lastDate),
+  );
+  const breakpoint = Math.min(1, SHEET_HEIGHT / Math.max(window.innerHeight, 1));
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="velnor-time-sheet"
+      breakpoints={[0, breakpoint]}
+      initialBreakpoint={breakpoint}
+      handle={false}
+      onDidDismiss={() => {
+        setOpen(false);
+        onClosed?.();
+      }}
+    >
+      <div className="velnor-time-picker" data-testid="app-date-picker">
+        <div className="velnor-time-header">
+          <div>
+            <h2 className="velnor-time-title">Select Date</h2>
+            <div className="velnor-time-subtitle">Set your departure date</div>
+          </div>
+          <button
+            type="button"
+            className="velnor-icon-button"
+            aria-label="Close"
+            onClick={() => setOpen(false)}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="velnor-divider" />
+        <IonDatetime
+          className="velnor-date-calendar"
+          presentation="date"
+          min={dayToValue(firstDate)}
+          max={dayToValue(lastDate)}
+          // Controlled by the calendar's own latest value, as the time wheels are.
+          value={dayToValue(tempDay)}
+          onIonChange={(event) => {
+            const value = event.detail.value;
+            const day = typeof value === 'string' ? valueToDay(value) : null;
+            if (day) setTempDay(day);
+          }}
+        />
+        <div className="velnor-time-actions">
+          <AppButton
+            label="Confirm Date"
+            icon={checkmark}
+            fullWidth
+            onPressed={() => {
+              onDateSelected(tempDay);
+              setOpen(false);
+            }}
+          />
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Opens the picker; resolves when the sheet has closed. */
+AppDatePicker.show = function show(props: Omit<AppDatePickerProps, 'onClosed'>): Promise<void> {
+  return openOverlay((done) => <AppDatePicker {...props} onClosed={done} />);
+};
