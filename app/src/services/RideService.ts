@@ -133,7 +133,10 @@ export class RideService {
   }
 
   /** Open and active rides of other drivers that have not yet left, earliest first. */
-  getAvailableRides(onRides: (rides: RideModel[]) => void): Unsubscribe {
+  getAvailableRides(
+    onRides: (rides: RideModel[]) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
     return this.follow(
       query(this.rides, where('status', 'in', BOOKABLE_LABELS)),
       'getAvailableRides',
@@ -145,6 +148,7 @@ export class RideService {
           .sort((a, b) => a.rideDateTime.getTime() - b.rideDateTime.getTime());
       },
       onRides,
+      onError,
     );
   }
 
@@ -368,6 +372,7 @@ export class RideService {
     name: string,
     pick: (rides: RideModel[]) => RideModel[],
     onRides: (rides: RideModel[]) => void,
+    onError?: (e: unknown) => void,
   ): Unsubscribe {
     const feed = {
       prefix: '[RideService]',
@@ -376,6 +381,6 @@ export class RideService {
       parse: RideModel.fromDoc,
       shape: pick,
     };
-    return followRecords(this.ctx.db, q, feed, onRides);
+    return followRecords(this.ctx.db, q, feed, onRides, onError);
   }
 }

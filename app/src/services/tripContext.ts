@@ -81,15 +81,19 @@ export interface RecordFeed<T> {
 
 /**
  * Follows a query as a list of records. An unreadable document is skipped with its log
- * line; a failure of the feed itself ends in one log line and is not passed on.
+ * line; a failure of the feed itself ends in one log line and goes to `onError` when given.
  */
 export function followRecords<T>(
   db: DocumentsPort,
   q: Query,
   feed: RecordFeed<T>,
   onList: (records: T[]) => void,
+  onError?: (e: unknown) => void,
 ): Unsubscribe {
-  const failed = (e: unknown) => debugLog(`${feed.prefix} ${feed.name} error: ${String(e)}`);
+  const failed = (e: unknown) => {
+    debugLog(`${feed.prefix} ${feed.name} error: ${String(e)}`);
+    onError?.(e);
+  };
   return db.onSnapshot(
     q,
     (snapshot: QuerySnapshot) => {
