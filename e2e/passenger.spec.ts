@@ -154,6 +154,7 @@ test('a passenger finds, filters, searches, sorts and requests two seats', async
   await expect(upcoming).toContainText('Driver: Dawood Ahmed');
   await expect(upcoming).toContainText('Confirmed');
   await expect(cards(page).filter({ hasText: 'Rawalpindi' })).toContainText('2 seats available');
+  await upcoming.scrollIntoViewIfNeeded();
   await shot('home-upcoming');
 });
 
