@@ -136,6 +136,7 @@ test('a passenger finds, filters, searches, sorts and requests two seats', async
   expect(requests.map((b) => [b.rideId, b.seats, b.price, b.status])).toEqual([
     [rideIds.pindi, 2, 3000, 'pending'],
   ]);
+  const pindiRequest = requests[0]!;
 
   // A second request for the same ride is refused with its reason.
   await cards(page).filter({ hasText: 'Rawalpindi' }).click();
@@ -146,8 +147,16 @@ test('a passenger finds, filters, searches, sorts and requests two seats', async
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('booking-sheet')).toBeHidden();
 
+  // The outcome shows even when the sheet is closed while the request is on its way.
+  await cards(page).filter({ hasText: 'Karachi' }).click();
+  await page.getByTestId('book-this-ride').click();
+  await page.getByTestId('request-to-book').click();
+  await page.keyboard.press('Escape');
+  await expect(pill(page)).toContainText('Booking sent! Waiting for driver confirmation.');
+  await expect(page.getByTestId('booking-sheet')).toBeHidden();
+
   // The driver accepts: the upcoming card comes on by itself.
-  await driver.bookings.acceptBooking(requests[0]!.id, rideIds.pindi!, 2);
+  await driver.bookings.acceptBooking(pindiRequest.id, rideIds.pindi!, 2);
   const upcoming = page.getByTestId('upcoming-ride');
   await expect(upcoming).toBeVisible();
   await expect(upcoming).toContainText('Lahore → Rawalpindi');
@@ -207,11 +216,13 @@ test('the offline state comes when the server stops and goes when it returns', a
   await expect(cards(page)).toHaveCount(2);
   // The list is live again: a new ride shows up by itself (once the driver's own device is
   // back too).
-  await expect
-    .poll(async () => (await driver.users.getDriverProfile(driver.uid)) !== null, {
-      timeout: 20_000,
-    })
-    .toBe(true);
+  const driverBack = () =>
+    expect
+      .poll(async () => (await driver.users.getDriverProfile(driver.uid)) !== null, {
+        timeout: 20_000,
+      })
+      .toBe(true);
+  await driverBack();
   await postRide(driver, 'Dawood Ahmed', {
     from: 'Peshawar',
     to: 'Islamabad',
@@ -220,4 +231,19 @@ test('the offline state comes when the server stops and goes when it returns', a
     seats: 4,
   });
   await expect(cards(page)).toHaveCount(3);
+
+  // Away a second time, and back: the band comes and goes again, and the list stays live.
+  await server.stop();
+  await expect(page.getByTestId('home-offline-band')).toBeVisible({ timeout: 20_000 });
+  await server.start();
+  await expect(page.getByTestId('home-offline-band')).toBeHidden({ timeout: 30_000 });
+  await driverBack();
+  await postRide(driver, 'Dawood Ahmed', {
+    from: 'Sialkot',
+    to: 'Lahore',
+    at: day(4, 8),
+    price: 1100,
+    seats: 4,
+  });
+  await expect(cards(page)).toHaveCount(4);
 });
