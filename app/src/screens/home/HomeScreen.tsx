@@ -51,6 +51,10 @@ export interface HomeScreenProps {
 /** How long the pending-rating check waits for the bookings before it gives up. */
 const RATING_READ_LIMIT_MS = 8000;
 
+/** Cards drawn in the first frame; the rest follow a batch at a time, so the first show soon. */
+const FIRST_CARDS = 12;
+const MORE_CARDS = 60;
+
 /** Failures whose own text is for the passenger. */
 const TOLD_CODES = new Set([
   'already-booked',
@@ -126,7 +130,16 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
       ? upcomingBooking(bookings.data, now)
       : null;
 
-  const driverIds = shown.map((r) => r.driverId).join(',');
+  const [cardLimit, setCardLimit] = useState(FIRST_CARDS);
+  const total = shown.length;
+  useEffect(() => {
+    if (cardLimit >= total) return;
+    const timer = setTimeout(() => setCardLimit((n) => n + MORE_CARDS), 0);
+    return () => clearTimeout(timer);
+  }, [cardLimit, total]);
+  const drawn = shown.slice(0, cardLimit);
+
+  const driverIds = drawn.map((r) => r.driverId).join(',');
   useEffect(() => {
     for (const id of new Set(driverIds.split(',').filter(Boolean))) {
       if (cache.peek(id).state === 'done') continue;
@@ -253,7 +266,7 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
   } else {
     body = (
       <div className="velnor-home-list" data-testid="ride-list">
-        {shown.map((ride) => {
+        {drawn.map((ride) => {
           const lookup = cache.peek(ride.driverId);
           const info = lookup.state === 'done' ? lookup.info : null;
           return (
