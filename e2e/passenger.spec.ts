@@ -247,3 +247,57 @@ test('the offline state comes when the server stops and goes when it returns', a
   });
   await expect(cards(page)).toHaveCount(4);
 });
+
+test('the list shows its skeleton while it loads, and its error with Try Again', async ({
+  page,
+  shot,
+}) => {
+  // Between the page and the server: the open rides list is held back in the first start,
+  // refused once in the second.
+  let phase: 'hold' | 'refuse' | 'pass' = 'hold';
+  await page.routeWebSocket(/.*/, (ws) => {
+    const upstream = ws.connectToServer();
+    upstream.onMessage((m) => ws.send(m));
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m)) as {
+        id?: string;
+        op?: string;
+        target?: { q?: { c: string } };
+      };
+      // The open rides list, not the driver's own rides (which the mode switch follows).
+      if (msg.op === 'listen' && msg.target?.q?.c === 'rides' && String(m).includes('"status"')) {
+        if (phase === 'hold') {
+          setTimeout(() => upstream.send(m), 2500);
+          return;
+        }
+        if (phase === 'refuse') {
+          phase = 'pass';
+          ws.send(JSON.stringify({ id: msg.id, ok: true, result: null }));
+          ws.send(
+            JSON.stringify({
+              sub: msg.id,
+              error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+            }),
+          );
+          return;
+        }
+      }
+      upstream.send(m);
+    });
+  });
+  await signInAs(page, server.url, passenger.email);
+  await expect(page.getByTestId('app-loading-skeleton')).toBeVisible();
+  await shot('home-loading');
+  await expect(cards(page).first()).toBeVisible();
+
+  // A new start: this time the list is refused.
+  phase = 'refuse';
+  await page.reload();
+  const error = page.getByTestId('app-error-state');
+  await expect(error).toBeVisible();
+  await expect(error).toContainText('Error loading rides');
+  await shot('home-error');
+  await error.getByRole('button', { name: 'Try Again' }).click();
+  await expect(error).toBeHidden();
+  await expect(cards(page).first()).toBeVisible();
+});

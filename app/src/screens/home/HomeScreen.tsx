@@ -105,8 +105,12 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
   // A feed that failed while the documents were away starts again once they are back.
   const { status: ridesStatus, retry: retryRides } = rides;
   const { status: bookingsStatus, retry: retryBookings } = bookings;
+  // Only on the way back: a feed refused while online shows its error and waits for Try Again.
+  const wasOnline = useRef(connection === 'online');
   useEffect(() => {
-    if (connection !== 'online') return;
+    const back = connection === 'online' && !wasOnline.current;
+    wasOnline.current = connection === 'online';
+    if (!back) return;
     if (ridesStatus === 'error') retryRides();
     if (bookingsStatus === 'error') retryBookings();
   }, [connection, ridesStatus, bookingsStatus, retryRides, retryBookings]);
