@@ -3,11 +3,16 @@
  * Never part of `npm test`.
  */
 import { benchAppLoad } from './app-load';
+import { benchHomeLoad } from './home-load';
 import { benchStore } from './store';
 
 const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
-  app: benchAppLoad,
+  // The home figures use the build that the load figures made.
+  app: async () => {
+    await benchAppLoad();
+    await benchHomeLoad();
+  },
 };
 
 const wanted = process.argv.slice(2);

@@ -223,7 +223,7 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await expect(page.getByTestId('passenger-tabs')).toBeVisible();
 
   // Driver mode without a driver record: the registration wizard; closing it returns.
-  await page.getByRole('button', { name: 'Switch to Driver Mode' }).click();
+  await page.getByRole('button', { name: 'Driver', exact: true }).click();
   await expect(page.getByTestId('driver-registration-screen')).toBeVisible();
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();

@@ -6,6 +6,7 @@
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { debugLog } from '#/core/log';
 import { BookingModel } from '#/models/BookingModel';
+import { RideModel } from '#/models/RideModel';
 import { RideStatusLabel } from '#/models/status';
 import { readInt } from '#/models/tripFields';
 import { seatsOnAcceptance } from '@velnor/protocol';
@@ -19,6 +20,7 @@ import {
   type Unsubscribe,
 } from '#/platform/documents';
 import { contactRef } from './contacts';
+import { readOnce } from './readOnce';
 import { seatRelease } from './RideService';
 import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
@@ -29,7 +31,11 @@ export type BookingErrorCode =
   | 'ride-closed'
   | 'ride-completed'
   | 'not-enough-seats'
-  | 'unauthenticated';
+  | 'unauthenticated'
+  | 'own-ride'
+  | 'ride-departed'
+  | 'already-booked'
+  | 'price-changed';
 
 export class BookingError extends Error {
   override readonly name = 'BookingError';
@@ -83,7 +89,11 @@ export class BookingService {
    * The passenger's bookings, newest request first. The signed-in passenger's phone goes into
    * each of their bookings once it is confirmed, so that the driver can call them.
    */
-  getPassengerBookings(passengerId: string, onBookings: (b: BookingModel[]) => void): Unsubscribe {
+  getPassengerBookings(
+    passengerId: string,
+    onBookings: (b: BookingModel[]) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
     return this.follow(
       query(this.bookings, where('passengerId', '==', passengerId)),
       'getPassengerBookings',
@@ -92,6 +102,7 @@ export class BookingService {
         this.sharePhone(list);
         onBookings(list);
       },
+      onError,
     );
   }
 
@@ -344,5 +355,98 @@ export class BookingService {
       onBookings,
       onError,
     );
+  }
+
+  /**
+   * Requests `seats` on the ride the passenger was shown, after reading it again: a ride that
+   * has left, closed, changed its price or lost the free seats is refused with a message for
+   * the passenger, and so is a second live request of the same passenger for the same ride.
+   * The booking copies the ride as read now. Returns the new booking id.
+   */
+  async requestSeats(shown: RideModel, seats: number, passengerName: string): Promise<string> {
+    const uid = this.ctx.currentUid();
+    if (!uid) throw new BookingError('unauthenticated', 'Please log in to book a ride');
+    const [snapshot, mine] = await Promise.all([
+      this.ctx.db.getDoc(doc('rides', shown.id)),
+      this.ctx.db.getDocs(
+        query(this.bookings, where('passengerId', '==', uid), where('rideId', '==', shown.id)),
+      ),
+    ]);
+    if (!snapshot.exists()) {
+      throw new BookingError('ride-not-found', 'This ride is no longer available');
+    }
+    const ride = RideModel.fromDoc(snapshot);
+    if (ride.driverId === uid) {
+      throw new BookingError('own-ride', 'You cannot book your own ride');
+    }
+    if (ride.status === 'cancelled' || ride.status === 'completed') {
+      throw new BookingError('ride-closed', 'This ride is no longer available');
+    }
+    if (ride.rideDateTime.getTime() <= this.ctx.clock.now().getTime()) {
+      throw new BookingError('ride-departed', 'This ride has already departed');
+    }
+    const live = mine.docs.some((b) => {
+      const status = textOf(b.get('status')).toLowerCase();
+      return status === 'pending' || status === 'confirmed';
+    });
+    if (live) {
+      throw new BookingError('already-booked', 'You already have an active booking for this ride.');
+    }
+    if (ride.price !== shown.price) {
+      throw new BookingError(
+        'price-changed',
+        `The price of this ride is now PKR ${ride.price} per seat. Please check and try again.`,
+      );
+    }
+    if (ride.seatsAvailable < seats) {
+      throw new BookingError(
+        'not-enough-seats',
+        ride.seatsAvailable < 1
+          ? 'No seats available on this ride'
+          : `Only ${ride.seatsAvailable} ${ride.seatsAvailable === 1 ? 'seat is' : 'seats are'} left on this ride.`,
+      );
+    }
+    return this.createBooking(
+      new BookingModel({
+        rideId: ride.id,
+        passengerId: uid,
+        passengerName,
+        passengerPhone: '',
+        driverId: ride.driverId,
+        driverName: ride.driverName,
+        driverPhone: '',
+        carModel: ride.carModel,
+        from: ride.from,
+        to: ride.to,
+        rideDateTime: ride.rideDateTime,
+        seats,
+        price: ride.price * seats,
+        status: 'pending',
+        createdAt: this.ctx.clock.now(),
+        passengerRated: false,
+        driverRated: false,
+      }),
+    );
+  }
+
+  /**
+   * The passenger's bookings once, newest request first, failing with "deadline-exceeded"
+   * when no answer comes within `timeoutMs`. Unreadable documents are skipped.
+   */
+  async readPassengerBookings(passengerId: string, timeoutMs: number): Promise<BookingModel[]> {
+    const snapshot = await readOnce(
+      this.ctx.db,
+      query(this.bookings, where('passengerId', '==', passengerId)),
+      { timeoutMs },
+    );
+    const list: BookingModel[] = [];
+    for (const d of snapshot.docs) {
+      try {
+        list.push(BookingModel.fromDoc(d));
+      } catch (e) {
+        debugLog(`[BookingService] Error parsing booking ${d.id}: ${String(e)}`);
+      }
+    }
+    return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   }
 }

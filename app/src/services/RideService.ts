@@ -177,7 +177,10 @@ export class RideService {
   }
 
   /** Open and active rides of other drivers that have not yet left, earliest first. */
-  getAvailableRides(onRides: (rides: RideModel[]) => void): Unsubscribe {
+  getAvailableRides(
+    onRides: (rides: RideModel[]) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
     return this.follow(
       query(this.rides, where('status', 'in', BOOKABLE_LABELS)),
       'getAvailableRides',
@@ -189,6 +192,7 @@ export class RideService {
           .sort((a, b) => a.rideDateTime.getTime() - b.rideDateTime.getTime());
       },
       onRides,
+      onError,
     );
   }
 

@@ -338,4 +338,13 @@ export class UserService {
       tx.update(userRef(user.uid), InputSanitizer.sanitizeMapData({ memberId }));
     });
   }
+
+  /**
+   * The member's public profile, null when there is none. Unlike `getUser` a failed read is
+   * passed on, so that a caller that keeps answers can tell "no profile" from "not known".
+   */
+  async readPublicProfile(uid: string): Promise<UserModel | null> {
+    const snapshot = await this.db.getDoc(userRef(uid));
+    return snapshot.exists() ? UserModel.fromDoc(snapshot) : null;
+  }
 }
