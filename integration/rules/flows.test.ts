@@ -40,7 +40,7 @@ interface Device {
 let bench: RulesBench;
 /** An address of the bench's image host. */
 const img = (name: string) => `${bench.imageBase}velnor/${name}.jpg`;
-const devices: Device[] = [];
+const opened: { accounts: LocalAccounts; db: LocalDocuments }[] = [];
 
 /** The application on one device: its accounts, its documents client following them. */
 async function device(): Promise<Omit<Device, 'uid'>> {
@@ -55,6 +55,8 @@ async function device(): Promise<Omit<Device, 'uid'>> {
     idToken: () => accounts.getIdToken(),
   });
   const users = new UserService({ documents: db });
+  // Closed after the tests, so that no client reconnects while the server shuts down.
+  opened.push({ accounts, db });
   return {
     accounts,
     db,
@@ -71,9 +73,7 @@ async function member(name: string): Promise<Device> {
   await d.auth.signUpWithEmail(email, name, PASSWORD, '03001234567');
   await verifyEmailOf(bench.server, email);
   const record = await d.auth.signInWithEmail(email, PASSWORD);
-  const m = { ...d, uid: record!.uid };
-  devices.push(m);
-  return m;
+  return { ...d, uid: record!.uid };
 }
 
 const later = (hours: number) => new Date(Date.now() + hours * 3_600_000);
@@ -82,7 +82,7 @@ beforeAll(async () => {
   bench = await startRulesBench([BOSS]);
 });
 afterAll(async () => {
-  for (const d of devices) {
+  for (const d of opened) {
     d.db.close();
     d.accounts.close();
   }
@@ -109,7 +109,6 @@ describe('accounts', () => {
       role: 'user',
       isEmailVerified: true,
     });
-    devices.push({ ...d, uid: record!.uid });
   });
 
   it("creates the administrator's record at the first sign-in of the server's address only", async () => {
@@ -126,7 +125,6 @@ describe('accounts', () => {
         pushMessaging: NO_PUSH,
       });
       const { uid } = await d.accounts.createAccount(address, PASSWORD);
-      devices.push({ ...d, uid });
       await d.accounts.sendVerificationEmail();
       await verifyEmailOf(bench.server, address);
       const signingIn = auth.signInWithEmail(address, PASSWORD);
@@ -224,7 +222,6 @@ describe('the road of one booking', () => {
     // A second administrator is named by the operator, not by the application.
     bench.seed([['users', uid, { name: 'Root', role: 'admin', memberId: 'VN-09999' }]]);
     admin = { ...d, uid };
-    devices.push(admin);
   });
 
   it('the driver applies with the wizard, an administrator approves', async () => {

@@ -278,7 +278,13 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
     const commits = new CommitQueue(ctx.store);
     /** Each socket, and whether it has been heard from since the last check. */
     const sockets = new Map<WebSocket, { heard: boolean }>();
+    let closing = false;
     ctx.http.get(STORE_PATH, { websocket: true }, (socket) => {
+      // A client that reconnects while the server shuts down would hold its shutdown up.
+      if (closing) {
+        socket.terminate();
+        return;
+      }
       const life = { heard: true };
       sockets.set(socket, life);
       const heard = () => (life.heard = true);
@@ -302,6 +308,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
     }, idleCheckMs);
     check.unref();
     ctx.onClose(() => {
+      closing = true;
       clearInterval(check);
       for (const s of sockets.keys()) s.terminate();
       live.close();
