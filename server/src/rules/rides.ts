@@ -15,6 +15,7 @@ import {
 } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { revocationCancelsRide } from './revocation.js';
 import {
   BOOKING_LABELS,
   LIVE_RIDE_LABELS,
@@ -183,6 +184,8 @@ export const rides: CollectionRules = {
     if (!ctx.member || after === null) return false;
     if (before === null) return newRide(ctx, after);
     if (!same(before.driverId, after.driverId)) return false;
-    return seatsFollowBookings(ctx, d) || driverChange(ctx, change);
+    return (
+      seatsFollowBookings(ctx, d) || driverChange(ctx, change) || revocationCancelsRide(ctx, change)
+    );
   },
 };
