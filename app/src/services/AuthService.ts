@@ -348,4 +348,9 @@ export class AuthService {
     const snapshot = await this.db.getDoc(userRef(uid));
     return snapshot.exists() ? UserModel.fromDoc(snapshot) : null;
   }
+
+  /** The signed-in account's address, or "" when there is none. */
+  currentEmail(): string {
+    return this.accounts.currentUser?.email ?? '';
+  }
 }
