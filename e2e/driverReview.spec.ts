@@ -5,6 +5,7 @@
  * applicant with the same card number is refused, then rejected; the approved driver is
  * revoked and their live ride leaves the offer.
  */
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, newEmail, pill, test } from './support/fixtures';
@@ -31,11 +32,14 @@ const FOLDERS = [
 
 let server: ServerProcess;
 let photos: string[];
+let notAPicture: string;
 
 test.beforeAll(async () => {
   // The administrator's address on the server's side; the record is made as the app makes it.
   server = await startServerProcess({ VELNOR_ADMIN_EMAILS: ADMIN_EMAIL });
   photos = await documentPhotos();
+  notAPicture = path.join(path.dirname(photos[0]!), 'not-a-picture.jpg');
+  await fs.writeFile(notAPicture, 'these are not the pixels you are looking for');
 });
 test.afterAll(async () => {
   await server.dispose();
@@ -226,6 +230,10 @@ test('a member becomes a driver through the review, and loses it again', async (
   const email2 = newEmail('omar');
   await registerAndSignIn(second.page, 'Omar Farooq', email2);
   await fillDetails(second.page, '3520212345671', 'LEB-5678');
+  // A file the picker cannot read as a picture: its failure is shown, nothing is stored.
+  await upload(second.page, 'cnicFront', notAPicture);
+  await expect(pill(second.page)).toContainText(/^Error: ./);
+  await expect(second.page.getByTestId('doc-card-cnicFront')).toContainText('Tap to upload');
   await uploadAll(second.page);
   await second.page.getByTestId('wizard-submit').click();
   await expect(pill(second.page)).toHaveText('A driver with this CNIC is already registered.');
@@ -285,4 +293,28 @@ test('a member becomes a driver through the review, and loses it again', async (
 
   for (const s of [admin.store, driverStore, passenger]) s.close();
   for (const d of [adminDevice, member, second]) await d.context.close();
+});
+
+test('the console goes offline with the connection and comes back by itself', async ({
+  browser,
+}) => {
+  const { context, page } = await device(browser);
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByTestId('register-screen').getByRole('button', { name: 'Back' }).click();
+  await signIn(page, ADMIN_EMAIL);
+  await expect(page.getByTestId('stats-grid')).toBeVisible();
+  await page.getByRole('tab', { name: 'Pending' }).click();
+  await expect(page.getByText('No pending requests')).toBeVisible();
+  await context.setOffline(true);
+  await expect(
+    page.getByRole('tabpanel', { name: 'Pending' }).getByTestId('admin-offline'),
+  ).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'admin-offline');
+  await context.setOffline(false);
+  await expect(page.getByText('No pending requests')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Analytics' }).click();
+  await expect(page.getByTestId('stats-grid')).toBeVisible();
+  await expect(page.getByTestId('stat-Total Users')).toContainText('3');
+  await context.close();
 });

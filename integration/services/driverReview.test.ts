@@ -144,6 +144,36 @@ describe('counts', () => {
   });
 });
 
+describe('watchDriverApplications', () => {
+  it('lists an application the reader refuses as stored, so that it can be rejected', async () => {
+    // A card number stored as a number: the record's reader refuses it.
+    bench.seed([
+      [
+        'drivers',
+        P.uid,
+        driver('odd', { verificationStatus: 'pending', cnic: 35202, name: 'Odd' }),
+      ],
+      ['drivers', E.uid, driver('ejaz', { verificationStatus: 'pending' })],
+    ]);
+    const lists: unknown[][] = [];
+    const stop = service(A).watchDriverApplications('pending', (list) => lists.push(list));
+    await expect.poll(() => lists.length).toBeGreaterThan(0);
+    stop();
+    const list = lists.at(-1) as { readable: boolean; uid: string }[];
+    expect(list.map((a) => [a.uid, a.readable]).sort()).toEqual(
+      [
+        [E.uid, true],
+        [P.uid, false],
+      ].sort(),
+    );
+    expect(list.find((a) => !a.readable)).toMatchObject({ status: 'pending', rawName: 'Odd' });
+    expect(await service(A).reviewDriver(P.uid, 'rejected', {})).toMatchObject({
+      kind: 'decided',
+    });
+    expect(bench.stored('drivers', P.uid)?.verificationStatus).toBe('rejected');
+  });
+});
+
 describe('reviewDriver', () => {
   it('revoking cancels the live rides and their open bookings in the same commit', async () => {
     const outcome = await service(A).reviewDriver(D.uid, 'rejected', shown(D.uid));

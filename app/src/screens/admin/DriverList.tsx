@@ -194,7 +194,7 @@ function DriverCard({ application }: { application: DriverApplication & { readab
           </div>
         ) : decisions === 'approveOrReject' ? (
           <div className="velnor-admin-decisions">
-            <div className="velnor-admin-reject">
+            <div className="velnor-admin-reject velnor-admin-outline-red">
               <AppButton
                 label="Reject"
                 variant="destructive"
@@ -214,7 +214,7 @@ function DriverCard({ application }: { application: DriverApplication & { readab
             </div>
           </div>
         ) : (
-          <div className="velnor-admin-decisions">
+          <div className="velnor-admin-decisions velnor-admin-outline-red">
             <AppButton
               label="Revoke Approval"
               variant="destructive"
