@@ -145,6 +145,12 @@ test('a member becomes a driver through the review, and loses it again', async (
   await shot(page, 'wizard-step1-errors');
   await page.getByRole('button', { name: 'Close' }).click();
   await fillDetails(page, '35202-1234567-1', 'LEA-1234');
+  // Without the connection the wizard says so, and stops saying so once it is back.
+  await member.context.setOffline(true);
+  await expect(page.getByTestId('wizard-offline')).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'wizard-offline');
+  await member.context.setOffline(false);
+  await expect(page.getByTestId('wizard-offline')).toHaveCount(0, { timeout: 30_000 });
   await shot(page, 'wizard-step3');
   await expect(page.getByTestId('wizard-submit')).toBeDisabled();
 

@@ -16,6 +16,7 @@ import {
   checkmark,
   checkmarkCircle,
   close,
+  cloudOfflineOutline,
   documentText,
   idCard,
   informationCircleOutline,
@@ -31,7 +32,7 @@ import { now } from '#/core/clock';
 import { VehicleData } from '#/core/VehicleData';
 import { DriverModel } from '#/models/DriverModel';
 import { DriverApplicationError } from '#/services/UserService';
-import { useServices } from '#/startup/ServicesContext';
+import { useConnectionState, useServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm, type FieldValidator } from '#/widgets/common/AppForm';
 import {
@@ -120,6 +121,7 @@ function focusFirstError(container: HTMLElement | null) {
 
 export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegistrationScreenProps) {
   const { auth, users, driverDocuments } = useServices();
+  const connection = useConnectionState();
   const mounted = useMounted();
   const [step, setStep] = useState(0);
   const [submitting, setSubmitting] = useState(false);
@@ -286,6 +288,12 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
         </span>
       </header>
       <StepHeader step={step} />
+      {connection === 'offline' && (
+        <div className="velnor-wizard-offline" role="status" data-testid="wizard-offline">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+          You are offline. Uploads and the submission wait for the connection.
+        </div>
+      )}
       <IonContent className="velnor-wizard-content">
         <div className="velnor-wizard-page" ref={pageRef} data-testid={`wizard-step-${step + 1}`}>
           <div hidden={step !== 0}>
