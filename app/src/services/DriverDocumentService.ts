@@ -19,10 +19,17 @@ export interface DriverDocumentServiceOptions {
   imagePicker: ImagePickerPort;
   uploads: CloudinaryService;
   users: UserService;
+  /** Where a picture may come from; the member chooses when there are several. */
+  sources?: readonly ImageSource[];
 }
 
 export class DriverDocumentService {
   constructor(private readonly options: DriverDocumentServiceOptions) {}
+
+  /** Where a picture may come from: the gallery alone, or the camera and the gallery. */
+  get sources(): readonly ImageSource[] {
+    return this.options.sources ?? ['gallery'];
+  }
 
   /** A photo from the device, or null when the member backed out; a picker failure is thrown. */
   pick(source: ImageSource = 'gallery'): Promise<File | null> {

@@ -99,6 +99,7 @@ export function createServices(platform: Platform): Services {
     photoUrl: (address) => hostedPhotoUrl(address, platform.imageHost),
     driverDocuments: new DriverDocumentService({
       imagePicker: platform.imagePicker,
+      sources: platform.imageSources ?? ['gallery'],
       uploads,
       users,
     }),

@@ -41,6 +41,7 @@ import {
   type TextCapitalization,
 } from '#/widgets/common/AppTextField';
 import { useMounted } from '../common/useMounted';
+import { chooseSource } from './SourceSheet';
 import {
   OTHER_BRAND,
   composeCarModel,
@@ -190,7 +191,10 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
     if (!uid) return;
     uploading.current.add(kind);
     try {
-      const file = await driverDocuments.pick();
+      const sources = driverDocuments.sources;
+      const source = sources.length > 1 ? await chooseSource(sources) : sources[0];
+      if (!source) return;
+      const file = await driverDocuments.pick(source);
       if (!file) return;
       if (mounted.current) setProgress((p) => ({ ...p, [kind]: 0 }));
       const url = await driverDocuments.upload(uid, kind, file, (fraction) => {
