@@ -96,8 +96,10 @@ describe('CloudinaryService.uploadImage', () => {
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
     expect(log.lines).toEqual([
       `[Cloudinary] Starting upload to folder: ${FOLDER}`,
-      `[Cloudinary] Upload success: ${url}`,
+      `[Cloudinary] Upload success: ${FOLDER}`,
     ]);
+    // A document photo's address goes nowhere but into its record.
+    expect(log.lines.join('\n')).not.toContain(url);
   });
 
   it('compresses a large photo to a 1920-wide JPEG of quality 70 before it is stored', async () => {

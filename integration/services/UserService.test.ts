@@ -286,6 +286,8 @@ describe('registerDriver', () => {
         totalTrips: 9,
         totalEarnings: 5400.5,
         rating: 4.8,
+        ratingCount: 5,
+        photoUrl: 'https://img.example/me.jpg',
         memberId: 'VN-00009',
         vehiclePhotoUrl: 'https://img.example/old.jpg',
         extra: 'gone after a full write',
@@ -298,9 +300,16 @@ describe('registerDriver', () => {
       name: 'Ali Khan',
       verificationStatus: status,
       isVerified: verified,
-      totalTrips: 0,
-      totalEarnings: 0,
-      rating: 0,
+      // What the driver earned stays with them.
+      ...(stored
+        ? {
+            totalTrips: 9,
+            totalEarnings: 5400.5,
+            rating: 4.8,
+            ratingCount: 5,
+            photoUrl: 'https://img.example/me.jpg',
+          }
+        : { totalTrips: 0, totalEarnings: 0, rating: 0, ratingCount: 0, photoUrl: null }),
       memberId: '',
       vehiclePhotoUrl: null,
       cnicFrontUrl: 'https://img.example/f.jpg',

@@ -103,6 +103,8 @@ export const clientRequests = {
   auth: z.object({ op: z.literal('auth'), token: z.string().max(MAX_WIRE_TOKEN).nullable() }),
   get: z.object({ op: z.literal('get'), c: name, d: name }),
   query: z.object({ op: z.literal('query'), q: wireQuery }),
+  /** How many documents the query matches; the documents themselves are not sent. */
+  count: z.object({ op: z.literal('count'), q: wireQuery }),
   commit: z.object({
     op: z.literal('commit'),
     writes: z.array(wireWrite).max(MAX_WIRE_WRITES),
@@ -131,6 +133,7 @@ export const clientMessage = z.discriminatedUnion('op', [
   clientRequests.auth.extend({ id: requestId }),
   clientRequests.get.extend({ id: requestId }),
   clientRequests.query.extend({ id: requestId }),
+  clientRequests.count.extend({ id: requestId }),
   clientRequests.commit.extend({ id: requestId }),
   clientRequests.listen.extend({ id: requestId }),
   clientRequests.unlisten.extend({ id: requestId }),
@@ -151,6 +154,7 @@ export const clientResults = {
   auth: z.object({ uid: z.string() }).nullable(),
   get: z.object({ d: z.string(), v: z.number().int(), data: storedData.nullable() }),
   query: z.object({ docs: z.array(wireDoc) }),
+  count: z.object({ count: z.number().int().nonnegative() }),
   commit: z.object({ time: z.number() }),
   listen: z.null(),
   unlisten: z.null(),
@@ -162,19 +166,20 @@ export type ClientResult<K extends ClientOp = ClientOp> = {
 }[K];
 export type GetResult = ClientResult<'get'>;
 export type QueryResult = ClientResult<'query'>;
+export type CountResult = ClientResult<'count'>;
 export type CommitResult = ClientResult<'commit'>;
 export type AuthResult = ClientResult<'auth'>;
 
 export const docChange = z.object({ d: z.string(), doc: wireDoc.nullable() });
 export type DocChange = z.infer<typeof docChange>;
 
-const { auth, get, query, commit, listen } = clientResults;
+const { auth, get, query, count, commit, listen } = clientResults;
 
 export const serverMessage = z.union([
   z.object({
     id: requestId,
     ok: z.literal(true),
-    result: z.union([auth, get, query, commit, listen]),
+    result: z.union([auth, get, query, count, commit, listen]),
   }),
   z.object({ id: requestId, ok: z.literal(false), error: wireError }),
   /** A listener that has ended; no frames for it follow. */

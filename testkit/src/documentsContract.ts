@@ -219,6 +219,15 @@ export function documentsContract(name: string, makeEnv: () => Promise<ContractE
         const snap = await db.getDocs(query(collection(col), ...constraints));
         expect(ids(snap)).toEqual(expected);
         expect(snap.size).toBe(expected.length);
+        // Counted where they are stored, by the same filters.
+        expect(await db.getCountFromServer(query(collection(col), ...constraints))).toBe(
+          expected.length,
+        );
+      });
+
+      it('counts a whole collection, and an empty one as 0', async () => {
+        expect(await db.getCountFromServer(query(collection(col)))).toBe(5);
+        expect(await db.getCountFromServer(query(collection(fresh('none'))))).toBe(0);
       });
 
       it('refuses more than 30 "in" values, an empty list and a bad field name', async () => {

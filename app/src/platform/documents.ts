@@ -118,6 +118,11 @@ export interface DocumentsPort {
   onConnectionChange(listener: (state: ConnectionState) => void): Unsubscribe;
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
   getDocs(query: Query): Promise<QuerySnapshot>;
+  /**
+   * How many documents the query matches, counted where they are stored (Firestore's
+   * aggregate count): the documents themselves never reach the device.
+   */
+  getCountFromServer(query: Query): Promise<number>;
   /** Writes a new document with a generated 20-character id. */
   addDoc(ref: CollectionReference, data: DocumentData): Promise<DocumentReference>;
   setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;

@@ -6,7 +6,7 @@ import type { AccountsPort } from './accounts';
 import type { ClipboardPort } from './clipboard';
 import type { DocumentsPort } from './documents';
 import type { ImageCompressorPort } from './imageCompressor';
-import type { ImagePickerPort } from './imagePicker';
+import type { ImagePickerPort, ImageSource } from './imagePicker';
 import type { LocalNotificationsPort } from './localNotifications';
 import type { MultipartUploadPort } from './multipartUpload';
 import type { PreferencesPort } from './preferences';
@@ -34,6 +34,8 @@ export interface DevicePorts {
   preferences: PreferencesPort;
   localNotifications: LocalNotificationsPort;
   imagePicker: ImagePickerPort;
+  /** Where the picker takes a picture from, to choose among; the gallery alone when absent. */
+  imageSources?: readonly ImageSource[];
   imageCompressor: ImageCompressorPort;
   multipartUpload: MultipartUploadPort;
   urlLauncher: UrlLauncherPort;

@@ -353,5 +353,9 @@ export class AuthService {
   currentDisplayName(): string | null {
     return this.accounts.currentUser?.displayName ?? null;
   }
-}
 
+  /** The signed-in account's address, or "" when there is none. */
+  currentEmail(): string {
+    return this.accounts.currentUser?.email ?? '';
+  }
+}

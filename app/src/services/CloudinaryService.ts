@@ -87,7 +87,8 @@ export class CloudinaryService {
       const url = (JSON.parse(response.body) as { secure_url?: unknown } | null)?.secure_url;
       if (typeof url !== 'string')
         throw new UploadResponseError('The answer has no "secure_url" text');
-      debugLog(`[Cloudinary] Upload success: ${url}`);
+      // The folder, not the address: document photos are shown only in the review's viewer.
+      debugLog(`[Cloudinary] Upload success: ${folder}`);
       return url;
     } catch (e) {
       debugLog(`[Cloudinary] Error during upload: ${String(e)}`);

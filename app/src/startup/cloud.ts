@@ -111,6 +111,8 @@ export function createDevicePorts(): DevicePorts {
     preferences: new CapacitorPreferences(),
     localNotifications: new WebLocalNotifications({ iconUrl: '/icons/icon-192.png' }),
     imagePicker: native ? new NativeImagePicker() : new FileInputImagePicker(),
+    // A phone's own camera, or its gallery; in a browser, the file chooser.
+    imageSources: native ? ['camera', 'gallery'] : ['gallery'],
     imageCompressor: new CanvasImageCompressor(debugLog),
     multipartUpload: new XhrMultipartUpload(),
     urlLauncher: native ? new NativeUrlLauncher() : new WindowUrlLauncher(),

@@ -11,6 +11,7 @@ import { OnboardingFlag } from '#/screens/onboarding/onboardingFlag';
 import { AuthService } from '#/services/AuthService';
 import { BookingService } from '#/services/BookingService';
 import { CloudinaryService } from '#/services/CloudinaryService';
+import { DriverDocumentService } from '#/services/DriverDocumentService';
 import { hostedPhotoUrl } from '#/services/hostedPhoto';
 import { NotificationApiService, notificationServerUrl } from '#/services/NotificationApiService';
 import { NotificationService } from '#/services/NotificationService';
@@ -45,6 +46,8 @@ export interface Services {
   device: { urls: UrlLauncherPort; clipboard: ClipboardPort };
   /** A photo address when it lies on this deployment's image host; otherwise null. */
   photoUrl(address: unknown): string | null;
+  /** The registration wizard's document photos: picked, uploaded, stored. */
+  driverDocuments: DriverDocumentService;
 }
 
 export function createServices(platform: Platform): Services {
@@ -94,5 +97,11 @@ export function createServices(platform: Platform): Services {
     connection: documents,
     device: { urls: platform.urlLauncher, clipboard: platform.clipboard },
     photoUrl: (address) => hostedPhotoUrl(address, platform.imageHost),
+    driverDocuments: new DriverDocumentService({
+      imagePicker: platform.imagePicker,
+      sources: platform.imageSources ?? ['gallery'],
+      uploads,
+      users,
+    }),
   };
 }

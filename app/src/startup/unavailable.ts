@@ -83,6 +83,9 @@ class UnavailableDocuments implements DocumentsPort {
   getDocs(): Promise<QuerySnapshot> {
     return notSetUp('documents', this.cause);
   }
+  getCountFromServer(): Promise<number> {
+    return notSetUp('documents', this.cause);
+  }
   addDoc(): Promise<DocumentReference> {
     return notSetUp('documents', this.cause);
   }

@@ -70,12 +70,37 @@ async function bookingFor(
   return { booking, recipient };
 }
 
-async function rideFor(backend: NotifyBackend, caller: Identity, id: string, passengerId: string) {
+/** An administrator tells of a ride that the revocation of its driver cancelled. */
+async function revokedRide(
+  backend: NotifyBackend,
+  caller: Identity,
+  ride: NonNullable<Awaited<ReturnType<NotifyBackend['getDoc']>>>,
+) {
+  if (text(ride.status) !== 'Cancelled') return false;
+  const user = await backend.getDoc('users', caller.uid);
+  if (text(user?.role) !== 'admin') return false;
+  const driver = await backend.getDoc('drivers', text(ride.driverId));
+  return text(driver?.verificationStatus) === 'rejected';
+}
+
+async function rideFor(
+  backend: NotifyBackend,
+  caller: Identity,
+  id: string,
+  passengerId: string,
+  kind: 'ride-cancelled' | 'ride-completed',
+) {
   const ride = await backend.getDoc('rides', id);
   if (!ride) throw new AccessDenied('no such ride');
-  if (text(ride.driverId) !== caller.uid) throw new AccessDenied('not the driver of the ride');
+  const driverId = text(ride.driverId);
+  if (
+    driverId !== caller.uid &&
+    !(kind === 'ride-cancelled' && (await revokedRide(backend, caller, ride)))
+  ) {
+    throw new AccessDenied('not the driver of the ride');
+  }
   const booked = (await backend.findDocs('bookings', 'rideId', id)).some(
-    (b) => text(b.data.passengerId) === passengerId && text(b.data.driverId) === caller.uid,
+    (b) => text(b.data.passengerId) === passengerId && text(b.data.driverId) === driverId,
   );
   if (!booked) throw new AccessDenied('not a passenger of the ride');
   return ride;
@@ -116,7 +141,7 @@ export async function authorize(
     case 'ride-cancelled':
     case 'ride-completed': {
       const { rideId, passengerId, kind } = request;
-      const ride = await rideFor(backend, caller, rideId, passengerId);
+      const ride = await rideFor(backend, caller, rideId, passengerId, kind);
       return to(passengerId, { kind, rideId, ride });
     }
     case 'driver-approved':

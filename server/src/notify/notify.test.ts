@@ -96,7 +96,15 @@ beforeAll(async () => {
   // Fixtures go straight into the store, without an identity.
   server = await startTestServer({ ...fastHashing, access: allowAll });
   const { accounts } = authModule(server.context);
-  for (const name of ['passenger', 'driver', 'admin', 'stranger', 'approved', 'pendingDriver']) {
+  for (const name of [
+    'passenger',
+    'driver',
+    'admin',
+    'stranger',
+    'approved',
+    'pendingDriver',
+    'revoked',
+  ]) {
     const grant = await accounts.signUp(
       `${name.toLowerCase()}@example.com`,
       'correct horse 1',
@@ -129,6 +137,20 @@ beforeAll(async () => {
     from: 'Lahore',
     to: 'Islamabad',
     status: 'Active',
+  });
+  // A ride that the revocation of its driver cancelled.
+  put('drivers', uid('revoked'), { verificationStatus: 'rejected' });
+  put('rides', 'revokedRide', {
+    driverId: uid('revoked'),
+    from: 'Lahore',
+    to: 'Multan',
+    status: 'Cancelled',
+  });
+  put('bookings', 'onRevoked', {
+    rideId: 'revokedRide',
+    passengerId: uid('passenger'),
+    driverId: uid('revoked'),
+    status: 'Cancelled',
   });
   put('bookings', 'booking1', {
     rideId: 'ride1',
@@ -230,6 +252,14 @@ describe('notification server over the push relay', () => {
       undefined,
     ],
     [
+      '/send-ride-cancelled',
+      'admin',
+      'passenger',
+      { rideId: 'revokedRide', passengerId: '@passenger' },
+      TITLES.rideCancelled,
+      undefined,
+    ],
+    [
       '/send-driver-approved',
       'admin',
       'approved',
@@ -308,6 +338,22 @@ describe('notification server over the push relay', () => {
       '/send-ride-cancelled',
       { rideId: 'ride1', passengerId: '@passenger' },
       'stranger',
+      403,
+      'passenger',
+    ],
+    [
+      'an administrator announcing a cancellation of a ride still on offer',
+      '/send-ride-cancelled',
+      { rideId: 'ride1', passengerId: '@passenger' },
+      'admin',
+      403,
+      'passenger',
+    ],
+    [
+      'an administrator announcing a completion',
+      '/send-ride-completed',
+      { rideId: 'revokedRide', passengerId: '@passenger' },
+      'admin',
       403,
       'passenger',
     ],

@@ -13,6 +13,7 @@
 import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { revocationCancelsBooking } from './revocation.js';
 import { seatsFollowBookings } from './rides.js';
 import {
   BOOKING_LABELS,
@@ -147,6 +148,6 @@ export const bookings: CollectionRules = {
   write(ctx, change) {
     if (!ctx.member || change.after === null) return false;
     if (change.before === null) return newBooking(ctx, change.after);
-    return bookingUpdate(ctx, change);
+    return bookingUpdate(ctx, change) || revocationCancelsBooking(ctx, change);
   },
 };

@@ -16,6 +16,7 @@ import {
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import { claimsNewRide } from './rideClaims.js';
+import { revocationCancelsRide } from './revocation.js';
 import {
   BOOKING_LABELS,
   LIVE_RIDE_LABELS,
@@ -186,6 +187,8 @@ export const rides: CollectionRules = {
     if (!ctx.member || after === null) return false;
     if (before === null) return newRide(ctx, d, after);
     if (!same(before.driverId, after.driverId)) return false;
-    return seatsFollowBookings(ctx, d) || driverChange(ctx, change);
+    return (
+      seatsFollowBookings(ctx, d) || driverChange(ctx, change) || revocationCancelsRide(ctx, change)
+    );
   },
 };

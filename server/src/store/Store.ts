@@ -337,6 +337,14 @@ export class Store {
     return docs;
   }
 
+  /**
+   * How many documents a query matches. The caller must be allowed to read them all, as for
+   * the query itself; only the number leaves the server.
+   */
+  count(caller: Caller, q: WireQuery): number {
+    return this.query(caller, q).length;
+  }
+
   /** Checks a read result for a caller (live listeners re-check every delivery). */
   checkRead(caller: Caller, c: string, docs: { d: string; data: WireMap | null }[], q?: WireQuery) {
     this.access.checkRead(

@@ -224,6 +224,9 @@ class Connection {
       case 'query':
         checkQuery(m.q);
         return { docs: store.query(this.caller, m.q) };
+      case 'count':
+        checkQuery(m.q);
+        return { count: store.count(this.caller, m.q) };
       case 'listen': {
         if (this.listeners.has(m.id)) {
           throw new StoreError('invalid-argument', `Listener ${m.id} already exists`);

@@ -517,6 +517,16 @@ export class LocalDocuments implements DocumentsPort {
     );
   }
 
+  async getCountFromServer(q: Query): Promise<number> {
+    let wq: WireQuery;
+    try {
+      wq = wireQuery(q);
+    } catch (e) {
+      throw toError(e);
+    }
+    return (await this.request({ op: 'count', q: wq })).count;
+  }
+
   /**
    * Sends one commit. When the connection is lost after it went out, it may or may not have
    * been applied: it is sent once more, under the same commit id, as soon as a new
