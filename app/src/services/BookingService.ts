@@ -83,7 +83,11 @@ export class BookingService {
    * The passenger's bookings, newest request first. The signed-in passenger's phone goes into
    * each of their bookings once it is confirmed, so that the driver can call them.
    */
-  getPassengerBookings(passengerId: string, onBookings: (b: BookingModel[]) => void): Unsubscribe {
+  getPassengerBookings(
+    passengerId: string,
+    onBookings: (b: BookingModel[]) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
     return this.follow(
       query(this.bookings, where('passengerId', '==', passengerId)),
       'getPassengerBookings',
@@ -92,6 +96,7 @@ export class BookingService {
         this.sharePhone(list);
         onBookings(list);
       },
+      onError,
     );
   }
 
@@ -223,8 +228,9 @@ export class BookingService {
    * in the same transaction, so the two never come apart. Then tells the driver. A missing
    * booking, or one no longer pending or confirmed, is left as it is. A confirmed booking of
    * a completed ride is refused: the trip took place, and the driver was credited for it.
+   * True when this call cancelled the booking; false when there was nothing to cancel.
    */
-  async cancelBooking(bookingId: string, rideId: string, _seats: number): Promise<void> {
+  async cancelBooking(bookingId: string, rideId: string, _seats: number): Promise<boolean> {
     const bookingRef = doc(this.bookings, bookingId);
     const rideRef = doc('rides', rideId);
     const cancelled = await this.ctx.db.runTransaction(async (tx) => {
@@ -245,11 +251,12 @@ export class BookingService {
       tx.update(bookingRef, { status: 'Cancelled' });
       return booking;
     });
-    if (!cancelled) return;
+    if (!cancelled) return false;
     this.ctx.notify(
       () => this.ctx.notifications.sendBookingCancelledNotification(bookingId),
       '[BookingService] Booking cancellation notification not started: ',
     );
+    return true;
   }
 
   async completeBooking(bookingId: string): Promise<void> {
@@ -320,6 +327,7 @@ export class BookingService {
     name: string,
     keep: (b: BookingModel) => boolean,
     onBookings: (b: BookingModel[]) => void,
+    onError?: (e: unknown) => void,
   ): Unsubscribe {
     return followRecords(
       this.ctx.db,
@@ -333,6 +341,7 @@ export class BookingService {
           list.filter(keep).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
       },
       onBookings,
+      onError,
     );
   }
 }

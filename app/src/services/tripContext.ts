@@ -88,8 +88,12 @@ export function followRecords<T>(
   q: Query,
   feed: RecordFeed<T>,
   onList: (records: T[]) => void,
+  onError?: (e: unknown) => void,
 ): Unsubscribe {
-  const failed = (e: unknown) => debugLog(`${feed.prefix} ${feed.name} error: ${String(e)}`);
+  const failed = (e: unknown) => {
+    debugLog(`${feed.prefix} ${feed.name} error: ${String(e)}`);
+    onError?.(e);
+  };
   return db.onSnapshot(
     q,
     (snapshot: QuerySnapshot) => {
