@@ -371,4 +371,9 @@ export class AuthService {
     if (!this.accounts.currentUser) return;
     await this.accounts.updateDisplayName(name);
   }
+
+  /** The signed-in account (id, address, display name), or null. */
+  currentAccount(): AccountUser | null {
+    return this.accounts.currentUser;
+  }
 }
