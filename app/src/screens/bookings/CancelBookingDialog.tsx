@@ -25,7 +25,6 @@ export function CancelBookingDialog({
   const [isOpen, setOpen] = useState(true);
   const [busy, setBusy] = useState(false);
   const started = useRef(false);
-  const keepRef = useRef<HTMLButtonElement | null>(null);
   const soon = withinLastHour(booking.rideDateTime, now());
 
   const confirm = async () => {
@@ -45,7 +44,6 @@ export function CancelBookingDialog({
       isOpen={isOpen}
       title="Cancel Booking"
       dismissible={!busy}
-      initialFocus={keepRef}
       onClosed={onClosed}
       testId="cancel-booking-dialog"
     >
@@ -67,7 +65,13 @@ export function CancelBookingDialog({
         <p className="velnor-cancel-final">This cannot be undone.</p>
       )}
       <div className="velnor-cancel-actions">
-        <KeepButton buttonRef={keepRef} disabled={busy} onPressed={() => setOpen(false)} />
+        <AppButton
+          label="Keep"
+          variant="outline"
+          size="compact"
+          onPressed={busy ? null : () => setOpen(false)}
+          testId="cancel-booking-keep"
+        />
         <AppButton
           label="Cancel Booking"
           variant="destructive"
@@ -78,29 +82,5 @@ export function CancelBookingDialog({
         />
       </div>
     </AppDialog>
-  );
-}
-
-/** "Keep", outlined like a compact `AppButton`, as a plain button so that it can take focus. */
-function KeepButton({
-  buttonRef,
-  disabled,
-  onPressed,
-}: {
-  buttonRef: React.RefObject<HTMLButtonElement | null>;
-  disabled: boolean;
-  onPressed: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      ref={buttonRef}
-      className="velnor-cancel-keep"
-      disabled={disabled}
-      onClick={onPressed}
-      data-testid="cancel-booking-keep"
-    >
-      Keep
-    </button>
   );
 }
