@@ -3,7 +3,6 @@
  * driver of the confirmed one, cancelling live against the driver's lists, and the offline
  * state that goes by itself.
  */
-import type { Page } from '@playwright/test';
 import { pill } from './support/fixtures';
 import {
   adminOf,
@@ -17,27 +16,11 @@ import {
   postRide,
   test,
   type Device,
+  openTab,
+  signInInBrowser,
 } from './support/bookings';
 
 test.afterAll(() => closeDevices());
-
-export async function signInInBrowser(page: Page, email: string, password = PASSWORD) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  const screen = page.getByTestId('login-screen');
-  await screen.getByTestId('login-email').fill(email);
-  await screen.getByTestId('login-password').fill(password);
-  await screen.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-}
-
-/** A tab of the tab bar, once the shell is up. */
-export async function openTab(page: Page, label: string) {
-  const tab = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
-  await expect(tab).toBeVisible();
-  await tab.click();
-}
 
 /** The requests a driver's dashboard follows, as a live list of ids. */
 function followRequests(driver: Device) {
@@ -205,9 +188,7 @@ test('a booking cancelled meanwhile on another device is not reported as cancell
   await expect(page.getByTestId('bookings-screen')).toBeVisible();
 });
 
-test('bookings: the offline notice while the server is away', async ({
-  page,
-}) => {
+test('bookings: the offline notice while the server is away', async ({ page }) => {
   const { startServerProcess } = await import('./support/server');
   // A server of this test's own, so that stopping it leaves the others alone.
   const own = await startServerProcess();

@@ -12,6 +12,7 @@ import { RideModel } from '#/models/RideModel';
 import { doc } from '#/platform/documents';
 import { AuthService } from '#/services/AuthService';
 import { createServices, type Services } from '#/startup/createServices';
+import type { Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import { waitForMail } from './outbox';
 import { startServerProcess, type ServerProcess } from './server';
@@ -184,4 +185,23 @@ export async function book(passenger: Device, name: string, rideId: string, seat
       price: ride.price * seats,
     }),
   );
+}
+
+/** Signs in on the page, past the onboarding, as a returning member does. */
+export async function signInInBrowser(page: Page, email: string, password = PASSWORD) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const screen = page.getByTestId('login-screen');
+  await screen.getByTestId('login-email').fill(email);
+  await screen.getByTestId('login-password').fill(password);
+  await screen.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+}
+
+/** A tab of the tab bar, once the shell is up. */
+export async function openTab(page: Page, label: string) {
+  const tab = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+  await expect(tab).toBeVisible();
+  await tab.click();
 }

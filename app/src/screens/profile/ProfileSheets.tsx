@@ -392,47 +392,50 @@ export function failureMessage(e: unknown): string {
 
 export function LogoutButton() {
   const { auth } = useServices();
+  const [asking, setAsking] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
-  const running = useRef(false);
   const mounted = useMounted();
 
-  const logout = async () => {
-    if (running.current) return;
-    running.current = true;
-    const outcome = await AppConfirmDialog.show({
-      title: 'Logout',
-      message: 'Are you sure you want to logout?',
-      confirmLabel: 'Logout',
-      destructive: true,
-      testId: 'logout-dialog',
-      onConfirm: async () => {
-        if (mounted.current) setLoggingOut(true);
-        // This device's push token leaves the member's record before the session ends.
-        await auth.signOut();
-      },
-    });
-    running.current = false;
-    if (outcome.kind === 'failed') {
-      AppSnack.error(`Logout failed: ${failureMessage(outcome.error)}`);
-      if (mounted.current) setLoggingOut(false);
-    }
-  };
-
   return (
-    <button
-      type="button"
-      className="velnor-logout-button"
-      disabled={loggingOut}
-      aria-busy={loggingOut || undefined}
-      onClick={() => void logout()}
-      data-testid="logout-button"
-    >
-      {loggingOut ? (
-        <IonSpinner name="crescent" className="velnor-logout-spinner" />
-      ) : (
-        <IonIcon icon={logOutOutline} aria-hidden="true" />
+    <>
+      <button
+        type="button"
+        className="velnor-logout-button"
+        disabled={loggingOut || asking}
+        aria-busy={loggingOut || undefined}
+        onClick={() => setAsking(true)}
+        data-testid="logout-button"
+      >
+        {loggingOut ? (
+          <IonSpinner name="crescent" className="velnor-logout-spinner" />
+        ) : (
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+        )}
+        {loggingOut ? 'Logging out...' : 'Logout'}
+      </button>
+      {asking && (
+        // Drawn here rather than through the overlay host: it ends with this screen.
+        <AppConfirmDialog<void>
+          title="Logout"
+          message="Are you sure you want to logout?"
+          confirmLabel="Logout"
+          destructive
+          testId="logout-dialog"
+          onConfirm={async () => {
+            if (mounted.current) setLoggingOut(true);
+            // This device's push token leaves the member's record before the session ends.
+            await auth.signOut();
+          }}
+          onClosed={(outcome) => {
+            if (!mounted.current) return;
+            setAsking(false);
+            if (outcome.kind === 'failed') {
+              AppSnack.error(`Logout failed: ${failureMessage(outcome.error)}`);
+              setLoggingOut(false);
+            }
+          }}
+        />
       )}
-      {loggingOut ? 'Logging out...' : 'Logout'}
-    </button>
+    </>
   );
 }
