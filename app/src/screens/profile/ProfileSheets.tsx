@@ -18,6 +18,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { InputValidator } from '#/core/InputValidator';
+import { failureMessage, validateOptionalPhone } from './profileLogic';
 import { debugLog } from '#/core/log';
 import type { UserModel } from '#/models/UserModel';
 import {
@@ -47,12 +48,6 @@ function focusFirstError(container: HTMLElement | null) {
   requestAnimationFrame(() => {
     container?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
   });
-}
-
-/** An empty phone is allowed (nothing to share); any other must pass the phone rule. */
-export function validateOptionalPhone(value: string): string | null {
-  const phone = value.trim();
-  return phone === '' ? null : InputValidator.validatePhoneNumber(phone);
 }
 
 export function PersonalInfoSheetBody({
@@ -375,19 +370,6 @@ export function NotificationsSheetBody() {
       })}
     </div>
   );
-}
-
-/** The error's own words for "Logout failed: ". */
-export function failureMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (
-    typeof e === 'object' &&
-    e !== null &&
-    typeof (e as { message?: unknown }).message === 'string'
-  ) {
-    return (e as { message: string }).message;
-  }
-  return String(e);
 }
 
 export function LogoutButton() {

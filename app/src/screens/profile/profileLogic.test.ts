@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DriverModel } from '#/models/DriverModel';
 import { UserModel } from '#/models/UserModel';
-import { displayIdentity, driverIdentity, headerHeight, ratingText } from './profileLogic';
+import {
+  displayIdentity,
+  driverIdentity,
+  failureMessage,
+  headerHeight,
+  ratingText,
+  validateOptionalPhone,
+} from './profileLogic';
 
 const account = { displayName: 'Account Name', email: 'a@example.pk' };
 
@@ -63,4 +70,25 @@ describe('headerHeight', () => {
     [700, 290],
     [844, 290],
   ])('%d tall → %d', (h, expected) => expect(headerHeight(h)).toBe(expected));
+});
+
+describe('validateOptionalPhone', () => {
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['0321 5550000', null],
+    ['+92 321 5550000', null],
+    ['12345', 'Phone number is too short'],
+    ['*#06#', 'Phone number is too short'],
+    ['03215550000;1', 'Phone number contains invalid characters'],
+    ['032155500001', 'Invalid Pakistani phone format'],
+  ])('%j → %s', (phone, message) => expect(validateOptionalPhone(phone)).toBe(message));
+});
+
+describe('failureMessage', () => {
+  it.each<[unknown, string]>([
+    [new Error('Network down'), 'Network down'],
+    [{ message: 'Refused' }, 'Refused'],
+    ['plain text', 'plain text'],
+  ])('%s → %s', (e, text) => expect(failureMessage(e)).toBe(text));
 });

@@ -1,4 +1,5 @@
 /** The profile screen's rules, free of view code. */
+import { InputValidator } from '#/core/InputValidator';
 import type { AccountUser } from '#/platform/accounts';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
@@ -53,4 +54,23 @@ export function driverIdentity(driver: DriverModel | null | undefined): {
 /** The header's expanded height for a screen of this many CSS pixels. */
 export function headerHeight(screenHeight: number): number {
   return screenHeight < 700 ? 240 : 290;
+}
+
+/** An empty phone is allowed (nothing to share); any other must pass the phone rule. */
+export function validateOptionalPhone(value: string): string | null {
+  const phone = value.trim();
+  return phone === '' ? null : InputValidator.validatePhoneNumber(phone);
+}
+
+/** The error's own words for "Logout failed: ". */
+export function failureMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as { message?: unknown }).message === 'string'
+  ) {
+    return (e as { message: string }).message;
+  }
+  return String(e);
 }
