@@ -69,10 +69,7 @@ async function openDriverMode(page: Page, d: Device, origin = '') {
   await login.getByTestId('login-email').fill(d.email);
   await login.getByTestId('login-password').fill(PASSWORD);
   await login.getByRole('button', { name: 'Sign In' }).click();
-  await page
-    .getByTestId('home-screen')
-    .getByRole('button', { name: /^(Switch to Driver Mode|Driver)$/ })
-    .click();
+  await page.getByTestId('home-screen').getByTestId('mode-driver').click();
 }
 
 const dashboard = (page: Page) => page.getByTestId('driver-home-screen');
@@ -349,10 +346,7 @@ test('an applicant waits on the pending screen and can sign out', async ({
 
   await waiting.getByRole('button', { name: 'Switch to Passenger Mode' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  await page
-    .getByTestId('home-screen')
-    .getByRole('button', { name: /^(Switch to Driver Mode|Driver)$/ })
-    .click();
+  await page.getByTestId('home-screen').getByTestId('mode-driver').click();
   await expect(waiting).toBeVisible();
   await waiting.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByTestId('login-screen')).toBeVisible();

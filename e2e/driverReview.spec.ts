@@ -97,7 +97,7 @@ async function signIn(page: Page, email: string) {
 
 /** Steps 1 and 2 of the wizard, from the passenger tabs. */
 async function fillDetails(page: Page, cnic: string, plate: string) {
-  await page.getByRole('button', { name: 'Switch to Driver Mode' }).click();
+  await page.getByTestId('home-screen').getByTestId('mode-driver').click();
   const wizard = page.getByTestId('driver-registration-screen');
   await expect(wizard.getByRole('heading', { name: 'Driver Registration' })).toBeVisible();
   await page.getByTestId('wizard-name').fill('Bilal Ahmed');
@@ -134,7 +134,7 @@ test('a member becomes a driver through the review, and loses it again', async (
   const page = member.page;
   const email = newEmail('bilal');
   await registerAndSignIn(page, 'Bilal Ahmed', email);
-  await page.getByRole('button', { name: 'Switch to Driver Mode' }).click();
+  await page.getByTestId('home-screen').getByTestId('mode-driver').click();
   await expect(page.getByText('Step 1 of 3')).toBeVisible();
   await shot(page, 'wizard-step1');
   await page.getByTestId('wizard-continue').click();

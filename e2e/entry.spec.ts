@@ -232,7 +232,8 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await shot('profile');
-  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('logout-dialog-confirm').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
 
   // A returning member: no onboarding, straight to sign-in.

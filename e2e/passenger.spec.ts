@@ -21,6 +21,10 @@ test.describe.configure({ mode: 'serial' });
 let server: RestartableServer;
 let admin: Device;
 let driver: Device;
+/** Drivers of the other rides: a driver has one live ride at a time. */
+let karim: Device;
+let laila: Device;
+let sana: Device;
 let passenger: Device;
 const rideIds: Record<string, string> = {};
 
@@ -36,6 +40,12 @@ test.beforeAll(async () => {
   driver = await registerMember(server.url, 'Dawood Ahmed', 'dawood@velnor.test');
   passenger = await registerMember(server.url, 'Hina Malik', 'hina@velnor.test');
   await approveDriver(server.url, driver, admin, 'Dawood Ahmed');
+  karim = await registerMember(server.url, 'Karim Khan', 'karim@velnor.test');
+  laila = await registerMember(server.url, 'Laila Shah', 'laila@velnor.test');
+  sana = await registerMember(server.url, 'Sana Mir', 'sana@velnor.test');
+  await approveDriver(server.url, karim, admin, 'Karim Khan');
+  await approveDriver(server.url, laila, admin, 'Laila Shah');
+  await approveDriver(server.url, sana, admin, 'Sana Mir');
   rideIds.pindi = await postRide(driver, 'Dawood Ahmed', {
     from: 'Lahore',
     to: 'Rawalpindi',
@@ -44,14 +54,14 @@ test.beforeAll(async () => {
     seats: 4,
     pickup: 'Thokar Niaz Baig',
   });
-  rideIds.karachi = await postRide(driver, 'Dawood Ahmed', {
+  rideIds.karachi = await postRide(karim, 'Karim Khan', {
     from: 'Multan',
     to: 'Karachi',
     at: day(3, 9),
     price: 4000,
     seats: 3,
   });
-  rideIds.lahore = await postRide(driver, 'Dawood Ahmed', {
+  rideIds.lahore = await postRide(laila, 'Laila Shah', {
     from: 'Islamabad',
     to: 'Lahore',
     at: day(5, 18),
@@ -61,7 +71,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  for (const d of [admin, driver, passenger]) d?.close();
+  for (const d of [admin, driver, karim, laila, sana, passenger]) d?.close();
   await server?.dispose();
 });
 
@@ -216,13 +226,14 @@ test('the offline state comes when the server stops and goes when it returns', a
   await expect(cards(page)).toHaveCount(2);
   // The list is live again: a new ride shows up by itself (once the driver's own device is
   // back too).
-  const driverBack = () =>
+  const driverBack = (d: Device) =>
     expect
-      .poll(async () => (await driver.users.getDriverProfile(driver.uid)) !== null, {
+      .poll(async () => (await d.users.getDriverProfile(d.uid)) !== null, {
         timeout: 20_000,
       })
       .toBe(true);
-  await driverBack();
+  // The trip of the earlier journey is completed: the driver may post again.
+  await driverBack(driver);
   await postRide(driver, 'Dawood Ahmed', {
     from: 'Peshawar',
     to: 'Islamabad',
@@ -237,8 +248,8 @@ test('the offline state comes when the server stops and goes when it returns', a
   await expect(page.getByTestId('home-offline-band')).toBeVisible({ timeout: 20_000 });
   await server.start();
   await expect(page.getByTestId('home-offline-band')).toBeHidden({ timeout: 30_000 });
-  await driverBack();
-  await postRide(driver, 'Dawood Ahmed', {
+  await driverBack(sana);
+  await postRide(sana, 'Sana Mir', {
     from: 'Sialkot',
     to: 'Lahore',
     at: day(4, 8),

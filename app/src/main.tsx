@@ -27,6 +27,7 @@ import { LoginScreen } from './screens/login/LoginScreen';
 import { connectBackend, createDevicePorts } from './startup/cloud';
 import { createServices } from './startup/createServices';
 import { ServicesProvider, useServices } from './startup/ServicesContext';
+import { contactSettings } from './startup/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
 import { AppOverlayHost } from './widgets/overlayHost';
 
@@ -176,6 +177,7 @@ export async function main(): Promise<void> {
   let settings: StartupSettings;
   try {
     settings = readStartupSettings();
+    contactSettings();
   } catch (e) {
     debugLog(`[Startup] ${String(e)}`);
     showSettingsError(e instanceof Error ? e.message : String(e));

@@ -11,7 +11,11 @@ import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
 import { connectDocuments } from '@velnor/testkit/documents';
-import { AuthService, EmailNotVerifiedException } from '#/services/AuthService';
+import {
+  AuthService,
+  EmailNotVerifiedException,
+  NO_ACCOUNT_TO_CHANGE,
+} from '#/services/AuthService';
 
 /** A device without a push registration: sign-out has no token to take off the record. */
 const NO_PUSH = { getToken: () => Promise.resolve(null) };
@@ -510,6 +514,29 @@ describe('AuthService against the server', () => {
       await auth.signOut();
       expect(accounts.currentUser).toBeNull();
       expect((await device(env).accounts.signIn(email, 'another456')).email).toBe(email);
+    });
+
+    it('changePassword fails without a session, refuses a wrong password, and changes it', async () => {
+      const email = fresh();
+      await bareAccount(env, email, true);
+      const { accounts, auth } = device(env);
+      expect(await failureOf(auth.changePassword(PASSWORD, 'another456'))).toMatchObject({
+        code: 'no-current-user',
+      });
+      expect(AuthService.errorMessage(await failureOf(auth.changePassword('', 'x')))).toBe(
+        NO_ACCOUNT_TO_CHANGE,
+      );
+
+      await accounts.signIn(email, PASSWORD);
+      expect(await failureOf(auth.changePassword('wrong-password', 'another456'))).toBeInstanceOf(
+        AccountsError,
+      );
+      await auth.changePassword(PASSWORD, 'another456');
+      await auth.signOut();
+      expect((await device(env).accounts.signIn(email, 'another456')).email).toBe(email);
+      expect(await failureOf(device(env).accounts.signIn(email, PASSWORD))).toBeInstanceOf(
+        AccountsError,
+      );
     });
   });
 });

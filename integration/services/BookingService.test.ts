@@ -345,17 +345,17 @@ describe('cancelBooking', () => {
   it('cancels a pending booking without touching the ride; a second time does nothing', async () => {
     const t = await trip({ seatsFilled: 1, status: 'Active' });
     const rideBefore = await read('rides', t.rideId);
-    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1);
+    expect(await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1)).toBe(true);
     expect((await read('bookings', t.bookingId))?.status).toBe('Cancelled');
     expect(await read('rides', t.rideId)).toEqual(rideBefore);
     await bench.push.waitForRequests(1);
-    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1);
+    expect(await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1)).toBe(false);
     expect(await bench.sent()).toHaveLength(1);
   });
 
   it.each(['Declined', 'Completed'])('leaves a %s booking as it is', async (status) => {
     const t = await trip({ seatsFilled: 1, status: 'Active' }, { status });
-    await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1);
+    expect(await bookings(t.passenger).cancelBooking(t.bookingId, t.rideId, 1)).toBe(false);
     expect((await read('bookings', t.bookingId))?.status).toBe(status);
     expect((await read('rides', t.rideId))?.seatsFilled).toBe(1);
     expect(await bench.sent()).toEqual([]);
@@ -382,9 +382,7 @@ describe('cancelBooking', () => {
   });
 
   it('does nothing for a missing booking', async () => {
-    await expect(
-      bookings().cancelBooking('no-such-booking', 'no-ride', 1),
-    ).resolves.toBeUndefined();
+    await expect(bookings().cancelBooking('no-such-booking', 'no-ride', 1)).resolves.toBe(false);
     expect(await bench.sent()).toEqual([]);
   });
 

@@ -21,8 +21,11 @@ import {
   NotificationService,
   RIDE_REQUESTS_KEY,
   RIDE_UPDATES_KEY,
+  PROMOS_KEY,
   classifyTitle,
+  type NotificationSwitches,
 } from '#/services/NotificationService';
+import type { PreferencesPort } from '#/platform/preferences';
 import { UserService } from '#/services/UserService';
 
 /** The device's notification shade: keeps what was shown. */
@@ -450,5 +453,51 @@ describe('NotificationService with a push client driven by the test', () => {
     expect(push.messageListeners).toHaveLength(0);
     await service.initialize();
     expect(push.messageListeners).toHaveLength(1);
+  });
+});
+
+describe('NotificationService switches', () => {
+  const unused = { currentUser: null } as unknown as LocalAccounts;
+  const withPreferences = (preferences: PreferencesPort) =>
+    new NotificationService({
+      pushMessaging: new ManualPush(),
+      localNotifications: new Shade(),
+      preferences,
+      accounts: unused,
+      users: new UserService({ documents: null as unknown as LocalDocuments }),
+    });
+
+  it.each<[string, Record<string, boolean>, NotificationSwitches]>([
+    [
+      'none stored',
+      {},
+      { notif_ride_requests: true, notif_ride_updates: true, notif_promos: false },
+    ],
+    [
+      'all flipped',
+      { notif_ride_requests: false, notif_ride_updates: false, notif_promos: true },
+      { notif_ride_requests: false, notif_ride_updates: false, notif_promos: true },
+    ],
+  ])('reads %s', async (_name, stored, expected) => {
+    expect(await withPreferences(new MemoryPreferences(stored)).readSwitches()).toEqual(expected);
+  });
+
+  it('stores a switch for the next read, and logs one it cannot store', async () => {
+    const preferences = new MemoryPreferences();
+    const service = withPreferences(preferences);
+    expect(await service.storeSwitch(RIDE_UPDATES_KEY, false)).toBe(true);
+    expect(await preferences.getBool(RIDE_UPDATES_KEY)).toBe(false);
+    expect((await service.readSwitches()).notif_ride_updates).toBe(false);
+
+    const broken: PreferencesPort = {
+      getBool: () => Promise.reject(new Error('store closed')),
+      setBool: () => Promise.reject(new Error('disk full')),
+    };
+    const failing = withPreferences(broken);
+    expect(await failing.storeSwitch(PROMOS_KEY, true)).toBe(false);
+    expect(log.lines).toContain(
+      '[NotificationService] Switch notif_promos not stored: Error: disk full',
+    );
+    expect((await failing.readSwitches()).notif_ride_requests).toBe(true);
   });
 });

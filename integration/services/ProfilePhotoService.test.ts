@@ -167,3 +167,30 @@ describe('ProfilePhotoService.pickAndUpload', () => {
     expect(log.lines.some((l) => l.startsWith('[Cloudinary] Upload success: '))).toBe(true);
   });
 });
+
+describe('ProfilePhotoService.changePhoto', () => {
+  it.each<[string, ImageSource | null, () => Promise<File | null>, string]>([
+    ['the sheet is dismissed', null, async () => png, 'cancelled'],
+    ['the member backs out of the picker', 'camera', async () => null, 'cancelled'],
+    ['the picker fails', 'camera', () => Promise.reject(new Error('unreadable')), 'failed pick'],
+    [
+      'the host refuses the picture',
+      'gallery',
+      async () => new File(['no'], 'x.jpg'),
+      'failed upload',
+    ],
+  ])('tells that %s', async (_name, source, pick, expected) => {
+    const outcome = await service(new Picker(pick)).changePhoto(screen(source));
+    expect(outcome.kind === 'failed' ? `failed ${outcome.step}` : outcome.kind).toBe(expected);
+  });
+
+  it('tells a failed save from a cancelled pick, and an update by its address', async () => {
+    const updated = await service(new Picker(async () => png)).changePhoto(screen('gallery'));
+    expect(updated).toEqual({ kind: 'updated', url: await stored('users') });
+    await documents.deleteDoc(doc('users', uid));
+    expect(await service(new Picker(async () => png)).changePhoto(screen('gallery'))).toEqual({
+      kind: 'failed',
+      step: 'save',
+    });
+  });
+});

@@ -432,6 +432,28 @@ describe('ensureMemberId', () => {
     expect((await counterDb.getDoc(doc('counters', 'userCounter'))).data()).toEqual({ count: 2 });
   });
 
+  it('uses one number for a member however often it is started, even from two devices', async () => {
+    const uid = freshUid();
+    await counterDb.setDoc(doc('users', uid), { name: 'C' });
+    const before = (await counterDb.getDoc(doc('counters', 'userCounter'))).get('count') as number;
+    const other = new UserService({ documents: counterDb });
+    const record = new UserModel({ uid });
+    // A screen re-rendering before the first update lands, and a second device.
+    await Promise.all([
+      users.ensureMemberId(record),
+      users.ensureMemberId(record),
+      users.ensureMemberId(record),
+      other.ensureMemberId(record),
+    ]);
+    // A stale copy without the number changes nothing either.
+    await other.ensureMemberId(record);
+    const count = (await counterDb.getDoc(doc('counters', 'userCounter'))).get('count');
+    expect(count).toBe(before + 1);
+    expect((await counterDb.getDoc(doc('users', uid))).get('memberId')).toBe(
+      `VN-${String(before + 1).padStart(5, '0')}`,
+    );
+  });
+
   it('consumes no number when the member record is missing', async () => {
     const before = (await counterDb.getDoc(doc('counters', 'userCounter'))).get('count') as number;
     const uid = freshUid();

@@ -41,6 +41,9 @@ export class EmailNotVerifiedException extends Error {
   }
 }
 
+/** Shown when a password change finds nobody signed in. */
+export const NO_ACCOUNT_TO_CHANGE = 'Please sign in again to change your password.';
+
 const AUTH_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
   ['user-not-found', 'No account found with this email.'],
   ['wrong-password', 'Incorrect password.'],
@@ -357,5 +360,30 @@ export class AuthService {
   /** The signed-in account's address, or "" when there is none. */
   currentEmail(): string {
     return this.accounts.currentUser?.email ?? '';
+  }
+
+  /**
+   * Checks the current password again, then sets the new one. Without a signed-in account
+   * that has an address it fails ("no-current-user") rather than doing nothing, so that a
+   * change is reported only when one was made.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const user = this.accounts.currentUser;
+    if (!user?.email) {
+      throw new AccountsError('no-current-user', NO_ACCOUNT_TO_CHANGE);
+    }
+    await this.accounts.reauthenticate(currentPassword);
+    await this.accounts.updatePassword(newPassword);
+  }
+
+  /** The signed-in account's display name; nothing without a signed-in account. */
+  async updateDisplayName(name: string): Promise<void> {
+    if (!this.accounts.currentUser) return;
+    await this.accounts.updateDisplayName(name);
+  }
+
+  /** The signed-in account (id, address, display name), or null. */
+  currentAccount(): AccountUser | null {
+    return this.accounts.currentUser;
   }
 }

@@ -242,8 +242,9 @@ export class BookingService {
    * in the same transaction, so the two never come apart. Then tells the driver. A missing
    * booking, or one no longer pending or confirmed, is left as it is. A confirmed booking of
    * a completed ride is refused: the trip took place, and the driver was credited for it.
+   * True when this call cancelled the booking; false when there was nothing to cancel.
    */
-  async cancelBooking(bookingId: string, rideId: string, _seats: number): Promise<void> {
+  async cancelBooking(bookingId: string, rideId: string, _seats: number): Promise<boolean> {
     const bookingRef = doc(this.bookings, bookingId);
     const rideRef = doc('rides', rideId);
     const cancelled = await this.ctx.db.runTransaction(async (tx) => {
@@ -264,11 +265,12 @@ export class BookingService {
       tx.update(bookingRef, { status: 'Cancelled' });
       return booking;
     });
-    if (!cancelled) return;
+    if (!cancelled) return false;
     this.ctx.notify(
       () => this.ctx.notifications.sendBookingCancelledNotification(bookingId),
       '[BookingService] Booking cancellation notification not started: ',
     );
+    return true;
   }
 
   async completeBooking(bookingId: string): Promise<void> {

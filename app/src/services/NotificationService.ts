@@ -22,6 +22,18 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
 /** Device switches, written by the notifications sheet; a missing key means on. */
 export const RIDE_REQUESTS_KEY = 'notif_ride_requests';
 export const RIDE_UPDATES_KEY = 'notif_ride_updates';
+/** Kept for the member's choice only; no message reads it. */
+export const PROMOS_KEY = 'notif_promos';
+
+/** The notifications sheet's switches: their keys and what a missing key means. */
+export const NOTIFICATION_SWITCHES = [
+  { key: RIDE_REQUESTS_KEY, missing: true },
+  { key: RIDE_UPDATES_KEY, missing: true },
+  { key: PROMOS_KEY, missing: false },
+] as const;
+
+export type NotificationSwitchKey = (typeof NOTIFICATION_SWITCHES)[number]['key'];
+export type NotificationSwitches = Record<NotificationSwitchKey, boolean>;
 
 const REQUEST_WORDS = ['booking', 'request'];
 const UPDATE_WORDS = ['ride', 'completed', 'cancelled'];
@@ -176,5 +188,31 @@ export class NotificationService {
       .catch((e: unknown) => {
         debugLog(`[NotificationService] Error showing notification: ${String(e)}`);
       });
+  }
+
+  /** The three switches as stored on this device, a missing (or unreadable) key as its default. */
+  async readSwitches(): Promise<NotificationSwitches> {
+    const values = {} as NotificationSwitches;
+    for (const { key, missing } of NOTIFICATION_SWITCHES) {
+      let stored: boolean | null = null;
+      try {
+        stored = await this.preferences.getBool(key);
+      } catch (e) {
+        debugLog(`[NotificationService] Switch ${key} not read: ${String(e)}`);
+      }
+      values[key] = stored ?? missing;
+    }
+    return values;
+  }
+
+  /** Stores one switch; a failure is logged, and reported to the caller as false. */
+  async storeSwitch(key: NotificationSwitchKey, value: boolean): Promise<boolean> {
+    try {
+      await this.preferences.setBool(key, value);
+      return true;
+    } catch (e) {
+      debugLog(`[NotificationService] Switch ${key} not stored: ${String(e)}`);
+      return false;
+    }
   }
 }

@@ -41,6 +41,12 @@ export interface PhotoSourceContext {
   showSourcePicker(sheet: PhotoSourceSheet): Promise<ImageSource | null>;
 }
 
+/** How a photo change ended; the failed step is for the log and for tests. */
+export type PhotoChange =
+  | { kind: 'updated'; url: string }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; step: 'pick' | 'upload' | 'save' };
+
 export interface ProfilePhotoServiceOptions {
   cloudinary: CloudinaryService;
   users: UserService;
@@ -63,10 +69,23 @@ export class ProfilePhotoService {
 
   /** The new photo address, or null when the member backed out or a step failed. */
   async pickAndUpload(context: PhotoSourceContext): Promise<string | null> {
+    const outcome = await this.changePhoto(context);
+    return outcome.kind === 'updated' ? outcome.url : null;
+  }
+
+  private _showSourcePicker(context: PhotoSourceContext): Promise<ImageSource | null> {
+    return context.showSourcePicker(PHOTO_SOURCE_SHEET);
+  }
+
+  /**
+   * The photo flow of `pickAndUpload`, telling a member who backed out (nothing to say) from
+   * one whose picture could not be read, uploaded or saved.
+   */
+  async changePhoto(context: PhotoSourceContext): Promise<PhotoChange> {
     const uid = this.accounts.currentUser?.uid;
-    if (!uid) return null;
+    if (!uid) return { kind: 'cancelled' };
     const source = await this._showSourcePicker(context);
-    if (!source) return null;
+    if (!source) return { kind: 'cancelled' };
 
     let picture: File | null;
     try {
@@ -75,14 +94,14 @@ export class ProfilePhotoService {
         ...PROFILE_PHOTO_PICTURE,
       });
     } catch (e) {
-      // Camera or gallery access refused, or the picture unreadable: the flow ends quietly.
+      // Camera or gallery access refused, or the picture unreadable.
       debugLog(`[ProfilePhotoService] Image picker error: ${String(e)}`);
-      return null;
+      return { kind: 'failed', step: 'pick' };
     }
-    if (!picture) return null;
+    if (!picture) return { kind: 'cancelled' };
 
     const url = await this.cloudinary.uploadImage(PROFILE_PHOTO_FOLDER, picture, null);
-    if (!url) return null;
+    if (!url) return { kind: 'failed', step: 'upload' };
 
     try {
       await this.users.updateUser(uid, { photoUrl: url });
@@ -91,14 +110,10 @@ export class ProfilePhotoService {
         debugLog(`[ProfilePhotoService] Photo URL synced to drivers collection for ${uid}`);
       }
       debugLog(`[ProfilePhotoService] Photo URL saved for user ${uid}`);
-      return url;
+      return { kind: 'updated', url };
     } catch (e) {
       debugLog(`[ProfilePhotoService] Error saving URL to Firestore: ${String(e)}`);
-      return null;
+      return { kind: 'failed', step: 'save' };
     }
-  }
-
-  private _showSourcePicker(context: PhotoSourceContext): Promise<ImageSource | null> {
-    return context.showSourcePicker(PHOTO_SOURCE_SHEET);
   }
 }

@@ -420,16 +420,36 @@ export class UserService {
     return (await this.db.getDoc(driverRef(uid))).exists();
   }
 
+  /** Back-fills in flight, by member: a screen that re-renders starts at most one. */
+  private readonly memberIdsInFlight = new Map<string, Promise<void>>();
+
   /**
-   * Gives a record without a member number one, written by the counter transaction itself.
-   * It does not re-read the record first: two starts before the first update lands consume
-   * two numbers. A missing record fails the transaction ("not-found") and consumes none.
+   * Gives a record without a member number one, written by the counter transaction itself,
+   * which first reads the record again: one that has a number by then is left alone and no
+   * number is used up. While one back-fill of a member runs, a further call joins it. A
+   * missing record fails the transaction ("not-found") and consumes none.
    */
-  async ensureMemberId(user: UserModel): Promise<void> {
-    if (user.memberId !== '') return;
-    await allocateMemberId(this.db, (tx, memberId) => {
-      tx.update(userRef(user.uid), InputSanitizer.sanitizeMapData({ memberId }));
-    });
+  ensureMemberId(user: UserModel): Promise<void> {
+    if (user.memberId !== '') return Promise.resolve();
+    const running = this.memberIdsInFlight.get(user.uid);
+    if (running) return running;
+    const ref = userRef(user.uid);
+    const run = allocateMemberId(
+      this.db,
+      (tx, memberId) => {
+        tx.update(ref, InputSanitizer.sanitizeMapData({ memberId }));
+      },
+      async (tx) => {
+        const stored = await tx.get(ref);
+        if (!stored.exists()) throw new DocumentsError('not-found', 'No member record');
+        const memberId = stored.get('memberId');
+        return typeof memberId !== 'string' || memberId === '';
+      },
+    )
+      .then(() => undefined)
+      .finally(() => this.memberIdsInFlight.delete(user.uid));
+    this.memberIdsInFlight.set(user.uid, run);
+    return run;
   }
 
   /**

@@ -27,15 +27,28 @@ const ALLOCATION_ROUNDS = 8;
 /**
  * Reads "count" (0 when absent; `RecordTypeError` when not whole), writes {"count": count + 1}
  * and, in the same transaction, whatever `assign` writes with the new number; returns it.
+ * `needed`, when given, reads first in the same transaction: when it answers false nothing is
+ * written and the result is null.
  */
 export async function allocateMemberId(
   db: DocumentsPort,
   assign: (tx: Transaction, memberId: string) => void,
-): Promise<string> {
+): Promise<string>;
+export async function allocateMemberId(
+  db: DocumentsPort,
+  assign: (tx: Transaction, memberId: string) => void,
+  needed: (tx: Transaction) => Promise<boolean>,
+): Promise<string | null>;
+export async function allocateMemberId(
+  db: DocumentsPort,
+  assign: (tx: Transaction, memberId: string) => void,
+  needed?: (tx: Transaction) => Promise<boolean>,
+): Promise<string | null> {
   const ref = userCounterRef();
   for (let round = 1; ; round++) {
     try {
       const next = await db.runTransaction(async (tx) => {
+        if (needed && !(await needed(tx))) return null;
         const snap = await tx.get(ref);
         const stored = snap.exists() ? (snap.data() ?? {}) : {};
         const current = readRecord(COUNTER_RECORD, new FieldReader(stored)).count;

@@ -1,0 +1,61 @@
+/** The bookings screen's rules, free of view code: tabs, ids, labels and timing. */
+import type { BookingModel } from '#/models/BookingModel';
+import type { BookingStatus } from '#/models/status';
+
+export interface BookingTabs {
+  active: BookingModel[];
+  history: BookingModel[];
+}
+
+/**
+ * Requests and confirmed seats on trips still ahead are active; everything else, including
+ * a pending or confirmed booking whose time has passed, is history. List order is kept.
+ */
+export function splitBookings(list: readonly BookingModel[], now: Date): BookingTabs {
+  const tabs: BookingTabs = { active: [], history: [] };
+  for (const b of list) {
+    const open = b.status === 'pending' || b.status === 'confirmed';
+    if (open && b.rideDateTime.getTime() > now.getTime()) tabs.active.push(b);
+    else tabs.history.push(b);
+  }
+  return tabs;
+}
+
+/** Up to 6 characters unchanged; longer ids as "BK" and their first six in upper case. */
+export function shortBookingId(id: string): string {
+  return id.length < 7 ? id : `BK${id.slice(0, 6).toUpperCase()}`;
+}
+
+/** "1 seat", "3 seats". */
+export function seatsText(seats: number): string {
+  return `${seats} seat${seats === 1 ? '' : 's'}`;
+}
+
+/** Whether the trip leaves within the next hour (not already gone). */
+export function withinLastHour(rideDateTime: Date, now: Date): boolean {
+  const ms = rideDateTime.getTime() - now.getTime();
+  return ms >= 0 && Math.floor(ms / 3_600_000) === 0;
+}
+
+export const STATUS_LABELS: Record<BookingStatus, string> = {
+  pending: 'Pending',
+  confirmed: 'Confirmed',
+  completed: 'Completed',
+  cancelled: 'Cancelled',
+  declined: 'Declined',
+};
+
+/** The error page's words: a network failure, or any other. */
+export function isNetworkError(error: unknown): boolean {
+  const text = error == null ? '' : String(error instanceof Error ? error.message : error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const all = `${text} ${typeof code === 'string' ? code : ''}`.toLowerCase();
+  return all.includes('network') || all.includes('unavailable');
+}
+
+/** Which actions a card offers. */
+export function cardActions(status: BookingStatus): ('contact' | 'cancel')[] {
+  if (status === 'confirmed') return ['contact', 'cancel'];
+  if (status === 'pending') return ['cancel'];
+  return [];
+}

@@ -1,0 +1,423 @@
+/**
+ * The profile sheets that change something: personal information, security (reset mail,
+ * password change), the notification switches; and the logout button.
+ */
+import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import {
+  callOutline,
+  checkmarkDoneOutline,
+  chevronForward,
+  keyOutline,
+  lockClosedOutline,
+  logOutOutline,
+  mailOutline,
+  personOutline,
+  refreshOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AppSnack } from '#/core/AppSnack';
+import { InputValidator } from '#/core/InputValidator';
+import { failureMessage, validateOptionalPhone } from './profileLogic';
+import { debugLog } from '#/core/log';
+import type { UserModel } from '#/models/UserModel';
+import {
+  NOTIFICATION_SWITCHES,
+  type NotificationSwitchKey,
+  type NotificationSwitches,
+} from '#/services/NotificationService';
+import { AuthService } from '#/services/AuthService';
+import { useServices } from '#/startup/ServicesContext';
+import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
+import { AppButton } from '#/widgets/common/AppButton';
+import { AppForm, useAppForm } from '#/widgets/common/AppForm';
+import { AppTextField } from '#/widgets/common/AppTextField';
+import { validateFullName } from '../register/RegisterScreen';
+import { useMounted } from '../common/useMounted';
+
+/** What every sheet body is given by the screen. */
+export interface SheetControls {
+  /** Closes the sheet. */
+  close: () => void;
+  /** While true the member cannot close the sheet (its work runs). */
+  setBusy: (busy: boolean) => void;
+}
+
+/** Moves focus to the first field the form refused, once its message is drawn. */
+function focusFirstError(container: HTMLElement | null) {
+  requestAnimationFrame(() => {
+    container?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  });
+}
+
+export function PersonalInfoSheetBody({
+  record,
+  close,
+  setBusy,
+}: SheetControls & { record: UserModel | null }) {
+  const { auth, users } = useServices();
+  const form = useAppForm();
+  const box = useRef<HTMLDivElement>(null);
+  const [name, setName] = useState(record?.name ?? '');
+  const [phone, setPhone] = useState('');
+  const [saving, setSaving] = useState(false);
+  const mounted = useMounted();
+  const uid = auth.currentUid();
+
+  // The phone lives in the member's private record, read once when the sheet opens.
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    void users.getContact(uid).then((contact) => {
+      if (live && contact) setPhone((typed) => (typed === '' ? contact.phone : typed));
+    });
+    return () => {
+      live = false;
+    };
+  }, [uid, users]);
+
+  const save = async () => {
+    if (!uid || saving) return;
+    if (!form.validate()) {
+      focusFirstError(box.current);
+      return;
+    }
+    const trimmedName = name.trim();
+    const trimmedPhone = phone.trim();
+    setSaving(true);
+    setBusy(true);
+    try {
+      await users.updateUser(uid, { name: trimmedName });
+      await users.updateContact(uid, {
+        phone: trimmedPhone === '' ? '' : InputValidator.formatPhoneNumber(trimmedPhone),
+      });
+      await auth.updateDisplayName(trimmedName);
+      AppSnack.success('Profile updated successfully');
+      if (mounted.current) close();
+    } catch (e) {
+      debugLog(`[ProfileScreen] Profile not updated: ${String(e)}`);
+      AppSnack.error('Failed to update profile');
+    } finally {
+      setBusy(false);
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <div ref={box} data-testid="personal-info-sheet">
+      <AppForm form={form} className="velnor-sheet-form">
+        <AppTextField
+          label="Full Name"
+          value={name}
+          onChanged={setName}
+          prefixIcon={personOutline}
+          keyboardType="name"
+          textCapitalization="words"
+          autofillHints={['name']}
+          validator={validateFullName}
+          testId="personal-name"
+        />
+        <AppTextField
+          label="Phone Number"
+          value={phone}
+          onChanged={setPhone}
+          prefixIcon={callOutline}
+          keyboardType="phone"
+          autofillHints={['telephoneNumber']}
+          validator={validateOptionalPhone}
+          testId="personal-phone"
+        />
+        <AppButton
+          label="Save Changes"
+          fullWidth
+          isLoading={saving}
+          onPressed={() => void save()}
+          testId="personal-save"
+        />
+      </AppForm>
+    </div>
+  );
+}
+
+function SecurityRow({
+  icon,
+  colour,
+  title,
+  subtitle,
+  onTap,
+  loading = false,
+  disabled = false,
+  testId,
+}: {
+  icon: string;
+  colour: string;
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+  loading?: boolean;
+  disabled?: boolean;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`velnor-menu-item${disabled ? ' is-disabled' : ''}`}
+      disabled={disabled || loading}
+      aria-busy={loading || undefined}
+      onClick={onTap}
+      data-testid={testId}
+    >
+      <span className="velnor-menu-icon" style={{ color: colour, background: `${colour}1a` }}>
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="velnor-menu-text">
+        <span className="velnor-menu-title">{title}</span>
+        <span className="velnor-menu-subtitle">{subtitle}</span>
+      </span>
+      {loading ? (
+        <IonSpinner name="crescent" className="velnor-menu-spinner" />
+      ) : (
+        <IonIcon icon={chevronForward} className="velnor-menu-chevron" aria-hidden="true" />
+      )}
+    </button>
+  );
+}
+
+export function SecuritySheetBody({
+  close,
+  setBusy,
+  onChangeManually,
+}: SheetControls & { onChangeManually: () => void }) {
+  const { auth } = useServices();
+  const [sending, setSending] = useState(false);
+  const mounted = useMounted();
+
+  const sendReset = async () => {
+    const email = auth.currentAccount()?.email ?? '';
+    if (!email) {
+      AppSnack.warn('No email address linked to this account');
+      return;
+    }
+    setSending(true);
+    setBusy(true);
+    try {
+      await auth.sendPasswordResetEmail(email);
+      AppSnack.success(`Password reset email sent to ${email}`);
+      if (mounted.current) close();
+    } catch (e) {
+      AppSnack.error(AuthService.errorMessage(e));
+    } finally {
+      setBusy(false);
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <div className="velnor-menu-card is-flat" data-testid="security-sheet">
+      <SecurityRow
+        icon={mailOutline}
+        colour="#1565C0"
+        title="Reset via Email"
+        subtitle="Send a link to your email to reset"
+        loading={sending}
+        onTap={() => void sendReset()}
+        testId="security-reset"
+      />
+      <SecurityRow
+        icon={keyOutline}
+        colour="#2E7D32"
+        title="Change Manually"
+        subtitle="Update your password directly in-app"
+        disabled={sending}
+        onTap={onChangeManually}
+        testId="security-change"
+      />
+      <SecurityRow
+        icon={trashOutline}
+        colour="#E57373"
+        title="Delete Account"
+        subtitle="Permanently delete your account"
+        disabled
+      />
+    </div>
+  );
+}
+
+export function PasswordSheetBody({ close, setBusy }: SheetControls) {
+  const { auth } = useServices();
+  const form = useAppForm();
+  const box = useRef<HTMLDivElement>(null);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [updating, setUpdating] = useState(false);
+  const mounted = useMounted();
+
+  const update = async () => {
+    if (updating) return;
+    if (!form.validate()) {
+      focusFirstError(box.current);
+      return;
+    }
+    setUpdating(true);
+    setBusy(true);
+    try {
+      await auth.changePassword(current, next);
+      AppSnack.success('Password updated successfully!');
+      if (mounted.current) close();
+    } catch (e) {
+      AppSnack.handleFirebaseError(e);
+    } finally {
+      setBusy(false);
+      if (mounted.current) setUpdating(false);
+    }
+  };
+
+  return (
+    <div ref={box} data-testid="password-sheet">
+      <AppForm form={form} className="velnor-sheet-form">
+        <AppTextField
+          label="Current Password"
+          value={current}
+          onChanged={setCurrent}
+          prefixIcon={lockClosedOutline}
+          isPassword
+          autofillHints={['password']}
+          validator={(v) => (v.length === 0 ? 'Required' : null)}
+          testId="password-current"
+        />
+        <AppTextField
+          label="New Password"
+          value={next}
+          onChanged={setNext}
+          prefixIcon={refreshOutline}
+          isPassword
+          autofillHints={['newPassword']}
+          validator={(v) => (v.length < 6 ? 'Min 6 characters' : null)}
+          testId="password-new"
+        />
+        <AppTextField
+          label="Confirm New Password"
+          value={confirm}
+          onChanged={setConfirm}
+          prefixIcon={checkmarkDoneOutline}
+          isPassword
+          autofillHints={['newPassword']}
+          validator={(v) => (v !== next ? 'Passwords do not match' : null)}
+          testId="password-confirm"
+        />
+        <AppButton
+          label="Update Password"
+          fullWidth
+          isLoading={updating}
+          onPressed={() => void update()}
+          testId="password-update"
+        />
+      </AppForm>
+    </div>
+  );
+}
+
+const SWITCH_TEXTS: Record<NotificationSwitchKey, [string, string]> = {
+  notif_ride_requests: ['Booking Notifications', 'Booking requests, accepted, and declined'],
+  notif_ride_updates: ['Ride Updates', 'Ride completed, cancelled, and status changes'],
+  notif_promos: ['Promotions & Offers', 'Discounts and special offers'],
+};
+
+export function NotificationsSheetBody() {
+  const { notifications } = useServices();
+  const [values, setValues] = useState<NotificationSwitches | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void notifications.readSwitches().then((read) => {
+      if (live) setValues(read);
+    });
+    return () => {
+      live = false;
+    };
+  }, [notifications]);
+
+  if (!values) {
+    return (
+      <div className="velnor-sheet-spinner" data-testid="notifications-loading">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  return (
+    <div className="velnor-menu-card is-flat" data-testid="notifications-sheet">
+      {NOTIFICATION_SWITCHES.map(({ key }) => {
+        const [title, subtitle] = SWITCH_TEXTS[key];
+        return (
+          <label key={key} className="velnor-switch-row">
+            <span className="velnor-menu-text">
+              <span className="velnor-menu-title">{title}</span>
+              <span className="velnor-menu-subtitle">{subtitle}</span>
+            </span>
+            <IonToggle
+              checked={values[key]}
+              aria-label={title}
+              data-testid={`switch-${key}`}
+              onIonChange={(event) => {
+                const on = event.detail.checked;
+                setValues((was) => (was ? { ...was, [key]: on } : was));
+                void notifications.storeSwitch(key, on);
+              }}
+            />
+          </label>
+        );
+      })}
+    </div>
+  );
+}
+
+export function LogoutButton() {
+  const { auth } = useServices();
+  const [asking, setAsking] = useState(false);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const mounted = useMounted();
+
+  return (
+    <>
+      <button
+        type="button"
+        className="velnor-logout-button"
+        disabled={loggingOut || asking}
+        aria-busy={loggingOut || undefined}
+        onClick={() => setAsking(true)}
+        data-testid="logout-button"
+      >
+        {loggingOut ? (
+          <IonSpinner name="crescent" className="velnor-logout-spinner" />
+        ) : (
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+        )}
+        {loggingOut ? 'Logging out...' : 'Logout'}
+      </button>
+      {asking && (
+        // Drawn here rather than through the overlay host: it ends with this screen.
+        <AppConfirmDialog<void>
+          title="Logout"
+          message="Are you sure you want to logout?"
+          confirmLabel="Logout"
+          destructive
+          testId="logout-dialog"
+          onConfirm={async () => {
+            if (mounted.current) setLoggingOut(true);
+            // This device's push token leaves the member's record before the session ends.
+            await auth.signOut();
+          }}
+          onClosed={(outcome) => {
+            if (!mounted.current) return;
+            setAsking(false);
+            if (outcome.kind === 'failed') {
+              AppSnack.error(`Logout failed: ${failureMessage(outcome.error)}`);
+              setLoggingOut(false);
+            }
+          }}
+        />
+      )}
+    </>
+  );
+}
