@@ -260,23 +260,31 @@ test('a member becomes a driver through the review, and loses it again', async (
     server.url,
     (await signInToken(server.url, email)).idToken,
   );
-  await driverStore.set('rides', 'lahoreIslamabad', {
-    driverId: uid,
-    driverName: 'Bilal Ahmed',
-    driverPhone: '',
-    carModel: 'Honda Civic',
-    licensePlate: 'LEA-1234',
-    from: 'Lahore',
-    to: 'Islamabad',
-    pickupLocation: 'Kalma Chowk',
-    rideDateTime: Timestamp.fromMillis(Date.now() + 86_400_000),
-    price: 2500,
-    seatsTotal: 3,
-    seatsFilled: 0,
-    status: 'Open',
-    createdAt: Timestamp.now(),
-    note: null,
-  });
+  // A ride is posted together with the driver's claim on it: one live ride per driver.
+  await driverStore.setAll([
+    ['rideClaims', uid, { rideId: 'lahoreIslamabad' }],
+    [
+      'rides',
+      'lahoreIslamabad',
+      {
+        driverId: uid,
+        driverName: 'Bilal Ahmed',
+        driverPhone: '',
+        carModel: 'Honda Civic',
+        licensePlate: 'LEA-1234',
+        from: 'Lahore',
+        to: 'Islamabad',
+        pickupLocation: 'Kalma Chowk',
+        rideDateTime: Timestamp.fromMillis(Date.now() + 86_400_000),
+        price: 2500,
+        seatsTotal: 3,
+        seatsFilled: 0,
+        status: 'Open',
+        createdAt: Timestamp.now(),
+        note: null,
+      },
+    ],
+  ]);
   const passenger = await StoreSession.open(
     server.url,
     (await signInToken(server.url, email2)).idToken,

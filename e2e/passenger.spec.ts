@@ -25,6 +25,7 @@ let driver: Device;
 let karim: Device;
 let laila: Device;
 let sana: Device;
+let umar: Device;
 let passenger: Device;
 const rideIds: Record<string, string> = {};
 
@@ -43,9 +44,11 @@ test.beforeAll(async () => {
   karim = await registerMember(server.url, 'Karim Khan', 'karim@velnor.test');
   laila = await registerMember(server.url, 'Laila Shah', 'laila@velnor.test');
   sana = await registerMember(server.url, 'Sana Mir', 'sana@velnor.test');
+  umar = await registerMember(server.url, 'Umar Farooq', 'umar@velnor.test');
   await approveDriver(server.url, karim, admin, 'Karim Khan');
   await approveDriver(server.url, laila, admin, 'Laila Shah');
   await approveDriver(server.url, sana, admin, 'Sana Mir');
+  await approveDriver(server.url, umar, admin, 'Umar Farooq');
   rideIds.pindi = await postRide(driver, 'Dawood Ahmed', {
     from: 'Lahore',
     to: 'Rawalpindi',
@@ -71,7 +74,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  for (const d of [admin, driver, karim, laila, sana, passenger]) d?.close();
+  for (const d of [admin, driver, karim, laila, sana, umar, passenger]) d?.close();
   await server?.dispose();
 });
 
@@ -203,12 +206,20 @@ test('after the trip the rate dialog comes once and its rating is stored', async
   // The upcoming card goes with the completed trip.
   await expect(page.getByTestId('upcoming-ride')).toHaveCount(0);
 
-  // A new start asks no more: the booking is marked rated.
+  // A new start asks no more: the booking is marked rated; the driver's next ride shows the
+  // rating.
+  await postRide(driver, 'Dawood Ahmed', {
+    from: 'Gujranwala',
+    to: 'Lahore',
+    at: day(6, 7),
+    price: 800,
+    seats: 3,
+  });
   await page.reload();
-  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page)).toHaveCount(3);
   await page.waitForTimeout(1500);
   await expect(page.getByTestId('rate-driver-dialog')).toHaveCount(0);
-  await expect(cards(page).first()).toContainText('4.0');
+  await expect(cards(page).filter({ hasText: 'Gujranwala' })).toContainText('4.0');
 });
 
 test('the offline state comes when the server stops and goes when it returns', async ({
@@ -216,14 +227,14 @@ test('the offline state comes when the server stops and goes when it returns', a
   shot,
 }) => {
   await signInAs(page, server.url, passenger.email);
-  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page)).toHaveCount(3);
   await server.stop();
   await expect(page.getByTestId('home-offline-band')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('home-offline-band')).toContainText('No internet connection');
   await shot('home-offline');
   await server.start();
   await expect(page.getByTestId('home-offline-band')).toBeHidden({ timeout: 30_000 });
-  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page)).toHaveCount(3);
   // The list is live again: a new ride shows up by itself (once the driver's own device is
   // back too).
   const driverBack = (d: Device) =>
@@ -232,16 +243,15 @@ test('the offline state comes when the server stops and goes when it returns', a
         timeout: 20_000,
       })
       .toBe(true);
-  // The trip of the earlier journey is completed: the driver may post again.
-  await driverBack(driver);
-  await postRide(driver, 'Dawood Ahmed', {
+  await driverBack(umar);
+  await postRide(umar, 'Umar Farooq', {
     from: 'Peshawar',
     to: 'Islamabad',
     at: day(2, 8),
     price: 1200,
     seats: 4,
   });
-  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page)).toHaveCount(4);
 
   // Away a second time, and back: the band comes and goes again, and the list stays live.
   await server.stop();
@@ -256,7 +266,7 @@ test('the offline state comes when the server stops and goes when it returns', a
     price: 1100,
     seats: 4,
   });
-  await expect(cards(page)).toHaveCount(4);
+  await expect(cards(page)).toHaveCount(5);
 });
 
 test('the list shows its skeleton while it loads, and its error with Try Again', async ({

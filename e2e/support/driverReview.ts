@@ -109,6 +109,14 @@ export class StoreSession {
     await this.call({ op: 'commit', writes: [{ type: 'set', c, d, data: encodeMap(data, true) }] });
   }
 
+  /** Several documents set in one commit. */
+  async setAll(docs: [c: string, d: string, data: Record<string, unknown>][]) {
+    await this.call({
+      op: 'commit',
+      writes: docs.map(([c, d, data]) => ({ type: 'set', c, d, data: encodeMap(data, true) })),
+    });
+  }
+
   close() {
     this.socket.close();
   }

@@ -164,8 +164,13 @@ export async function registerMember(
   };
 }
 
+/** Each application's own card number and plate: both are unique among applications. */
+let applications = 0;
+
 /** The driver applies as the wizard does; the administrator approves in one batch. */
 export async function approveDriver(baseUrl: string, driver: Device, admin: Device, name: string) {
+  const n = ++applications;
+  const plate = `LEB-${100 + n}`;
   const img = (key: string) => `${baseUrl}/media/velnor/${key}.jpg`;
   for (const key of [
     'cnicFrontUrl',
@@ -184,10 +189,10 @@ export async function approveDriver(baseUrl: string, driver: Device, admin: Devi
       name,
       email: driver.email,
       phone: '03001234567',
-      cnic: '3520112345671',
-      licenseNumber: 'DL-1',
-      licensePlate: 'LEB-101',
-      normalizedPlateNumber: InputValidator.normalizeLicensePlate('LEB-101'),
+      cnic: `35201123456${String(n).padStart(2, '0')}`,
+      licenseNumber: `DL-${n}`,
+      licensePlate: plate,
+      normalizedPlateNumber: InputValidator.normalizeLicensePlate(plate),
       carModel: 'Suzuki Alto',
       carYear: '2019',
       verificationStatus: 'pending',
