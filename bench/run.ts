@@ -3,10 +3,12 @@
  * Never part of `npm test`.
  */
 import { benchAppLoad } from './app-load';
+import { benchLive } from './live';
 import { benchStore } from './store';
 
 const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
+  live: benchLive,
   app: benchAppLoad,
 };
 
