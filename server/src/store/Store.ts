@@ -377,6 +377,9 @@ export class Store {
     }
     this.commitIds.settle(Math.floor(now / 1000));
     if (done.length > 0) this.disk.room();
+    // Every commit of the group, before any delivery: a listener's check reads the state
+    // after the whole group.
+    if (this.access.committed) for (const changes of done) this.access.committed(changes);
     for (const changes of done) {
       for (const listener of this.commitListeners) listener(changes);
     }
