@@ -88,8 +88,8 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
   } else if (line === 'count') {
     say({ count: received.length });
   } else if (line === 'report') {
-    say({ received });
     sockets.forEach((ws) => ws.close());
-    process.exit(0);
+    // Exits once the report is written: a pipe takes a long line in several writes.
+    process.stdout.write(`${JSON.stringify({ received })}\n`, () => process.exit(0));
   }
 }
