@@ -4,17 +4,19 @@
  */
 import { benchAppLoad } from './app-load';
 import { benchLive } from './live';
-import { benchStore } from './store';
+import { benchCommits, benchStore } from './store';
 
 const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
+  commits: benchCommits,
   live: benchLive,
   app: benchAppLoad,
 };
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {
-  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  // `commits` repeats part of `store`: only when asked for by name.
+  if (wanted.length > 0 ? !wanted.includes(name) : name === 'commits') continue;
   await run();
 }
 process.exit(0);
