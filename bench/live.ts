@@ -20,7 +20,7 @@ import { memoryStorage } from '../app/src/platform/storage';
 const RIDES = 10_000;
 const SUBSCRIBERS = 1000;
 const WORKERS = 4;
-const MEMBERS = 8;
+const MEMBERS = 4;
 const PASSWORD = 'bench password 1';
 const ROUNDS = 40;
 

@@ -24,7 +24,7 @@ function follower(sub: number, log: number[] = []) {
     caller: () => null,
     send(frame) {
       log.push(sub);
-      const m = JSON.parse(frame) as {
+      const m = JSON.parse(frame.toString()) as {
         reset?: WireDoc[];
         changes?: { d: string; doc: WireDoc | null }[];
       };

@@ -7,8 +7,8 @@ import { matches, type CommittedChange, type Store } from './Store.js';
 export interface Subscriber {
   sub: number;
   caller: () => Caller;
-  /** Sends one ready-made JSON text frame. */
-  send: (frame: string) => void;
+  /** Sends one ready-made JSON text frame (a Buffer holds its UTF-8 bytes). */
+  send: (frame: string | Buffer) => void;
   /** Tells the subscriber its listener has ended with an error. */
   fail: (error: StoreError) => void;
 }
@@ -26,6 +26,7 @@ class Watch {
   /** The result in id order and as JSON, made once per change of it and shared. */
   private sorted: WireDoc[] | null = null;
   private json: string | null = null;
+  private bytes: Buffer | null = null;
 
   constructor(
     /** Watches are visited in the order they were made, as subscribers expect. */
@@ -47,6 +48,7 @@ class Watch {
   private changed(): void {
     this.sorted = null;
     this.json = null;
+    this.bytes = null;
   }
 
   /** The delta a commit makes to this result, or null when it changes nothing. */
@@ -96,7 +98,15 @@ class Watch {
     this.json ??= JSON.stringify(this.snapshot());
     return this.json;
   }
+
+  /** A new subscriber's first frame: the shared result is encoded once, not per subscriber. */
+  firstFrame(sub: number): Buffer {
+    this.bytes ??= Buffer.from(this.snapshotJson());
+    return Buffer.concat([Buffer.from(`{"sub":${sub},"reset":`), this.bytes, CLOSE]);
+  }
 }
+
+const CLOSE = Buffer.from('}');
 
 /** Where a watch is kept among those of its collection. */
 type Slot = { by: 'doc' } | { by: 'field'; field: string; values: string[] } | { by: 'none' };
@@ -232,7 +242,7 @@ export class LiveQueries {
       throw e;
     }
     watch.subscribers.add(subscriber);
-    subscriber.send(`{"sub":${subscriber.sub},"reset":${watch.snapshotJson()}}`);
+    subscriber.send(watch.firstFrame(subscriber.sub));
     return () => this.detach(watch, subscriber);
   }
 
