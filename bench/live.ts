@@ -45,6 +45,7 @@ async function stop(server: ChildProcess): Promise<void> {
 class Workers {
   private readonly lines: AsyncIterator<string>[] = [];
   private readonly children: ChildProcess[] = [];
+  private readonly exits: Promise<unknown>[] = [];
 
   static async start(url: string, tokens: string[], own: boolean): Promise<Workers> {
     const w = new Workers();
@@ -55,6 +56,7 @@ class Workers {
         stdio: ['pipe', 'pipe', 'inherit'],
       });
       w.children.push(child);
+      w.exits.push(new Promise((r) => child.once('exit', r)));
       w.lines.push(readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]());
     }
     await w.next('connected');
@@ -93,7 +95,7 @@ class Workers {
   async report(sentAt: Map<number, number>): Promise<number[]> {
     this.tell('report');
     const all = (await this.next<[number, number][]>('received')).flat();
-    await Promise.all(this.children.map((c) => new Promise((r) => c.once('exit', r))));
+    await Promise.all(this.exits);
     return all
       .filter(([price]) => sentAt.has(price))
       .map(([price, at]) => at - sentAt.get(price)!)
