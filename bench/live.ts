@@ -277,7 +277,20 @@ export async function benchLive(): Promise<void> {
     console.log(
       `                                               rules off p50 ${f(off.own.p50)} ms  p99 ${f(off.own.p99)} ms`,
     );
+    console.log(LIVE_NOTE);
   } finally {
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Before and after the shared watch served new subscribers, the watches were kept by their
+ * filters and the rules kept each connection's administrator verdict: medians of 3
+ * interleaved runs on the development machine, with other work running (load 12 to 20 on
+ * 15 cores), so the p99 figures of (e) move by 2x from run to run.
+ */
+const LIVE_NOTE = `  Note: before -> after here, medians of 3 interleaved runs:
+    (e) p99 rules on 35.4 -> 46.3 ms, off 24.1 -> 29.3 ms (noise dominates); server CPU per
+        change, rules on/off, 31/20 -> 22/20 ms: the rules' share fell from 1.55x to 1.10x
+    (f) all 1,000 subscribed 52.5 -> 4.87 s; server CPU 57.8 -> 3.98 ms a subscriber
+    (g) p99 rules on 578 -> 151 ms, off 524 -> 153 ms`;

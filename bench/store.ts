@@ -199,6 +199,13 @@ export async function benchCommits(): Promise<void> {
   console.log(
     `      server CPU per commit                     ${lastCpuPerCommitUs.toFixed(0)} µs (with the clients' connecting)`,
   );
+  // Medians of 3 interleaved runs on the development machine, with other work running.
+  console.log(
+    '  Note: before -> after here (no savepoint per commit, UPDATE of the changed columns only):\n' +
+      '    ratio (b)/(a) 0.081 -> 0.146; server CPU per commit 266 -> 186 µs. What remains is\n' +
+      "    mostly the WebSocket: each acknowledgement's write to its socket (a quarter of the\n" +
+      "    server's busy time), reading the frames (an eighth), the group's SQLite commit (a sixth).",
+  );
 }
 
 export async function benchStore(): Promise<void> {
