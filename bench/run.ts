@@ -4,10 +4,13 @@
  */
 import { benchAppLoad } from './app-load';
 import { benchHomeLoad } from './home-load';
-import { benchStore } from './store';
+import { benchLive } from './live';
+import { benchCommits, benchStore } from './store';
 
 const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
+  commits: benchCommits,
+  live: benchLive,
   // The home figures use the build that the load figures made.
   app: async () => {
     await benchAppLoad();
@@ -17,7 +20,8 @@ const benches: Record<string, () => Promise<void>> = {
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {
-  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  // `commits` repeats part of `store`: only when asked for by name.
+  if (wanted.length > 0 ? !wanted.includes(name) : name === 'commits') continue;
   await run();
 }
 process.exit(0);

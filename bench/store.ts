@@ -153,6 +153,16 @@ async function seatRace(
 }
 
 /** (b) for a server process whose database runs in the given synchronous mode. */
+/** The CPU time a process has used so far, in milliseconds (Linux, ticks of 10 ms). */
+async function cpuMs(pid: number): Promise<number> {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The server's CPU per commit (µs) of the last run of `storeCommitsWith`. */
+let lastCpuPerCommitUs = NaN;
+
 async function storeCommitsWith(synchronous: 'normal' | 'full'): Promise<number> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-'));
   const port = await freePort();
@@ -163,12 +173,39 @@ async function storeCommitsWith(synchronous: 'normal' | 'full'): Promise<number>
     { rules: false },
   );
   try {
-    return await storeCommits(`http://127.0.0.1:${port}`);
+    const cpu = await cpuMs(server.pid!);
+    const rate = await storeCommits(`http://127.0.0.1:${port}`);
+    lastCpuPerCommitUs = (((await cpuMs(server.pid!)) - cpu) * 1000) / (rate * (WINDOW_MS / 1000));
+    return rate;
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
     await fs.rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Only (a) and (b) at the default durability: `npm run bench commits`. */
+export async function benchCommits(): Promise<void> {
+  console.log('Store commits (server in its own process, as npm start runs it)');
+  const raw = await rawSqliteWrites();
+  const store = await storeCommitsWith('normal');
+  console.log(`  (a) raw better-sqlite3 write transactions/s   ${raw.toFixed(0)}`);
+  console.log(
+    `  (b) store commits/s, 16 WebSocket clients     ${store.toFixed(0)}   synchronous=NORMAL`,
+  );
+  console.log(
+    `      ratio (b)/(a)                             ${(store / raw).toFixed(3)}   target >= 0.5`,
+  );
+  console.log(
+    `      server CPU per commit                     ${lastCpuPerCommitUs.toFixed(0)} µs (with the clients' connecting)`,
+  );
+  // Medians of 3 interleaved runs on the development machine, with other work running.
+  console.log(
+    '  Note: before -> after here (no savepoint per commit, UPDATE of the changed columns only):\n' +
+      '    ratio (b)/(a) 0.081 -> 0.146; server CPU per commit 266 -> 186 µs. What remains is\n' +
+      "    mostly the WebSocket: each acknowledgement's write to its socket (a quarter of the\n" +
+      "    server's busy time), reading the frames (an eighth), the group's SQLite commit (a sixth).",
+  );
 }
 
 export async function benchStore(): Promise<void> {
@@ -193,7 +230,7 @@ export async function benchStore(): Promise<void> {
       `  (b) store commits/s, 16 WebSocket clients     ${store.toFixed(0)}   synchronous=NORMAL`,
     );
     console.log(
-      `      ratio (b)/(a)                             ${(store / raw).toFixed(3)}   target >= 0.2`,
+      `      ratio (b)/(a)                             ${(store / raw).toFixed(3)}   target >= 0.5`,
     );
     console.log(
       `  (b) store commits/s, 16 WebSocket clients     ${full.toFixed(0)}   synchronous=FULL`,

@@ -1578,6 +1578,50 @@ describe('live queries', () => {
     bench.seed([['bookings', 'pending1', bookingData({ driverId: O.uid })]]);
     expect((await failed).code).toBe('permission-denied');
   });
+
+  const signInAs = async (who: Member | null) =>
+    M.db.setIdentityToken(who && (await who.accounts.getIdToken()));
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    ['its users record says "admin" no more', () => bench.seed([['users', M.uid, userData('M')]])],
+    ['its users record is deleted', () => bench.seed([['users', M.uid, null]])],
+    ['the connection signs in as another member', () => signInAs(O)],
+    ['the connection signs out', () => signInAs(null)],
+  ])('show an administrator nothing more once %s', async (_label, change) => {
+    const seen: number[] = [];
+    const failed = new Promise<DocumentsError>((resolve) => {
+      M.db.onSnapshot(
+        query(collection('drivers'), where('verificationStatus', '==', 'pending')),
+        (s) => seen.push(s.size),
+        resolve,
+      );
+    });
+    const applicant = (licenseNumber: string) =>
+      bench.seed([
+        [
+          'drivers',
+          A.uid,
+          driverData('Asma', {
+            cnic: '3520198765431',
+            licensePlate: 'LHR-202',
+            normalizedPlateNumber: 'LHR202',
+            licenseNumber,
+          }),
+        ],
+      ]);
+    try {
+      while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      // A delivery while still an administrator, then one after the change.
+      applicant('DL-2');
+      while (seen.length === 1) await new Promise((r) => setTimeout(r, 5));
+      await change();
+      applicant('DL-3');
+      expect((await failed).code).toBe('permission-denied');
+      expect(seen).toEqual([1, 1]);
+    } finally {
+      await signInAs(M);
+    }
+  });
 });
 
 it('refuses collections it does not know, whoever asks', async () => {

@@ -51,12 +51,14 @@ export function mediaBaseOf(url: string): string {
 
 export async function startRulesBench(adminEmails: string[] = []): Promise<RulesBench> {
   let imageBase = '';
-  const rules = velnorRules({ adminEmails, imageBase: () => imageBase });
+  const newRules = () => velnorRules({ adminEmails, imageBase: () => imageBase });
+  let rules = newRules();
   // The store's rules, except for the fixtures' own commits.
   let seeding = false;
   const access: AccessHook = {
     checkRead: (...args) => rules.checkRead(...args),
     checkCommit: (...args) => (seeding ? undefined : rules.checkCommit(...args)),
+    committed: (...args) => rules.committed?.(...args),
   };
   const server = await startTestServer({ ...fastHashing, access, settings: { adminEmails } });
   imageBase = mediaBaseOf(server.url);
@@ -90,6 +92,8 @@ export async function startRulesBench(adminEmails: string[] = []): Promise<Rules
     },
     reset() {
       server.store.db.exec('DELETE FROM docs');
+      // Past the store, so the rules are not told: what they kept from the records goes too.
+      rules = newRules();
     },
     seed(docs) {
       const writes: WireWrite[] = docs.map(([c, d, data]) =>

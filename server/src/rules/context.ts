@@ -3,8 +3,30 @@
  * and, for a commit, every document the commit changes with its state before and after.
  */
 import { USER_COUNTER_ID, type WireMap, type WireQuery } from '@velnor/protocol';
-import type { Caller, DocChange, DocLookup } from '../store/access.js';
+import type { Caller, DocChange, DocLookup, Identity } from '../store/access.js';
 import { isInt, memberNumber, numberOr, text } from './values.js';
+
+/**
+ * Whether each identity is an administrator's, kept for the connection that holds it: every
+ * delivery to a live listener asks, and the users records behind the answers rarely change.
+ * A new identity (a new token, or none) is a new object and starts unknown; any change to a
+ * users record forgets every answer.
+ */
+export class AdminVerdicts {
+  private known = new WeakMap<Identity, boolean>();
+
+  get(caller: Identity): boolean | undefined {
+    return this.known.get(caller);
+  }
+
+  set(caller: Identity, admin: boolean): void {
+    this.known.set(caller, admin);
+  }
+
+  forget(): void {
+    this.known = new WeakMap();
+  }
+}
 
 export class RuleContext {
   readonly uid: string;
@@ -16,6 +38,8 @@ export class RuleContext {
     private readonly lookup: DocLookup,
     private readonly adminEmails: ReadonlySet<string>,
     readonly changes: readonly DocChange[] = [],
+    /** Only for reads: a commit's check sees the records as they were before it. */
+    private readonly verdicts?: AdminVerdicts,
   ) {
     this.uid = caller?.uid ?? '';
     for (const ch of changes) this.byPath.set(`${ch.c}/${ch.d}`, ch);
@@ -36,7 +60,11 @@ export class RuleContext {
    * checked: nobody becomes an administrator by their own commit.
    */
   get admin(): boolean {
-    this.adminMemo ??= this.member && text(this.prior('users', this.uid)?.role) === 'admin';
+    if (this.adminMemo !== undefined) return this.adminMemo;
+    const known = this.caller && this.verdicts?.get(this.caller);
+    if (known !== undefined && known !== null) return (this.adminMemo = known);
+    this.adminMemo = this.member && text(this.prior('users', this.uid)?.role) === 'admin';
+    if (this.caller) this.verdicts?.set(this.caller, this.adminMemo);
     return this.adminMemo;
   }
 

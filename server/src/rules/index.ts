@@ -9,7 +9,7 @@ import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../s
 import { StoreError } from '../store/errors.js';
 import { bookings } from './bookings.js';
 import { applicationAttempts, cnicClaims, plateClaims } from './claims.js';
-import { RuleContext, type CollectionRules } from './context.js';
+import { AdminVerdicts, RuleContext, type CollectionRules } from './context.js';
 import { contacts } from './contacts.js';
 import { counters } from './counters.js';
 import { drivers } from './drivers.js';
@@ -59,11 +59,12 @@ function holds(check: () => boolean, what: string): boolean {
 
 export function velnorRules(options: RulesOptions): AccessHook {
   const adminEmails = new Set(options.adminEmails.map((a) => a.trim().toLowerCase()));
+  const verdicts = new AdminVerdicts();
   return {
     checkRead(caller: Caller, request: ReadRequest, lookup: DocLookup): void {
       const rules = COLLECTIONS.get(request.c);
       if (!rules) throw denied();
-      const ctx = new RuleContext(caller, lookup, adminEmails);
+      const ctx = new RuleContext(caller, lookup, adminEmails, [], verdicts);
       const { query } = request;
       if (query) {
         if (!holds(() => rules.query(ctx, query), `a query of ${request.c}`)) throw denied();
@@ -90,6 +91,10 @@ export function velnorRules(options: RulesOptions): AccessHook {
           throw denied();
         }
       }
+    },
+
+    committed(changes: readonly DocChange[]): void {
+      if (changes.some((ch) => ch.c === 'users')) verdicts.forget();
     },
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import type { WireMap } from '@velnor/protocol';
+import type { WireMap, WireWrite } from '@velnor/protocol';
 import { openDatabase } from '../db/database.js';
 import { INDEXED_FIELDS, Store, type CommitRequest } from './Store.js';
 
@@ -181,3 +181,70 @@ it.each([
     s.db.close();
   },
 );
+
+it('finds a document by its indexed fields through every kind of write', () => {
+  const s = new Store({ db: openDatabase(':memory:') });
+  const ids = (field: string, value: string | number) =>
+    s.runQuery({ c: 'bookings', where: [[field, '==', value]] }).map((x) => x.d);
+  const steps: [WireWrite, [string, string | number, string[]][]][] = [
+    [
+      { type: 'set', c: 'bookings', d: 'b', data: { status: 'Pending', rideId: 'r1' } },
+      [
+        ['status', 'Pending', ['b']],
+        ['rideId', 'r1', ['b']],
+      ],
+    ],
+    [
+      { type: 'update', c: 'bookings', d: 'b', data: { status: 'Confirmed' } },
+      [
+        ['status', 'Pending', []],
+        ['status', 'Confirmed', ['b']],
+        ['rideId', 'r1', ['b']],
+      ],
+    ],
+    [
+      { type: 'update', c: 'bookings', d: 'b', data: { seats: 2 } },
+      [
+        ['status', 'Confirmed', ['b']],
+        ['rideId', 'r1', ['b']],
+      ],
+    ],
+    [
+      { type: 'set', c: 'bookings', d: 'b', data: { rideId: 7 } },
+      [
+        ['status', 'Confirmed', []],
+        ['rideId', 'r1', []],
+        ['rideId', 7, ['b']],
+      ],
+    ],
+    [
+      { type: 'set', c: 'bookings', d: 'b', data: { status: 'Pending' }, merge: true },
+      [
+        ['status', 'Pending', ['b']],
+        ['rideId', 7, ['b']],
+      ],
+    ],
+    [
+      { type: 'delete', c: 'bookings', d: 'b' },
+      [
+        ['status', 'Pending', []],
+        ['rideId', 7, []],
+      ],
+    ],
+    [
+      { type: 'set', c: 'bookings', d: 'b', data: { status: 'Pending', driverId: 'u' } },
+      [
+        ['status', 'Pending', ['b']],
+        ['driverId', 'u', ['b']],
+        ['rideId', 7, []],
+      ],
+    ],
+  ];
+  steps.forEach(([write, expected], i) => {
+    s.commit(null, [write]);
+    for (const [field, value, found] of expected) {
+      expect(ids(field, value), `step ${i}: ${field} == ${value}`).toEqual(found);
+    }
+  });
+  s.db.close();
+});

@@ -60,6 +60,12 @@ export type CommitOutcome = { ok: true; time: number } | { ok: false; error: unk
 
 export type CommitListener = (changes: CommittedChange[]) => void;
 
+/** A commit whose checks have passed: its changes, and each one's stored text (null: gone). */
+interface Checked {
+  changes: DocChange[];
+  texts: (string | null)[];
+}
+
 interface Row {
   d: string;
   v: number;
@@ -197,17 +203,21 @@ export class Store {
   private seq: number;
   private readonly commitListeners = new Set<CommitListener>();
   private readonly stmtGet: Database.Statement<[string, string], Row>;
-  private readonly stmtUpsert: Database.Statement<unknown[]>;
   private readonly stmtDelete: Database.Statement<[string, string]>;
   private readonly stmtSeq: Database.Statement<[number]>;
   private readonly commitIds: CommitIds;
-  /** The group's transaction; each commit inside runs nested, in a savepoint. */
+  /**
+   * The group's transaction. A commit inside it checks everything before it writes
+   * anything, so one that is refused has nothing to undo and needs no savepoint of its own.
+   */
   private readonly runGroup: (
     requests: CommitRequest[],
     now: number,
     done: CommittedChange[][],
   ) => CommitOutcome[];
-  private readonly applyTx: (request: CommitRequest, now: number) => CommittedChange[];
+  /** UPDATE statements by the indexed columns they set, as a bit mask over INDEXED_FIELDS. */
+  private readonly stmtUpdates = new Map<number, Database.Statement<unknown[]>>();
+  private readonly stmtInsert: Database.Statement<unknown[]>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(options: StoreOptions) {
@@ -222,11 +232,6 @@ export class Store {
     this.seq = Math.max(row?.v ?? 0, meta?.v ?? 0);
     this.stmtGet = this.db.prepare('SELECT d, v, data FROM docs WHERE c = ? AND d = ?');
     const cols = INDEXED_FIELDS.map((f) => `f_${f}`);
-    this.stmtUpsert = this.db.prepare(
-      `INSERT INTO docs (c, d, v, data, ${cols.join(', ')}) VALUES (?, ?, ?, ?${', ?'.repeat(cols.length)})
-       ON CONFLICT (c, d) DO UPDATE SET v = excluded.v, data = excluded.data,
-       ${cols.map((col) => `${col} = excluded.${col}`).join(', ')}`,
-    );
     this.stmtDelete = this.db.prepare('DELETE FROM docs WHERE c = ? AND d = ?');
     this.stmtSeq = this.db.prepare(
       "INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
@@ -241,8 +246,9 @@ export class Store {
           const applied =
             r.commitId === undefined ? undefined : this.commitIds.find(r.caller, r.commitId);
           if (applied !== undefined) return { ok: true, time: applied };
+          let checked: Checked;
           try {
-            done.push(this.applyTx(r, now));
+            checked = this.check(r.caller, r.writes, r.reads ?? [], now);
           } catch (error) {
             // A full disk (or another failure that ended the group's transaction) fails the
             // whole group: what follows must not run outside it.
@@ -250,6 +256,8 @@ export class Store {
             // Not remembered: it changed nothing, so sending it again is safe.
             return { ok: false, error };
           }
+          // A write that fails here fails the whole group, so no commit is left half done.
+          done.push(this.write(checked));
           if (r.commitId !== undefined) this.commitIds.record(r.caller, r.commitId, now);
           return { ok: true, time: now };
         });
@@ -259,9 +267,22 @@ export class Store {
       },
     );
 
-    this.applyTx = this.db.transaction((r: CommitRequest, now: number) =>
-      this.applyOne(r.caller, r.writes, r.reads ?? [], now),
+    this.stmtInsert = this.db.prepare(
+      `INSERT INTO docs (c, d, v, data, ${cols.join(', ')}) VALUES (?, ?, ?, ?${', ?'.repeat(cols.length)})`,
     );
+  }
+
+  /** The UPDATE of a stored document that sets the indexed columns in `mask` besides. */
+  private stmtUpdate(mask: number): Database.Statement<unknown[]> {
+    let stmt = this.stmtUpdates.get(mask);
+    if (!stmt) {
+      const set = INDEXED_FIELDS.filter((_, i) => mask & (1 << i)).map((f) => `, f_${f} = ?`);
+      stmt = this.db.prepare(
+        `UPDATE docs SET v = ?, data = ?${set.join('')} WHERE c = ? AND d = ?`,
+      );
+      this.stmtUpdates.set(mask, stmt);
+    }
+    return stmt;
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -385,18 +406,17 @@ export class Store {
     }
     this.commitIds.settle(Math.floor(now / 1000));
     if (done.length > 0) this.disk.room();
+    // Every commit of the group, before any delivery: a listener's check reads the state
+    // after the whole group.
+    if (this.access.committed) for (const changes of done) this.access.committed(changes);
     for (const changes of done) {
       for (const listener of this.commitListeners) listener(changes);
     }
     return outcomes;
   }
 
-  private applyOne(
-    caller: Caller,
-    writes: WireWrite[],
-    reads: WireRead[],
-    now: number,
-  ): CommittedChange[] {
+  /** Everything a commit's writes need, once every check has passed; no write made yet. */
+  private check(caller: Caller, writes: WireWrite[], reads: WireRead[], now: number): Checked {
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw new StoreError(
         'invalid-argument',
@@ -458,29 +478,48 @@ export class Store {
         }
         return text;
       });
-      const v = this.seq + 1;
-      const committed: CommittedChange[] = [];
-      changes.forEach((ch, i) => {
-        const text = texts[i];
-        if (text === null || text === undefined) {
-          this.stmtDelete.run(ch.c, ch.d);
-          committed.push({ ...ch, v: 0 });
-        } else {
-          const after = ch.after as WireMap;
-          this.stmtUpsert.run(
-            ch.c,
-            ch.d,
-            v,
-            text,
-            ...INDEXED_FIELDS.map((f) => columnValue(after[f])),
-          );
-          committed.push({ ...ch, v });
-        }
-      });
-      // A delete can remove the highest version; remember it so versions never repeat.
-      if (committed.some((ch) => ch.v === 0)) this.stmtSeq.run(v);
-      this.seq = v;
-      return committed;
+      return { changes, texts };
     }
+  }
+
+  /** Writes a checked commit under the next version. */
+  private write({ changes, texts }: Checked): CommittedChange[] {
+    const v = this.seq + 1;
+    const committed: CommittedChange[] = [];
+    changes.forEach((ch, i) => {
+      const text = texts[i];
+      if (text === null || text === undefined) {
+        if (ch.before !== null) this.stmtDelete.run(ch.c, ch.d);
+        committed.push({ ...ch, v: 0 });
+        return;
+      }
+      const after = ch.after as WireMap;
+      if (ch.before === null) {
+        this.stmtInsert.run(
+          ch.c,
+          ch.d,
+          v,
+          text,
+          ...INDEXED_FIELDS.map((f) => columnValue(after[f])),
+        );
+      } else {
+        // Only the indexed columns whose value changes: the others keep their index entries.
+        const before = ch.before;
+        let mask = 0;
+        const values: (string | number | null)[] = [];
+        INDEXED_FIELDS.forEach((f, k) => {
+          const value = columnValue(after[f]);
+          if (value === columnValue(before[f])) return;
+          mask |= 1 << k;
+          values.push(value);
+        });
+        this.stmtUpdate(mask).run(v, text, ...values, ch.c, ch.d);
+      }
+      committed.push({ ...ch, v });
+    });
+    // A delete can remove the highest version; remember it so versions never repeat.
+    if (committed.some((ch) => ch.v === 0)) this.stmtSeq.run(v);
+    this.seq = v;
+    return committed;
   }
 }

@@ -47,6 +47,11 @@ export interface DocLookup {
 export interface AccessHook {
   checkRead(caller: Caller, request: ReadRequest, lookup: DocLookup): void;
   checkCommit(caller: Caller, changes: DocChange[], lookup: DocLookup): void;
+  /**
+   * Told of each commit once it is on disk, before any listener hears of it: whatever the
+   * hook keeps from earlier reads of these documents must go.
+   */
+  committed?(changes: readonly DocChange[]): void;
 }
 
 /** Lets everything through: the policy of a store that has no rules installed yet. */

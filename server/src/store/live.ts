@@ -1,4 +1,4 @@
-import type { WireDoc, WireQuery } from '@velnor/protocol';
+import type { WireDoc, WireQuery, WireValue } from '@velnor/protocol';
 import type { Caller } from './access.js';
 import { StoreError } from './errors.js';
 import { matches, type CommittedChange, type Store } from './Store.js';
@@ -7,8 +7,8 @@ import { matches, type CommittedChange, type Store } from './Store.js';
 export interface Subscriber {
   sub: number;
   caller: () => Caller;
-  /** Sends one ready-made JSON text frame. */
-  send: (frame: string) => void;
+  /** Sends one ready-made JSON text frame (a Buffer holds its UTF-8 bytes). */
+  send: (frame: string | Buffer) => void;
   /** Tells the subscriber its listener has ended with an error. */
   fail: (error: StoreError) => void;
 }
@@ -23,13 +23,33 @@ class Watch {
   readonly subscribers = new Set<Subscriber>();
   /** Current result by document id. */
   readonly results = new Map<string, WireDoc>();
+  /** The result in id order and as JSON, made once per change of it and shared. */
+  private sorted: WireDoc[] | null = null;
+  private json: string | null = null;
+  private bytes: Buffer | null = null;
 
   constructor(
+    /** Watches are visited in the order they were made, as subscribers expect. */
+    readonly serial: number,
     readonly key: string,
     readonly c: string,
     readonly query: WireQuery | null,
     readonly d: string | null,
+    /** Where the watches of its collection keep it (`CollectionWatches`). */
+    readonly slot: Slot,
   ) {}
+
+  load(docs: WireDoc[]): void {
+    this.results.clear();
+    for (const doc of docs) this.results.set(doc.d, doc);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.sorted = null;
+    this.json = null;
+    this.bytes = null;
+  }
 
   /** The delta a commit makes to this result, or null when it changes nothing. */
   delta(store: Store, changes: CommittedChange[]): DocChangeFrame[] | 'reset' | null {
@@ -49,6 +69,7 @@ class Watch {
       if (!had && !has) continue;
       touched = true;
       if (q.limit !== undefined) continue;
+      this.changed();
       if (has) {
         const doc = { d: ch.d, v: ch.v, data: ch.after! };
         this.results.set(ch.d, doc);
@@ -61,16 +82,122 @@ class Watch {
     if (this.query?.limit !== undefined) {
       if (!touched) return null;
       // With a limit, a removal may pull in a document beyond it: evaluate again.
-      this.results.clear();
-      for (const doc of store.runQuery(this.query)) this.results.set(doc.d, doc);
+      this.load(store.runQuery(this.query));
       return 'reset';
     }
     return out.length > 0 ? out : null;
   }
 
+  /** The current result in id order; shared, never to be changed by the caller. */
   snapshot(): WireDoc[] {
-    return [...this.results.values()].sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+    this.sorted ??= [...this.results.values()].sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+    return this.sorted;
   }
+
+  snapshotJson(): string {
+    this.json ??= JSON.stringify(this.snapshot());
+    return this.json;
+  }
+
+  /** A new subscriber's first frame: the shared result is encoded once, not per subscriber. */
+  firstFrame(sub: number): Buffer {
+    this.bytes ??= Buffer.from(this.snapshotJson());
+    return Buffer.concat([Buffer.from(`{"sub":${sub},"reset":`), this.bytes, CLOSE]);
+  }
+}
+
+const CLOSE = Buffer.from('}');
+
+/** Where a watch is kept among those of its collection. */
+type Slot = { by: 'doc' } | { by: 'field'; field: string; values: string[] } | { by: 'none' };
+
+/**
+ * The watches of one collection, kept by what a changed document must hold to concern them:
+ * its id, for a single document; for a query with an equality filter on a text, that text
+ * in the field (before or after the change, so that leaving a result is seen too). A commit
+ * visits only those and the queries without such a filter.
+ */
+class CollectionWatches {
+  private readonly byDoc = new Map<string, Set<Watch>>();
+  private readonly byField = new Map<string, Map<string, Set<Watch>>>();
+  private readonly others = new Set<Watch>();
+  size = 0;
+
+  /**
+   * Where a new watch of this target goes: of its filters that can key it, the one whose
+   * values hold the fewest watches now, so that a filter every query shares ("status" is
+   * "Open") does not gather them all.
+   */
+  slotFor(q: WireQuery | null): Slot {
+    if (q === null) return { by: 'doc' };
+    let best: Slot = { by: 'none' };
+    let bestCount = Infinity;
+    for (const [field, op, value] of q.where) {
+      const values = op === 'in' ? (value as WireValue[]) : [value];
+      if (!values.every((v): v is string => typeof v === 'string')) continue;
+      const buckets = this.byField.get(field);
+      const count = values.reduce((n, v) => n + (buckets?.get(v)?.size ?? 0), 0);
+      if (count < bestCount) {
+        best = { by: 'field', field, values };
+        bestCount = count;
+      }
+    }
+    return best;
+  }
+
+  add(watch: Watch): void {
+    this.size++;
+    const { slot } = watch;
+    if (slot.by === 'none') this.others.add(watch);
+    else if (slot.by === 'doc') bucket(this.byDoc, watch.d!).add(watch);
+    else {
+      let buckets = this.byField.get(slot.field);
+      if (!buckets) this.byField.set(slot.field, (buckets = new Map()));
+      for (const v of slot.values) bucket(buckets, v).add(watch);
+    }
+  }
+
+  delete(watch: Watch): void {
+    this.size--;
+    const { slot } = watch;
+    if (slot.by === 'none') this.others.delete(watch);
+    else if (slot.by === 'doc') unbucket(this.byDoc, watch.d!, watch);
+    else {
+      const buckets = this.byField.get(slot.field)!;
+      for (const v of slot.values) unbucket(buckets, v, watch);
+      if (buckets.size === 0) this.byField.delete(slot.field);
+    }
+  }
+
+  /** The watches a commit's changes of this collection may concern, in the order made. */
+  concerned(changes: CommittedChange[], c: string): Watch[] {
+    const found = new Set<Watch>(this.others);
+    const add = (set: Set<Watch> | undefined) => set?.forEach((w) => found.add(w));
+    for (const ch of changes) {
+      if (ch.c !== c) continue;
+      add(this.byDoc.get(ch.d));
+      for (const [field, buckets] of this.byField) {
+        for (const data of [ch.before, ch.after]) {
+          if (data === null || !Object.hasOwn(data, field)) continue;
+          const v = data[field];
+          if (typeof v === 'string') add(buckets.get(v));
+        }
+      }
+    }
+    return [...found].sort((a, b) => a.serial - b.serial);
+  }
+}
+
+function bucket<K>(map: Map<K, Set<Watch>>, key: K): Set<Watch> {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  return set;
+}
+
+function unbucket<K>(map: Map<K, Set<Watch>>, key: K, watch: Watch): void {
+  const set = map.get(key);
+  set?.delete(watch);
+  if (set?.size === 0) map.delete(key);
 }
 
 function queryKey(q: WireQuery): string {
@@ -80,7 +207,8 @@ function queryKey(q: WireQuery): string {
 /** Live documents and queries over a store; deliveries go out in commit order. */
 export class LiveQueries {
   private readonly watches = new Map<string, Watch>();
-  private readonly byCollection = new Map<string, Set<Watch>>();
+  private readonly byCollection = new Map<string, CollectionWatches>();
+  private serial = 0;
   private readonly unlisten: () => void;
 
   constructor(private readonly store: Store) {
@@ -101,10 +229,21 @@ export class LiveQueries {
     return this.attach(watch, subscriber, first.data ? [first as WireDoc] : []);
   }
 
+  /**
+   * A new subscriber of a query already watched gets the watch's result, which is the
+   * query's at this state: commits reach every watch before anything else runs.
+   */
   listenQuery(q: WireQuery, subscriber: Subscriber): () => void {
-    const first = this.store.query(subscriber.caller(), q);
     const watch = this.watch(queryKey(q), q.c, q, null, () => this.store.runQuery(q));
-    return this.attach(watch, subscriber, first);
+    try {
+      this.store.checkRead(subscriber.caller(), q.c, watch.snapshot(), q);
+    } catch (e) {
+      if (watch.subscribers.size === 0) this.drop(watch);
+      throw e;
+    }
+    watch.subscribers.add(subscriber);
+    subscriber.send(watch.firstFrame(subscriber.sub));
+    return () => this.detach(watch, subscriber);
   }
 
   private watch(
@@ -116,14 +255,22 @@ export class LiveQueries {
   ): Watch {
     let watch = this.watches.get(key);
     if (!watch) {
-      watch = new Watch(key, c, q, d);
-      for (const doc of load()) watch.results.set(doc.d, doc);
+      let watches = this.byCollection.get(c);
+      if (!watches) this.byCollection.set(c, (watches = new CollectionWatches()));
+      watch = new Watch(++this.serial, key, c, q, d, watches.slotFor(q));
+      watch.load(load());
       this.watches.set(key, watch);
-      let set = this.byCollection.get(c);
-      if (!set) this.byCollection.set(c, (set = new Set()));
-      set.add(watch);
+      watches.add(watch);
     }
     return watch;
+  }
+
+  private drop(watch: Watch): void {
+    this.watches.delete(watch.key);
+    const watches = this.byCollection.get(watch.c);
+    if (!watches) return;
+    watches.delete(watch);
+    if (watches.size === 0) this.byCollection.delete(watch.c);
   }
 
   private attach(watch: Watch, subscriber: Subscriber, first: WireDoc[]): () => void {
@@ -133,11 +280,9 @@ export class LiveQueries {
   }
 
   private detach(watch: Watch, subscriber: Subscriber): void {
-    watch.subscribers.delete(subscriber);
-    if (watch.subscribers.size === 0) {
-      this.watches.delete(watch.key);
-      this.byCollection.get(watch.c)?.delete(watch);
-    }
+    // Once: a watch made again under the same key is another one.
+    if (!watch.subscribers.delete(subscriber)) return;
+    if (watch.subscribers.size === 0 && this.watches.get(watch.key) === watch) this.drop(watch);
   }
 
   private onCommit(changes: CommittedChange[]): void {
@@ -145,7 +290,7 @@ export class LiveQueries {
     for (const c of collections) {
       const watches = this.byCollection.get(c);
       if (!watches) continue;
-      for (const watch of [...watches]) this.deliver(watch, changes);
+      for (const watch of watches.concerned(changes, c)) this.deliver(watch, changes);
     }
   }
 
@@ -157,7 +302,7 @@ export class LiveQueries {
         ? watch.snapshot()
         : delta.map((x) => ({ d: x.d, data: x.doc?.data ?? null }));
     const body =
-      delta === 'reset' ? `"reset":${JSON.stringify(docs)}` : `"changes":${JSON.stringify(delta)}`;
+      delta === 'reset' ? `"reset":${watch.snapshotJson()}` : `"changes":${JSON.stringify(delta)}`;
     for (const s of [...watch.subscribers]) {
       try {
         this.store.checkRead(s.caller(), watch.c, docs, watch.query ?? undefined);

@@ -110,9 +110,10 @@ class Connection {
     this.identity = next;
   }
 
-  private send(msg: ServerMessage | string): void {
+  private send(msg: ServerMessage | string | Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+    if (Buffer.isBuffer(msg)) this.ws.send(msg, { binary: false });
+    else this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
     if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
       log(`[Store] Closing a connection with ${this.ws.bufferedAmount} bytes unread`);
       // Nothing more is queued (the socket is no longer open); if the client does not read
@@ -237,7 +238,7 @@ class Connection {
         const subscriber = {
           sub: m.id,
           caller: () => this.caller,
-          send: (frame: string) => this.send(frame),
+          send: (frame: string | Buffer) => this.send(frame),
           fail: (error: StoreError) => {
             this.listeners.delete(m.id);
             this.send({ sub: m.id, error: toWireError(error) });
