@@ -10,9 +10,8 @@ import { AppSnack } from '#/core/AppSnack';
 import type { BookingModel } from '#/models/BookingModel';
 import { BookingError } from '#/services/BookingService';
 import { useServices } from '#/startup/ServicesContext';
-import { AppEmptyState, AppErrorState, SkeletonCardList } from '#/widgets/common/AppPlaceholders';
 import { useMounted } from '../common/useMounted';
-import { isNetworkFailure } from './dashboardFigures';
+import { feedStates } from './FeedStates';
 import { RequestCard, type PendingAction } from './RequestCard';
 import type { DriverFeed } from './useDriverFeed';
 
@@ -81,45 +80,17 @@ export function BookingRequestsTab({ feed }: BookingRequestsTabProps) {
     [bookings, mounted],
   );
 
-  switch (feed.view) {
-    case 'loading':
-      return <SkeletonCardList count={2} />;
-    case 'offline':
-      return (
-        <AppErrorState
-          title="No internet connection"
-          message="Check your connection and try again."
-          onRetry={feed.retry}
-        />
-      );
-    case 'error':
-      return isNetworkFailure(feed.error) ? (
-        <AppErrorState
-          title="No internet connection"
-          message="Check your connection and try again."
-          onRetry={feed.retry}
-        />
-      ) : (
-        <AppErrorState
-          title="Error loading requests"
-          message="Pull down to retry."
-          onRetry={feed.retry}
-        />
-      );
-    case 'ready':
-      break;
-  }
+  const placeholder = feedStates(feed, {
+    offlineMessage: 'Check your connection and try again.',
+    errorTitle: 'Error loading requests',
+    empty: {
+      icon: fileTrayOutline,
+      title: 'No booking requests',
+      message: 'Passengers will appear here when they request to join your ride',
+    },
+  });
+  if (placeholder) return placeholder;
   const list = feed.data ?? [];
-  if (list.length === 0) {
-    return (
-      <AppEmptyState
-        icon={fileTrayOutline}
-        title="No booking requests"
-        message="Passengers will appear here when they request to join your ride"
-        mode="compact"
-      />
-    );
-  }
   return (
     <div className="velnor-dashboard-list" data-testid="request-list">
       {list.map((booking, i) => (

@@ -22,22 +22,11 @@ import type { DriverModel } from '#/models/DriverModel';
 import type { RideModel } from '#/models/RideModel';
 import type { UserModel } from '#/models/UserModel';
 import { useServices } from '#/startup/ServicesContext';
-import {
-  AppEmptyState,
-  AppErrorState,
-  SkeletonBox,
-  SkeletonCardList,
-  AppLoadingSkeleton,
-} from '#/widgets/common/AppPlaceholders';
+import { SkeletonBox, AppLoadingSkeleton } from '#/widgets/common/AppPlaceholders';
 import { AppRefresher } from '#/widgets/common/AppRefresher';
 import { BookingRequestsTab } from './BookingRequestsTab';
-import {
-  earningsText,
-  greeting,
-  isNetworkFailure,
-  pendingLine,
-  ratingText,
-} from './dashboardFigures';
+import { feedStates } from './FeedStates';
+import { earningsText, greeting, pendingLine, ratingText } from './dashboardFigures';
 import { PostedRideCard } from './PostedRideCard';
 import { RideActions } from './RideActions';
 import { useDriverFeed, type DriverFeed } from './useDriverFeed';
@@ -270,45 +259,17 @@ function StatCard({ icon, caption, value, testId }: StatCardProps) {
 }
 
 function ActiveRidesTab({ feed }: { feed: DriverFeed<RideModel[]> }) {
-  switch (feed.view) {
-    case 'loading':
-      return <SkeletonCardList count={2} />;
-    case 'offline':
-      return (
-        <AppErrorState
-          title="No internet connection"
-          message="Check your connection."
-          onRetry={feed.retry}
-        />
-      );
-    case 'error':
-      return isNetworkFailure(feed.error) ? (
-        <AppErrorState
-          title="No internet connection"
-          message="Check your connection."
-          onRetry={feed.retry}
-        />
-      ) : (
-        <AppErrorState
-          title="Error loading rides"
-          message="Pull down to retry."
-          onRetry={feed.retry}
-        />
-      );
-    case 'ready':
-      break;
-  }
+  const placeholder = feedStates(feed, {
+    offlineMessage: 'Check your connection.',
+    errorTitle: 'Error loading rides',
+    empty: {
+      icon: carOutline,
+      title: 'No active rides',
+      message: 'Post a new ride using the button below',
+    },
+  });
+  if (placeholder) return placeholder;
   const list = feed.data ?? [];
-  if (list.length === 0) {
-    return (
-      <AppEmptyState
-        icon={carOutline}
-        title="No active rides"
-        message="Post a new ride using the button below"
-        mode="compact"
-      />
-    );
-  }
   return (
     <div className="velnor-dashboard-list is-rides" data-testid="ride-list">
       {list.map((ride) => (
