@@ -3,11 +3,10 @@
  * the time picker's design. Only days from `firstDate` to `lastDate` can be picked; the
  * chosen day reaches the caller only through `onDateSelected`.
  */
-import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
-import { checkmark, close } from 'ionicons/icons';
+import { IonDatetime } from '@ionic/react';
 import { useState } from 'react';
-import { AppButton } from './common/AppButton';
 import { openOverlay } from './overlayHost';
+import { PickerSheet } from './PickerSheet';
 import './common/controls.css';
 
 /** A calendar day (month 1 to 12). */
@@ -69,65 +68,34 @@ export function AppDatePicker({
   onDateSelected,
   onClosed,
 }: AppDatePickerProps) {
-  const [isOpen, setOpen] = useState(true);
   const [tempDay, setTempDay] = useState<CalendarDay>(() =>
     clampDay(selectedDate, firstDate, lastDate),
   );
-  const breakpoint = Math.min(1, SHEET_HEIGHT / Math.max(window.innerHeight, 1));
   return (
-    <IonModal
-      isOpen={isOpen}
-      className="velnor-time-sheet"
-      breakpoints={[0, breakpoint]}
-      initialBreakpoint={breakpoint}
-      handle={false}
-      onDidDismiss={() => {
-        setOpen(false);
-        onClosed?.();
-      }}
+    <PickerSheet
+      height={SHEET_HEIGHT}
+      testId="app-date-picker"
+      title="Select Date"
+      titleAs="h2"
+      subtitle="Set your departure date"
+      confirmLabel="Confirm Date"
+      onConfirm={() => onDateSelected(tempDay)}
+      onClosed={onClosed}
     >
-      <div className="velnor-time-picker" data-testid="app-date-picker">
-        <div className="velnor-time-header">
-          <div>
-            <h2 className="velnor-time-title">Select Date</h2>
-            <div className="velnor-time-subtitle">Set your departure date</div>
-          </div>
-          <button
-            type="button"
-            className="velnor-icon-button"
-            aria-label="Close"
-            onClick={() => setOpen(false)}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="velnor-divider" />
-        <IonDatetime
-          className="velnor-date-calendar"
-          presentation="date"
-          min={dayToValue(firstDate)}
-          max={dayToValue(lastDate)}
-          // Controlled by the calendar's own latest value, as the time wheels are.
-          value={dayToValue(tempDay)}
-          onIonChange={(event) => {
-            const value = event.detail.value;
-            const day = typeof value === 'string' ? valueToDay(value) : null;
-            if (day) setTempDay(day);
-          }}
-        />
-        <div className="velnor-time-actions">
-          <AppButton
-            label="Confirm Date"
-            icon={checkmark}
-            fullWidth
-            onPressed={() => {
-              onDateSelected(tempDay);
-              setOpen(false);
-            }}
-          />
-        </div>
-      </div>
-    </IonModal>
+      <IonDatetime
+        className="velnor-date-calendar"
+        presentation="date"
+        min={dayToValue(firstDate)}
+        max={dayToValue(lastDate)}
+        // Controlled by the calendar's own latest value, as the time wheels are.
+        value={dayToValue(tempDay)}
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          const day = typeof value === 'string' ? valueToDay(value) : null;
+          if (day) setTempDay(day);
+        }}
+      />
+    </PickerSheet>
   );
 }
 

@@ -2,11 +2,10 @@
  * AppTimePicker: the bottom sheet in which a driver picks a departure time on hour, minute
  * and AM/PM wheels. The chosen time reaches the caller only through `onTimeSelected`.
  */
-import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
-import { checkmark, close } from 'ionicons/icons';
+import { IonDatetime } from '@ionic/react';
 import { useState } from 'react';
-import { AppButton } from './common/AppButton';
 import { openOverlay } from './overlayHost';
+import { PickerSheet } from './PickerSheet';
 import './common/controls.css';
 
 export interface TimeOfDay {
@@ -43,64 +42,33 @@ export function valueToTime(value: string): TimeOfDay | null {
 const SHEET_HEIGHT = 440;
 
 export function AppTimePicker({ selectedTime, onTimeSelected, onClosed }: AppTimePickerProps) {
-  const [isOpen, setOpen] = useState(true);
   const [tempTime, setTempTime] = useState<TimeOfDay>(selectedTime);
-  const breakpoint = Math.min(1, SHEET_HEIGHT / Math.max(window.innerHeight, 1));
   return (
-    <IonModal
-      isOpen={isOpen}
-      className="velnor-time-sheet"
-      breakpoints={[0, breakpoint]}
-      initialBreakpoint={breakpoint}
-      handle={false}
-      onDidDismiss={() => {
-        setOpen(false);
-        onClosed?.();
-      }}
+    <PickerSheet
+      height={SHEET_HEIGHT}
+      testId="app-time-picker"
+      title="Select Time"
+      titleAs="div"
+      subtitle="Set your departure time"
+      confirmLabel="Confirm Time"
+      onConfirm={() => onTimeSelected(tempTime)}
+      onClosed={onClosed}
     >
-      <div className="velnor-time-picker" data-testid="app-time-picker">
-        <div className="velnor-time-header">
-          <div>
-            <div className="velnor-time-title">Select Time</div>
-            <div className="velnor-time-subtitle">Set your departure time</div>
-          </div>
-          <button
-            type="button"
-            className="velnor-icon-button"
-            aria-label="Close"
-            onClick={() => setOpen(false)}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="velnor-divider" />
-        <IonDatetime
-          className="velnor-time-wheels"
-          presentation="time"
-          preferWheel
-          hourCycle="h12"
-          // Controlled by the wheels' own latest value: the React wrapper sets "value" again on
-          // every render, so passing the opening time would turn the wheels back at once.
-          value={timeToValue(tempTime)}
-          onIonChange={(event) => {
-            const value = event.detail.value;
-            const time = typeof value === 'string' ? valueToTime(value) : null;
-            if (time) setTempTime(time);
-          }}
-        />
-        <div className="velnor-time-actions">
-          <AppButton
-            label="Confirm Time"
-            icon={checkmark}
-            fullWidth
-            onPressed={() => {
-              onTimeSelected(tempTime);
-              setOpen(false);
-            }}
-          />
-        </div>
-      </div>
-    </IonModal>
+      <IonDatetime
+        className="velnor-time-wheels"
+        presentation="time"
+        preferWheel
+        hourCycle="h12"
+        // Controlled by the wheels' own latest value: the React wrapper sets "value" again on
+        // every render, so passing the opening time would turn the wheels back at once.
+        value={timeToValue(tempTime)}
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          const time = typeof value === 'string' ? valueToTime(value) : null;
+          if (time) setTempTime(time);
+        }}
+      />
+    </PickerSheet>
   );
 }
 
