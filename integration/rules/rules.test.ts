@@ -1266,6 +1266,32 @@ describe('rides', () => {
       'allowed',
     ],
     [
+      'a passenger cancels, the ride naming the booking that gives the seat back',
+      () =>
+        commit(P, [
+          ['bookings', 'confirmed1', { status: 'Cancelled' }],
+          [
+            'rides',
+            'ride1',
+            { seatsFilled: 0, status: 'Active', lastReleasedBookingId: 'confirmed1' },
+          ],
+        ]),
+      'allowed',
+    ],
+    [
+      'seats given back naming a booking that is not the one cancelled',
+      () =>
+        commit(P, [
+          ['bookings', 'confirmed1', { status: 'Cancelled' }],
+          [
+            'rides',
+            'ride1',
+            { seatsFilled: 0, status: 'Active', lastReleasedBookingId: 'pending1' },
+          ],
+        ]),
+      'refused',
+    ],
+    [
       'a passenger cancels a confirmed booking, keeping the seat',
       () => update(P, 'bookings', 'confirmed1', { status: 'Cancelled' }),
       'refused',
@@ -1505,6 +1531,16 @@ describe('ratings', () => {
           id(D, P),
         ),
       'allowed',
+    ],
+    [
+      'counted, naming the rating',
+      () => rate(P, ratingOfD(), { ...counted, lastRatingId: id(P, D) }),
+      'allowed',
+    ],
+    [
+      'counted, naming another rating',
+      () => rate(P, ratingOfD(), { ...counted, lastRatingId: 'done_x_y' }),
+      'refused',
     ],
     ['without counting it', () => rate(P, ratingOfD(), null), 'refused'],
     ['with another average', () => rate(P, ratingOfD(), { rating: 5, ratingCount: 4 }), 'refused'],

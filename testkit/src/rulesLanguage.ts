@@ -93,14 +93,19 @@ function tokenize(source: string): Token[] {
   return tokens;
 }
 
+/**
+ * An expression. Operators keep their symbol (`op`): a binary or unary operator as written,
+ * "is <type>", "neg" for a unary minus, "?:", "[]" for a list and "{}" for a map. A path keeps
+ * its literal segments (`segments`) between the `$(...)` parts.
+ */
 export type Expr =
-  | { t: 'lit'; line: number }
+  | { t: 'lit'; value: string | number | boolean | null; float?: boolean; line: number }
   | { t: 'name'; name: string; line: number }
   | { t: 'call'; callee: Expr; args: Expr[]; line: number }
   | { t: 'member'; object: Expr; name: string; line: number }
   | { t: 'index'; object: Expr; index: Expr[]; line: number }
-  | { t: 'op'; args: Expr[]; line: number }
-  | { t: 'path'; parts: Expr[]; line: number };
+  | { t: 'op'; op: string; args: Expr[]; line: number }
+  | { t: 'path'; parts: Expr[]; segments: (string | Expr)[]; line: number };
 
 export interface RulesFunction {
   name: string;
@@ -150,6 +155,13 @@ const TYPES = new Set([
   'string',
   'timestamp',
 ]);
+
+/** The text a string literal stands for. */
+function unescape(raw: string): string {
+  return raw.replace(/\\(.)/g, (_m, c: string) =>
+    c === 'n' ? '\n' : c === 't' ? '\t' : c === 'r' ? '\r' : c,
+  );
+}
 
 class Parser {
   private pos = 0;
@@ -297,7 +309,7 @@ class Parser {
     const a = this.expr();
     this.expect(':');
     const b = this.expr();
-    return { t: 'op', args: [cond, a, b], line };
+    return { t: 'op', op: '?:', args: [cond, a, b], line };
   }
 
   private static readonly LEVELS: string[][] = [
@@ -318,18 +330,18 @@ class Parser {
         const type = this.ident();
         if (!TYPES.has(type.text))
           throw new RulesSyntaxError(`unknown type "${type.text}"`, type.line);
-        left = { t: 'op', args: [left], line: op.line };
+        left = { t: 'op', op: `is ${type.text}`, args: [left], line: op.line };
         continue;
       }
-      left = { t: 'op', args: [left, this.binary(level + 1)], line: op.line };
+      left = { t: 'op', op: op.text, args: [left, this.binary(level + 1)], line: op.line };
     }
     return left;
   }
 
   private unary(): Expr {
     if (this.is('!') || this.is('-')) {
-      const { line } = this.next();
-      return { t: 'op', args: [this.unary()], line };
+      const { line, text } = this.next();
+      return { t: 'op', op: text === '-' ? 'neg' : '!', args: [this.unary()], line };
     }
     return this.postfix(this.primary());
   }
@@ -369,13 +381,19 @@ class Parser {
 
   private primary(): Expr {
     const t = this.peek();
-    if (t.kind === 'number' || t.kind === 'string') {
+    if (t.kind === 'number') {
       this.next();
-      return { t: 'lit', line: t.line };
+      return { t: 'lit', value: Number(t.text), float: /[.eE]/.test(t.text), line: t.line };
+    }
+    if (t.kind === 'string') {
+      this.next();
+      return { t: 'lit', value: unescape(t.text), line: t.line };
     }
     if (t.kind === 'ident') {
       this.next();
-      if (['true', 'false', 'null'].includes(t.text)) return { t: 'lit', line: t.line };
+      if (t.text === 'true' || t.text === 'false' || t.text === 'null') {
+        return { t: 'lit', value: t.text === 'null' ? null : t.text === 'true', line: t.line };
+      }
       return { t: 'name', name: t.text, line: t.line };
     }
     if (this.is('(')) {
@@ -386,7 +404,7 @@ class Parser {
     }
     if (this.is('[')) {
       this.next();
-      return { t: 'op', args: this.list(']'), line: t.line };
+      return { t: 'op', op: '[]', args: this.list(']'), line: t.line };
     }
     if (this.is('{')) {
       this.next();
@@ -398,24 +416,27 @@ class Parser {
         args.push(this.expr());
       }
       this.expect('}');
-      return { t: 'op', args, line: t.line };
+      return { t: 'op', op: '{}', args, line: t.line };
     }
     if (this.is('/')) {
       const parts: Expr[] = [];
+      const segments: (string | Expr)[] = [];
       while (this.is('/') && (this.peek(1).kind === 'ident' || this.is('$(', 1))) {
         this.next();
         if (this.is('$(')) {
           this.next();
-          parts.push(this.expr());
+          const part = this.expr();
+          parts.push(part);
+          segments.push(part);
           this.expect(')');
         } else {
-          this.next();
+          segments.push(this.next().text);
         }
       }
       if (parts.length === 0 && this.is('/')) {
         throw new RulesSyntaxError('expected a path segment', t.line);
       }
-      return { t: 'path', parts, line: t.line };
+      return { t: 'path', parts, segments, line: t.line };
     }
     throw new RulesSyntaxError(`unexpected "${t.text || 'end of file'}"`, t.line);
   }

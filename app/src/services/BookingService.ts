@@ -9,7 +9,7 @@ import { BookingModel } from '#/models/BookingModel';
 import { RideModel } from '#/models/RideModel';
 import { RideStatusLabel } from '#/models/status';
 import { readInt } from '#/models/tripFields';
-import { seatsOnAcceptance } from '@velnor/protocol';
+import { LAST_RELEASE_KEY, seatsOnAcceptance } from '@velnor/protocol';
 import {
   collection,
   doc,
@@ -259,7 +259,12 @@ export class BookingService {
           if (RideStatusLabel.fromString(textOf(rideData.status)) === 'completed') {
             throw new BookingError('ride-completed', 'This ride has already been completed');
           }
-          tx.update(rideRef, seatRelease(rideData, booking.seats));
+          // The ride names the booking that gives the seats back, for rules that see one
+          // document at a time.
+          tx.update(rideRef, {
+            ...seatRelease(rideData, booking.seats),
+            [LAST_RELEASE_KEY]: bookingId,
+          });
         }
       }
       tx.update(bookingRef, { status: 'Cancelled' });

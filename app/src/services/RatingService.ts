@@ -7,7 +7,7 @@ import { InputSanitizer } from '#/core/InputSanitizer';
 import { debugLog } from '#/core/log';
 import type { RatingModel } from '#/models/RatingModel';
 import { readText } from '#/models/tripFields';
-import { reputationAfterRating } from '@velnor/protocol';
+import { LAST_RATING_KEY, reputationAfterRating } from '@velnor/protocol';
 import { collection, doc, type DocumentData, type Transaction } from '#/platform/documents';
 import type { BookingService } from './BookingService';
 import { TripContext, type TripServiceOptions } from './tripContext';
@@ -146,11 +146,14 @@ export class RatingService {
     debugLog(
       `[RatingService] Calculated new reputation: avg=${reputation.rating}, count=${reputation.ratingCount}`,
     );
+    // The records name the rating they count, so that rules seeing one document at a time
+    // can check the move against it.
+    const counted = { ...reputation, [LAST_RATING_KEY]: rating.documentId };
     // Fails the commit with "not-found" when the member has no users document.
-    tx.update(userRef, reputation);
+    tx.update(userRef, counted);
     if (!isDriverRating || user?.isDriver === true) {
       debugLog('[RatingService] Target user is also a driver, syncing driver doc');
-      tx.update(driverRef, reputation);
+      tx.update(driverRef, counted);
     }
     tx.set(ratingRef, ratingData);
     debugLog('[RatingService] Transaction operations queued successfully');

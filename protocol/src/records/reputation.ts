@@ -12,3 +12,10 @@ export function reputationAfterRating(average: number, count: number, stars: num
   const ratingCount = whole + 1;
   return { rating: (average * whole + stars) / ratingCount, ratingCount };
 }
+
+/**
+ * The key of the rated member's records (users and drivers) that names the rating a
+ * reputation update counts: Firestore's rules see one document of a commit at a time and
+ * reach the new rating only through it.
+ */
+export const LAST_RATING_KEY = 'lastRatingId';

@@ -49,6 +49,13 @@ export function seatsOnRelease(
 }
 
 /**
+ * The key of a ride that names the confirmed booking whose cancellation gives its seats back
+ * in the same commit: Firestore's rules see one document of a commit at a time and reach the
+ * booking only through it.
+ */
+export const LAST_RELEASE_KEY = 'lastReleasedBookingId';
+
+/**
  * The status after the driver changes the seats offered: "Full" exactly when the seats offered
  * are the seats taken, a full ride with room again is "Active", any other keeps its text.
  */

@@ -112,6 +112,12 @@ export class RuleContext {
     return isInt(stars) && stars >= 1 && stars <= 5 ? stars : null;
   }
 
+  /** Whether this commit creates the rating `id`, about `uid`. */
+  createsRatingOf(id: string, uid: string): boolean {
+    const ch = id === '' ? undefined : this.change('ratings', id);
+    return !!ch && ch.before === null && ch.after !== null && text(ch.after.ratedUserId) === uid;
+  }
+
   /**
    * The member number that this commit's move of the counter hands out: a number is taken
    * only in the commit that moves the counter to it, so no two records share one.

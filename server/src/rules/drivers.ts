@@ -4,10 +4,11 @@
  * writes their application but not its verdict; once approved, what was reviewed stays as it
  * was reviewed. Administrators decide; raters keep the reputation copy in step.
  */
-import { DRIVER_RECORD, type WireMap } from '@velnor/protocol';
+import { DRIVER_RECORD, LAST_RATING_KEY, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import { claimsKept } from './claims.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { REPUTATION_KEYS } from './users.js';
 import {
   BOOKING_LABELS,
   RIDE_LABELS,
@@ -142,14 +143,16 @@ function reviewWrite(ctx: RuleContext, { d, before, after }: DocChange): boolean
 /** The copy of the reputation, moved with the member record by the same new rating. */
 function reputationSync(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   if (!before || !after || d === ctx.uid) return false;
-  if (!changedKeys(before, after).every((k) => k === 'rating' || k === 'ratingCount')) return false;
+  const changed = changedKeys(before, after);
+  if (!changed.every((k) => REPUTATION_KEYS.includes(k))) return false;
   const user = ctx.doc('users', d);
   return (
     ctx.newRatingStars(d) !== null &&
     ctx.change('users', d) !== undefined &&
     user !== null &&
     same(after.rating, user.rating) &&
-    same(after.ratingCount, user.ratingCount)
+    same(after.ratingCount, user.ratingCount) &&
+    (!changed.includes(LAST_RATING_KEY) || same(after[LAST_RATING_KEY], user[LAST_RATING_KEY]))
   );
 }
 

@@ -6,6 +6,7 @@
  * acceptance adds a pending booking's seats, a cancellation gives a confirmed booking's back.
  */
 import {
+  LAST_RELEASE_KEY,
   RIDE_RECORD,
   isSeatCount,
   seatsOnAcceptance,
@@ -141,7 +142,15 @@ export function seatsFollowBookings(ctx: RuleContext, rideId: string): boolean {
   const { before, after } = change;
   const { accepted, released } = seatMoves(ctx, rideId);
   if ((accepted.length === 0) === (released.length === 0)) return false;
-  if (!changedKeys(before, after).every((k) => k === 'seatsFilled' || k === 'status')) return false;
+  const changed = changedKeys(before, after);
+  if (!changed.every((k) => k === 'seatsFilled' || k === 'status' || k === LAST_RELEASE_KEY))
+    return false;
+  // The booking the ride names gives its seats back in this commit.
+  if (
+    changed.includes(LAST_RELEASE_KEY) &&
+    !released.some((b) => b === ctx.change('bookings', text(after[LAST_RELEASE_KEY]))?.before)
+  )
+    return false;
   const seats = [...accepted, ...released].map((b) => numberOr(b.seats, 1));
   if (!seats.every((s) => isInt(s) && s >= 1)) return false;
   const moved = seats.reduce((a, b) => a + b, 0);

@@ -7,6 +7,7 @@
  * collection.
  */
 import {
+  LAST_RATING_KEY,
   PRIVATE_MEMBER_KEYS,
   USER_RECORD,
   fitsField,
@@ -91,10 +92,16 @@ export function reputationFollows(before: WireMap, after: WireMap, stars: number
   );
 }
 
+/** The reputation keys a new rating moves, with the key naming it. */
+export const REPUTATION_KEYS = ['rating', 'ratingCount', LAST_RATING_KEY];
+
 /** Another member's reputation, only together with the new rating that moves it. */
 function reputationUpdate(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   if (!ctx.member || d === ctx.uid || !before || !after) return false;
-  if (!changedKeys(before, after).every((k) => k === 'rating' || k === 'ratingCount')) return false;
+  const changed = changedKeys(before, after);
+  if (!changed.every((k) => REPUTATION_KEYS.includes(k))) return false;
+  if (changed.includes(LAST_RATING_KEY) && !ctx.createsRatingOf(text(after[LAST_RATING_KEY]), d))
+    return false;
   const stars = ctx.newRatingStars(d);
   return stars !== null && reputationFollows(before, after, stars);
 }

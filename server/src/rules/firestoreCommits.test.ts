@@ -1,0 +1,830 @@
+/**
+ * The commits the services make, run through firestore.rules offline: each legitimate write
+ * is allowed, and the attack next to it is refused. Documents are written as the services
+ * leave them (an increment as its result, a server time stamp as the request's time).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { LAST_RATING_KEY, LAST_RELEASE_KEY, reputationAfterRating } from '@velnor/protocol';
+import { parseRules } from '@velnor/testkit/rulesLanguage';
+import {
+  Timestamp,
+  commitAllowed,
+  float,
+  readAllowed,
+  type Plain,
+  type RulesWrite,
+} from '@velnor/testkit/rulesEvaluator';
+import { LAST_TRIP_KEY } from './drivers.js';
+
+const RULES = path.resolve(fileURLToPath(import.meta.url), '../../../../firestore.rules');
+const rules = parseRules(fs.readFileSync(RULES, 'utf8'));
+
+const NOW = new Date('2026-03-01T08:00:00Z');
+const time = Timestamp.of(NOW);
+const hours = (h: number) => new Date(NOW.getTime() + h * 3600_000);
+
+type Doc = Record<string, Plain>;
+type Docs = Record<string, Doc>;
+
+const emails: Record<string, string> = {
+  pa: 'pa@example.pk',
+  pb: 'pb@example.pk',
+  dr: 'dr@example.pk',
+  ad: 'ad@example.pk',
+  ev: 'ev@example.pk',
+  nu: 'nu@example.pk',
+};
+const as = (uid: string, verified = true) => ({
+  uid,
+  token: { email: emails[uid] ?? `${uid}@example.pk`, email_verified: verified },
+});
+
+const IMG = 'https://res.cloudinary.com/velnor/image/upload/v1/velnor/drivers/';
+const user = (name: string, n: number, extra: Doc = {}): Doc => ({
+  name,
+  memberId: `VN-0000${n}`,
+  photoUrl: null,
+  isDriver: false,
+  createdAt: hours(-100),
+  rating: 0,
+  ratingCount: 0,
+  role: 'user',
+  isEmailVerified: true,
+  ...extra,
+});
+const contact = (uid: string, phone: string): Doc => ({
+  email: emails[uid]!,
+  phone,
+  fcmToken: `token-${uid}`,
+});
+const application: Doc = {
+  name: 'Dawood',
+  email: emails.dr!,
+  phone: '03001234567',
+  cnic: '3520212345671',
+  licenseNumber: 'LHR-123',
+  licensePlate: 'LEA 1234',
+  normalizedPlateNumber: 'LEA1234',
+  carModel: 'Toyota Corolla',
+  carYear: '2020',
+  cnicFrontUrl: `${IMG}a.jpg`,
+  cnicBackUrl: `${IMG}b.jpg`,
+  licenseUrl: `${IMG}c.jpg`,
+  vehicleRegImageUrl: `${IMG}d.jpg`,
+  vehiclePhotoUrl: `${IMG}e.jpg`,
+  rating: 0,
+  ratingCount: 0,
+  totalTrips: 0,
+  totalEarnings: 0,
+};
+const ride = (extra: Doc = {}): Doc => ({
+  driverId: 'dr',
+  driverName: 'Dawood',
+  carModel: 'Toyota Corolla',
+  licensePlate: 'LEA 1234',
+  from: 'Lahore',
+  to: 'Islamabad',
+  pickupLocation: 'Kalma Chowk',
+  rideDateTime: hours(24),
+  price: 500,
+  seatsTotal: 3,
+  seatsFilled: 1,
+  status: 'Active',
+  note: '',
+  ...extra,
+});
+const booking = (passengerId: string, extra: Doc = {}): Doc => ({
+  rideId: 'r1',
+  passengerId,
+  passengerName: passengerId === 'pa' ? 'Amna' : 'Bilal',
+  passengerPhone: '',
+  driverId: 'dr',
+  driverName: 'Dawood',
+  driverPhone: '',
+  carModel: 'Toyota Corolla',
+  from: 'Lahore',
+  to: 'Islamabad',
+  rideDateTime: hours(24),
+  seats: 1,
+  price: 500,
+  status: 'Pending',
+  passengerRated: false,
+  driverRated: false,
+  ...extra,
+});
+
+/**
+ * Amna (pa) holds a confirmed seat and Bilal (pb) a request on Dawood's (dr) live ride r1;
+ * Amna's earlier trip r0 with Dawood is completed. Eve (ev) is another member, ad the
+ * administrator.
+ */
+const WORLD: Docs = {
+  'users/pa': user('Amna', 1),
+  'users/pb': user('Bilal', 2),
+  'users/dr': user('Dawood', 3, { isDriver: true, rating: float(4.5), ratingCount: 2 }),
+  'users/ad': user('Admin', 4, { role: 'admin' }),
+  'users/ev': user('Eve', 5),
+  'contacts/pa': contact('pa', '03111111111'),
+  'contacts/pb': contact('pb', '03222222222'),
+  'contacts/dr': contact('dr', '03001234567'),
+  'contacts/ev': contact('ev', '03333333333'),
+  'counters/userCounter': { count: 5 },
+  'drivers/dr': {
+    ...application,
+    verificationStatus: 'approved',
+    isVerified: true,
+    rating: float(4.5),
+    ratingCount: 2,
+    totalTrips: 1,
+    totalEarnings: 1000,
+  },
+  'cnicClaims/3520212345671': { uid: 'dr' },
+  'plateClaims/LEA1234': { uid: 'dr' },
+  'rides/r1': ride(),
+  'rides/r0': ride({ rideDateTime: hours(-48), status: 'Completed', seatsFilled: 2 }),
+  'rideClaims/dr': { rideId: 'r1' },
+  'bookings/b1': booking('pa', { status: 'Confirmed', driverPhone: '03001234567' }),
+  'bookings/b2': booking('pb'),
+  'bookings/b0': booking('pa', {
+    rideId: 'r0',
+    rideDateTime: hours(-48),
+    seats: 2,
+    price: 1000,
+    status: 'Completed',
+  }),
+};
+
+/** The document after an update of some of its keys (null deletes a key's value only). */
+const patch = (docs: Docs, p: string, changes: Doc): RulesWrite => [p, { ...docs[p]!, ...changes }];
+
+/** A world with some documents changed (null removes one). */
+function world(changes: Record<string, Doc | null>): Docs {
+  const docs = { ...WORLD };
+  for (const [p, d] of Object.entries(changes)) {
+    if (d === null) delete docs[p];
+    else docs[p] = d;
+  }
+  return docs;
+}
+
+interface Case {
+  name: string;
+  caller: ReturnType<typeof as> | null;
+  writes: RulesWrite[];
+  allowed: boolean;
+  docs?: Docs;
+}
+
+const W = WORLD;
+const ratingOf = (id: string, by: string, of: string, stars: number, bookingId = 'b0'): Doc => ({
+  rideId: id.split('_')[0]!,
+  bookingId,
+  ratedUserId: of,
+  ratedByUid: by,
+  rating: stars,
+  comment: 'Smooth ride',
+  createdAt: NOW,
+});
+const driverRep = reputationAfterRating(4.5, 2, 5);
+const passengerRep = reputationAfterRating(0, 0, 4);
+
+const fresh = user('Nadia', 6, { isEmailVerified: false, rating: 0 });
+const announcement = {
+  windowStart: time,
+  count: 1,
+  cnic: '3520299999991',
+  normalizedPlateNumber: 'LEB5678',
+  submitted: false,
+};
+const applicant = world({
+  'users/pb': user('Bilal', 2),
+  'applicationAttempts/pb': announcement,
+});
+const pendingApplication: Doc = {
+  ...application,
+  name: 'Bilal',
+  email: emails.pb!,
+  phone: '03222222222',
+  cnic: '3520299999991',
+  licensePlate: 'LEB 5678',
+  normalizedPlateNumber: 'LEB5678',
+  verificationStatus: 'pending',
+  isVerified: false,
+};
+const reviewed = world({ 'drivers/pb': pendingApplication });
+const r1Done = world({ 'rides/r1': ride({ status: 'Completed' }) });
+const full = world({ 'rides/r1': ride({ seatsFilled: 3, status: 'Full' }) });
+const newRide = ride({ seatsFilled: 0, status: 'Open', rideDateTime: hours(48) });
+
+const CASES: Case[] = [
+  // --- accounts
+  {
+    name: 'registration: the record with the next member number and the private record',
+    caller: as('nu', false),
+    writes: [
+      ['counters/userCounter', { count: 6 }],
+      ['users/nu', fresh],
+      ['contacts/nu', { email: emails.nu!, phone: '03444444444', fcmToken: null }],
+    ],
+    allowed: true,
+  },
+  {
+    name: 'registration taking a number already handed out',
+    caller: as('nu', false),
+    writes: [
+      ['counters/userCounter', { count: 6 }],
+      ['users/nu', { ...fresh, memberId: 'VN-00003' }],
+      ['contacts/nu', { email: emails.nu!, phone: '03444444444', fcmToken: null }],
+    ],
+    allowed: false,
+  },
+  {
+    name: 'registration as an administrator from an address not on the list',
+    caller: as('nu', false),
+    writes: [
+      ['counters/userCounter', { count: 6 }],
+      ['users/nu', { ...fresh, role: 'admin' }],
+      ['contacts/nu', { email: emails.nu!, phone: '03444444444', fcmToken: null }],
+    ],
+    allowed: false,
+  },
+  {
+    name: "registration with someone else's address in the private record",
+    caller: as('nu', false),
+    writes: [
+      ['counters/userCounter', { count: 6 }],
+      ['users/nu', fresh],
+      ['contacts/nu', { email: emails.pa!, phone: '03444444444', fcmToken: null }],
+    ],
+    allowed: false,
+  },
+  {
+    name: 'sign-in copies the verified flag',
+    caller: as('pa'),
+    writes: [patch(W, 'users/pa', { isEmailVerified: true })],
+    allowed: true,
+    docs: world({ 'users/pa': user('Amna', 1, { isEmailVerified: false }) }),
+  },
+  {
+    name: 'an unverified account marks itself verified',
+    caller: as('pa', false),
+    writes: [patch(W, 'users/pa', { isEmailVerified: true })],
+    allowed: false,
+    docs: world({ 'users/pa': user('Amna', 1, { isEmailVerified: false }) }),
+  },
+  {
+    name: 'member-number back-fill of a record without one',
+    caller: as('pa'),
+    writes: [
+      ['counters/userCounter', { count: 6 }],
+      patch(W, 'users/pa', { memberId: 'VN-00006' }),
+    ],
+    allowed: true,
+    docs: world({ 'users/pa': user('Amna', 1, { memberId: '' }) }),
+  },
+  {
+    name: 'a member changing the number they have',
+    caller: as('pa'),
+    writes: [
+      ['counters/userCounter', { count: 6 }],
+      patch(W, 'users/pa', { memberId: 'VN-00006' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'profile: name and photo',
+    caller: as('pa'),
+    writes: [
+      patch(W, 'users/pa', {
+        name: 'Amna K',
+        photoUrl:
+          'https://res.cloudinary.com/velnor/image/upload/v1/velnor/users/profile_pictures/p.jpg',
+      }),
+    ],
+    allowed: true,
+  },
+  {
+    name: 'profile: a photo from another host',
+    caller: as('pa'),
+    writes: [patch(W, 'users/pa', { photoUrl: 'https://evil.example/p.jpg' })],
+    allowed: false,
+  },
+  {
+    name: 'a member raising their own reputation',
+    caller: as('pa'),
+    writes: [patch(W, 'users/pa', { rating: 5, ratingCount: 10 })],
+    allowed: false,
+  },
+  {
+    name: 'private record: phone and push token',
+    caller: as('pa'),
+    writes: [patch(W, 'contacts/pa', { phone: '03119999999', fcmToken: 'token-new' })],
+    allowed: true,
+  },
+  {
+    name: 'sign-out clears the push token',
+    caller: as('pa'),
+    writes: [patch(W, 'contacts/pa', { fcmToken: null })],
+    allowed: true,
+  },
+  {
+    name: "another member's push token taken over",
+    caller: as('ev'),
+    writes: [patch(W, 'contacts/pa', { fcmToken: 'token-ev' })],
+    allowed: false,
+  },
+  {
+    name: 'an old record gives its private keys to the private record',
+    caller: as('pa'),
+    writes: [
+      ['contacts/pa', contact('pa', '03111111111')],
+      ['users/pa', user('Amna', 1)],
+    ],
+    allowed: true,
+    docs: world({
+      'contacts/pa': null,
+      'users/pa': user('Amna', 1, { email: emails.pa!, phone: '03111111111', fcmToken: 'x' }),
+    }),
+  },
+  // --- driver applications and their review
+  {
+    name: 'a document photo stored before the application',
+    caller: as('pb'),
+    writes: [['drivers/pb', { verificationStatus: 'incomplete', cnicFrontUrl: `${IMG}f.jpg` }]],
+    allowed: true,
+  },
+  {
+    name: 'an applicant approving their own record',
+    caller: as('pb'),
+    writes: [['drivers/pb', { verificationStatus: 'approved', isVerified: true }]],
+    allowed: false,
+  },
+  {
+    name: 'an application announced',
+    caller: as('pb'),
+    writes: [['applicationAttempts/pb', announcement]],
+    allowed: true,
+    docs: world({}),
+  },
+  {
+    name: 'a sixth announcement within the hour',
+    caller: as('pb'),
+    writes: [['applicationAttempts/pb', { ...announcement, windowStart: hours(-0.5), count: 6 }]],
+    allowed: false,
+    docs: world({
+      'applicationAttempts/pb': { ...announcement, windowStart: hours(-0.5), count: 5 },
+    }),
+  },
+  {
+    name: 'the application with both claims, using up its announcement',
+    caller: as('pb'),
+    writes: [
+      ['cnicClaims/3520299999991', { uid: 'pb' }],
+      ['plateClaims/LEB5678', { uid: 'pb' }],
+      ['drivers/pb', pendingApplication],
+      ['applicationAttempts/pb', { ...announcement, submitted: true }],
+    ],
+    allowed: true,
+    docs: applicant,
+  },
+  {
+    name: "an application with another driver's identity card number",
+    caller: as('pb'),
+    writes: [
+      ['cnicClaims/3520212345671', { uid: 'pb' }],
+      ['plateClaims/LEB5678', { uid: 'pb' }],
+      ['drivers/pb', { ...pendingApplication, cnic: '3520212345671' }],
+      ['applicationAttempts/pb', { ...announcement, cnic: '3520212345671', submitted: true }],
+    ],
+    allowed: false,
+    docs: world({
+      'applicationAttempts/pb': { ...announcement, cnic: '3520212345671' },
+    }),
+  },
+  {
+    name: 'an application without its claims',
+    caller: as('pb'),
+    writes: [
+      ['drivers/pb', pendingApplication],
+      ['applicationAttempts/pb', { ...announcement, submitted: true }],
+    ],
+    allowed: false,
+    docs: applicant,
+  },
+  {
+    name: 'an administrator approves, with the member flag',
+    caller: as('ad'),
+    writes: [
+      patch(reviewed, 'drivers/pb', { verificationStatus: 'approved', isVerified: true }),
+      patch(reviewed, 'users/pb', { isDriver: true }),
+    ],
+    allowed: true,
+    docs: reviewed,
+  },
+  {
+    name: 'a member approves another',
+    caller: as('ev'),
+    writes: [
+      patch(reviewed, 'drivers/pb', { verificationStatus: 'approved', isVerified: true }),
+      patch(reviewed, 'users/pb', { isDriver: true }),
+    ],
+    allowed: false,
+    docs: reviewed,
+  },
+  {
+    name: "a revocation cancels the driver's live ride and its open bookings",
+    caller: as('ad'),
+    writes: [
+      patch(W, 'drivers/dr', { verificationStatus: 'rejected', isVerified: false }),
+      patch(W, 'users/dr', { isDriver: false }),
+      patch(W, 'rides/r1', { status: 'Cancelled' }),
+      patch(W, 'bookings/b1', { status: 'Cancelled' }),
+      patch(W, 'bookings/b2', { status: 'Cancelled' }),
+    ],
+    allowed: true,
+  },
+  // --- rides
+  {
+    name: 'an approved driver posts a ride with its claim',
+    caller: as('dr'),
+    writes: [
+      ['rides/r2', newRide],
+      ['rideClaims/dr', { rideId: 'r2' }],
+    ],
+    allowed: true,
+    docs: r1Done,
+  },
+  {
+    name: 'a second live ride',
+    caller: as('dr'),
+    writes: [
+      ['rides/r2', newRide],
+      ['rideClaims/dr', { rideId: 'r2' }],
+    ],
+    allowed: false,
+  },
+  {
+    name: 'a ride posted with another car than the record',
+    caller: as('dr'),
+    writes: [
+      ['rides/r2', { ...newRide, carModel: 'Honda Civic' }],
+      ['rideClaims/dr', { rideId: 'r2' }],
+    ],
+    allowed: false,
+    docs: r1Done,
+  },
+  {
+    name: 'the driver edits price and note',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { price: 600, note: 'AC car', updatedAt: time })],
+    allowed: true,
+  },
+  {
+    name: 'an edit offering fewer seats than taken',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { seatsTotal: 0, status: 'Full', updatedAt: time })],
+    allowed: false,
+  },
+  {
+    name: "another member edits the driver's ride",
+    caller: as('ev'),
+    writes: [patch(W, 'rides/r1', { price: 1 })],
+    allowed: false,
+  },
+  {
+    name: 'completion: the ride, its bookings and the trip credited',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'rides/r1', { status: 'Completed' }),
+      patch(W, 'bookings/b1', { status: 'Completed' }),
+      patch(W, 'bookings/b2', { status: 'Cancelled' }),
+      patch(W, 'drivers/dr', { totalTrips: 2, totalEarnings: 1500, [LAST_TRIP_KEY]: 'r1' }),
+    ],
+    allowed: true,
+  },
+  {
+    name: 'completion crediting more than the seats taken',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'rides/r1', { status: 'Completed' }),
+      patch(W, 'bookings/b1', { status: 'Completed' }),
+      patch(W, 'drivers/dr', { totalTrips: 2, totalEarnings: 6000, [LAST_TRIP_KEY]: 'r1' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'trips credited for a ride that was completed before',
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { totalTrips: 2, totalEarnings: 2000, [LAST_TRIP_KEY]: 'r0' })],
+    allowed: false,
+  },
+  {
+    name: 'cancellation closes the ride and its open bookings',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'rides/r1', { status: 'Cancelled' }),
+      patch(W, 'bookings/b1', { status: 'Cancelled' }),
+      patch(W, 'bookings/b2', { status: 'Cancelled' }),
+    ],
+    allowed: true,
+  },
+  {
+    name: "a passenger cancels the driver's ride",
+    caller: as('pa'),
+    writes: [patch(W, 'rides/r1', { status: 'Cancelled' })],
+    allowed: false,
+  },
+  {
+    name: 'requests left on a completed ride are closed',
+    caller: as('dr'),
+    writes: [patch(r1Done, 'bookings/b2', { status: 'Cancelled' })],
+    allowed: true,
+    docs: r1Done,
+  },
+  // --- bookings
+  {
+    name: 'a passenger requests seats at the ride’s price',
+    caller: as('ev'),
+    writes: [['bookings/b3', booking('ev', { passengerName: 'Eve', seats: 2, price: 1000 })]],
+    allowed: true,
+  },
+  {
+    name: 'a request at a price of its own',
+    caller: as('ev'),
+    writes: [['bookings/b3', booking('ev', { passengerName: 'Eve', seats: 2, price: 1 })]],
+    allowed: false,
+  },
+  {
+    name: 'a request that arrives already confirmed',
+    caller: as('ev'),
+    writes: [['bookings/b3', booking('ev', { passengerName: 'Eve', status: 'Confirmed' })]],
+    allowed: false,
+  },
+  {
+    name: 'acceptance: the booking confirmed with the driver’s phone, the seats taken',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'bookings/b2', { status: 'Confirmed', driverPhone: '03001234567' }),
+      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active' }),
+    ],
+    allowed: true,
+  },
+  {
+    name: 'acceptance without the seats',
+    caller: as('dr'),
+    writes: [patch(W, 'bookings/b2', { status: 'Confirmed' })],
+    allowed: false,
+  },
+  {
+    name: 'a passenger confirms their own request',
+    caller: as('pb'),
+    writes: [
+      patch(W, 'bookings/b2', { status: 'Confirmed' }),
+      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'the driver declines a request',
+    caller: as('dr'),
+    writes: [patch(W, 'bookings/b2', { status: 'Declined' })],
+    allowed: true,
+  },
+  {
+    name: 'a passenger declines for the driver',
+    caller: as('pb'),
+    writes: [patch(W, 'bookings/b2', { status: 'Declined' })],
+    allowed: false,
+  },
+  {
+    name: 'a passenger cancels their request',
+    caller: as('pb'),
+    writes: [patch(W, 'bookings/b2', { status: 'Cancelled' })],
+    allowed: true,
+  },
+  {
+    name: "a member cancels someone else's request",
+    caller: as('ev'),
+    writes: [patch(W, 'bookings/b2', { status: 'Cancelled' })],
+    allowed: false,
+  },
+  {
+    name: 'a passenger cancels a confirmed seat and gives it back',
+    caller: as('pa'),
+    writes: [
+      patch(W, 'bookings/b1', { status: 'Cancelled' }),
+      patch(W, 'rides/r1', { seatsFilled: 0, status: 'Active', [LAST_RELEASE_KEY]: 'b1' }),
+    ],
+    allowed: true,
+  },
+  {
+    name: 'the driver removes a passenger, giving the seat back',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'bookings/b1', { status: 'Cancelled' }),
+      patch(W, 'rides/r1', { seatsFilled: 0, status: 'Active', [LAST_RELEASE_KEY]: 'b1' }),
+    ],
+    allowed: true,
+  },
+  {
+    name: 'a full ride gets room again',
+    caller: as('pa'),
+    writes: [
+      patch(W, 'bookings/b1', { status: 'Cancelled' }),
+      patch(full, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_RELEASE_KEY]: 'b1' }),
+    ],
+    allowed: true,
+    docs: full,
+  },
+  {
+    name: 'a release that gives back more seats than the booking holds',
+    caller: as('pa'),
+    writes: [
+      patch(W, 'bookings/b1', { status: 'Cancelled' }),
+      patch(full, 'rides/r1', { seatsFilled: 1, status: 'Active', [LAST_RELEASE_KEY]: 'b1' }),
+    ],
+    allowed: false,
+    docs: full,
+  },
+  {
+    name: 'a release that leaves a ride with free seats full',
+    caller: as('pa'),
+    writes: [
+      patch(W, 'bookings/b1', { status: 'Cancelled' }),
+      patch(full, 'rides/r1', { seatsFilled: 2, [LAST_RELEASE_KEY]: 'b1' }),
+    ],
+    allowed: false,
+    docs: full,
+  },
+  {
+    name: 'seats given back naming a booking that stays confirmed',
+    caller: as('pa'),
+    writes: [patch(W, 'rides/r1', { seatsFilled: 0, status: 'Active', [LAST_RELEASE_KEY]: 'b1' })],
+    allowed: false,
+  },
+  {
+    name: "seats given back naming another passenger's booking",
+    caller: as('ev'),
+    writes: [
+      patch(W, 'bookings/b1', { status: 'Cancelled' }),
+      patch(W, 'rides/r1', { seatsFilled: 0, status: 'Active', [LAST_RELEASE_KEY]: 'b1' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'a confirmed seat cancelled without giving it back',
+    caller: as('pa'),
+    writes: [patch(W, 'bookings/b1', { status: 'Cancelled' })],
+    allowed: false,
+  },
+  {
+    name: 'the driver lowers the seats taken without a booking',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { seatsFilled: 0, status: 'Active' })],
+    allowed: false,
+  },
+  {
+    name: 'a seat of a completed trip given back',
+    caller: as('pa'),
+    writes: [
+      patch(W, 'bookings/b0', { status: 'Cancelled' }),
+      patch(W, 'rides/r0', { seatsFilled: 0, [LAST_RELEASE_KEY]: 'b0' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'a confirmed passenger adds their phone from their private record',
+    caller: as('pa'),
+    writes: [patch(W, 'bookings/b1', { passengerPhone: '03111111111' })],
+    allowed: true,
+  },
+  {
+    name: 'a passenger adds a phone that is not theirs',
+    caller: as('pa'),
+    writes: [patch(W, 'bookings/b1', { passengerPhone: '03001234567' })],
+    allowed: false,
+  },
+  {
+    name: 'the driver completes a confirmed booking of a completed ride',
+    caller: as('dr'),
+    writes: [patch(r1Done, 'bookings/b1', { status: 'Completed' })],
+    allowed: true,
+    docs: r1Done,
+  },
+  {
+    name: 'a booking completed while its ride is live',
+    caller: as('dr'),
+    writes: [patch(W, 'bookings/b1', { status: 'Completed' })],
+    allowed: false,
+  },
+  {
+    name: 'the passenger flags their rating done',
+    caller: as('pa'),
+    writes: [patch(W, 'bookings/b0', { passengerRated: true })],
+    allowed: true,
+  },
+  {
+    name: "the passenger sets the driver's flag",
+    caller: as('pa'),
+    writes: [patch(W, 'bookings/b0', { driverRated: true })],
+    allowed: false,
+  },
+  // --- ratings and reputation
+  {
+    name: 'a passenger rates the driver: the rating, the member record and the driver copy',
+    caller: as('pa'),
+    writes: [
+      ['ratings/r0_pa_dr', ratingOf('r0_pa_dr', 'pa', 'dr', 5)],
+      patch(W, 'users/dr', { ...driverRep, [LAST_RATING_KEY]: 'r0_pa_dr' }),
+      patch(W, 'drivers/dr', { ...driverRep, [LAST_RATING_KEY]: 'r0_pa_dr' }),
+    ],
+    allowed: true,
+  },
+  {
+    name: 'the driver rates the passenger',
+    caller: as('dr'),
+    writes: [
+      ['ratings/r0_dr_pa', ratingOf('r0_dr_pa', 'dr', 'pa', 4)],
+      patch(W, 'users/pa', { ...passengerRep, [LAST_RATING_KEY]: 'r0_dr_pa' }),
+    ],
+    allowed: true,
+  },
+  {
+    name: 'a reputation counting more than the rating',
+    caller: as('pa'),
+    writes: [
+      ['ratings/r0_pa_dr', ratingOf('r0_pa_dr', 'pa', 'dr', 1)],
+      patch(W, 'users/dr', { ...driverRep, [LAST_RATING_KEY]: 'r0_pa_dr' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'a reputation moved without a new rating',
+    caller: as('pa'),
+    writes: [patch(W, 'users/dr', { ...driverRep, [LAST_RATING_KEY]: 'r0_pa_dr' })],
+    allowed: false,
+  },
+  {
+    name: 'a reputation moved naming a rating stored before',
+    caller: as('pa'),
+    writes: [patch(W, 'users/dr', { ...driverRep, [LAST_RATING_KEY]: 'r0_pa_dr' })],
+    allowed: false,
+    docs: world({ 'ratings/r0_pa_dr': ratingOf('r0_pa_dr', 'pa', 'dr', 5) }),
+  },
+  {
+    name: 'a driver copy that differs from the member record',
+    caller: as('pa'),
+    writes: [
+      ['ratings/r0_pa_dr', ratingOf('r0_pa_dr', 'pa', 'dr', 5)],
+      patch(W, 'users/dr', { ...driverRep, [LAST_RATING_KEY]: 'r0_pa_dr' }),
+      patch(W, 'drivers/dr', { rating: 5, ratingCount: 3, [LAST_RATING_KEY]: 'r0_pa_dr' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'a rating of a trip that has not been completed',
+    caller: as('pa'),
+    writes: [
+      ['ratings/r1_pa_dr', ratingOf('r1_pa_dr', 'pa', 'dr', 5, 'b1')],
+      patch(W, 'users/dr', { ...driverRep, [LAST_RATING_KEY]: 'r1_pa_dr' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'a member who never rode rates the driver',
+    caller: as('ev'),
+    writes: [
+      ['ratings/r0_ev_dr', ratingOf('r0_ev_dr', 'ev', 'dr', 1)],
+      patch(W, 'users/dr', {
+        ...reputationAfterRating(4.5, 2, 1),
+        [LAST_RATING_KEY]: 'r0_ev_dr',
+      }),
+    ],
+    allowed: false,
+  },
+];
+
+describe('firestore.rules against the commits the services make', () => {
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    expect(commitAllowed(rules, c.docs ?? WORLD, c.caller, c.writes, time)).toBe(c.allowed);
+  });
+});
+
+describe('firestore.rules on reads by id', () => {
+  it.each([
+    ["a member reads another's public profile", as('ev'), 'users/pa', true],
+    ["a member reads another's private record", as('ev'), 'contacts/pa', false],
+    ['a member reads their own private record', as('pa'), 'contacts/pa', true],
+    ['an administrator reads a private record', as('ad'), 'contacts/pa', true],
+    ["a member reads another's driver application", as('ev'), 'drivers/dr', false],
+    ["a member reads another's claim", as('ev'), 'cnicClaims/3520212345671', false],
+    ['a booking is read by a party', as('pa'), 'bookings/b1', true],
+    ['a booking is read by an outsider', as('ev'), 'bookings/b1', false],
+    ['nobody signed in reads a profile', null, 'users/pa', false],
+  ] as const)('%s', (_name, caller, p, allowed) => {
+    expect(readAllowed(rules, WORLD, caller, p, time)).toBe(allowed);
+  });
+});
