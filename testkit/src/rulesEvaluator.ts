@@ -250,8 +250,10 @@ export interface RulesRequest {
   /** The request's time; a server time stamp in the data takes it too. */
   time: Timestamp;
   method: 'get' | 'list' | 'create' | 'update' | 'delete';
-  /** "collection/id" of the document read or written. */
+  /** "collection/id" of the document read or written; for a query, "collection/". */
   path: string;
+  /** For a query: the document `resource` stands for, as the query's filters pin it. */
+  listed?: Map<string, Value>;
 }
 
 interface Scope {
@@ -478,6 +480,7 @@ function evaluate(e: Expr, s: Scope): Value {
         case 'request':
           return requestValue(s);
         case 'resource':
+          if (s.request.listed) return new Map<string, Value>([['data', s.request.listed]]);
           return resourceOf(s.request.path, s.world.before.get(s.request.path));
         case 'math':
         case 'duration':
@@ -743,4 +746,41 @@ export function readAllowed(
     Object.entries(docs).map(([p, d]) => [p, toValue(d) as Map<string, Value>]),
   );
   return allows(file, { before, after: before }, { auth, time, path, method: 'get' });
+}
+
+/** A query's equality filters: a value, or the values of an `in` filter. */
+export type RulesFilters = Record<string, Plain | { in: Plain[] }>;
+
+const isIn = (f: Plain | { in: Plain[] }): f is { in: Plain[] } =>
+  typeof f === 'object' && f !== null && !Array.isArray(f) && 'in' in f && Array.isArray(f.in);
+
+/**
+ * Whether a query may run, as Firestore decides it: the list rule must hold for whatever
+ * document the filters let through, so it sees only the filtered fields (reading another is
+ * an error) and must hold for every value of an `in` filter.
+ */
+export function queryAllowed(
+  file: RulesFile,
+  docs: Record<string, Record<string, Plain>>,
+  auth: RulesRequest['auth'],
+  collection: string,
+  filters: RulesFilters,
+  time: Timestamp,
+): boolean {
+  const before = new Map(
+    Object.entries(docs).map(([p, d]) => [p, toValue(d) as Map<string, Value>]),
+  );
+  let combos: Map<string, Value>[] = [new Map()];
+  for (const [field, f] of Object.entries(filters)) {
+    const values = isIn(f) ? f.in : [f];
+    combos = combos.flatMap((c) => values.map((v) => new Map(c).set(field, toValue(v))));
+  }
+  return combos.every((listed) =>
+    allows(
+      file,
+      { before, after: before },
+      // The id matches the collection's wildcard; no list rule reads it.
+      { auth, time, path: `${collection}/(query)`, method: 'list', listed },
+    ),
+  );
 }

@@ -7,14 +7,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { LAST_RATING_KEY, LAST_RELEASE_KEY, reputationAfterRating } from '@velnor/protocol';
+import {
+  BOOKABLE_RIDE_LABELS,
+  LAST_RATING_KEY,
+  LAST_RELEASE_KEY,
+  LIVE_RIDE_LABELS,
+  reputationAfterRating,
+} from '@velnor/protocol';
 import { parseRules } from '@velnor/testkit/rulesLanguage';
 import {
+  RulesUnsupported,
   Timestamp,
   commitAllowed,
   float,
+  queryAllowed,
   readAllowed,
   type Plain,
+  type RulesFilters,
   type RulesWrite,
 } from '@velnor/testkit/rulesEvaluator';
 import { LAST_TRIP_KEY } from './drivers.js';
@@ -826,5 +835,123 @@ describe('firestore.rules on reads by id', () => {
     ['nobody signed in reads a profile', null, 'users/pa', false],
   ] as const)('%s', (_name, caller, p, allowed) => {
     expect(readAllowed(rules, WORLD, caller, p, time)).toBe(allowed);
+  });
+});
+
+describe('firestore.rules on the queries the services make', () => {
+  const live = { in: [...LIVE_RIDE_LABELS] };
+  const open = { in: ['Confirmed', 'Pending'] };
+  it.each([
+    ['the rides on offer', as('ev'), 'rides', { status: { in: [...BOOKABLE_RIDE_LABELS] } }, true],
+    ["a driver's own rides", as('dr'), 'rides', { driverId: 'dr' }, true],
+    ["a driver's live rides", as('dr'), 'rides', { driverId: 'dr', status: live }, true],
+    ["another driver's rides, finished ones too", as('ev'), 'rides', { driverId: 'dr' }, false],
+    ['every ride', as('ev'), 'rides', {}, false],
+    ["a passenger's bookings", as('pa'), 'bookings', { passengerId: 'pa' }, true],
+    ["a driver's requests", as('dr'), 'bookings', { driverId: 'dr' }, true],
+    [
+      "a driver's pending requests",
+      as('dr'),
+      'bookings',
+      { driverId: 'dr', status: 'Pending' },
+      true,
+    ],
+    ['the bookings of a ride, by its driver', as('dr'), 'bookings', { rideId: 'r1' }, true],
+    [
+      'the open bookings of a ride, by its driver',
+      as('dr'),
+      'bookings',
+      { rideId: 'r1', driverId: 'dr', status: open },
+      true,
+    ],
+    ['the bookings of a ride, by a passenger', as('pa'), 'bookings', { rideId: 'r1' }, false],
+    [
+      "a passenger's bookings on one ride",
+      as('pa'),
+      'bookings',
+      { passengerId: 'pa', rideId: 'r1' },
+      true,
+    ],
+    [
+      "a passenger's bookings on a ride, by its driver",
+      as('dr'),
+      'bookings',
+      { rideId: 'r0', passengerId: 'pa', driverId: 'dr' },
+      true,
+    ],
+    ["another member's bookings", as('ev'), 'bookings', { passengerId: 'pa' }, false],
+    ['a member by number, by an administrator', as('ad'), 'users', { memberId: 'VN-00001' }, true],
+    ['a member by number, by a member', as('ev'), 'users', { memberId: 'VN-00001' }, false],
+    ['the count of members, by an administrator', as('ad'), 'users', {}, true],
+    [
+      'pending applications, by an administrator',
+      as('ad'),
+      'drivers',
+      { verificationStatus: 'pending' },
+      true,
+    ],
+    [
+      'pending applications, by a member',
+      as('ev'),
+      'drivers',
+      { verificationStatus: 'pending' },
+      false,
+    ],
+    ['identity card claims', as('ev'), 'cnicClaims', { uid: 'ev' }, false],
+    ['private records by push token', as('ev'), 'contacts', { fcmToken: 'token-pa' }, false],
+  ] as [string, ReturnType<typeof as>, string, RulesFilters, boolean][])(
+    '%s',
+    (_name, caller, collection, filters, allowed) => {
+      expect(queryAllowed(rules, WORLD, caller, collection, filters, time)).toBe(allowed);
+    },
+  );
+});
+
+describe('the rules evaluator', () => {
+  const check = (condition: string, data: Doc = {}) =>
+    readAllowed(
+      parseRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /t/{id} { allow get: if ${condition}; }
+  }
+}`),
+      { 't/x': data },
+      as('pa'),
+      't/x',
+      time,
+    );
+
+  it.each([
+    ['ints divide whole', '7 / 2 == 3', true],
+    ['floats do not', '7.0 / 2 == 3.5', true],
+    ['a stored whole number is an int', 'resource.data.n is int', true, { n: 4 }],
+    ['a stored fraction is a float', 'resource.data.n is float', true, { n: 4.5 }],
+    ['a missing key fails the rule', 'resource.data.missing == 1 || false', false],
+    ['|| forgives a failing side when the other holds', 'resource.data.missing == 1 || true', true],
+    [
+      '&& forgives a failing side when the other fails',
+      '!(resource.data.missing == 1 && false)',
+      true,
+    ],
+    ['matches takes the whole text', "'abc'.matches('b')", false],
+    ['inline flags', "'ABC'.matches('(?i)abc')", true],
+    [
+      'affected keys of an update',
+      "{'a': 1, 'b': 2}.diff({'a': 1, 'b': 3}).affectedKeys().hasOnly(['b'])",
+      true,
+    ],
+    [
+      'a document read that is missing fails',
+      'get(/databases/$(database)/documents/t/y).data.n == 1',
+      false,
+    ],
+    ['time arithmetic', "request.time - duration.value(1, 'h') < request.time", true],
+  ] as [string, string, boolean, Doc?][])('%s', (_name, condition, expected, data) => {
+    expect(check(condition, data)).toBe(expected);
+  });
+
+  it('throws on what it does not know rather than refusing', () => {
+    expect(() => check("'a'.reverse() == 'a'")).toThrow(RulesUnsupported);
   });
 });
