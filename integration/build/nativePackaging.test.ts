@@ -1,0 +1,66 @@
+/**
+ * What the Android and iOS projects package, checked where the Capacitor CLI cannot run (it
+ * needs a newer Node): the Capacitor configuration, and the built application it copies in,
+ * made here by the application's own build into a folder of its own.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, resolveConfig } from 'vite';
+import capacitor from '../../app/capacitor.config';
+
+const APP = path.resolve(fileURLToPath(import.meta.url), '../../../app');
+const VITE_CONFIG = path.join(APP, 'vite.config.ts');
+
+let out: string;
+
+beforeAll(async () => {
+  out = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-native-'));
+  await build({
+    root: APP,
+    configFile: VITE_CONFIG,
+    mode: 'production',
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true },
+  });
+}, 120_000);
+
+afterAll(() => fs.rm(out, { recursive: true, force: true }));
+
+describe('the Capacitor configuration', () => {
+  it('names an application id that Android and iOS both take', () => {
+    // A Java package name (Android's applicationId), which is also a valid bundle id.
+    expect(capacitor.appId).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
+    expect(capacitor.appName?.trim()).toBeTruthy();
+  });
+
+  it("packages the folder the application's build writes", async () => {
+    const vite = await resolveConfig({ root: APP, configFile: VITE_CONFIG }, 'build', 'production');
+    expect(path.resolve(APP, capacitor.webDir ?? '')).toBe(path.resolve(APP, vite.build.outDir));
+  });
+});
+
+describe('the web assets it packages', () => {
+  const read = (file: string) => fs.readFile(path.join(out, file), 'utf8');
+  const exists = (file: string) =>
+    fs.stat(path.join(out, file)).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+
+  it('hold the page, with every script, style and icon it names', async () => {
+    const html = await read('index.html');
+    const named = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]!);
+    expect(named.some((n) => n.endsWith('.js'))).toBe(true);
+    for (const file of named) expect(await exists(file), file).toBe(true);
+  });
+
+  it('hold the service worker, and every file it keeps for starting offline', async () => {
+    const sw = await read('sw.js');
+    const shell = JSON.parse(/const SHELL = (\[[^\]]*\]);/.exec(sw)![1]!) as string[];
+    expect(shell).toContain('/');
+    for (const file of shell.filter((f) => f !== '/')) expect(await exists(file), file).toBe(true);
+  });
+});
