@@ -149,4 +149,50 @@ describe('Firebase settings', () => {
     expect(code).toBe(1);
     expect(out).toContain('[Notify] Setting VELNOR_FCM_CREDENTIALS is required');
   });
+
+  /** Starts the notification server on its own; resolves with its output once it has settled. */
+  async function standalone(credentials: string, until: RegExp) {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VELNOR_PORT: '0',
+      VELNOR_HOST: '127.0.0.1',
+      VELNOR_FCM_CREDENTIALS: credentials,
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/notify/main.ts'], {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const settled = new Promise<number | null>((resolve) => {
+      const seen = (b: Buffer) => {
+        out += b.toString();
+        if (until.test(out)) child.kill('SIGTERM');
+      };
+      child.stdout.on('data', seen);
+      child.stderr.on('data', seen);
+      child.once('exit', resolve);
+    });
+    return { code: await settled, out };
+  }
+
+  it('on its own, starts offline from a key file and never logs the key', async () => {
+    const file = path.join(dir, 'good.json');
+    const secret = JSON.parse(await fs.readFile(file, 'utf8')).private_key as string;
+    const { code, out } = await standalone(file, /listening on/);
+    expect(out).toMatch(/\[Notify\] Notification server listening on http:\/\/127\.0\.0\.1:\d+/);
+    expect(code).toBe(0);
+    for (const line of secret.split('\n').filter((l) => l.length > 20)) {
+      expect(out).not.toContain(line);
+    }
+  });
+
+  it('on its own, a key it cannot read stops start-up naming the setting, not the key', async () => {
+    const { code, out } = await standalone(path.join(dir, 'badkey.json'), /$^/);
+    expect(code).toBe(1);
+    expect(out).toContain(
+      '[Notify] Setting VELNOR_FCM_CREDENTIALS is invalid: its private_key cannot be read',
+    );
+    expect(out).not.toContain('not a key');
+  });
 });
