@@ -261,6 +261,8 @@ interface Scope {
   functions: Map<string, RulesFunction>;
   request: RulesRequest;
   world: RulesWorld;
+  /** The documents this check looked up, as "before:path" or "after:path". */
+  accessed: Set<string>;
 }
 
 const DB = ['databases', '(default)', 'documents'];
@@ -417,13 +419,16 @@ function callGlobal(name: string, args: Value[], s: Scope): Value {
     case 'get':
     case 'getAfter': {
       const path = docPath(a!);
+      s.accessed.add(`${name === 'get' ? 'before' : 'after'}:${path}`);
       const data = (name === 'get' ? s.world.before : s.world.after).get(path);
       // Reading a missing document is an error; `exists` asks first.
       return data === undefined ? fail(`no document ${path}`) : resourceOf(path, data);
     }
     case 'exists':
+      s.accessed.add(`before:${docPath(a!)}`);
       return s.world.before.has(docPath(a!));
     case 'existsAfter':
+      s.accessed.add(`after:${docPath(a!)}`);
       return s.world.after.has(docPath(a!));
     case 'int':
       if (isNum(a!)) return Math.trunc(num(a));
@@ -683,19 +688,37 @@ const METHOD_NAMES: Record<RulesRequest['method'], string[]> = {
   delete: ['delete', 'write'],
 };
 
-/** Whether some allow statement lets this request through. */
-export function allows(file: RulesFile, world: RulesWorld, request: RulesRequest): boolean {
+/**
+ * Whether some allow statement lets this request through. `accessed` collects the documents
+ * the check looked up (one look-up per document and side of the commit: Firestore caches
+ * repeated ones), which Firestore limits per request.
+ */
+export function allows(
+  file: RulesFile,
+  world: RulesWorld,
+  request: RulesRequest,
+  accessed = new Set<string>(),
+): boolean {
   const functions = functionsOf(file.root);
   const segments = [...DB, ...request.path.split('/')];
   for (const { match, vars } of matchesFor(file.root, segments, new Map())) {
     for (const allow of match.allows) {
       if (!allow.methods.some((m) => METHOD_NAMES[request.method].includes(m))) continue;
       if (allow.condition === null) return true;
-      const outcome = attempt(allow.condition, { vars, functions, request, world });
+      const outcome = attempt(allow.condition, { vars, functions, request, world, accessed });
       if (outcome === true) return true;
     }
   }
   return false;
+}
+
+/** Firestore's limits of document look-ups: per checked write, and per commit. */
+export const ACCESS_LIMITS = { perWrite: 10, perCommit: 20 };
+
+/** The document look-ups of one commit's checks. */
+export interface AccessCount {
+  perWrite: Record<string, number>;
+  total: number;
 }
 
 /** One write of a commit: the document's data after it, or null for a delete. */
@@ -711,6 +734,7 @@ export function commitAllowed(
   auth: RulesRequest['auth'],
   writes: RulesWrite[],
   time: Timestamp,
+  count?: AccessCount,
 ): boolean {
   const before = new Map(
     Object.entries(docs).map(([p, d]) => [p, toValue(d) as Map<string, Value>]),
@@ -720,8 +744,10 @@ export function commitAllowed(
     if (data === null) after.delete(path);
     else after.set(path, toValue(data) as Map<string, Value>);
   }
-  return writes.every(([path, data]) =>
-    allows(
+  const all = new Set<string>();
+  const allowed = writes.every(([path, data]) => {
+    const accessed = new Set<string>();
+    const ok = allows(
       file,
       { before, after },
       {
@@ -730,8 +756,14 @@ export function commitAllowed(
         path,
         method: data === null ? 'delete' : before.has(path) ? 'update' : 'create',
       },
-    ),
-  );
+      accessed,
+    );
+    if (count) count.perWrite[path] = accessed.size;
+    accessed.forEach((a) => all.add(a));
+    return ok;
+  });
+  if (count) count.total = all.size;
+  return allowed;
 }
 
 /** Whether one document may be read by id. */
@@ -745,7 +777,7 @@ export function readAllowed(
   const before = new Map(
     Object.entries(docs).map(([p, d]) => [p, toValue(d) as Map<string, Value>]),
   );
-  return allows(file, { before, after: before }, { auth, time, path, method: 'get' });
+  return allows(file, { before, after: before }, { auth, time, path, method: 'get' }, new Set());
 }
 
 /** A query's equality filters: a value, or the values of an `in` filter. */
@@ -781,6 +813,7 @@ export function queryAllowed(
       { before, after: before },
       // The id matches the collection's wildcard; no list rule reads it.
       { auth, time, path: `${collection}/(query)`, method: 'list', listed },
+      new Set(),
     ),
   );
 }

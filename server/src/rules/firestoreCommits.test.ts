@@ -16,8 +16,10 @@ import {
 } from '@velnor/protocol';
 import { parseRules } from '@velnor/testkit/rulesLanguage';
 import {
+  ACCESS_LIMITS,
   RulesUnsupported,
   Timestamp,
+  type AccessCount,
   commitAllowed,
   float,
   queryAllowed,
@@ -818,7 +820,14 @@ const CASES: Case[] = [
 
 describe('firestore.rules against the commits the services make', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    expect(commitAllowed(rules, c.docs ?? WORLD, c.caller, c.writes, time)).toBe(c.allowed);
+    const count: AccessCount = { perWrite: {}, total: 0 };
+    expect(commitAllowed(rules, c.docs ?? WORLD, c.caller, c.writes, time, count)).toBe(c.allowed);
+    if (c.allowed) {
+      // Past Firestore's limits of document look-ups the commit would be refused.
+      for (const [p, n] of Object.entries(count.perWrite))
+        expect(n, p).toBeLessThanOrEqual(ACCESS_LIMITS.perWrite);
+      expect(count.total).toBeLessThanOrEqual(ACCESS_LIMITS.perCommit);
+    }
   });
 });
 
