@@ -1219,6 +1219,26 @@ describe('rides', () => {
     ],
     ['the driver deletes it', () => D.db.deleteDoc(doc('rides', 'ride1')), 'refused'],
     [
+      'the driver accepts, the ride naming the booking that takes the seats',
+      () =>
+        accept(D, 'pending1', {
+          seatsFilled: 3,
+          status: 'Active',
+          lastAcceptedBookingId: 'pending1',
+        }),
+      'allowed',
+    ],
+    [
+      'seats taken naming a booking that is not the one accepted',
+      () =>
+        accept(D, 'pending1', {
+          seatsFilled: 3,
+          status: 'Active',
+          lastAcceptedBookingId: 'confirmed1',
+        }),
+      'refused',
+    ],
+    [
       'acceptance: booking and its seats together',
       () => accept(D, 'pending1', { seatsFilled: 3, status: 'Active' }),
       'allowed',

@@ -9,7 +9,7 @@ import { BookingModel } from '#/models/BookingModel';
 import { RideModel } from '#/models/RideModel';
 import { RideStatusLabel } from '#/models/status';
 import { readInt } from '#/models/tripFields';
-import { LAST_RELEASE_KEY, seatsOnAcceptance } from '@velnor/protocol';
+import { LAST_ACCEPT_KEY, LAST_RELEASE_KEY, seatsOnAcceptance } from '@velnor/protocol';
 import {
   collection,
   doc,
@@ -210,7 +210,9 @@ export class BookingService {
         bookingRef,
         driverPhone ? { status: 'Confirmed', driverPhone } : { status: 'Confirmed' },
       );
-      tx.update(rideRef, taken);
+      // The ride names the booking that takes the seats, for rules that see one document
+      // at a time.
+      tx.update(rideRef, { ...taken, [LAST_ACCEPT_KEY]: bookingId });
       return true;
     });
     if (changed) this.notifyPassenger(bookingId, 'confirmed');

@@ -3,7 +3,7 @@
  * null plus one debug log line. Writes pass every failure on; member-typed data is cleaned
  * first, counter increments are not.
  */
-import { CONTACT_RECORD, readRecord } from '@velnor/protocol';
+import { CONTACT_RECORD, LAST_RATING_KEY, readRecord } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { InputValidator } from '#/core/InputValidator';
 import { debugLog } from '#/core/log';
@@ -142,6 +142,8 @@ const KEPT_ON_REAPPLICATION: [string, (v: unknown) => boolean][] = [
   ['totalEarnings', isNumber],
   // The ride the trip counters last counted; the rules compare it with the counters.
   ['lastCompletedRideId', (v) => typeof v === 'string'],
+  // The rating the reputation copy last counted, kept as the counters are.
+  [LAST_RATING_KEY, (v) => typeof v === 'string'],
 ];
 
 function isRefusal(e: unknown): boolean {

@@ -55,6 +55,9 @@ export function seatsOnRelease(
  */
 export const LAST_RELEASE_KEY = 'lastReleasedBookingId';
 
+/** The key of a ride that names the booking whose acceptance takes its seats in the same commit. */
+export const LAST_ACCEPT_KEY = 'lastAcceptedBookingId';
+
 /**
  * The status after the driver changes the seats offered: "Full" exactly when the seats offered
  * are the seats taken, a full ride with room again is "Active", any other keeps its text.

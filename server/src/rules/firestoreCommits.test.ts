@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   BOOKABLE_RIDE_LABELS,
+  LAST_ACCEPT_KEY,
   LAST_RATING_KEY,
   LAST_RELEASE_KEY,
   LIVE_RIDE_LABELS,
@@ -227,6 +228,7 @@ const pendingApplication: Doc = {
 };
 const reviewed = world({ 'drivers/pb': pendingApplication });
 const r1Done = world({ 'rides/r1': ride({ status: 'Completed' }) });
+const twoSeats = world({ 'bookings/b2': booking('pb', { seats: 2, price: 1000 }) });
 const full = world({ 'rides/r1': ride({ seatsFilled: 3, status: 'Full' }) });
 const newRide = ride({ seatsFilled: 0, status: 'Open', rideDateTime: hours(48) });
 
@@ -579,9 +581,40 @@ const CASES: Case[] = [
     caller: as('dr'),
     writes: [
       patch(W, 'bookings/b2', { status: 'Confirmed', driverPhone: '03001234567' }),
-      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active' }),
+      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
     ],
     allowed: true,
+  },
+  {
+    name: 'acceptance of the last seats makes the ride full',
+    caller: as('dr'),
+    writes: [
+      patch(twoSeats, 'bookings/b2', { status: 'Confirmed' }),
+      patch(W, 'rides/r1', { seatsFilled: 3, status: 'Full', [LAST_ACCEPT_KEY]: 'b2' }),
+    ],
+    allowed: true,
+    docs: twoSeats,
+  },
+  {
+    name: 'acceptance taking more seats than the request holds',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'bookings/b2', { status: 'Confirmed' }),
+      patch(W, 'rides/r1', { seatsFilled: 3, status: 'Full', [LAST_ACCEPT_KEY]: 'b2' }),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'the driver fills the ride without a booking (the earnings count its seats)',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { seatsFilled: 3, status: 'Full' })],
+    allowed: false,
+  },
+  {
+    name: 'seats taken naming a request that stays pending',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' })],
+    allowed: false,
   },
   {
     name: 'acceptance without the seats',
@@ -594,7 +627,7 @@ const CASES: Case[] = [
     caller: as('pb'),
     writes: [
       patch(W, 'bookings/b2', { status: 'Confirmed' }),
-      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active' }),
+      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
     ],
     allowed: false,
   },

@@ -6,6 +6,7 @@
  * acceptance adds a pending booking's seats, a cancellation gives a confirmed booking's back.
  */
 import {
+  LAST_ACCEPT_KEY,
   LAST_RELEASE_KEY,
   RIDE_RECORD,
   isSeatCount,
@@ -117,6 +118,9 @@ function driverChange(ctx: RuleContext, { before, after }: DocChange): boolean {
   return validEdit(before, after, changed);
 }
 
+/** The ride keys a seat move writes: the seats, the status, and the booking that moves them. */
+const SEAT_KEYS = ['seatsFilled', 'status', LAST_ACCEPT_KEY, LAST_RELEASE_KEY];
+
 /** The bookings of a ride that this commit confirms, and those it cancels after confirmation. */
 function seatMoves(ctx: RuleContext, rideId: string) {
   const accepted: WireMap[] = [];
@@ -143,14 +147,12 @@ export function seatsFollowBookings(ctx: RuleContext, rideId: string): boolean {
   const { accepted, released } = seatMoves(ctx, rideId);
   if ((accepted.length === 0) === (released.length === 0)) return false;
   const changed = changedKeys(before, after);
-  if (!changed.every((k) => k === 'seatsFilled' || k === 'status' || k === LAST_RELEASE_KEY))
-    return false;
-  // The booking the ride names gives its seats back in this commit.
-  if (
-    changed.includes(LAST_RELEASE_KEY) &&
-    !released.some((b) => b === ctx.change('bookings', text(after[LAST_RELEASE_KEY]))?.before)
-  )
-    return false;
+  if (!changed.every((k) => SEAT_KEYS.includes(k))) return false;
+  // A booking the ride names takes or gives back its seats in this commit.
+  const named = (key: string, moved: WireMap[]) =>
+    !changed.includes(key) ||
+    moved.some((b) => b === ctx.change('bookings', text(after[key]))?.before);
+  if (!named(LAST_ACCEPT_KEY, accepted) || !named(LAST_RELEASE_KEY, released)) return false;
   const seats = [...accepted, ...released].map((b) => numberOr(b.seats, 1));
   if (!seats.every((s) => isInt(s) && s >= 1)) return false;
   const moved = seats.reduce((a, b) => a + b, 0);
