@@ -1,7 +1,8 @@
 /**
  * What the Android and iOS projects package, checked where the Capacitor CLI cannot run (it
  * needs a newer Node): the Capacitor configuration, and the built application it copies in,
- * made here by the application's own build into a folder of its own.
+ * made here by the application's own build into a folder of its own. Firebase Hosting serves
+ * the same folder.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -11,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, resolveConfig } from 'vite';
 import capacitor from '../../app/capacitor.config';
 
-const APP = path.resolve(fileURLToPath(import.meta.url), '../../../app');
+const ROOT = path.resolve(fileURLToPath(import.meta.url), '../../..');
+const APP = path.join(ROOT, 'app');
 const VITE_CONFIG = path.join(APP, 'vite.config.ts');
 
 let out: string;
@@ -62,5 +64,38 @@ describe('the web assets it packages', () => {
     const shell = JSON.parse(/const SHELL = (\[[^\]]*\]);/.exec(sw)![1]!) as string[];
     expect(shell).toContain('/');
     for (const file of shell.filter((f) => f !== '/')) expect(await exists(file), file).toBe(true);
+  });
+});
+
+describe('firebase.json', () => {
+  interface FirebaseJson {
+    firestore: { rules: string; indexes: string };
+    hosting: { public: string; headers: { source: string; headers: { key: string }[] }[] };
+    emulators: Record<string, { port?: number }>;
+  }
+  const config = async () =>
+    JSON.parse(await fs.readFile(path.join(ROOT, 'firebase.json'), 'utf8')) as FirebaseJson;
+
+  it('deploys the rules and indexes checked here', async () => {
+    const { firestore } = await config();
+    expect(firestore).toEqual({ rules: 'firestore.rules', indexes: 'firestore.indexes.json' });
+  });
+
+  it("hosts the folder the application's build writes, its service worker never cached", async () => {
+    const { hosting } = await config();
+    const vite = await resolveConfig({ root: APP, configFile: VITE_CONFIG }, 'build', 'production');
+    expect(path.resolve(ROOT, hosting.public)).toBe(path.resolve(APP, vite.build.outDir));
+    expect(hosting.headers.find((h) => h.source === '/sw.js')?.headers).toContainEqual({
+      key: 'Cache-Control',
+      value: 'no-cache',
+    });
+  });
+
+  it("runs the emulators on ports of their own, not the Velnor server's", async () => {
+    const ports = ['auth', 'firestore'].map((e) => config().then((c) => c.emulators[e]?.port));
+    const [auth, firestore] = await Promise.all(ports);
+    expect(auth).toBeTypeOf('number');
+    expect(firestore).toBeTypeOf('number');
+    expect(new Set([auth, firestore, 8080]).size).toBe(3);
   });
 });
