@@ -438,6 +438,34 @@ const CASES: Case[] = [
     docs: reviewed,
   },
   {
+    name: 'an administrator rejects, with the member flag',
+    caller: as('ad'),
+    writes: [
+      patch(reviewed, 'drivers/pb', { verificationStatus: 'rejected', isVerified: false }),
+      patch(reviewed, 'users/pb', { isDriver: false }),
+    ],
+    allowed: true,
+    docs: reviewed,
+  },
+  {
+    name: 'an approved driver saves the reviewed application again, unchanged',
+    caller: as('dr'),
+    writes: [['drivers/dr', W['drivers/dr']!], patch(W, 'users/dr', { isDriver: false })],
+    allowed: true,
+  },
+  {
+    name: 'an approved driver changes the reviewed plate',
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { licensePlate: 'LEZ 9999' })],
+    allowed: false,
+  },
+  {
+    name: "an approved driver's new photo",
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { photoUrl: `${IMG}me.jpg` })],
+    allowed: true,
+  },
+  {
     name: 'a member approves another',
     caller: as('ev'),
     writes: [
@@ -496,6 +524,12 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
+    name: 'an edit offering only the seats taken makes the ride full',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { seatsTotal: 1, status: 'Full', updatedAt: time })],
+    allowed: true,
+  },
+  {
     name: 'an edit offering fewer seats than taken',
     caller: as('dr'),
     writes: [patch(W, 'rides/r1', { seatsTotal: 0, status: 'Full', updatedAt: time })],
@@ -533,6 +567,12 @@ const CASES: Case[] = [
     caller: as('dr'),
     writes: [patch(W, 'drivers/dr', { totalTrips: 2, totalEarnings: 2000, [LAST_TRIP_KEY]: 'r0' })],
     allowed: false,
+  },
+  {
+    name: 'the automatic completion of a past ride',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { status: 'Completed' })],
+    allowed: true,
   },
   {
     name: 'cancellation closes the ride and its open bookings',
@@ -768,6 +808,12 @@ const CASES: Case[] = [
     name: 'the passenger flags their rating done',
     caller: as('pa'),
     writes: [patch(W, 'bookings/b0', { passengerRated: true })],
+    allowed: true,
+  },
+  {
+    name: 'the driver flags their rating done',
+    caller: as('dr'),
+    writes: [patch(W, 'bookings/b0', { driverRated: true })],
     allowed: true,
   },
   {
