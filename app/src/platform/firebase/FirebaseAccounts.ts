@@ -59,6 +59,9 @@ async function worded<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The form of an address: one "@" with something on each side. */
+const ADDRESS = /^[^@\s]+@[^@\s]+$/;
+
 const sameUser = (a: AccountUser | null, b: AccountUser | null) =>
   a?.uid === b?.uid && a?.emailVerified === b?.emailVerified;
 
@@ -152,7 +155,8 @@ export class FirebaseAccounts implements AccountsPort {
   }
 
   updateDisplayName(name: string): Promise<void> {
-    return worded(() => updateProfile(this.signedIn(), { displayName: name || null }));
+    // The empty name clears it (null is refused by some servers of the same API).
+    return worded(() => updateProfile(this.signedIn(), { displayName: name }));
   }
 
   sendVerificationEmail(): Promise<void> {
@@ -161,6 +165,11 @@ export class FirebaseAccounts implements AccountsPort {
 
   sendPasswordResetEmail(email: string): Promise<void> {
     return worded(async () => {
+      // Checked here as well: without an account to look up, not every server of the API
+      // looks at the address's form, and the port refuses a malformed one alike everywhere.
+      if (!ADDRESS.test(email.trim())) {
+        throw new AccountsError('invalid-email', 'Firebase: Error (auth/invalid-email).');
+      }
       try {
         await fsSendPasswordResetEmail(this.auth, email);
       } catch (e) {
