@@ -11,9 +11,9 @@
  *   cache after one from the server means the connection is gone) and from the calls' own
  *   outcomes, since the SDK tells no connection state of its own.
  */
+import { FirebaseError } from 'firebase/app';
 import {
   Timestamp as FsTimestamp,
-  FirestoreError,
   collection as fsCollection,
   deleteDoc as fsDeleteDoc,
   doc as fsDoc,
@@ -109,7 +109,8 @@ const PORT_CODES = new Set<string>([
 export function documentsErrorOf(e: unknown): unknown {
   if (e instanceof DocumentsError) return e;
   if (e instanceof ValueError) return new DocumentsError('invalid-argument', e.message);
-  if (e instanceof FirestoreError) {
+  // The SDK's errors are FirebaseError objects (FirestoreError's prototype is reset to it).
+  if (e instanceof FirebaseError) {
     const code = PORT_CODES.has(e.code)
       ? (e.code as DocumentsErrorCode)
       : (CODE_OF[e.code] ?? 'internal');
@@ -127,7 +128,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** A port value in the SDK's terms; the value was checked by `encodeMap` before. */
-function toFirestore(v: unknown): unknown {
+export function toFirestore(v: unknown): unknown {
   if (v instanceof Timestamp) return new FsTimestamp(v.seconds, v.nanoseconds);
   if (v instanceof Date) return FsTimestamp.fromDate(v);
   if (v instanceof FieldValue) {
@@ -144,7 +145,7 @@ function toFirestore(v: unknown): unknown {
 }
 
 /** Stored data in the port's terms: time stamps become the port's, kept to microseconds. */
-function fromFirestore(v: unknown): unknown {
+export function fromFirestore(v: unknown): unknown {
   if (v instanceof FsTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
   if (Array.isArray(v)) return v.map(fromFirestore);
   if (isPlainObject(v)) {
@@ -155,7 +156,7 @@ function fromFirestore(v: unknown): unknown {
   return v;
 }
 
-function writeData(data: DocumentData): FsData {
+export function writeData(data: DocumentData): FsData {
   // The port's checks: literal keys, no undefined, finite numbers, plain values only.
   encodeMap(data, true);
   return toFirestore(data) as FsData;
