@@ -1,5 +1,13 @@
 import { FirebaseError, deleteApp, initializeApp } from 'firebase/app';
-import { Timestamp as FsTimestamp, increment, serverTimestamp } from 'firebase/firestore';
+import {
+  Timestamp as FsTimestamp,
+  collection,
+  getFirestore,
+  increment,
+  query,
+  serverTimestamp,
+  where,
+} from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import {
   DocumentsError,
