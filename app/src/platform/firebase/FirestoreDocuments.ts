@@ -351,10 +351,17 @@ export class FirestoreDocuments implements DocumentsPort {
       unsubscribe();
     };
     // Metadata changes are followed to learn the connection state; the listener is only
-    // called when the data changed, as the SDK's default listeners are.
-    const watchMetadata = (fromCache: boolean, first: boolean) => {
-      if (!fromCache) this.setState('online');
-      else if (!first && this.state === 'online') this.setState('offline');
+    // called when the data changed, as the SDK's default listeners are. A listener that had
+    // its result from the server and then reads from the cache has lost the connection; one
+    // that never had it (still syncing) tells nothing.
+    let synced = false;
+    const watchMetadata = (fromCache: boolean) => {
+      if (!fromCache) {
+        synced = true;
+        this.setState('online');
+      } else if (synced) {
+        this.setState('offline');
+      }
     };
     try {
       if (isDocumentReference(target)) {
@@ -365,7 +372,7 @@ export class FirestoreDocuments implements DocumentsPort {
           this.fsRef(target),
           { includeMetadataChanges: true },
           (snap) => {
-            watchMetadata(snap.metadata.fromCache, !seen);
+            watchMetadata(snap.metadata.fromCache);
             const converted = snapshotOf(target, snap);
             const key = `${converted.exists()}:${dataKey(converted)}`;
             const fresh = !seen || key !== last;
@@ -382,7 +389,7 @@ export class FirestoreDocuments implements DocumentsPort {
           this.fsQuery(target),
           { includeMetadataChanges: true },
           (snap) => {
-            watchMetadata(snap.metadata.fromCache, !seen);
+            watchMetadata(snap.metadata.fromCache);
             const fresh = !seen || snap.docChanges().length > 0;
             seen = true;
             if (fresh && !stopped) deliver(querySnapshotOf(target, snap));
