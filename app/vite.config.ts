@@ -70,14 +70,17 @@ function buildServers(env: Record<string, string>): Plugin {
     apply: 'build',
     generateBundle() {
       const server = originOf(env.VITE_VELNOR_SERVER_URL);
-      const imageHost = originOf(env.VITE_IMAGE_UPLOAD_URL);
+      const cloud = env.VITE_VELNOR_BACKEND?.trim() === 'firebase';
+      // The cloud path uploads to Cloudinary unless told otherwise, as start-up does.
+      const imageHost =
+        originOf(env.VITE_IMAGE_UPLOAD_URL) ?? (cloud ? 'https://api.cloudinary.com' : null);
       const connect = [
         server,
         server?.replace(/^http/, 'ws'),
         originOf(env.VITE_NOTIFICATION_SERVER_URL),
         imageHost,
         // The cloud path's documents, accounts and push registration.
-        ...(env.VITE_VELNOR_BACKEND?.trim() === 'firebase' ? ['https://*.googleapis.com'] : []),
+        ...(cloud ? ['https://*.googleapis.com'] : []),
       ];
       const images = [
         server,

@@ -97,6 +97,29 @@ test('first start: onboarding pages, then registration above the sign-in screen'
   await expect(onboarding).toHaveCount(0);
 });
 
+test('the local build reaches the sign-in screen without loading the cloud SDK', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => /\.m?js(\?|$)/.test(name)),
+  );
+  expect(scripts.length).toBeGreaterThan(0);
+  const withSdk: string[] = [];
+  for (const url of scripts) {
+    const text = await (await page.request.get(url)).text();
+    // Addresses only the Firebase SDK's own code names.
+    if (/firestore\.googleapis\.com|identitytoolkit\.googleapis\.com/.test(text)) withSdk.push(url);
+  }
+  expect(withSdk).toEqual([]);
+});
+
 test('registration checks the form, rates the password and needs the terms', async ({
   page,
   velnor,

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { accountsContract, record } from '@velnor/testkit/accountsContract';
 import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
-import { AccountsError, type AccountUser } from '#/platform/accounts';
+import type { AccountUser } from '#/platform/accounts';
 import { memoryStorage } from '#/platform/storage';
 import {
   DEFAULT_STORAGE_KEY,
@@ -25,23 +26,6 @@ function client(options: Partial<LocalAccountsOptions> = {}): LocalAccounts {
   });
   clients.push(c);
   return c;
-}
-
-/** Every value a listener gets, and a way to wait for the next ones. */
-function record<T>(subscribe: (listener: (v: T) => void) => () => void) {
-  const values: T[] = [];
-  let wake = () => {};
-  subscribe((v) => {
-    values.push(v);
-    wake();
-  });
-  return {
-    values,
-    async until(count: number): Promise<T[]> {
-      while (values.length < count) await new Promise<void>((resolve) => (wake = resolve));
-      return values;
-    },
-  };
 }
 
 async function refreshAnswer(refreshToken: string): Promise<string | undefined> {
@@ -70,6 +54,26 @@ afterEach(() => {
   clients.splice(0).forEach((c) => c.close());
 });
 afterAll(() => server.dispose());
+
+// What every accounts adapter does, on a server of its own.
+accountsContract('local adapter on the Velnor server', async () => {
+  const own = await startTestServer({ ...fastHashing });
+  const made: LocalAccounts[] = [];
+  const make = (baseUrl: string) => {
+    const c = new LocalAccounts({ baseUrl, storage: memoryStorage(), onLog: () => {} });
+    made.push(c);
+    return Promise.resolve(c);
+  };
+  return {
+    client: () => make(own.url),
+    unreachableClient: () => make(deadUrl),
+    verifyEmailOf: (email) => verifyEmailOf(own, email),
+    async dispose() {
+      made.forEach((c) => c.close());
+      await own.dispose();
+    },
+  };
+});
 
 describe('LocalAccounts', () => {
   it('signs the new account in and keeps the session across a reload', async () => {
@@ -121,22 +125,6 @@ describe('LocalAccounts', () => {
     await accounts.createAccount(fresh(), 'secret123');
     const values = await tokens.until(4);
     expect(new Set(values.slice(1)).size).toBe(3);
-  });
-
-  it('refreshes the verified flag at sign-in and on reload', async () => {
-    const accounts = client();
-    const states = record<AccountUser | null>((l) => accounts.onAuthStateChanged(l));
-    const email = fresh();
-    await accounts.createAccount(email, 'secret123');
-    await accounts.sendVerificationEmail();
-    await verifyEmailOf(server, email);
-    expect(accounts.currentUser?.emailVerified).toBe(false);
-    await accounts.reload();
-    expect(accounts.currentUser?.emailVerified).toBe(true);
-    expect(states.values.map((u) => u?.emailVerified ?? null)).toEqual([null, false, true]);
-
-    await accounts.signOut();
-    expect((await accounts.signIn(email, 'secret123')).emailVerified).toBe(true);
   });
 
   it('signs out on the server too: the refresh token no longer works', async () => {
@@ -209,73 +197,6 @@ describe('LocalAccounts', () => {
     expect(offline.currentUser).toEqual(user);
     expect(await offline.getIdToken()).toBe(token);
     await expect(offline.getIdToken(true)).rejects.toMatchObject({
-      code: 'network-request-failed',
-    });
-  });
-
-  it('changes the password after a re-authentication, and deletes the account', async () => {
-    const email = fresh();
-    const accounts = client();
-    const states = record<AccountUser | null>((l) => accounts.onAuthStateChanged(l));
-    await accounts.createAccount(email, 'secret123');
-    await expect(accounts.reauthenticate('wrong-one')).rejects.toMatchObject({
-      code: 'invalid-credential',
-    });
-    await accounts.reauthenticate('secret123');
-    const before = await accounts.getIdToken();
-    await accounts.updatePassword('new-secret');
-    expect(await accounts.getIdToken()).not.toBe(before);
-    await accounts.signOut();
-    await expect(accounts.signIn(email, 'secret123')).rejects.toMatchObject({
-      code: 'invalid-credential',
-    });
-    await accounts.signIn(email, 'new-secret');
-
-    await accounts.deleteAccount();
-    expect(accounts.currentUser).toBeNull();
-    expect(states.values.at(-1)).toBeNull();
-    await expect(accounts.signIn(email, 'new-secret')).rejects.toMatchObject({
-      code: 'invalid-credential',
-    });
-  });
-
-  it.each([
-    [
-      'a wrong password',
-      (a: LocalAccounts, email: string) => a.signIn(email, 'not-the-password'),
-      'invalid-credential',
-    ],
-    [
-      'an address in use',
-      (a: LocalAccounts, email: string) => a.createAccount(email, 'secret123'),
-      'email-already-in-use',
-    ],
-    ['a weak password', (a: LocalAccounts) => a.createAccount(fresh(), '12345'), 'weak-password'],
-    [
-      'a malformed address',
-      (a: LocalAccounts) => a.sendPasswordResetEmail('ali@'),
-      'invalid-email',
-    ],
-    ['nobody signed in', (a: LocalAccounts) => a.sendVerificationEmail(), 'no-current-user'],
-  ])('fails with an AccountsError on %s', async (_name, act, code) => {
-    const email = fresh();
-    await client().createAccount(email, 'secret123');
-    const accounts = client();
-    const error = await act(accounts, email).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(AccountsError);
-    expect(error).toMatchObject({ code, name: 'FirebaseAuthError' });
-  });
-
-  it('answers "network-request-failed" when the server cannot be reached', async () => {
-    const accounts = client({ baseUrl: deadUrl });
-    await expect(accounts.signIn('a@example.com', 'secret123')).rejects.toMatchObject({
-      code: 'network-request-failed',
-      message: expect.stringContaining('network'),
-    });
-    await expect(accounts.sendPasswordResetEmail('a@example.com')).rejects.toMatchObject({
       code: 'network-request-failed',
     });
   });

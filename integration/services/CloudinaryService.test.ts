@@ -102,6 +102,20 @@ describe('CloudinaryService.uploadImage', () => {
     expect(log.lines.join('\n')).not.toContain(url);
   });
 
+  it('sends the upload preset the settings name, which the host checks', async () => {
+    log = captureDebugLog();
+    const other = new CloudinaryService({
+      host: { uploadUrl: server.url, cloudName: 'velnor', identity: true, uploadPreset: 'other' },
+      upload: new FetchMultipartUpload(),
+      compressor: new SharpImageCompressor(),
+      idToken: () => member.getIdToken(),
+    });
+    expect(await other.uploadImage(FOLDER, file(await smallPng(), 'licence.png'))).toBeNull();
+    expect(log.lines.at(-1)).toMatch(
+      /^\[Cloudinary\] Upload failed: 400 - .*Upload preset not found/,
+    );
+  });
+
   it('compresses a large photo to a 1920-wide JPEG of quality 70 before it is stored', async () => {
     log = captureDebugLog();
     const photo = await noisePhoto(3000, 2000);

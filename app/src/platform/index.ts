@@ -17,6 +17,8 @@ import type { UrlLauncherPort } from './urlLauncher';
 export interface ImageHostSettings {
   uploadUrl: string;
   cloudName: string;
+  /** The unsigned upload preset; "velnor_driver_docs" when absent. */
+  uploadPreset?: string;
   /**
    * Whether uploads carry the member's identity token: the Velnor server's host asks for it.
    * The cloud host takes unsigned uploads by its preset, and is never sent the token.

@@ -69,7 +69,7 @@ export class CloudinaryService {
         url: `${host.uploadUrl}/v1_1/${host.cloudName}/image/upload`,
         headers: token ? [['Authorization', `Bearer ${token}`]] : [],
         fields: [
-          ['upload_preset', UPLOAD_PRESET],
+          ['upload_preset', host.uploadPreset ?? UPLOAD_PRESET],
           ['folder', folder],
         ],
         file: {

@@ -133,6 +133,6 @@ export async function connectBackend(settings: StartupSettings): Promise<Backend
     return createLocalPlatform(settings);
   } catch (e) {
     debugLog(`Firebase initialization warning: ${String(e)}`);
-    return unavailableBackend(e, imageHostSettings());
+    return unavailableBackend(e, settings.cloud?.imageHost ?? imageHostSettings());
   }
 }

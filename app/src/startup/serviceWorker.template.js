@@ -68,3 +68,34 @@ self.addEventListener('notificationclick', (event) => {
     }),
   );
 });
+
+// A Cloud Messaging push (the cloud path; the Velnor server's relay sends none). A page in
+// view gets it as the messaging SDK's own worker would hand it over, so that its foreground
+// listener decides what to show; with no page in view the worker shows it here.
+self.addEventListener('push', (event) => {
+  let message = null;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch {
+    message = null;
+  }
+  if (!message || typeof message !== 'object') return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const visible = windows.filter((w) => w.visibilityState === 'visible');
+      if (visible.length > 0) {
+        for (const w of visible) {
+          w.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'push-received' });
+        }
+        return undefined;
+      }
+      const notification = message.notification;
+      if (!notification || !notification.title) return undefined;
+      return self.registration.showNotification(notification.title, {
+        body: notification.body ?? '',
+        icon: '/icons/icon-192.png',
+        data: { payload: JSON.stringify(message.data ?? {}) },
+      });
+    }),
+  );
+});
