@@ -164,10 +164,15 @@ describe('Firebase settings', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let stopping = false;
     const settled = new Promise<number | null>((resolve) => {
       const seen = (b: Buffer) => {
         out += b.toString();
-        if (until.test(out)) child.kill('SIGTERM');
+        // Once only: a second signal during shutdown would kill the process outright.
+        if (!stopping && until.test(out)) {
+          stopping = true;
+          child.kill('SIGTERM');
+        }
       };
       child.stdout.on('data', seen);
       child.stderr.on('data', seen);
