@@ -37,9 +37,12 @@ async function rawSqliteWrites(): Promise<number> {
   );
   let n = 0;
   const end = Date.now() + WINDOW_MS;
+  const cpu = process.cpuUsage();
   while (Date.now() < end) {
     for (let k = 0; k < 100; k++) tx(n++);
   }
+  const used = process.cpuUsage(cpu);
+  lastRawCpuUs = (used.user + used.system) / n;
   db.close();
   await fs.rm(dir, { recursive: true, force: true });
   return n / (WINDOW_MS / 1000);
@@ -202,6 +205,8 @@ async function cpuMs(pid: number): Promise<number> {
 
 /** The server's CPU per commit (µs) of the last run of `storeCommitsWith`. */
 let lastCpuPerCommitUs = NaN;
+/** The CPU (µs) of one raw transaction in the last run of `rawSqliteWrites`. */
+let lastRawCpuUs = NaN;
 
 async function storeCommitsWith(synchronous: 'normal' | 'full'): Promise<number> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-'));
@@ -235,8 +240,10 @@ export async function benchCommits(): Promise<void> {
   const ratios: number[] = [];
   const cpus: number[] = [];
   const bareCpus: number[] = [];
+  const rawCpus: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     raws.push(await rawSqliteWrites());
+    rawCpus.push(lastRawCpuUs);
     stores.push(await storeCommitsWith('normal'));
     cpus.push(lastCpuPerCommitUs);
     bares.push(await bareSocketCommits());
@@ -264,6 +271,10 @@ export async function benchCommits(): Promise<void> {
   );
   console.log(
     `      server CPU per commit                     ${median(cpus).toFixed(0)} µs over the counted window, bare server ${median(bareCpus).toFixed(0)} µs`,
+  );
+  // Steadier than the rates on a loaded machine: what each costs the one thread doing it.
+  console.log(
+    `      by CPU: raw transaction ${median(rawCpus).toFixed(1)} µs / store commit ${median(cpus).toFixed(0)} µs = ${(median(rawCpus) / median(cpus)).toFixed(3)}   (bare server ${(median(rawCpus) / median(bareCpus)).toFixed(3)})`,
   );
   console.log(COMMITS_NOTE);
 }
