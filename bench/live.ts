@@ -367,4 +367,7 @@ const LIVE_NOTE = `  Note: before -> after here, medians of 3 interleaved runs:
     (e) p99 rules on 35.4 -> 46.3 ms, off 24.1 -> 29.3 ms (noise dominates); server CPU per
         change, rules on/off, 31/20 -> 22/20 ms: the rules' share fell from 1.55x to 1.10x
     (f) all 1,000 subscribed 52.5 -> 4.87 s; server CPU 57.8 -> 3.98 ms a subscriber
-    (g) p99 rules on 578 -> 151 ms, off 524 -> 153 ms`;
+    (g) p99 rules on 578 -> 151 ms, off 524 -> 153 ms
+  The p99 ratio of (e) from whole runs, one server after the other, read 0.48, 0.50 and
+  3.04 in three runs (load 20 on 15 cores); with the two servers taking turns and the median
+  of 5 blocks, three runs read 1.08, 1.17 and 1.03 (load 14 to 23).`;
