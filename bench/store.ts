@@ -280,11 +280,14 @@ export async function benchCommits(): Promise<void> {
 }
 
 /** Before and after, measured here with other work running. */
-const COMMITS_NOTE =
-  '  Note: before -> after here (no savepoint per commit, UPDATE of the changed columns only):\n' +
-  '    ratio (b)/(a) 0.081 -> 0.146; server CPU per commit 266 -> 186 µs. What remains is\n' +
-  "    mostly the WebSocket: each acknowledgement's write to its socket (a quarter of the\n" +
-  "    server's busy time), reading the frames (an eighth), the group's SQLite commit (a sixth).";
+const COMMITS_NOTE = `  Note: before -> after here, first the previous change (no savepoint per commit, UPDATE of
+  the changed columns only): ratio (b)/(a) 0.081 -> 0.146, server CPU per commit 266 -> 186 µs.
+  Then commits keeping the documents they saw and frames checked by hand, 5 interleaved
+  pairs of this bench at load 11 to 33 on 15 cores: ratio (b)/(a) 0.201 -> 0.251 (medians),
+  server CPU per commit 94 -> 81 µs, or 3.0 -> 2.2 times the bare server's in the same run.
+  The bare server alone, storing nothing, costs 26 to 51 µs an answer against 19 µs for a raw
+  transaction, and reaches 0.24 to 0.89 of (a) as the load moves: with each client awaiting
+  its answer, the sockets leave 0.5 out of reach here.`;
 
 export async function benchStore(): Promise<void> {
   console.log('Document store (server in its own process, as npm start runs it)');
