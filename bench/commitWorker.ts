@@ -1,22 +1,27 @@
-/** A process of bench clients: each writes documents in a loop until the deadline. */
+/**
+ * A process of bench clients: each writes documents in a loop until the deadline. Commits
+ * answered before `start` warm the server up and are not counted.
+ */
 import { connectDocuments } from '@velnor/testkit/documents';
 import { doc } from '../app/src/platform/documents';
 
-const { url, clients, start, end, first } = JSON.parse(process.argv[2]!) as {
+const { url, clients, warm, start, end, first } = JSON.parse(process.argv[2]!) as {
   url: string;
   clients: number;
+  warm: number;
   start: number;
   end: number;
   first: number;
 };
 const dbs = await Promise.all(Array.from({ length: clients }, () => connectDocuments(url)));
-while (Date.now() < start) await new Promise((r) => setTimeout(r, 1));
+while (Date.now() < warm) await new Promise((r) => setTimeout(r, 1));
 let n = 0;
 await Promise.all(
   dbs.map(async (db, k) => {
     for (let i = 0; Date.now() < end; i++) {
       await db.setDoc(doc('bench', `c${first + k}_${i % 100}`), { n: i, status: 'Open' });
-      n++;
+      const at = Date.now();
+      if (at >= start && at < end) n++;
     }
   }),
 );

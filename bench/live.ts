@@ -22,7 +22,15 @@ const SUBSCRIBERS = 1000;
 const WORKERS = 4;
 const MEMBERS = 4;
 const PASSWORD = 'bench password 1';
-const ROUNDS = 40;
+/**
+ * Changes timed on each server, in blocks of BLOCK after WARM_UP changes that are not. The
+ * servers with the rules off and on take turns change by change, so that both meet the
+ * machine's other work alike; the p99 of each block is taken, and their median printed.
+ */
+const BLOCKS = 5;
+const BLOCK = 40;
+const ROUNDS = BLOCKS * BLOCK;
+const WARM_UP = 10;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -91,15 +99,14 @@ class Workers {
     }
   }
 
-  /** Latencies, each from the time the round's writes were sent (by the price they set). */
-  async report(sentAt: Map<number, number>): Promise<number[]> {
+  /** Latencies, each from the time the round's writes were sent, with the price they set. */
+  async report(sentAt: Map<number, number>): Promise<[price: number, ms: number][]> {
     this.tell('report');
     const all = (await this.next<[number, number][]>('received')).flat();
     await Promise.all(this.exits);
     return all
       .filter(([price]) => sentAt.has(price))
-      .map(([price, at]) => at - sentAt.get(price)!)
-      .sort((a, b) => a - b);
+      .map(([price, at]) => [price, at - sentAt.get(price)!]);
   }
 }
 
@@ -108,72 +115,109 @@ interface Figures {
   subscribeMs: number;
   subscribeCpuMs: number;
   shared: { p50: number; p99: number };
+  /** The p99 of each block of changes. */
+  blockP99: number[];
   /** The server's CPU for one change delivered to all 1,000 (with the commit and the count). */
   deliveryCpuMs: number;
   own: { p50: number; p99: number };
 }
 
 /**
- * `writerToken`: the driver of every ride, who changes their prices as drivers may; the
- * subscribers sign in with `tokens` in turn.
+ * A server under measure. `writerToken`: the driver of every ride, who changes their prices
+ * as drivers may; the subscribers sign in with `tokens` in turn.
  */
-async function measure(
-  url: string,
-  pid: number,
-  tokens: string[],
-  writerToken: string | null,
-): Promise<Figures> {
-  const writer = await connectDocuments(url);
-  await writer.setIdentityToken(writerToken);
+interface Side {
+  url: string;
+  pid: number;
+  tokens: string[];
+  writerToken: string | null;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** The same load on each server; the changes to the shared query alternate between them. */
+async function measure(sides: Side[]): Promise<Figures[]> {
+  const writers = await Promise.all(sides.map((s) => connectDocuments(s.url)));
   try {
-    // One query, 1,000 subscribers: subscribing, then 30 single-document changes.
-    const shared = await Workers.start(url, tokens, false);
-    const cpuBefore = await cpuMs(pid);
-    const t0 = now();
-    shared.tell('subscribe');
-    const at = await shared.next<number>('subscribed');
-    const subscribeMs = Math.max(...at) - t0;
-    const subscribeCpuMs = ((await cpuMs(pid)) - cpuBefore) / SUBSCRIBERS;
-    // The first rounds warm up and are not counted.
-    const sharedSent = new Map<number, number>();
-    let deliveryCpuMs = 0;
-    for (let round = 1; round <= 5 + ROUNDS; round++) {
-      const cpu = await cpuMs(pid);
-      const sentAt = now();
-      if (round > 5) sharedSent.set(1000 + round, sentAt);
-      await writer.updateDoc(doc('rides', 'r00000'), { price: 1000 + round });
-      await shared.waitFor(round * SUBSCRIBERS);
-      if (round > 5) deliveryCpuMs += ((await cpuMs(pid)) - cpu) / ROUNDS;
+    await Promise.all(writers.map((w, i) => w.setIdentityToken(sides[i]!.writerToken)));
+    // One query, 1,000 subscribers on each: subscribing, one server at a time.
+    const shared: Workers[] = [];
+    const subscribed: { ms: number; cpuMs: number }[] = [];
+    for (const side of sides) {
+      const workers = await Workers.start(side.url, side.tokens, false);
+      shared.push(workers);
+      const cpuBefore = await cpuMs(side.pid);
+      const t0 = now();
+      workers.tell('subscribe');
+      const at = await workers.next<number>('subscribed');
+      subscribed.push({
+        ms: Math.max(...at) - t0,
+        cpuMs: ((await cpuMs(side.pid)) - cpuBefore) / SUBSCRIBERS,
+      });
     }
-    const sharedLat = await shared.report(sharedSent);
+    // Single-document changes, each server in turn, the first of each pair alternating.
+    // The first rounds warm up and are not counted.
+    const sent = sides.map(() => new Map<number, number>());
+    const deliveryCpuMs = sides.map(() => 0);
+    for (let round = 1; round <= WARM_UP + ROUNDS; round++) {
+      const order = round % 2 === 0 ? sides.map((_, i) => i) : sides.map((_, i) => i).reverse();
+      for (const i of order) {
+        const cpu = await cpuMs(sides[i]!.pid);
+        const sentAt = now();
+        if (round > WARM_UP) sent[i]!.set(1000 + round, sentAt);
+        await writers[i]!.updateDoc(doc('rides', 'r00000'), { price: 1000 + round });
+        await shared[i]!.waitFor(round * SUBSCRIBERS);
+        if (round > WARM_UP) deliveryCpuMs[i]! += ((await cpuMs(sides[i]!.pid)) - cpu) / ROUNDS;
+      }
+    }
+    const sharedLat = await Promise.all(shared.map((w, i) => w.report(sent[i]!)));
 
     // 1,000 queries of their own (the rides from one city each): each round changes one
     // ride from every city, each in a commit of its own.
-    const own = await Workers.start(url, tokens, true);
-    own.tell('subscribe');
-    await own.next('subscribed');
-    const ownSent = new Map<number, number>();
-    for (let round = 1; round <= 10; round++) {
-      ownSent.set(2000 + round, now());
-      await Promise.all(
-        Array.from({ length: SUBSCRIBERS }, (_, i) =>
-          writer.updateDoc(doc('rides', `r${String(i).padStart(5, '0')}`), {
-            price: 2000 + round,
-          }),
+    const ownLat: [number, number][][] = [];
+    for (const [i, side] of sides.entries()) {
+      const own = await Workers.start(side.url, side.tokens, true);
+      own.tell('subscribe');
+      await own.next('subscribed');
+      const ownSent = new Map<number, number>();
+      for (let round = 1; round <= 10; round++) {
+        ownSent.set(2000 + round, now());
+        await Promise.all(
+          Array.from({ length: SUBSCRIBERS }, (_, k) =>
+            writers[i]!.updateDoc(doc('rides', `r${String(k).padStart(5, '0')}`), {
+              price: 2000 + round,
+            }),
+          ),
+        );
+        await own.waitFor(round * SUBSCRIBERS);
+      }
+      ownLat.push(await own.report(ownSent));
+    }
+    const sorted = (lat: [number, number][]) => lat.map(([, ms]) => ms).sort((a, b) => a - b);
+    return sides.map((_, i) => {
+      const all = sorted(sharedLat[i]!);
+      const own = sorted(ownLat[i]!);
+      const blockP99 = Array.from({ length: BLOCKS }, (_, b) =>
+        percentile(
+          sorted(
+            sharedLat[i]!.filter(
+              ([price]) => Math.floor((price - 1000 - WARM_UP - 1) / BLOCK) === b,
+            ),
+          ),
+          99,
         ),
       );
-      await own.waitFor(round * SUBSCRIBERS);
-    }
-    const ownLat = await own.report(ownSent);
-    return {
-      subscribeMs,
-      subscribeCpuMs,
-      shared: { p50: percentile(sharedLat, 50), p99: percentile(sharedLat, 99) },
-      deliveryCpuMs,
-      own: { p50: percentile(ownLat, 50), p99: percentile(ownLat, 99) },
-    };
+      return {
+        subscribeMs: subscribed[i]!.ms,
+        subscribeCpuMs: subscribed[i]!.cpuMs,
+        shared: { p50: percentile(all, 50), p99: percentile(all, 99) },
+        blockP99,
+        deliveryCpuMs: deliveryCpuMs[i]!,
+        own: { p50: percentile(own, 50), p99: percentile(own, 99) },
+      };
+    });
   } finally {
-    writer.close();
+    writers.forEach((w) => w.close());
   }
 }
 
@@ -198,12 +242,13 @@ export async function benchLive(): Promise<void> {
     `Live queries: ${SUBSCRIBERS} subscribers over ${RIDES} rides (server in its own process)`,
   );
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-live-'));
+  const dirs = [dataDir];
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   try {
     // The rides and the members' records are stored past the rules, the accounts made and
     // verified as members make them; then the same data is served with the rules off and on.
-    let server = await startServerProcess(dataDir, port, {}, { rules: false });
+    const server = await startServerProcess(dataDir, port, {}, { rules: false });
     const emails = Array.from({ length: MEMBERS }, (_, i) => `bench${i}@velnor.test`);
     const writer = await connectDocuments(url);
     const uids: string[] = [];
@@ -238,21 +283,44 @@ export async function benchLive(): Promise<void> {
       await batch.commit();
     }
     writer.close();
-    const off = await measure(url, server.pid!, [], null);
     await stop(server);
 
-    server = await startServerProcess(dataDir, port);
-    const tokens: string[] = [];
-    for (const email of emails) {
-      const accounts = new LocalAccounts({ baseUrl: url, storage: memoryStorage() });
-      await accounts.signIn(email, PASSWORD);
-      tokens.push((await accounts.getIdToken())!);
-      accounts.close();
+    // The same data served twice, with the rules off and on, by two servers side by side.
+    const onDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-live-on-'));
+    dirs.push(onDir);
+    await fs.cp(dataDir, onDir, { recursive: true });
+    const onPort = await freePort();
+    const onUrl = `http://127.0.0.1:${onPort}`;
+    const offServer = await startServerProcess(dataDir, port, {}, { rules: false });
+    const onServer = await startServerProcess(onDir, onPort);
+    let off: Figures;
+    let on: Figures;
+    try {
+      const tokens: string[] = [];
+      for (const email of emails) {
+        const accounts = new LocalAccounts({ baseUrl: onUrl, storage: memoryStorage() });
+        await accounts.signIn(email, PASSWORD);
+        tokens.push((await accounts.getIdToken())!);
+        accounts.close();
+      }
+      [off, on] = (await measure([
+        { url, pid: offServer.pid!, tokens: [], writerToken: null },
+        { url: onUrl, pid: onServer.pid!, tokens, writerToken: tokens[0]! },
+      ])) as [Figures, Figures];
+    } finally {
+      await stop(offServer);
+      await stop(onServer);
     }
-    const on = await measure(url, server.pid!, tokens, tokens[0]!);
-    await stop(server);
 
     const f = (n: number) => n.toFixed(1).padStart(7);
+    const each = (xs: number[], digits = 1) => xs.map((x) => x.toFixed(digits)).join(', ');
+    const ratios = on.blockP99.map((p, b) => p / off.blockP99[b]!);
+    console.log(
+      `  ${ROUNDS} changes on each server, in turns; load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} on ${os.cpus().length} cores`,
+    );
     console.log(
       `  (e) delivery to ${SUBSCRIBERS} subscribers of one query   rules off p50 ${f(off.shared.p50)} ms  p99 ${f(off.shared.p99)} ms`,
     );
@@ -260,10 +328,16 @@ export async function benchLive(): Promise<void> {
       `                                               rules on  p50 ${f(on.shared.p50)} ms  p99 ${f(on.shared.p99)} ms`,
     );
     console.log(
-      `      ratio p99 on/off                        ${(on.shared.p99 / off.shared.p99).toFixed(2)}   target <= 1.3`,
+      `      p99 of each ${BLOCK} changes, median          rules off ${f(median(off.blockP99))} ms (${each(off.blockP99)})`,
     );
     console.log(
-      `      server CPU per change delivered         rules off ${off.deliveryCpuMs.toFixed(0)} ms, rules on ${on.deliveryCpuMs.toFixed(0)} ms (ticks of 10 ms)`,
+      `                                               rules on  ${f(median(on.blockP99))} ms (${each(on.blockP99)})`,
+    );
+    console.log(
+      `      ratio p99 on/off, median of the blocks  ${median(ratios).toFixed(2)}   target <= 1.3   (${each(ratios, 2)})`,
+    );
+    console.log(
+      `      server CPU per change delivered         rules off ${off.deliveryCpuMs.toFixed(1)} ms, rules on ${on.deliveryCpuMs.toFixed(1)} ms, ratio ${(on.deliveryCpuMs / off.deliveryCpuMs).toFixed(2)}`,
     );
     console.log(
       `  (f) subscribing ${SUBSCRIBERS} to that query, rules on    all in ${(on.subscribeMs / 1000).toFixed(2)} s, server CPU ${on.subscribeCpuMs.toFixed(2)} ms each   target all within 5 s`,
@@ -279,7 +353,7 @@ export async function benchLive(): Promise<void> {
     );
     console.log(LIVE_NOTE);
   } finally {
-    await fs.rm(dataDir, { recursive: true, force: true });
+    for (const dir of dirs) await fs.rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -293,4 +367,7 @@ const LIVE_NOTE = `  Note: before -> after here, medians of 3 interleaved runs:
     (e) p99 rules on 35.4 -> 46.3 ms, off 24.1 -> 29.3 ms (noise dominates); server CPU per
         change, rules on/off, 31/20 -> 22/20 ms: the rules' share fell from 1.55x to 1.10x
     (f) all 1,000 subscribed 52.5 -> 4.87 s; server CPU 57.8 -> 3.98 ms a subscriber
-    (g) p99 rules on 578 -> 151 ms, off 524 -> 153 ms`;
+    (g) p99 rules on 578 -> 151 ms, off 524 -> 153 ms
+  The p99 ratio of (e) from whole runs, one server after the other, read 0.48, 0.50 and
+  3.04 in three runs (load 20 on 15 cores); with the two servers taking turns and the median
+  of 5 blocks, three runs read 1.08, 1.17 and 1.03 (load 14 to 23).`;

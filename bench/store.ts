@@ -14,6 +14,9 @@ import { collection, doc, query, where, type DocumentsPort } from '../app/src/pl
 import type { LocalDocuments } from '../app/src/platform/local/LocalDocuments';
 
 const WINDOW_MS = 3000;
+const WARM_UP_MS = 1000;
+/** Runs of the commit figures, interleaved; their medians are printed. */
+const RUNS = 3;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -34,9 +37,12 @@ async function rawSqliteWrites(): Promise<number> {
   );
   let n = 0;
   const end = Date.now() + WINDOW_MS;
+  const cpu = process.cpuUsage();
   while (Date.now() < end) {
     for (let k = 0; k < 100; k++) tx(n++);
   }
+  const used = process.cpuUsage(cpu);
+  lastRawCpuUs = (used.user + used.system) / n;
   db.close();
   await fs.rm(dir, { recursive: true, force: true });
   return n / (WINDOW_MS / 1000);
@@ -46,12 +52,21 @@ async function rawSqliteWrites(): Promise<number> {
  * (b) commits per second through the WebSocket from 16 clients, spread over 4 processes as
  * separate devices would be, so the clients' own work doesn't share one thread.
  */
-async function storeCommits(url: string): Promise<number> {
-  const start = Date.now() + 1500;
+async function storeCommits(url: string, pid?: number): Promise<number> {
+  // A second of commits first, not counted: the server's code is compiled by then.
+  const warm = Date.now() + 1500;
+  const start = warm + WARM_UP_MS;
   const end = start + WINDOW_MS;
+  // The server's CPU over the counted window only.
+  let cpu = Promise.resolve(NaN);
+  if (pid !== undefined) {
+    const at = (t: number) =>
+      new Promise<number>((r) => setTimeout(() => r(cpuMs(pid)), t - Date.now()));
+    cpu = Promise.all([at(start), at(end)]).then(([a, b]) => b - a);
+  }
   const counts = await Promise.all(
     Array.from({ length: 4 }, (_, t) => {
-      const args = JSON.stringify({ url, clients: 4, start, end, first: t * 4 });
+      const args = JSON.stringify({ url, clients: 4, warm, start, end, first: t * 4 });
       const child = spawn(process.execPath, ['--import', 'tsx', 'bench/commitWorker.ts', args], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -66,8 +81,36 @@ async function storeCommits(url: string): Promise<number> {
       });
     }),
   );
-  return counts.reduce((a, b) => a + b, 0) / (WINDOW_MS / 1000);
+  const n = counts.reduce((a, b) => a + b, 0);
+  lastCpuPerCommitUs = ((await cpu) * 1000) / n;
+  return n / (WINDOW_MS / 1000);
 }
+
+/**
+ * (b) against a bare WebSocket server that answers each commit at once and stores nothing:
+ * the most the same clients can get through sockets on this machine.
+ */
+async function bareSocketCommits(): Promise<number> {
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'bench/echoServer.ts', String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve) => {
+    let out = '';
+    server.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('listening on')) resolve();
+    });
+  });
+  try {
+    return await storeCommits(`http://127.0.0.1:${port}`, server.pid);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** (c) commit-to-delivery latency for 200 subscribers of a query matching `size` documents. */
 async function deliveryLatency(url: string, size: number): Promise<{ p50: number; p99: number }> {
@@ -162,6 +205,8 @@ async function cpuMs(pid: number): Promise<number> {
 
 /** The server's CPU per commit (µs) of the last run of `storeCommitsWith`. */
 let lastCpuPerCommitUs = NaN;
+/** The CPU (µs) of one raw transaction in the last run of `rawSqliteWrites`. */
+let lastRawCpuUs = NaN;
 
 async function storeCommitsWith(synchronous: 'normal' | 'full'): Promise<number> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-'));
@@ -173,10 +218,7 @@ async function storeCommitsWith(synchronous: 'normal' | 'full'): Promise<number>
     { rules: false },
   );
   try {
-    const cpu = await cpuMs(server.pid!);
-    const rate = await storeCommits(`http://127.0.0.1:${port}`);
-    lastCpuPerCommitUs = (((await cpuMs(server.pid!)) - cpu) * 1000) / (rate * (WINDOW_MS / 1000));
-    return rate;
+    return await storeCommits(`http://127.0.0.1:${port}`, server.pid);
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
@@ -184,29 +226,68 @@ async function storeCommitsWith(synchronous: 'normal' | 'full'): Promise<number>
   }
 }
 
-/** Only (a) and (b) at the default durability: `npm run bench commits`. */
+/**
+ * Only (a) and (b) at the default durability, beside the bare sockets' ceiling: medians of
+ * interleaved runs, as the machine's other work moves each run: `npm run bench commits`.
+ */
 export async function benchCommits(): Promise<void> {
-  console.log('Store commits (server in its own process, as npm start runs it)');
-  const raw = await rawSqliteWrites();
-  const store = await storeCommitsWith('normal');
-  console.log(`  (a) raw better-sqlite3 write transactions/s   ${raw.toFixed(0)}`);
   console.log(
-    `  (b) store commits/s, 16 WebSocket clients     ${store.toFixed(0)}   synchronous=NORMAL`,
+    `Store commits (server in its own process, as npm start runs it), medians of ${RUNS} runs`,
+  );
+  const raws: number[] = [];
+  const stores: number[] = [];
+  const bares: number[] = [];
+  const ratios: number[] = [];
+  const cpus: number[] = [];
+  const bareCpus: number[] = [];
+  const rawCpus: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    raws.push(await rawSqliteWrites());
+    rawCpus.push(lastRawCpuUs);
+    stores.push(await storeCommitsWith('normal'));
+    cpus.push(lastCpuPerCommitUs);
+    bares.push(await bareSocketCommits());
+    bareCpus.push(lastCpuPerCommitUs);
+    ratios.push(stores.at(-1)! / raws.at(-1)!);
+  }
+  const all = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
+  console.log(
+    `  load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} on ${os.cpus().length} cores`,
   );
   console.log(
-    `      ratio (b)/(a)                             ${(store / raw).toFixed(3)}   target >= 0.5`,
+    `  (a) raw better-sqlite3 write transactions/s   ${median(raws).toFixed(0)}   (${all(raws)})`,
   );
   console.log(
-    `      server CPU per commit                     ${lastCpuPerCommitUs.toFixed(0)} µs (with the clients' connecting)`,
+    `  (b) store commits/s, 16 WebSocket clients     ${median(stores).toFixed(0)}   synchronous=NORMAL (${all(stores)})`,
   );
-  // Medians of 3 interleaved runs on the development machine, with other work running.
   console.log(
-    '  Note: before -> after here (no savepoint per commit, UPDATE of the changed columns only):\n' +
-      '    ratio (b)/(a) 0.081 -> 0.146; server CPU per commit 266 -> 186 µs. What remains is\n' +
-      "    mostly the WebSocket: each acknowledgement's write to its socket (a quarter of the\n" +
-      "    server's busy time), reading the frames (an eighth), the group's SQLite commit (a sixth).",
+    `      ratio (b)/(a)                             ${median(ratios).toFixed(3)}   target >= 0.5 (${all(ratios, 3)})`,
   );
+  console.log(
+    `      bare WebSocket answers/s, same clients    ${median(bares).toFixed(0)}   ratio to (a) ${(median(bares) / median(raws)).toFixed(3)}: the sockets' ceiling`,
+  );
+  console.log(
+    `      server CPU per commit                     ${median(cpus).toFixed(0)} µs over the counted window, bare server ${median(bareCpus).toFixed(0)} µs`,
+  );
+  // Steadier than the rates on a loaded machine: what each costs the one thread doing it.
+  console.log(
+    `      by CPU: raw transaction ${median(rawCpus).toFixed(1)} µs / store commit ${median(cpus).toFixed(0)} µs = ${(median(rawCpus) / median(cpus)).toFixed(3)}   (bare server ${(median(rawCpus) / median(bareCpus)).toFixed(3)})`,
+  );
+  console.log(COMMITS_NOTE);
 }
+
+/** Before and after, measured here with other work running. */
+const COMMITS_NOTE = `  Note: before -> after here, first the previous change (no savepoint per commit, UPDATE of
+  the changed columns only): ratio (b)/(a) 0.081 -> 0.146, server CPU per commit 266 -> 186 µs.
+  Then commits keeping the documents they saw and frames checked by hand, 5 interleaved
+  pairs of this bench at load 11 to 33 on 15 cores: ratio (b)/(a) 0.201 -> 0.251 (medians),
+  server CPU per commit 94 -> 81 µs, or 3.0 -> 2.2 times the bare server's in the same run.
+  The bare server alone, storing nothing, costs 26 to 51 µs an answer against 19 µs for a raw
+  transaction, and reaches 0.24 to 0.89 of (a) as the load moves: with each client awaiting
+  its answer, the sockets leave 0.5 out of reach here.`;
 
 export async function benchStore(): Promise<void> {
   console.log('Document store (server in its own process, as npm start runs it)');

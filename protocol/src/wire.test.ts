@@ -6,6 +6,7 @@ import {
   MAX_WIRE_WRITES,
   VALUE_ISSUE,
   clientMessage,
+  parseClientMessage,
 } from './wire.js';
 
 const del = { type: 'delete', c: 'rides', d: 'r1' };
@@ -29,8 +30,10 @@ describe('client messages: limits', () => {
     ],
     ['a token', (n: number) => ({ op: 'auth', token: 't'.repeat(n) }), MAX_WIRE_TOKEN],
   ])('takes %s up to its limit and no more', (_label, make, max) => {
-    expect(clientMessage.safeParse({ id: 1, ...make(max) }).success).toBe(true);
-    expect(clientMessage.safeParse({ id: 1, ...make(max + 1) }).success).toBe(false);
+    for (const parse of [(m: unknown) => clientMessage.safeParse(m), parseClientMessage]) {
+      expect(parse({ id: 1, ...make(max) }).success).toBe(true);
+      expect(parse({ id: 1, ...make(max + 1) }).success).toBe(false);
+    }
   });
 });
 
@@ -60,5 +63,69 @@ describe('client messages: values', () => {
     const issue = parsed.error?.issues[0];
     expect(issue?.code === 'custom' && issue.params?.[VALUE_ISSUE]).toBe(true);
     expect(issue?.message).toContain(fault);
+  });
+});
+
+describe('client messages: the hand check of commits', () => {
+  const set = {
+    type: 'set',
+    c: 'rides',
+    d: 'r1',
+    data: { n: 1, at: { __op__: 'serverTimestamp' } },
+  };
+  const commit = (over: Record<string, unknown>) => ({
+    id: 7,
+    op: 'commit',
+    writes: [set],
+    ...over,
+  });
+  // Each read by the schema and by parseClientMessage: the same message, or the same fault.
+  it.each([
+    ['a plain set', commit({})],
+    [
+      'every kind of write, reads and an id',
+      commit({
+        writes: [{ ...set, merge: true }, { ...set, type: 'update' }, del],
+        reads: [read, { ...read, v: 0 }],
+        commitId: 'c-1',
+      }),
+    ],
+    [
+      'keys the schema leaves out',
+      commit({
+        extra: 1,
+        writes: [
+          { ...set, type: 'update', merge: true, other: 2 },
+          { ...del, data: { n: 1 } },
+        ],
+        reads: [{ ...read, more: 3 }],
+      }),
+    ],
+    ['no writes', commit({ writes: [] })],
+    [
+      'a "__proto__" field',
+      commit({ writes: [{ ...set, data: JSON.parse('{"__proto__": 1, "n": 2}') }] }),
+    ],
+    ['an unknown write', commit({ writes: [{ ...set, type: 'put' }] })],
+    ['a merge that is not a boolean', commit({ writes: [{ ...set, merge: 'yes' }] })],
+    ['data that is a list', commit({ writes: [{ ...set, data: [1] }] })],
+    [
+      'a transform in a list',
+      commit({ writes: [{ ...set, data: { l: [{ __op__: 'serverTimestamp' }] } }] }),
+    ],
+    ['a name too long', commit({ writes: [{ ...del, d: 'x'.repeat(MAX_WIRE_NAME + 1) }] })],
+    ['a version that is not whole', commit({ reads: [{ ...read, v: 1.5 }] })],
+    ['a version past the safe whole numbers', commit({ reads: [{ ...read, v: 2 ** 53 }] })],
+    ['a negative request id', commit({ id: -1 })],
+    ['an empty commit id', commit({ commitId: '' })],
+    ['a commit id too long', commit({ commitId: 'x'.repeat(65) })],
+    ['reads that are not a list', commit({ reads: read })],
+    ['another operation', { id: 1, op: 'get', c: 'rides', d: 'r1' }],
+  ])('%s', (_label, frame) => {
+    const schema = clientMessage.safeParse(frame);
+    const hand = parseClientMessage(frame);
+    expect(hand.success).toBe(schema.success);
+    if (schema.success) expect(hand.success && hand.data).toStrictEqual(schema.data);
+    else expect(!hand.success && hand.error.issues).toEqual(schema.error.issues);
   });
 });

@@ -192,3 +192,85 @@ export const serverMessage = z.union([
   }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessage>;
+
+const isName = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_WIRE_NAME;
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isRecord = (v: unknown): v is Record<string, unknown> => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+};
+
+/** Write data the schema would take unchanged, or undefined. */
+function plainWriteData(v: unknown): WireMap | undefined {
+  // The schema copies the top level, where a "__proto__" key is not kept as a field.
+  if (!isRecord(v) || Object.hasOwn(v, '__proto__')) return undefined;
+  try {
+    validateWireMap(v, true);
+  } catch {
+    return undefined;
+  }
+  return v as WireMap;
+}
+
+/** A commit checked by hand, as the schema would read it, or undefined where unsure. */
+function plainCommit(m: Record<string, unknown>): ClientMessage | undefined {
+  const { id, writes, reads, commitId } = m;
+  if (!isCount(id) || !Array.isArray(writes) || writes.length > MAX_WIRE_WRITES) return undefined;
+  const out: WireWrite[] = [];
+  for (const w of writes as unknown[]) {
+    if (!isRecord(w) || !isName(w.c) || !isName(w.d)) return undefined;
+    const { type, c, d } = w;
+    if (type === 'delete') {
+      out.push({ type, c, d });
+      continue;
+    }
+    const data = plainWriteData(w.data);
+    if (data === undefined) return undefined;
+    if (type === 'update') {
+      out.push({ type, c, d, data });
+    } else if (type === 'set') {
+      const { merge } = w;
+      if (merge === undefined) out.push({ type, c, d, data });
+      else if (typeof merge === 'boolean') out.push({ type, c, d, data, merge });
+      else return undefined;
+    } else {
+      return undefined;
+    }
+  }
+  const msg: ClientMessage = { op: 'commit', id, writes: out };
+  if (reads !== undefined) {
+    if (!Array.isArray(reads) || reads.length > MAX_WIRE_WRITES) return undefined;
+    const checked: WireRead[] = [];
+    for (const r of reads as unknown[]) {
+      if (!isRecord(r) || !isName(r.c) || !isName(r.d) || !isCount(r.v)) return undefined;
+      checked.push({ c: r.c, d: r.d, v: r.v });
+    }
+    msg.reads = checked;
+  }
+  if (commitId !== undefined) {
+    if (typeof commitId !== 'string' || commitId.length < 1 || commitId.length > MAX_COMMIT_ID) {
+      return undefined;
+    }
+    msg.commitId = commitId;
+  }
+  return msg;
+}
+
+/**
+ * A client frame read as `clientMessage.safeParse` reads it. Commits, most of what a busy
+ * server reads, are checked by hand first, as the schema costs several times more; whatever
+ * that check does not plainly take goes to the schema, which accepts it or tells the fault.
+ */
+export function parseClientMessage(
+  raw: unknown,
+): { success: true; data: ClientMessage } | { success: false; error: z.ZodError } {
+  if (isRecord(raw) && raw.op === 'commit') {
+    const data = plainCommit(raw);
+    if (data !== undefined) return { success: true, data };
+  }
+  const parsed = clientMessage.safeParse(raw);
+  return parsed.success
+    ? { success: true, data: parsed.data }
+    : { success: false, error: parsed.error };
+}

@@ -248,3 +248,69 @@ it('finds a document by its indexed fields through every kind of write', () => {
   });
   s.db.close();
 });
+
+const increment = { n: { __op__: 'increment', by: 1 } } as unknown as WireMap;
+
+it.each([
+  ['a document deleted past the store', 'DELETE FROM docs', 'not-found', null],
+  ['its data changed past the store', `UPDATE docs SET data = '{"n":41}'`, 'ok', { n: 42 }],
+])(
+  'a commit sees the stored document, not what commits saw before it, after %s',
+  (_, sql, outcome, stored) => {
+    const s = new Store({ db: openDatabase(':memory:') });
+    s.commit(null, [{ type: 'set', c: 'counters', d: 'n', data: { n: 0 } }]);
+    s.commit(null, [{ type: 'update', c: 'counters', d: 'n', data: increment }]);
+    s.db.exec(sql);
+    const [o] = s.commitGroup([
+      { caller: null, writes: [{ type: 'update', c: 'counters', d: 'n', data: increment }] },
+    ]);
+    expect(o!.ok ? 'ok' : (o!.error as { code: string }).code).toBe(outcome);
+    expect(s.readRaw('counters', 'n')?.data ?? null).toEqual(stored);
+    s.db.close();
+  },
+);
+
+it('a commit sees what another connection to the file wrote', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-other-writer-'));
+  const file = path.join(dir, 'velnor.sqlite');
+  try {
+    const s = new Store({ db: openDatabase(file) });
+    s.commit(null, [{ type: 'set', c: 'counters', d: 'n', data: { n: 0 } }]);
+    const other = openDatabase(file);
+    other.exec(`UPDATE docs SET data = '{"n":10}', v = v + 100`);
+    other.close();
+    expect(() =>
+      s.commit(
+        null,
+        [{ type: 'set', c: 'x', d: 'y', data: {} }],
+        [{ c: 'counters', d: 'n', v: 1 }],
+      ),
+    ).toThrow(expect.objectContaining({ code: 'aborted' }));
+    s.commit(null, [{ type: 'update', c: 'counters', d: 'n', data: increment }]);
+    expect(s.readRaw('counters', 'n')?.data).toEqual({ n: 11 });
+    s.db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('after a group that failed on a full disk, commits see what is stored, not what it wrote', () => {
+  const s = new Store({ db: openDatabase(':memory:') });
+  s.commit(null, [{ type: 'set', c: 'counters', d: 'n', data: { n: 0 } }]);
+  const pages = s.db.pragma('page_count', { simple: true }) as number;
+  s.db.pragma(`max_page_count = ${pages}`);
+  const big = 'x'.repeat(200_000);
+  expect(() =>
+    s.commit(null, [
+      { type: 'update', c: 'counters', d: 'n', data: { n: 5 } },
+      { type: 'set', c: 'big', d: 'b', data: { big } },
+    ]),
+  ).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+  s.db.pragma('max_page_count = 1073741823');
+  s.commit(null, [{ type: 'update', c: 'counters', d: 'n', data: increment }]);
+  expect(s.readRaw('counters', 'n')?.data).toEqual({ n: 1 });
+  expect(() => s.commit(null, [{ type: 'update', c: 'big', d: 'b', data: {} }])).toThrow(
+    expect.objectContaining({ code: 'not-found' }),
+  );
+  s.db.close();
+});

@@ -72,6 +72,14 @@ interface Row {
   data: string;
 }
 
+/** A stored document as commits last saw it (null: none), with the length of its text. */
+type Known = { v: number; data: WireMap; size: number } | null;
+
+/** How much stored text the commits keep in memory between groups. */
+const MAX_KNOWN_BYTES = 32 * 1024 * 1024;
+
+const knownKey = (c: string, d: string) => `${c}\u0000${d}`;
+
 const MAX_WRITES_PER_COMMIT = 500;
 
 const indexed = new Set<string>(INDEXED_FIELDS);
@@ -219,6 +227,16 @@ export class Store {
   private readonly stmtUpdates = new Map<number, Database.Statement<unknown[]>>();
   private readonly stmtInsert: Database.Statement<unknown[]>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
+  /**
+   * The documents commits have read or written lately, oldest first, so that a commit does
+   * not read and parse again what an earlier one left. Valid only while nothing else has
+   * written to the database: `stmtMark` tells, checked at the start of every group.
+   */
+  private readonly known = new Map<string, Known>();
+  private knownBytes = 0;
+  /** The mark after the last group; another writer (or connection) moves it. */
+  private mark = '';
+  private readonly stmtMark: Database.Statement<[], { t: number; v: number }>;
 
   constructor(options: StoreOptions) {
     this.db = options.db;
@@ -239,6 +257,7 @@ export class Store {
     this.runGroup = this.db.transaction(
       (requests: CommitRequest[], now: number, done: CommittedChange[][]): CommitOutcome[] => {
         const nowMs = Math.floor(now / 1000);
+        if (this.readMark() !== this.mark) this.forgetKnown();
         this.commitIds.prune(nowMs);
         const outcomes = requests.map((r): CommitOutcome => {
           // Already applied under this id: its own answer again, whatever has changed since
@@ -263,10 +282,14 @@ export class Store {
         });
         // In the group's own transaction: its commits and their ids are on disk together.
         this.commitIds.write(nowMs);
+        this.mark = this.readMark();
         return outcomes;
       },
     );
 
+    this.stmtMark = this.db.prepare(
+      'SELECT total_changes() AS t, data_version AS v FROM pragma_data_version',
+    );
     this.stmtInsert = this.db.prepare(
       `INSERT INTO docs (c, d, v, data, ${cols.join(', ')}) VALUES (?, ?, ?, ?${', ?'.repeat(cols.length)})`,
     );
@@ -283,6 +306,44 @@ export class Store {
       this.stmtUpdates.set(mask, stmt);
     }
     return stmt;
+  }
+
+  /** Changes made through this connection, and commits made through any other. */
+  private readMark(): string {
+    const { t, v } = this.stmtMark.get()!;
+    return `${t}/${v}`;
+  }
+
+  private forgetKnown(): void {
+    this.known.clear();
+    this.knownBytes = 0;
+  }
+
+  private remember(key: string, doc: Known): void {
+    const old = this.known.get(key);
+    if (old !== undefined) {
+      this.known.delete(key);
+      this.knownBytes -= old?.size ?? 0;
+    }
+    this.known.set(key, doc);
+    this.knownBytes += doc?.size ?? 0;
+    for (const [k, d] of this.known) {
+      if (this.knownBytes <= MAX_KNOWN_BYTES) break;
+      this.known.delete(k);
+      this.knownBytes -= d?.size ?? 0;
+    }
+  }
+
+  /** A stored document as a commit of the current group sees it. */
+  private committedDoc(c: string, d: string): Known {
+    const key = knownKey(c, d);
+    let doc = this.known.get(key);
+    if (doc === undefined) {
+      const row = this.stmtGet.get(c, d);
+      doc = row ? { v: row.v, data: JSON.parse(row.data) as WireMap, size: row.data.length } : null;
+      this.remember(key, doc);
+    }
+    return doc;
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -400,6 +461,9 @@ export class Store {
     } catch (e) {
       this.seq = seqBefore;
       this.commitIds.discard();
+      // Rolled back: what the group wrote is not what is stored.
+      this.forgetKnown();
+      this.mark = '';
       if (!isDiskFull(e)) throw e;
       this.disk.full(e);
       throw new StoreError('resource-exhausted', DISK_FULL_MESSAGE);
@@ -427,7 +491,7 @@ export class Store {
     for (const r of reads) checkPath(r.c, r.d);
     {
       for (const r of reads) {
-        const current = this.stmtGet.get(r.c, r.d)?.v ?? 0;
+        const current = this.committedDoc(r.c, r.d)?.v ?? 0;
         if (current !== r.v) {
           throw new StoreError('aborted', 'Transaction conflict: a document read has changed');
         }
@@ -437,7 +501,7 @@ export class Store {
         const key = `${w.c}/${w.d}`;
         let change = state.get(key);
         if (!change) {
-          const before = this.readRaw(w.c, w.d)?.data ?? null;
+          const before = this.committedDoc(w.c, w.d)?.data ?? null;
           change = { c: w.c, d: w.d, before, after: before };
           state.set(key, change);
         }
@@ -462,7 +526,7 @@ export class Store {
       this.access.checkCommit(caller, checked, {
         get: (c, d) => {
           const pending = state.get(`${c}/${d}`);
-          return pending ? pending.after : this.lookup.get(c, d);
+          return pending ? pending.after : (this.committedDoc(c, d)?.data ?? null);
         },
         now,
       });
@@ -490,6 +554,7 @@ export class Store {
       const text = texts[i];
       if (text === null || text === undefined) {
         if (ch.before !== null) this.stmtDelete.run(ch.c, ch.d);
+        this.remember(knownKey(ch.c, ch.d), null);
         committed.push({ ...ch, v: 0 });
         return;
       }
@@ -515,6 +580,7 @@ export class Store {
         });
         this.stmtUpdate(mask).run(v, text, ...values, ch.c, ch.d);
       }
+      this.remember(knownKey(ch.c, ch.d), { v, data: after, size: text.length });
       committed.push({ ...ch, v });
     });
     // A delete can remove the highest version; remember it so versions never repeat.

@@ -33,7 +33,7 @@ export class CommitIds {
   /** On disk, in the order recorded. */
   private readonly known = new Map<string, Applied>();
   /** Recorded by the group being applied: written at its end, known once it is on disk. */
-  private readonly pending: { key: string; ids: StoredIds[number] }[] = [];
+  private readonly pending = new Map<string, StoredIds[number]>();
   private lastSeq: number;
   private readonly stmtInsert: Database.Statement<[number, number, string]>;
   private readonly stmtForget: Database.Statement<[number]>;
@@ -61,13 +61,13 @@ export class CommitIds {
   /** The answer (server time) of the commit applied under this id, if it is remembered. */
   find(caller: Caller, id: string): number | undefined {
     const key = keyOf(caller?.uid ?? '', id);
-    return this.pending.find((p) => p.key === key)?.ids[2] ?? this.known.get(key)?.time;
+    return this.pending.get(key)?.[2] ?? this.known.get(key)?.time;
   }
 
   /** Called once the commit is applied, in its savepoint (nothing can undo it after). */
   record(caller: Caller, id: string, time: number): void {
     const uid = caller?.uid ?? '';
-    this.pending.push({ key: keyOf(uid, id), ids: [uid, id, time] });
+    this.pending.set(keyOf(uid, id), [uid, id, time]);
   }
 
   /** At the start of the group's transaction: forgets ids past their time or the count. */
@@ -86,20 +86,20 @@ export class CommitIds {
 
   /** At the end of the group's transaction: its ids as one row. */
   write(now: number): void {
-    if (this.pending.length === 0) return;
-    this.stmtInsert.run(this.lastSeq + 1, now, JSON.stringify(this.pending.map((p) => p.ids)));
+    if (this.pending.size === 0) return;
+    this.stmtInsert.run(this.lastSeq + 1, now, JSON.stringify([...this.pending.values()]));
   }
 
   /** The group is on disk: what it recorded is known. */
   settle(now: number): void {
-    if (this.pending.length === 0) return;
+    if (this.pending.size === 0) return;
     const seq = ++this.lastSeq;
-    for (const { key, ids } of this.pending) this.known.set(key, { seq, time: ids[2], at: now });
-    this.pending.length = 0;
+    for (const [key, ids] of this.pending) this.known.set(key, { seq, time: ids[2], at: now });
+    this.pending.clear();
   }
 
   /** The group failed as a whole: nothing it recorded was written. */
   discard(): void {
-    this.pending.length = 0;
+    this.pending.clear();
   }
 }

@@ -8,7 +8,7 @@ import {
   type ServerMessage,
   type WireError,
 } from '@velnor/protocol';
-import { VALUE_ISSUE, clientMessage, clientRequests } from '@velnor/protocol/wire';
+import { VALUE_ISSUE, clientRequests, parseClientMessage } from '@velnor/protocol/wire';
 import type { ServerContext, ServerModule } from '../context.js';
 import { log } from '../log.js';
 import type { Caller } from './access.js';
@@ -147,7 +147,7 @@ class Connection {
         requestId = (raw as { id: number }).id;
       }
       const op = (raw as { op?: unknown } | null)?.op;
-      const parsed = clientMessage.safeParse(raw);
+      const parsed = parseClientMessage(raw);
       if (!parsed.success) {
         if (typeof op !== 'string' || !knownOps.has(op)) {
           throw new StoreError('invalid-argument', `Unknown operation "${String(op)}"`);
