@@ -473,19 +473,19 @@ export class RideService {
     const first = await open();
     for (const b of first) batch.update(b.ref, { status: 'Cancelled' });
     await batch.commit();
-    let late: typeof first = [];
-    try {
-      late = await open();
-      if (late.length > 0) {
+    const late = await open()
+      .then(async (found) => {
+        if (found.length === 0) return found;
         const closing = this.ctx.db.writeBatch();
-        for (const b of late) closing.update(b.ref, { status: 'Cancelled' });
+        for (const b of found) closing.update(b.ref, { status: 'Cancelled' });
         await closing.commit();
-      }
-    } catch (e) {
-      // The ride is cancelled; a request left behind is closed by the next automatic pass.
-      debugLog(`[RideService] Late requests of a cancelled ride not closed: ${String(e)}`);
-      late = [];
-    }
+        return found;
+      })
+      .catch((e: unknown): typeof first => {
+        // The ride is cancelled; a request left behind is closed by the next automatic pass.
+        debugLog(`[RideService] Late requests of a cancelled ride not closed: ${String(e)}`);
+        return [];
+      });
     for (const b of [...first, ...late]) {
       const passengerId = textOf(b.get('passengerId'));
       if (!passengerId) continue;
