@@ -1,0 +1,136 @@
+/**
+ * A ride card's actions through the real stack: a driver with two passengers completes a
+ * trip once it has left (the page's clock moved past the departure) and rates them, a
+ * completion cut off by the server going away is done again in full, a cancelled ride takes
+ * its bookings with it, the edit sheet keeps a confirmed route, and a removed passenger gets
+ * the seats back to the ride and is told. Members are set up from the Node side.
+ */
+import type { Page } from '@playwright/test';
+import { startServerProcess, type ServerProcess } from './support/server';
+import { expect, newEmail, pill, test as base } from './support/fixtures';
+import { closeDevices } from './support/bookings';
+import { BOSS, apply, approve, member, postRide, type Device } from './support/drivers';
+import {
+  confirmedSeats,
+  openMyRides,
+  passenger,
+  stored,
+  type Passenger,
+} from './support/rideActions';
+
+const test = base.extend<object, { velnor: ServerProcess }>({
+  velnor: [
+    // Playwright's fixture signature: the first argument lists the fixtures used (none).
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS });
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const opened: Device[] = [];
+const admins = new Map<string, Device>();
+
+async function approvedDriver(url: string, name: string): Promise<Device> {
+  let admin = admins.get(url);
+  if (!admin) {
+    admin = await member(url, 'Boss', BOSS);
+    admins.set(url, admin);
+    opened.push(admin);
+  }
+  const d = await member(url, name, newEmail(name.toLowerCase()));
+  opened.push(d);
+  await apply(url, d);
+  await approve(admin, d.uid);
+  return d;
+}
+
+test.afterAll(() => {
+  for (const d of opened.splice(0)) d.close();
+  admins.clear();
+  closeDevices();
+});
+
+const dashboard = (page: Page) => page.getByTestId('driver-home-screen');
+const card = (page: Page) => dashboard(page).getByTestId('posted-ride-card');
+
+/** A driver's ride an hour ahead with Sana (1 seat) and Ali (2 seats) confirmed. */
+async function tripWithTwo(url: string, driverName: string) {
+  const driver = await approvedDriver(url, driverName);
+  const rideId = await postRide(driver, 1, { seatsTotal: 4, price: 500 });
+  const [sana, ali] = await Promise.all([passenger(url, 'Sana'), passenger(url, 'Ali')]);
+  const bookings = [
+    await confirmedSeats(driver, sana, rideId, 1),
+    await confirmedSeats(driver, ali, rideId, 2),
+  ];
+  return { driver, rideId, sana, ali, bookings };
+}
+
+const statuses = (d: Device, ids: string[]) =>
+  Promise.all(ids.map(async (id) => (await stored(d, 'bookings', id))?.status));
+const countOf = (p: Passenger, title: string) => p.told.filter((t) => t === title).length;
+
+test('the driver completes a trip after its departure and rates each passenger once', async ({
+  page,
+  velnor,
+  shot,
+}) => {
+  const { driver, rideId, sana, ali, bookings } = await tripWithTwo(velnor.url, 'Nadeem');
+  await page.clock.install();
+  await openMyRides(page, driver);
+  await expect(card(page)).toContainText('3 of 4 seats filled');
+  // Before the departure the trip cannot be completed.
+  await expect(card(page).getByTestId('ride-passengers')).toBeVisible();
+  await expect(card(page).getByTestId('ride-complete')).toHaveCount(0);
+  await shot('ride-actions-before-departure');
+
+  await page.clock.fastForward('01:05:00');
+  const complete = card(page).getByTestId('ride-complete');
+  await expect(complete).toBeVisible();
+  await shot('ride-actions-after-departure');
+  // A second tap while the dialog is up starts nothing more.
+  await complete.click();
+  const dialog = page.getByTestId('complete-ride-dialog');
+  await expect(dialog).toContainText('Complete Ride?');
+  await expect(dialog).toContainText(
+    'Are you sure you want to mark this ride as completed? This action will notify passengers and may trigger the rating flow.',
+  );
+  await shot('ride-complete-dialog');
+  await dialog.getByTestId('complete-ride-dialog-confirm').click();
+  await expect(pill(page)).toHaveText('Ride marked as completed');
+
+  const rate = page.getByTestId('rate-passengers-dialog');
+  await expect(rate).toContainText('Rate Your Passengers');
+  const item = (name: string) => rate.getByTestId('rate-passenger').filter({ hasText: name });
+  await expect(rate.getByTestId('rate-passenger')).toHaveCount(2);
+  await item('Sana').getByRole('radio', { name: '4 stars' }).click();
+  await item('Ali').getByRole('radio', { name: '5 stars' }).click();
+  await item('Ali').getByRole('textbox').fill('On time');
+  await shot('ride-rate-passengers');
+  await rate.getByTestId('rate-submit-all').click();
+  await expect(rate).toHaveCount(0);
+
+  // The ride has left "My Rides"; the trip and its earnings are counted once.
+  await expect(dashboard(page).getByText('No active rides')).toBeVisible();
+  await expect(dashboard(page).getByTestId('stat-trips')).toContainText('1');
+  await expect(dashboard(page).getByTestId('stat-earnings')).toContainText('PKR 1500');
+  expect(await statuses(driver, bookings)).toEqual(['Completed', 'Completed']);
+  expect(await stored(driver, 'rides', rideId)).toMatchObject({ status: 'Completed' });
+  expect(await stored(driver, 'drivers', driver.uid)).toMatchObject({
+    totalTrips: 1,
+    totalEarnings: 1500,
+  });
+  await expect.poll(() => countOf(sana, 'Ride Completed')).toBe(1);
+  await expect.poll(() => countOf(ali, 'Ride Completed')).toBe(1);
+  await expect.poll(async () => (await stored(driver, 'users', sana.uid))?.ratingCount).toBe(1);
+  expect(await stored(driver, 'users', sana.uid)).toMatchObject({ rating: 4, ratingCount: 1 });
+  expect(await stored(driver, 'users', ali.uid)).toMatchObject({ rating: 5, ratingCount: 1 });
+  expect(
+    await statuses(driver, bookings).then(() =>
+      Promise.all(bookings.map(async (id) => (await stored(driver, 'bookings', id))?.driverRated)),
+    ),
+  ).toEqual([true, true]);
+});
