@@ -134,3 +134,70 @@ test('the driver completes a trip after its departure and rates each passenger o
     ),
   ).toEqual([true, true]);
 });
+
+test('a completion cut off by the server going away leaves nothing half done and is done again', async ({
+  page,
+}) => {
+  // A server of its own: this journey stops it in the middle of the completion's commit.
+  const own = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS });
+  let back: ServerProcess | null = null;
+  try {
+    const driver = await approvedDriver(own.url, 'Shahid');
+    const rideId = await postRide(driver, 1, { seatsTotal: 3, price: 800 });
+    const sana = await passenger(own.url, 'Sana');
+    const booking = await confirmedSeats(driver, sana, rideId, 2);
+    let cut: Promise<void> | null = null;
+    await page.routeWebSocket(/.*/, (ws) => {
+      const upstream = ws.connectToServer();
+      upstream.onMessage((m) => ws.send(m));
+      ws.onMessage((m) => {
+        const text = String(m);
+        // The completion's one commit: the ride, its bookings and the driver's counters.
+        if (cut === null && text.includes('"op":"commit"') && text.includes('totalTrips')) {
+          cut = own.stop();
+          return;
+        }
+        upstream.send(m);
+      });
+    });
+    await page.clock.install();
+    await openMyRides(page, driver, own.url);
+    await page.clock.fastForward('01:05:00');
+    await card(page).getByTestId('ride-complete').click();
+    await page.getByTestId('complete-ride-dialog-confirm').click();
+    await expect(pill(page)).toHaveText('Failed to update ride');
+    expect(cut).not.toBeNull();
+    await cut;
+    await expect(page.getByTestId('rate-passengers-dialog')).toHaveCount(0);
+
+    // Back on the same address and data: nothing of the completion was written.
+    back = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS }, own);
+    await expect(card(page).getByTestId('ride-complete')).toBeEnabled({ timeout: 30_000 });
+    await expect(card(page)).toContainText('2 of 3 seats filled');
+    // The journey's driver device reconnects by itself too.
+    const read = (c: string, id: string) =>
+      expect.poll(async () => (await stored(driver, c, id).catch(() => null))?.status, {
+        timeout: 15_000,
+      });
+    await read('rides', rideId).toBe('Active');
+    await read('bookings', booking).toBe('Confirmed');
+    expect(await stored(driver, 'drivers', driver.uid)).not.toHaveProperty('lastCompletedRideId');
+
+    // Done again, in full, counted once.
+    await card(page).getByTestId('ride-complete').click();
+    await page.getByTestId('complete-ride-dialog-confirm').click();
+    await expect(pill(page)).toHaveText('Ride marked as completed');
+    await page.getByTestId('rate-skip-all').click();
+    await expect(dashboard(page).getByText('No active rides')).toBeVisible();
+    await expect(dashboard(page).getByTestId('stat-earnings')).toContainText('PKR 1600');
+    // "Skip All" marks the booking, so that nobody is asked again.
+    await expect
+      .poll(async () => (await stored(driver, 'bookings', booking))?.driverRated)
+      .toBe(true);
+    expect((await stored(driver, 'bookings', booking))?.status).toBe('Completed');
+    await expect.poll(() => countOf(sana, 'Ride Completed')).toBe(1);
+  } finally {
+    await back?.dispose();
+    await own.dispose();
+  }
+});
