@@ -201,3 +201,104 @@ test('a completion cut off by the server going away leaves nothing half done and
     await own.dispose();
   }
 });
+
+test('cancelling a ride cancels its bookings and tells the passengers', async ({
+  page,
+  velnor,
+  shot,
+}) => {
+  const driver = await approvedDriver(velnor.url, 'Tariq');
+  const rideId = await postRide(driver, 0.5, { seatsTotal: 3 });
+  const [sana, ali] = await Promise.all([
+    passenger(velnor.url, 'Sana'),
+    passenger(velnor.url, 'Ali'),
+  ]);
+  const confirmed = await confirmedSeats(driver, sana, rideId, 1);
+  const ride = await ali.services.rides.getRide(rideId);
+  const pending = await ali.services.bookings.requestSeats(ride!, 1, 'Ali');
+  await openMyRides(page, driver);
+
+  await card(page).getByTestId('ride-cancel').click();
+  const dialog = page.getByTestId('cancel-ride-dialog');
+  // Half an hour before the departure: the warning follows the question.
+  await expect(dialog).toContainText('Cancel ride from Lahore → Islamabad?');
+  await expect(dialog).toContainText(
+    'WARNING: Cancelling within 1 hour of departure will negatively affect your rating!',
+  );
+  await shot('ride-cancel-dialog');
+  // "Keep" changes nothing.
+  await dialog.getByTestId('cancel-ride-dialog-cancel').click();
+  await expect(dialog).toHaveCount(0);
+  expect((await stored(driver, 'rides', rideId))?.status).toBe('Active');
+
+  await card(page).getByTestId('ride-cancel').click();
+  await page.getByTestId('cancel-ride-dialog-confirm').click();
+  await expect(pill(page)).toHaveText('Ride cancelled');
+  await expect(dashboard(page).getByText('No active rides')).toBeVisible();
+  expect(await statuses(driver, [confirmed, pending])).toEqual(['Cancelled', 'Cancelled']);
+  await expect.poll(() => countOf(sana, 'Ride Cancelled')).toBe(1);
+  await expect.poll(() => countOf(ali, 'Ride Cancelled')).toBe(1);
+});
+
+test('the edit sheet changes price and seats but keeps a confirmed route; a removed passenger gets the seats back and is told', async ({
+  page,
+  velnor,
+  shot,
+}) => {
+  const { driver, rideId, sana, ali } = await tripWithTwo(velnor.url, 'Waqar');
+  await openMyRides(page, driver);
+
+  await card(page).getByTestId('ride-edit').click();
+  const sheet = page.getByTestId('edit-ride-sheet');
+  await expect(page.getByRole('heading', { name: 'Edit Ride Details' })).toBeVisible();
+  await expect(sheet.getByTestId('edit-route-locked')).toContainText(
+    'The route and departure can no longer change: a passenger has confirmed this trip.',
+  );
+  await expect(sheet.getByTestId('edit-departure')).toHaveCount(0);
+  await expect(sheet.getByTestId('edit-date')).toHaveCount(0);
+  await shot('ride-edit-locked');
+  const seats = sheet.getByTestId('edit-seats');
+  const price = sheet.getByTestId('edit-price');
+  await seats.fill('2');
+  await price.fill('99');
+  await sheet.getByTestId('edit-save').click();
+  await expect(sheet).toContainText('Min 3 booked');
+  await expect(sheet).toContainText('Min 100 PKR');
+  await expect(seats).toBeFocused();
+  await shot('ride-edit-errors');
+  await seats.fill('3');
+  await price.fill('600');
+  await sheet.getByTestId('edit-save').click();
+  const confirm = page.getByTestId('save-ride-dialog');
+  await expect(confirm).toContainText('Passengers may be affected by these updates.');
+  await confirm.getByTestId('save-ride-dialog-confirm').click();
+  await expect(pill(page)).toHaveText('Ride details updated successfully!');
+  await expect(sheet).toHaveCount(0);
+  await expect(card(page)).toContainText('PKR 600');
+  await expect(card(page)).toContainText('3 of 3 seats filled');
+  await expect(card(page)).toContainText('Full');
+  // Past the sheet, the store refuses a new route too.
+  await expect(driver.rides.updateRideDetails(rideId, { to: 'Murree' })).rejects.toMatchObject({
+    code: 'route-locked',
+  });
+  expect(await stored(driver, 'rides', rideId)).toMatchObject({ to: 'Islamabad', price: 600 });
+
+  await card(page).getByTestId('ride-passengers').click();
+  const list = page.getByTestId('manage-passengers-sheet');
+  const rows = list.getByTestId('passenger-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.filter({ hasText: 'Ali' })).toContainText('2 seat(s) booked');
+  await shot('ride-passengers');
+  // Two quick taps open one dialog.
+  await rows.filter({ hasText: 'Ali' }).getByTestId('remove-passenger').dblclick();
+  const ask = page.getByTestId('remove-passenger-dialog');
+  await expect(ask).toHaveCount(1);
+  await expect(ask).toContainText('Are you sure you want to cancel the booking for Ali?');
+  await ask.getByTestId('remove-passenger-dialog-confirm').click();
+  await expect(pill(page)).toHaveText('Passenger booking cancelled');
+  await expect(rows).toHaveCount(1);
+  await expect(card(page)).toContainText('1 of 3 seats filled');
+  await expect(card(page)).toContainText('Active');
+  await expect.poll(() => countOf(ali, 'Booking Cancelled')).toBe(1);
+  expect(countOf(sana, 'Booking Cancelled')).toBe(0);
+});
