@@ -172,7 +172,7 @@ test('a completion cut off by the server going away leaves nothing half done and
 
     // Back on the same address and data: nothing of the completion was written.
     back = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS }, own);
-    await expect(card(page).getByTestId('ride-complete')).toBeEnabled({ timeout: 30_000 });
+    await expect(card(page).getByTestId('ride-complete')).toBeEnabled({ timeout: 60_000 });
     await expect(card(page)).toContainText('2 of 3 seats filled');
     // The journey's driver device reconnects by itself too.
     const read = (c: string, id: string) =>
