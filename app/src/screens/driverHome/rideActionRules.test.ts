@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BookingModel } from '#/models/BookingModel';
+import { BookingModel, type BookingFields } from '#/models/BookingModel';
 import type { RideStatus } from '#/models/status';
 import { rideActionsShown } from './dashboardFigures';
 import {
@@ -159,14 +159,26 @@ describe('saving an edit', () => {
 });
 
 describe('passengers to rate', () => {
-  const booking = (id: string, passengerId: string, extra: Partial<BookingModel> = {}) =>
+  const booking = (
+    id: string,
+    passengerId: string,
+    extra: { rideId?: string; status?: BookingFields['status']; driverRated?: boolean } = {},
+  ) =>
     new BookingModel({
       id,
-      rideId: 'r1',
+      rideId: extra.rideId ?? 'r1',
       passengerId,
       passengerName: passengerId,
-      status: 'completed',
-      ...extra,
+      driverId: 'd1',
+      driverName: 'Driver',
+      carModel: 'Suzuki Alto',
+      from: 'Lahore',
+      to: 'Islamabad',
+      rideDateTime: NOW,
+      seats: 1,
+      price: 500,
+      status: extra.status ?? 'completed',
+      driverRated: extra.driverRated ?? false,
     });
 
   it('takes the first completed, unrated booking of each passenger of the ride, in order', () => {
