@@ -183,6 +183,9 @@ test('a completion cut off by the server going away leaves nothing half done and
     await read('bookings', booking).toBe('Confirmed');
     expect(await stored(driver, 'drivers', driver.uid)).not.toHaveProperty('lastCompletedRideId');
 
+    // The passenger's device is back on the push relay before the second attempt, which
+    // it would otherwise miss (the relay reaches connected devices only).
+    await expect.poll(() => sana.platform.pushMessaging.connected, { timeout: 15_000 }).toBe(true);
     // Done again, in full, counted once.
     await card(page).getByTestId('ride-complete').click();
     await page.getByTestId('complete-ride-dialog-confirm').click();
