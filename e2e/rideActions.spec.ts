@@ -92,8 +92,9 @@ test('the driver completes a trip after its departure and rates each passenger o
   await expect(complete).toBeVisible();
   await shot('ride-actions-after-departure');
   // A second tap while the dialog is up starts nothing more.
-  await complete.click();
+  await complete.dblclick();
   const dialog = page.getByTestId('complete-ride-dialog');
+  await expect(dialog).toHaveCount(1);
   await expect(dialog).toContainText('Complete Ride?');
   await expect(dialog).toContainText(
     'Are you sure you want to mark this ride as completed? This action will notify passengers and may trigger the rating flow.',
