@@ -9,7 +9,15 @@ import { DriverModel } from '#/models/DriverModel';
 import { RatingModel } from '#/models/RatingModel';
 import { RideModel } from '#/models/RideModel';
 import { BookingModel } from '#/models/BookingModel';
-import { collection, doc, limit, query, where, type DocumentsError } from '#/platform/documents';
+import {
+  Timestamp,
+  collection,
+  doc,
+  limit,
+  query,
+  where,
+  type DocumentsError,
+} from '#/platform/documents';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
@@ -364,12 +372,25 @@ describe('the road of one booking', () => {
       status: 'Active',
     });
     expect(ride()).toMatchObject({ seatsTotal: 4, status: 'Active', note: 'Bring water' });
+    // Someone is confirmed: the route and departure they agreed to stay.
+    const agreed = ride();
+    await expect(
+      rides(driver).updateRideDetails(rideId, { to: 'Murree', price: 1400 }),
+    ).rejects.toMatchObject({ code: 'route-locked' });
+    expect(ride()).toEqual(agreed);
   });
 
   it('the driver completes the trip; both rate; the flags stop the prompts', async () => {
     const confirmed = await rides(driver).completeRide(rideId);
     expect(confirmed).toHaveLength(1);
     expect(bench.stored('bookings', confirmed[0]!.id)?.status).toBe('Completed');
+    expect(bench.stored('drivers', driver.uid)).toMatchObject({
+      totalTrips: 1,
+      totalEarnings: 4500,
+    });
+    // Once more, as after a lost answer: the same bookings, counted once.
+    const again = await rides(driver).completeRide(rideId);
+    expect(again.map((b) => [b.id, b.status])).toEqual([[confirmed[0]!.id, 'completed']]);
     expect(bench.stored('drivers', driver.uid)).toMatchObject({
       totalTrips: 1,
       totalEarnings: 4500,
@@ -405,6 +426,12 @@ describe('the road of one booking', () => {
 
   it('the driver cancels a ride with its requests; past rides complete by themselves', async () => {
     rideId = await post(8, 2);
+    // Nobody is confirmed yet: the route and departure may still change.
+    await rides(driver).updateRideDetails(rideId, {
+      to: 'Murree',
+      rideDateTime: Timestamp.fromDate(later(9)),
+    });
+    expect(ride()).toMatchObject({ to: 'Murree' });
     const pending = await book(passenger, 1);
     const confirmed = await book(second, 1);
     await bookings(driver).acceptBooking(confirmed, rideId, 1);

@@ -1188,7 +1188,7 @@ describe('rides', () => {
       'the driver edits it down to the seats taken, now full',
       () =>
         update(D, 'rides', 'ride1', {
-          from: 'Multan',
+          pickupLocation: 'Thokar Niaz Baig',
           price: 1500,
           seatsTotal: 1,
           note: 'On time',
@@ -1196,6 +1196,16 @@ describe('rides', () => {
           updatedAt: serverTimestamp(),
         }),
       'allowed',
+    ],
+    [
+      'the driver moves the departure of a ride with a seat taken',
+      () => update(D, 'rides', 'ride1', { rideDateTime: at(9), updatedAt: serverTimestamp() }),
+      'refused',
+    ],
+    [
+      'the driver changes the destination of a ride with a seat taken',
+      () => update(D, 'rides', 'ride1', { to: 'Murree', updatedAt: serverTimestamp() }),
+      'refused',
     ],
     [
       'an edit that leaves a full ride "Active"',

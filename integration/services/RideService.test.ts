@@ -381,6 +381,46 @@ describe('editing', () => {
   });
 });
 
+describe('the route once a seat is taken', () => {
+  it.each<[string, DocumentData]>([
+    ['a new departure city', { from: 'Multan' }],
+    ['a new destination', { to: 'Murree', price: 1500 }],
+    ['a new departure time', { rideDateTime: at(hours(9)) }],
+    ['a new route with the seats', { to: 'Murree', seatsTotal: 3, status: 'Active' }],
+  ])('refuses %s and writes nothing', async (_n, changes) => {
+    const driver = await bench.member('route-locked');
+    const id = `rl-${Math.random().toString(36).slice(2, 8)}`;
+    await bench.put(
+      'rides',
+      id,
+      rideData(driver.uid, hours(8), { seatsFilled: 1, status: 'Active' }),
+    );
+    const before = await bench.read('rides', id);
+    await expect(rides(driver).updateRideDetails(id, changes)).rejects.toMatchObject({
+      name: 'RideError',
+      code: 'route-locked',
+    });
+    expect(await bench.read('rides', id)).toEqual(before);
+  });
+
+  it.each<[string, number, DocumentData, DocumentData]>([
+    // The sheet sends the whole form: an unchanged route goes through with the rest.
+    [
+      'the same route with a new price',
+      1,
+      { from: 'Lahore', to: 'Islamabad', rideDateTime: at(hours(8)), price: 1500 },
+      { price: 1500, to: 'Islamabad' },
+    ],
+    ['a new route while nobody is confirmed', 0, { to: 'Murree' }, { to: 'Murree' }],
+  ])('allows %s', async (_n, filled, changes, expected) => {
+    const driver = await bench.member('route-free');
+    const id = `rf-${Math.random().toString(36).slice(2, 8)}`;
+    await bench.put('rides', id, rideData(driver.uid, hours(8), { seatsFilled: filled }));
+    await rides(driver).updateRideDetails(id, changes);
+    expect(await bench.read('rides', id)).toMatchObject(expected);
+  });
+});
+
 describe('cancelling a ride', () => {
   it('cancels it with its pending and confirmed bookings, keeps the seats, and tells those passengers', async () => {
     const driver = await bench.member('canceller');
@@ -436,6 +476,38 @@ describe('cancelling a ride', () => {
         ])
         .sort(),
     );
+  });
+
+  it('closes a request that came in while the cancellation was on its way, and tells that passenger', async () => {
+    const driver = await bench.member('late-canceller');
+    const late = await bench.member('late-passenger');
+    await bench.put('rides', 'late-ride', rideData(driver.uid, hours(4)));
+    // The request lands between the read of the ride's bookings and the batch.
+    const db = bench.documents;
+    const racing = new Proxy(db, {
+      get(target, key, receiver) {
+        if (key !== 'writeBatch') return Reflect.get(target, key, receiver) as unknown;
+        return () => {
+          const batch = target.writeBatch();
+          const commit = batch.commit.bind(batch);
+          let first = true;
+          batch.commit = async () => {
+            if (first) {
+              first = false;
+              await bench.put('bookings', 'late-b', bookingData('late-ride', late.uid, driver.uid));
+            }
+            return commit();
+          };
+          return batch;
+        };
+      },
+    });
+    await new RideService(bench.options(driver, racing)).cancelRide('late-ride');
+    expect((await bench.read('bookings', 'late-b'))?.status).toBe('Cancelled');
+    await bench.push.waitForRequests(1);
+    expect((await bench.sent()).map((r) => [r.path, r.body])).toEqual([
+      ['/send-ride-cancelled', JSON.stringify({ rideId: 'late-ride', passengerId: late.uid })],
+    ]);
   });
 
   it('changes nothing and tells nobody when the batch fails', async () => {
@@ -546,6 +618,34 @@ describe('completing a ride', () => {
       totalEarnings: 1500,
       lastCompletedRideId: rideId,
     });
+  });
+
+  it('tells each passenger once, after the commit', async () => {
+    const { driver, rideId } = await trip('cr-told');
+    const second = await bench.member('cr-told-q');
+    await bench.put(
+      'bookings',
+      'cr-told-three',
+      bookingData(rideId, second.uid, driver.uid, { seats: 1, price: 500, status: 'Confirmed' }),
+    );
+    const completed = await rides(driver).completeRide(rideId);
+    expect(completed.map((b) => b.status)).toEqual(['completed', 'completed', 'completed']);
+    await bench.push.waitForRequests(2);
+    const passengers = [...new Set(completed.map((b) => b.passengerId))].sort();
+    expect(passengers).toHaveLength(2);
+    expect(
+      (await bench.sent()).map((r) => [r.path, JSON.parse(r.body).passengerId]).sort(),
+    ).toEqual(passengers.map((p) => ['/send-ride-completed', p]));
+  });
+
+  it('can be repeated after a commit whose answer was lost, counting the trip once', async () => {
+    const { driver, rideId } = await trip('cr-again');
+    const first = await rides(driver).completeRide(rideId);
+    const credited = await bench.read('drivers', driver.uid);
+    const again = await rides(driver).completeRide(rideId);
+    expect(again.map((b) => b.id).sort()).toEqual(first.map((b) => b.id).sort());
+    expect(await bench.read('drivers', driver.uid)).toEqual(credited);
+    expect((await bench.read('drivers', driver.uid))?.totalTrips).toBe(3);
   });
 
   it('counts every completion, also at once and with no earnings', async () => {

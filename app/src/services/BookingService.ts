@@ -151,12 +151,17 @@ export class BookingService {
   }
 
   /** Every booking on the driver's rides, newest first. */
-  getDriverAllBookings(driverId: string, onBookings: (b: BookingModel[]) => void): Unsubscribe {
+  getDriverAllBookings(
+    driverId: string,
+    onBookings: (b: BookingModel[]) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
     return this.follow(
       query(this.bookings, where('driverId', '==', driverId)),
       'getDriverAllBookings',
       () => true,
       onBookings,
+      onError,
     );
   }
 

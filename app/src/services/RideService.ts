@@ -30,6 +30,7 @@ import {
   seatsOnRelease,
   statusAfterSeatsEdit,
 } from '@velnor/protocol';
+import { readOnce } from './readOnce';
 import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
 /** A ride stays in the lists this long after its departure. */
@@ -47,7 +48,14 @@ export type RideErrorCode =
   | 'not-ride-driver'
   | 'seats-below-booked'
   | 'ride-closed'
-  | 'active-ride';
+  | 'active-ride'
+  | 'route-locked';
+
+/** How long a one-shot read inside a ride action may wait for the store. */
+export const RIDE_READ_LIMIT_MS = 10_000;
+
+/** The ride keys passengers agreed to when their booking was confirmed. */
+export const ROUTE_KEYS = ['from', 'to', 'rideDateTime'] as const;
 
 /** The key of the driver record that names the ride its trip counters counted last. */
 export const LAST_COMPLETED_RIDE_KEY = 'lastCompletedRideId';
@@ -72,6 +80,17 @@ export function seatRelease(ride: DocumentData, seats: number): DocumentData {
   const filled = readInt(ride, 'seatsFilled', 0);
   const offered = readInt(ride, 'seatsTotal', 1);
   return seatsOnRelease(filled, offered, readText(ride, 'status', 'Open'), seats);
+}
+
+/** Whether a stored value and a written one are the same (time stamps by their instant). */
+function sameValue(stored: unknown, written: unknown): boolean {
+  const millis = (v: unknown) =>
+    typeof (v as { toMillis?: unknown } | null)?.toMillis === 'function'
+      ? (v as { toMillis: () => number }).toMillis()
+      : v instanceof Date
+        ? v.getTime()
+        : v;
+  return millis(stored) === millis(written);
 }
 
 function isLiveStatus(ride: RideModel): boolean {
@@ -243,9 +262,10 @@ export class RideService {
   }
 
   /**
-   * Changes the given keys and stamps "updatedAt"; passengers are not told. A change of the
-   * seats offered is checked against the seats taken at the moment of writing, not those the
-   * edit sheet saw: a request accepted meanwhile must not leave the ride oversold.
+   * Changes the given keys and stamps "updatedAt"; passengers are not told. Checked against
+   * the ride as it is at the moment of writing, not as the edit sheet saw it: a change of the
+   * seats offered must not leave the ride oversold by a request accepted meanwhile, and once
+   * a seat is taken the route and departure stay as the passengers agreed ("route-locked").
    */
   async updateRideDetails(rideId: string, updates: DocumentData): Promise<void> {
     const changes: DocumentData = {
@@ -253,10 +273,10 @@ export class RideService {
       updatedAt: serverTimestamp(),
     };
     const ref = doc(this.rides, rideId);
-    if (typeof changes.seatsTotal !== 'number') {
+    const routeTouched = ROUTE_KEYS.some((k) => k in changes);
+    if (typeof changes.seatsTotal !== 'number' && !routeTouched) {
       await this.ctx.db.updateDoc(ref, changes);
     } else {
-      const offered = changes.seatsTotal;
       await this.ctx.db.runTransaction(async (tx) => {
         const current = await tx.get(ref);
         const data = current.data();
@@ -266,15 +286,26 @@ export class RideService {
           return;
         }
         const filled = readInt(data, 'seatsFilled', 0);
-        if (offered < filled) {
+        if (filled > 0 && ROUTE_KEYS.some((k) => k in changes && !sameValue(data[k], changes[k]))) {
           throw new RideError(
-            'seats-below-booked',
-            `Seats cannot be less than confirmed bookings (${filled})`,
+            'route-locked',
+            'The route and departure cannot change once a booking is confirmed',
           );
         }
         const status = RideModel.fromMap(data, rideId).status;
         if (status === 'cancelled' || status === 'completed') {
           throw new RideError('ride-closed', 'This ride is no longer available');
+        }
+        if (typeof changes.seatsTotal !== 'number') {
+          tx.update(ref, changes);
+          return;
+        }
+        const offered = changes.seatsTotal;
+        if (offered < filled) {
+          throw new RideError(
+            'seats-below-booked',
+            `Seats cannot be less than confirmed bookings (${filled})`,
+          );
         }
         const label = statusAfterSeatsEdit(offered, filled, readText(data, 'status', 'Open'));
         tx.update(ref, { ...changes, status: label });
@@ -303,18 +334,26 @@ export class RideService {
    * Completes the signed-in driver's live ride with its confirmed bookings and credits the
    * trip to the driver record, all in one transaction: one more trip, and the ride's price
    * per seat for every seat those bookings hold. The store's rules accept the counters only
-   * so. Requests still pending are closed ("Cancelled") in the same commit. Returns the
-   * bookings completed, for the passengers to be told.
+   * so. Requests still pending are closed ("Cancelled") in the same commit. Safe to repeat:
+   * a ride this driver's counters already counted (a commit whose answer was lost) is not
+   * counted again, and answers with its completed bookings. Each passenger is then told.
+   * Returns the bookings completed, as they are now ("Completed").
    */
   async completeRide(rideId: string): Promise<BookingModel[]> {
     const uid = this.ctx.currentUid();
     const rideRef = doc(this.rides, rideId);
-    return this.ctx.db.runTransaction(async (tx) => {
+    const completed = await this.ctx.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(rideRef);
       if (!snapshot.exists()) throw new RideError('ride-not-found', 'Ride not found');
       const ride = RideModel.fromDoc(snapshot);
       if (ride.driverId !== uid) {
         throw new RideError('not-ride-driver', 'Only the driver can complete this ride');
+      }
+      if (ride.status === 'completed') {
+        const driver = await tx.get(doc('drivers', uid));
+        if (textOf(driver.get(LAST_COMPLETED_RIDE_KEY)) === rideId) {
+          return this.rideBookings(rideId, uid, 'Completed');
+        }
       }
       if (!isLiveStatus(ride))
         throw new RideError('ride-closed', 'This ride is no longer available');
@@ -326,8 +365,35 @@ export class RideService {
         totalEarnings: increment(ride.price * seats),
         [LAST_COMPLETED_RIDE_KEY]: rideId,
       });
-      return confirmed;
+      return confirmed.map((b) => new BookingModel({ ...b, id: b.id, status: 'completed' }));
     });
+    for (const passengerId of new Set(completed.map((b) => b.passengerId))) {
+      if (!passengerId) continue;
+      this.ctx.notify(
+        () => this.ctx.notifications.sendRideCompletedNotification(rideId, passengerId),
+        '[RideService] Ride completed notification not started: ',
+      );
+    }
+    return completed;
+  }
+
+  /** The driver's bookings of the ride with the stored status `label`, read once. */
+  private async rideBookings(
+    rideId: string,
+    driverId: string,
+    label: string,
+  ): Promise<BookingModel[]> {
+    const found = await readOnce(
+      this.ctx.db,
+      query(
+        collection('bookings'),
+        where('rideId', '==', rideId),
+        where('driverId', '==', driverId),
+        where('status', '==', label),
+      ),
+      { timeoutMs: RIDE_READ_LIMIT_MS },
+    );
+    return found.docs.map((d) => BookingModel.fromDoc(d));
   }
 
   /**
@@ -339,13 +405,15 @@ export class RideService {
     rideId: string,
     driverId: string,
   ): Promise<{ confirmed: BookingModel[]; pending: BookingModel[] }> {
-    const found = await this.ctx.db.getDocs(
+    const found = await readOnce(
+      this.ctx.db,
       query(
         collection('bookings'),
         where('rideId', '==', rideId),
         where('driverId', '==', driverId),
         where('status', 'in', ['Confirmed', 'Pending']),
       ),
+      { timeoutMs: RIDE_READ_LIMIT_MS },
     );
     const confirmed: BookingModel[] = [];
     const pending: BookingModel[] = [];
@@ -379,25 +447,46 @@ export class RideService {
 
   /**
    * Cancels the ride and its pending and confirmed bookings in one batch, then tells those
-   * passengers. Seats are not released.
+   * passengers. Seats are not released. A request written while the batch was on its way is
+   * not in it: the rules refuse requests on a cancelled ride, so one more look after the
+   * commit finds every such request, and closes it too.
    */
   async cancelRide(rideId: string): Promise<void> {
+    const driverId = this.ctx.currentUid();
+    const open = async () => {
+      const bookings = await readOnce(
+        this.ctx.db,
+        query(
+          collection('bookings'),
+          where('rideId', '==', rideId),
+          where('driverId', '==', driverId),
+        ),
+        { timeoutMs: RIDE_READ_LIMIT_MS },
+      );
+      return bookings.docs.filter((b) => {
+        const status = textOf(b.get('status')).toLowerCase();
+        return status === 'pending' || status === 'confirmed';
+      });
+    };
     const batch = this.ctx.db.writeBatch();
     batch.update(doc(this.rides, rideId), { status: 'Cancelled' });
-    const bookings = await this.ctx.db.getDocs(
-      query(
-        collection('bookings'),
-        where('rideId', '==', rideId),
-        where('driverId', '==', this.ctx.currentUid()),
-      ),
-    );
-    const open = bookings.docs.filter((b) => {
-      const status = textOf(b.get('status')).toLowerCase();
-      return status === 'pending' || status === 'confirmed';
-    });
-    for (const b of open) batch.update(b.ref, { status: 'Cancelled' });
+    const first = await open();
+    for (const b of first) batch.update(b.ref, { status: 'Cancelled' });
     await batch.commit();
-    for (const b of open) {
+    const late = await open()
+      .then(async (found) => {
+        if (found.length === 0) return found;
+        const closing = this.ctx.db.writeBatch();
+        for (const b of found) closing.update(b.ref, { status: 'Cancelled' });
+        await closing.commit();
+        return found;
+      })
+      .catch((e: unknown): typeof first => {
+        // The ride is cancelled; a request left behind is closed by the next automatic pass.
+        debugLog(`[RideService] Late requests of a cancelled ride not closed: ${String(e)}`);
+        return [];
+      });
+    for (const b of [...first, ...late]) {
       const passengerId = textOf(b.get('passengerId'));
       if (!passengerId) continue;
       this.ctx.notify(

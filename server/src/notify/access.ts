@@ -131,7 +131,9 @@ export async function authorize(
       const { bookingId, kind } = request;
       const side = kind === 'booking-request' ? 'driver' : 'other';
       const { booking, recipient } = await bookingFor(backend, caller, bookingId, side);
-      return to(recipient, { kind, bookingId, booking });
+      if (kind === 'booking-request') return to(recipient, { kind, bookingId, booking });
+      const by = recipient === text(booking.passengerId) ? 'driver' : 'passenger';
+      return to(recipient, { kind, bookingId, booking, by });
     }
     case 'booking-status': {
       const { bookingId, status } = request;

@@ -22,7 +22,13 @@ export type BookingStatusWord = 'confirmed' | 'declined';
 export type NotifyEvent =
   | { kind: 'booking-request'; bookingId: string; booking: DocFields }
   | { kind: 'booking-status'; bookingId: string; booking: DocFields; status: BookingStatusWord }
-  | { kind: 'booking-cancelled'; bookingId: string; booking: DocFields }
+  | {
+      kind: 'booking-cancelled';
+      bookingId: string;
+      booking: DocFields;
+      /** Who cancelled: the driver tells the passenger they removed. */
+      by: 'driver' | 'passenger';
+    }
   | { kind: 'ride-cancelled'; rideId: string; ride: DocFields }
   | { kind: 'ride-completed'; rideId: string; ride: DocFields }
   | { kind: 'driver-approved' };
@@ -80,7 +86,9 @@ export function composeMessage(event: NotifyEvent): PushMessage {
     case 'booking-cancelled':
       return message(
         TITLES.bookingCancelled,
-        `${part(event.booking.passengerName, 'A passenger')} cancelled ${seats(event.booking)} from ${route(event.booking)}.`,
+        event.by === 'driver'
+          ? `${part(event.booking.driverName, 'The driver')} cancelled your ${seats(event.booking)} from ${route(event.booking)}.`
+          : `${part(event.booking.passengerName, 'A passenger')} cancelled ${seats(event.booking)} from ${route(event.booking)}.`,
         { type: 'booking_cancelled', bookingId: event.bookingId },
       );
     case 'ride-cancelled':

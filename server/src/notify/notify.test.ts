@@ -236,6 +236,15 @@ describe('notification server over the push relay', () => {
       'Ayesha cancelled 2 seats from Lahore to Islamabad.',
     ],
     [
+      // The driver removed the passenger: the passenger hears it, in the driver's words.
+      '/send-booking-cancelled',
+      'driver',
+      'passenger',
+      { bookingId: 'booking1' },
+      TITLES.bookingCancelled,
+      'Bilal cancelled your 2 seats from Lahore to Islamabad.',
+    ],
+    [
       '/send-ride-cancelled',
       'driver',
       'passenger',

@@ -98,6 +98,20 @@ function pattern(literal: string): RegExp {
   return new RegExp(`^(?:${dotAll ? re.slice(4) : re})$`, dotAll ? 's' : '');
 }
 
+describe('firestore.rules and ride edits', () => {
+  it('keeps the route and departure of a ride with a seat taken, as the server does', () => {
+    const edit = body('validEdit');
+    const locked = /filled == 0 \|\| !keys\.hasAny\(\[([^\]]*)\]\)/.exec(edit)?.[1];
+    expect(locked?.split(',').map((k) => k.trim().replace(/'/g, ''))).toEqual([
+      'from',
+      'to',
+      'rideDateTime',
+    ]);
+    // Only edits are locked: completion and cancellation are the status alone.
+    expect(body('driverRideChange')).toMatch(/keys\.hasOnly\(\['status'\]\)/);
+  });
+});
+
 describe('the text bounds of firestore.rules', () => {
   const limits = (fn: string) =>
     new Map(

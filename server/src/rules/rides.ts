@@ -52,6 +52,9 @@ const EDITABLE = [
   'updatedAt',
 ];
 
+/** What a confirmed booking agreed to. */
+const ROUTE = ['from', 'to', 'rideDateTime'];
+
 const seatCount = (v: WireMap[string] | undefined) => isInt(v) && isSeatCount(v);
 
 /** The value written for `key` has the type the rides schema gives it. */
@@ -97,6 +100,8 @@ function validEdit(before: WireMap, after: WireMap, changed: string[]): boolean 
     status: () => true,
   };
   if (!changed.every((k) => EDITABLE.includes(k) && checks[k]!())) return false;
+  // Once a seat is taken, the passengers have agreed to this route and departure.
+  if (filled !== 0 && changed.some((k) => ROUTE.includes(k))) return false;
   if (!changed.includes('status') && !changed.includes('seatsTotal')) return true;
   // Full exactly when the seats offered are the seats taken.
   const total = numberOr(after.seatsTotal, 1);

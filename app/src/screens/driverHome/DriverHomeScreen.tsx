@@ -28,7 +28,7 @@ import { BookingRequestsTab } from './BookingRequestsTab';
 import { feedStates } from './FeedStates';
 import { earningsText, greeting, pendingLine, ratingText } from './dashboardFigures';
 import { PostedRideCard } from './PostedRideCard';
-import { RideActions } from './RideActions';
+import { RideActions, useRideActions, type RideActionHandlers } from './RideActions';
 import { useDriverFeed, type DriverFeed } from './useDriverFeed';
 import './DriverHomeScreen.css';
 
@@ -70,6 +70,8 @@ export function DriverHomeScreen({ userId, onModeChanged, onPostRideTap }: Drive
     (next, error) => rides.getDriverActiveRides(userId, next, error),
     [rides, userId],
   );
+
+  const rideActions = useRideActions(userId);
 
   const record = driver.data ?? null;
   const pendingCount =
@@ -191,7 +193,7 @@ export function DriverHomeScreen({ userId, onModeChanged, onPostRideTap }: Drive
           {tab === 0 ? (
             <BookingRequestsTab feed={requests} />
           ) : (
-            <ActiveRidesTab feed={activeRides} />
+            <ActiveRidesTab feed={activeRides} actions={rideActions.handlers} />
           )}
         </div>
       </IonContent>
@@ -204,6 +206,7 @@ export function DriverHomeScreen({ userId, onModeChanged, onPostRideTap }: Drive
         <IonIcon icon={add} aria-hidden="true" />
         Post New Ride
       </button>
+      {rideActions.sheets}
     </div>
   );
 }
@@ -258,7 +261,13 @@ function StatCard({ icon, caption, value, testId }: StatCardProps) {
   );
 }
 
-function ActiveRidesTab({ feed }: { feed: DriverFeed<RideModel[]> }) {
+function ActiveRidesTab({
+  feed,
+  actions,
+}: {
+  feed: DriverFeed<RideModel[]>;
+  actions: RideActionHandlers;
+}) {
   const placeholder = feedStates(feed, {
     offlineMessage: 'Check your connection.',
     errorTitle: 'Error loading rides',
@@ -273,7 +282,11 @@ function ActiveRidesTab({ feed }: { feed: DriverFeed<RideModel[]> }) {
   return (
     <div className="velnor-dashboard-list is-rides" data-testid="ride-list">
       {list.map((ride) => (
-        <PostedRideCard key={ride.id} ride={ride} actions={<RideActions ride={ride} />} />
+        <PostedRideCard
+          key={ride.id}
+          ride={ride}
+          actions={<RideActions ride={ride} handlers={actions} />}
+        />
       ))}
     </div>
   );

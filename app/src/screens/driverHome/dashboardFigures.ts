@@ -65,11 +65,17 @@ export type RideAction = 'passengers' | 'complete' | 'cancel' | 'edit';
 
 /**
  * The actions a ride card offers, in their order: none once the ride is over; "Passengers"
- * and "Complete" only with seats taken.
+ * and "Complete" only with seats taken; given `now`, "Complete" only from the departure on
+ * (a trip that has not happened is not completed).
  */
-export function rideActionsShown(ride: Pick<RideModel, 'status' | 'seatsFilled'>): RideAction[] {
+export function rideActionsShown(
+  ride: Pick<RideModel, 'status' | 'seatsFilled'> & { rideDateTime?: Date },
+  now?: Date,
+): RideAction[] {
   if (ride.status === 'completed' || ride.status === 'cancelled') return [];
-  return ride.seatsFilled > 0 ? ['passengers', 'complete', 'cancel', 'edit'] : ['cancel', 'edit'];
+  if (ride.seatsFilled < 1) return ['cancel', 'edit'];
+  const departed = now === undefined || ride.rideDateTime === undefined || ride.rideDateTime <= now;
+  return departed ? ['passengers', 'complete', 'cancel', 'edit'] : ['passengers', 'cancel', 'edit'];
 }
 
 /** "2 seats · 9:05 AM · Mar 7, 2025". */

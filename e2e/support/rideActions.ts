@@ -1,0 +1,58 @@
+/**
+ * Set-up of the ride action journeys: passengers registered through the application's own
+ * services on devices of their own, with a push token, so that a journey sees what each one
+ * is told; their requests accepted by the driver from the Node side.
+ */
+import type { Page } from '@playwright/test';
+import { doc } from '#/platform/documents';
+import { member as appMember, type Device as AppDevice } from './bookings';
+import { PASSWORD, type Device as DriverDevice } from './drivers';
+
+export interface Passenger extends AppDevice {
+  name: string;
+  /** The titles of the push messages this device received, in order. */
+  told: string[];
+}
+
+/** A passenger whose device is connected to the push relay, its token in their record. */
+export async function passenger(baseUrl: string, name: string): Promise<Passenger> {
+  const d = await appMember(baseUrl, name);
+  const told: string[] = [];
+  d.platform.pushMessaging.onMessage((m) => told.push(m.notification?.title ?? ''));
+  const token = await d.platform.pushMessaging.getToken();
+  if (!token) throw new Error(`No push token for ${name}`);
+  await d.services.users.updateContact(d.uid, { fcmToken: token });
+  return { ...d, name, told };
+}
+
+/** The passenger's request for `seats` on the ride, accepted by its driver. */
+export async function confirmedSeats(
+  driver: DriverDevice,
+  p: Passenger,
+  rideId: string,
+  seats: number,
+): Promise<string> {
+  const ride = await p.services.rides.getRide(rideId);
+  if (!ride) throw new Error(`No ride ${rideId}`);
+  const id = await p.services.bookings.requestSeats(ride, seats, p.name);
+  await driver.bookings.acceptBooking(id, rideId, seats);
+  return id;
+}
+
+/** Signs the driver in on the page and opens the dashboard's "My Rides". */
+export async function openMyRides(page: Page, d: DriverDevice, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const login = page.getByTestId('login-screen');
+  await login.getByTestId('login-email').fill(d.email);
+  await login.getByTestId('login-password').fill(PASSWORD);
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByTestId('home-screen').getByTestId('mode-driver').click();
+  await page.getByTestId('driver-home-screen').getByTestId('tab-rides').click();
+}
+
+/** A stored document, read by a device of the journey. */
+export async function stored(d: DriverDevice, collection: string, id: string) {
+  return (await d.db.getDoc(doc(collection, id))).data();
+}
