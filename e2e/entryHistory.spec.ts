@@ -4,6 +4,7 @@
  * the signed-in application arriving after the first screen.
  */
 import type { Page } from '@playwright/test';
+import { pressBackButton } from './support/backButton';
 import { expect, test } from './support/fixtures';
 
 async function startOnboarded(page: Page, address = '/') {
@@ -40,6 +41,13 @@ test("the browser's back and forward move between sign-in and registration", asy
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(login).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
+
+  // Android's back button pops registration too.
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(register).toBeVisible();
+  await pressBackButton(page);
+  await expect(login).toBeVisible();
+  await expect(register).toHaveCount(0);
 });
 
 const addresses: { address: string; screen: string; url: RegExp }[] = [

@@ -178,6 +178,22 @@ export function EntryOutlet({ children, fallback }: { children: ReactNode; fallb
   // The signed-in application has its own router, which may have moved the address.
   useEffect(() => resync(), [resync]);
 
+  // Android's back button, once Ionic delivers it ("ionBackButton"): pops a pushed page, at
+  // the priority of Ionic's own outlet; otherwise the next handler decides.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const { detail } = event as CustomEvent<{
+        register: (priority: number, handler: (next: () => void) => void) => void;
+      }>;
+      detail.register(0, (next) => {
+        if (router.canGoBack()) router.goBack();
+        else next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [router]);
+
   const top = stack[stack.length - 1];
   const known = top !== undefined && routes.has(top.path);
   useEffect(() => {
