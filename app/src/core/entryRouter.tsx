@@ -1,8 +1,9 @@
 /**
  * The router of the screens before sign-in: a page stack over the browser's history with
  * the calls the screens make of Ionic's router (`push`, `goBack`, `canGoBack`), so that
- * those screens start without Ionic. A pushed page slides in above the one below, which is
- * hidden once the new page has arrived, as in Ionic's outlet; going back shows it again.
+ * those screens start without Ionic. As in Ionic's outlet, a pushed page slides in above the
+ * one below, which is hidden once the new page has arrived; going back shows it again while
+ * the page that was on top slides away.
  */
 import {
   Children,
@@ -37,17 +38,25 @@ export interface EntryRouter {
 interface RouterState {
   router: EntryRouter;
   stack: readonly StackEntry[];
+  /** The page that was popped, still sliding away above the stack. */
+  leaving: StackEntry | null;
   /** Starts the stack again at the browser's address (after another router moved it). */
   resync(): void;
 }
 
-/** How long a pushed page takes to slide in (Ionic's "md" page transition). */
+/** How long a pushed page takes to slide in, and a popped one to slide away ("md" mode). */
 export const ENTRY_TRANSITION_MS = 280;
+export const ENTRY_LEAVE_MS = 200;
 
 const RouterContext = createContext<RouterState | null>(null);
-const ViewContext = createContext<{ active: boolean; hidden: boolean; entering: boolean } | null>(
-  null,
-);
+export interface EntryView {
+  active: boolean;
+  hidden: boolean;
+  entering: boolean;
+  leaving: boolean;
+}
+
+const ViewContext = createContext<EntryView | null>(null);
 
 let nextKey = 1;
 const entry = (path: string, entering = false): StackEntry => ({
@@ -60,6 +69,7 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<readonly StackEntry[]>(() => [
     entry(window.location.pathname),
   ]);
+  const [leaving, setLeaving] = useState<StackEntry | null>(null);
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
@@ -67,12 +77,15 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
     // Back (the browser's or the device's) pops the top page when it returns to the one below.
     const onPop = () => {
       const path = window.location.pathname;
-      setStack((current) => {
-        const below = current[current.length - 2];
-        if (below && below.path === path) return current.slice(0, -1);
-        if (current[current.length - 1]?.path === path) return current;
-        return [entry(path)];
-      });
+      const current = stackRef.current;
+      const top = current[current.length - 1];
+      const below = current[current.length - 2];
+      if (below && below.path === path) {
+        setLeaving(top ?? null);
+        setStack(current.slice(0, -1));
+      } else if (top?.path !== path) {
+        setStack([entry(path)]);
+      }
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
@@ -88,6 +101,12 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
     }, ENTRY_TRANSITION_MS);
     return () => clearTimeout(timer);
   }, [top]);
+
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => setLeaving(null), ENTRY_LEAVE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
 
   const resync = useCallback(() => {
     const path = window.location.pathname;
@@ -106,7 +125,9 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
           return;
         }
         window.history.replaceState(null, '', path);
-        setStack((current) =>
+        const current = stackRef.current;
+        if (direction === 'back') setLeaving(current[current.length - 1] ?? null);
+        setStack(
           direction === 'root' ? [entry(path)] : [...current.slice(0, -1), entry(path, animate)],
         );
       },
@@ -120,7 +141,10 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
     [pathname],
   );
 
-  const state = useMemo(() => ({ router, stack, resync }), [router, stack, resync]);
+  const state = useMemo(
+    () => ({ router, stack, leaving, resync }),
+    [router, stack, leaving, resync],
+  );
   return <RouterContext.Provider value={state}>{children}</RouterContext.Provider>;
 }
 
@@ -145,10 +169,11 @@ export function useEntryView() {
   return useContext(ViewContext);
 }
 
-/** Calls `onLeave` when the page stops being the page on top. */
+/** Calls `onLeave` when another page has been pushed above this one. */
 export function useViewDidLeave(onLeave: () => void): void {
   const view = useContext(ViewContext);
-  const active = view?.active ?? true;
+  // A page sliding away is left as it is until it is gone.
+  const active = view ? view.active || view.leaving : true;
   const wasActive = useRef(active);
   const latest = useRef(onLeave);
   latest.current = onLeave;
@@ -168,7 +193,7 @@ export function EntryRoute(_props: { path: string; element: ReactNode }): null {
  * `fallback`.
  */
 export function EntryOutlet({ children, fallback }: { children: ReactNode; fallback: string }) {
-  const { router, stack, resync } = useRouterState();
+  const { router, stack, leaving, resync } = useRouterState();
   const routes = new Map<string, ReactNode>();
   Children.forEach(children, (child) => {
     if (isValidElement<{ path: string; element: ReactNode }>(child) && child.type === EntryRoute)
@@ -205,10 +230,11 @@ export function EntryOutlet({ children, fallback }: { children: ReactNode; fallb
       {stack.map((e, i) => {
         if (!routes.has(e.path)) return null;
         const onTop = i === stack.length - 1;
-        const view = {
+        const view: EntryView = {
           active: onTop,
           hidden: !onTop && !(top?.entering ?? false),
           entering: onTop && e.entering,
+          leaving: false,
         };
         return (
           <ViewContext.Provider key={e.key} value={view}>
@@ -216,6 +242,14 @@ export function EntryOutlet({ children, fallback }: { children: ReactNode; fallb
           </ViewContext.Provider>
         );
       })}
+      {leaving && routes.has(leaving.path) && (
+        <ViewContext.Provider
+          key={leaving.key}
+          value={{ active: false, hidden: false, entering: false, leaving: true }}
+        >
+          {routes.get(leaving.path)}
+        </ViewContext.Provider>
+      )}
     </>
   );
 }

@@ -21,12 +21,13 @@ export const EntryPage = forwardRef<HTMLDivElement, EntryPageProps>(function Ent
   const classes = ['ion-page', className];
   if (view?.hidden) classes.push('ion-page-hidden');
   if (view?.entering) classes.push('velnor-entry-enter');
+  if (view?.leaving) classes.push('velnor-entry-leave');
   return (
     <div
       ref={ref}
       className={classes.filter(Boolean).join(' ')}
       data-testid={testId}
-      aria-hidden={view?.hidden || undefined}
+      aria-hidden={view?.hidden || view?.leaving || undefined}
     >
       {children}
     </div>
