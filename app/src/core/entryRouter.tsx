@@ -119,6 +119,8 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
       location: { pathname },
       push(path, direction = 'forward', action = 'push') {
         const animate = direction === 'forward';
+        // A page still sliding away goes at once: a new page takes the top.
+        setLeaving(null);
         if (action === 'push') {
           window.history.pushState(null, '', path);
           setStack((current) => [...current, entry(path, animate)]);
