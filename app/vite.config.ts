@@ -100,6 +100,47 @@ function buildServers(env: Record<string, string>): Plugin {
   };
 }
 
+const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_MODULE = '\0velnor-icon:';
+
+/**
+ * Gives each ionicons icon a module of its own: the icons live in one module, which the
+ * build would otherwise place whole (every icon any screen uses) in the first chunk.
+ */
+function splitIcons(): Plugin {
+  let icons: Record<string, string> | null = null;
+  return {
+    name: 'velnor-split-icons',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.tsx?$/.test(id) || !code.includes('ionicons/icons'))
+        return null;
+      return code.replace(ICONS_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/);
+            return `import { ${name} as ${local} } from ${JSON.stringify(ICON_MODULE + name)};`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_MODULE) ? id : null;
+    },
+    async load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null;
+      icons ??= (await import('ionicons/icons')) as unknown as Record<string, string>;
+      const name = id.slice(ICON_MODULE.length);
+      const value = icons[name];
+      if (typeof value !== 'string') this.error(`ionicons has no icon "${name}"`);
+      return `export const ${name} = ${JSON.stringify(value)};`;
+    },
+  };
+}
+
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 const gzipAsync = promisify(gzip);
@@ -154,6 +195,7 @@ export default defineConfig(({ mode }) => ({
     mode === 'harness'
       ? [react()]
       : [
+          splitIcons(),
           react(),
           buildServers(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')),
           serviceWorker(),

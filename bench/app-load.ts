@@ -14,8 +14,11 @@ import { ROOT, startServerProcess } from '../e2e/support/server';
 
 const DIST = path.join(ROOT, 'app/dist');
 const RUNS = 5;
-const SCRIPT_BUDGET_KB = 300;
-const READY_BUDGET_MS = 2500;
+const SCRIPT_BUDGET_KB = 150;
+// The first screen: sign-in usable on a throttled phone, at the first start and at a later
+// one served by the service worker.
+const READY_BUDGET_MS = 2000;
+const SECOND_START_BUDGET_MS = 1300;
 const READY_MARK = 'velnor:sign-in-ready';
 
 interface NetworkProfile {
@@ -39,6 +42,8 @@ const SLOW_4G_RTT: NetworkProfile = { ...SLOW_4G, latency: 150 };
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
+/** The precompressed brotli copy the server sends, or the file itself when there is none. */
+const br = (file: string) => fs.statSync(fs.existsSync(`${file}.br`) ? `${file}.br` : file).size;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
@@ -180,6 +185,10 @@ export async function benchAppLoad(): Promise<void> {
     const sum = (paths: Set<string> | undefined) =>
       [...(paths ?? [])].reduce((acc, p) => acc + (sizeOf.get(p) ?? 0), 0);
     const signInJs = sum(needed?.scripts);
+    const signInBr = [...(needed?.scripts ?? [])].reduce(
+      (acc, p) => acc + br(path.join(DIST, p.slice(1))),
+      0,
+    );
     const signInCss = sum(needed?.styles);
 
     const line = (label: string, figure: string, tail = '') =>
@@ -193,6 +202,7 @@ export async function benchAppLoad(): Promise<void> {
       kb(signInJs),
       `budget ${SCRIPT_BUDGET_KB} KB  ${verdict(signInJs <= SCRIPT_BUDGET_KB * 1024)}`,
     );
+    line('script before sign-in, as sent (brotli)', kb(signInBr));
     line('CSS before sign-in', kb(signInCss));
     line(
       'build: all JavaScript',
@@ -210,7 +220,11 @@ export async function benchAppLoad(): Promise<void> {
       `budget ${READY_BUDGET_MS} ms  ${verdict(median(values) <= READY_BUDGET_MS)}`;
     line('sign-in usable, 4x CPU, slow 4G (562.5 ms/request)', ms(throttled), budget(throttled));
     line('sign-in usable, 4x CPU, slow 4G (150 ms/request)', ms(rtt), budget(rtt));
-    line('sign-in usable, 4x CPU, slow 4G, second start (SW)', ms(repeat));
+    line(
+      'sign-in usable, 4x CPU, slow 4G, second start (SW)',
+      ms(repeat),
+      `budget ${SECOND_START_BUDGET_MS} ms  ${verdict(median(repeat) <= SECOND_START_BUDGET_MS)}`,
+    );
     line('baseline: one small file, slow 4G (562.5 ms)', ms(floors));
     line('baseline: sign-in usable, no throttling', ms(plain));
   } finally {

@@ -14,12 +14,16 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme.css';
 
-import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
 import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AppSnackHost } from './core/AppSnack';
+import {
+  EntryOutlet,
+  EntryRoute,
+  EntryRouterProvider,
+  useEntryLocation,
+  useEntryRouter,
+} from './core/entryRouter';
 import { debugLog } from './core/log';
 import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
@@ -29,11 +33,15 @@ import { createServices } from './startup/createServices';
 import { ServicesProvider, useServices } from './startup/ServicesContext';
 import { contactSettings } from './startup/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
-import { AppOverlayHost } from './widgets/overlayHost';
 
-const VelnorApp = lazy(() => import('./app'));
-const OnboardingScreen = lazy(() => import('./screens/onboarding/OnboardingScreen'));
-const RegisterScreen = lazy(() => import('./screens/register/RegisterScreen'));
+// The signed-in application (with Ionic) and the later entry screens come as their own chunks;
+// the first screen fetches them when idle (`prefetchWhenIdle`).
+const loadSignedInFrame = () => import('./startup/SignedInFrame');
+const loadOnboarding = () => import('./screens/onboarding/OnboardingScreen');
+const loadRegister = () => import('./screens/register/RegisterScreen');
+const VelnorApp = lazy(loadSignedInFrame);
+const OnboardingScreen = lazy(loadOnboarding);
+const RegisterScreen = lazy(loadRegister);
 
 /** The root object: the application frame with its theme and the entry gate. */
 export function MyApp() {
@@ -44,13 +52,10 @@ export function MyApp() {
     document.documentElement.lang = 'en-US';
   }, [theme]);
   return (
-    <IonApp>
-      <IonReactRouter>
-        <AppEntryGate />
-      </IonReactRouter>
-      <AppOverlayHost />
+    <EntryRouterProvider>
+      <AppEntryGate />
       <AppSnackHost />
-    </IonApp>
+    </EntryRouterProvider>
   );
 }
 
@@ -64,8 +69,8 @@ export function AppEntryGate() {
   const [onboarded, setOnboarded] = useState<boolean | null>(null);
   const [signIn, setSignIn] = useState<SignInView>({ known: false, user: null });
   const [openRegistration, setOpenRegistration] = useState(false);
-  const router = useIonRouter();
-  const location = useLocation();
+  const router = useEntryRouter();
+  const location = useEntryLocation();
   const mounted = useRef(true);
   const { onboarding, session } = useServices();
 
@@ -119,9 +124,9 @@ export function AppEntryGate() {
     );
   }
   return (
-    <IonRouterOutlet>
-      <Route path="/" element={<LoginScreen />} />
-      <Route
+    <EntryOutlet fallback="/">
+      <EntryRoute path="/" element={<LoginScreen />} />
+      <EntryRoute
         path="/register"
         element={
           <Suspense fallback={<SpinnerPage />}>
@@ -129,8 +134,7 @@ export function AppEntryGate() {
           </Suspense>
         }
       />
-      <Route path="*" element={<Navigate to="/" replace />} />
-    </IonRouterOutlet>
+    </EntryOutlet>
   );
 }
 
@@ -169,9 +173,26 @@ function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
-/** Start-up, strictly in order: toolkit, cloud connection, push notifications, the frame. */
+/**
+ * Once the first screen is up and the page idle: fetches what later screens need, so that
+ * signing in (and a start without a connection) does not wait for it.
+ */
+function prefetchWhenIdle(): void {
+  const prefetch = () => {
+    for (const load of [loadSignedInFrame, loadRegister]) {
+      load().catch((e: unknown) => debugLog(`[Startup] Prefetch failed: ${String(e)}`));
+    }
+  };
+  const whenIdle = () => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 2000 });
+    else setTimeout(prefetch, 200);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
+
+/** Start-up, strictly in order: device, cloud connection, push notifications, the frame. */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   const device = createDevicePorts();
 
   let settings: StartupSettings;
@@ -203,6 +224,7 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  prefetchWhenIdle();
 }
 
 void main();

@@ -3,7 +3,7 @@
  * bottom navigation (or just above the keyboard). At most one pill is visible; a new one
  * replaces the old at once, without its leaving animation.
  */
-import { IonIcon } from '@ionic/react';
+import { AppIcon } from './AppIcon';
 import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { AppColors } from './design/AppColors';
@@ -181,7 +181,7 @@ function PillToast({ entry, onDismissed }: { entry: PillEntry; onDismissed: () =
         }}
         onClick={dismiss}
       >
-        <IonIcon icon={entry.icon} className="velnor-snack-icon" aria-hidden="true" />
+        <AppIcon icon={entry.icon} className="velnor-snack-icon" aria-hidden="true" />
         <span className="velnor-snack-message">{entry.message}</span>
         {hasAction && (
           <>

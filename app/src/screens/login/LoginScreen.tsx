@@ -3,7 +3,8 @@
  * verification mail and the way to registration. It never opens the signed-in application
  * itself: the entry gate follows the sign-in state.
  */
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { AppIcon } from '#/core/AppIcon';
+import { useEntryRouter } from '#/core/entryRouter';
 import {
   arrowForward,
   car,
@@ -19,6 +20,7 @@ import { useServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm, type AppFormHandle } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
+import { EntryContent, EntryPage } from '#/widgets/EntryPage';
 import logo from '#/assets/images/logo.svg';
 import { useMounted } from '../common/useMounted';
 import { useCompactHeight } from '../common/useCompactHeight';
@@ -73,7 +75,7 @@ export function LoginScreen() {
   const { auth: authService } = useServices();
   const [loading, setLoading] = useState(false);
   const mounted = useMounted();
-  const router = useIonRouter();
+  const router = useEntryRouter();
   const [compact, measure] = useCompactHeight();
   // The resend action reads the fields as they are when it is tapped.
   const latest = useRef({ email, password });
@@ -135,8 +137,8 @@ export function LoginScreen() {
   };
 
   return (
-    <IonPage className="velnor-auth-page" data-testid="login-screen">
-      <IonContent fullscreen>
+    <EntryPage className="velnor-auth-page" data-testid="login-screen">
+      <EntryContent>
         <div className="velnor-auth-scroll" ref={measure}>
           <div className="velnor-auth-column" ref={column}>
             <BrandHeader compact={compact} />
@@ -157,8 +159,8 @@ export function LoginScreen() {
             <SignUpFooter onSignUp={() => router.push('/register', 'forward', 'push')} />
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </EntryContent>
+    </EntryPage>
   );
 }
 
@@ -168,7 +170,7 @@ export function BrandHeader({ compact }: { compact: boolean }) {
     <div className={`velnor-brand velnor-enter-down${compact ? ' is-compact' : ''}`}>
       <div className="velnor-brand-logo">
         {failed ? (
-          <IonIcon icon={car} aria-label="Velnor" />
+          <AppIcon icon={car} aria-label="Velnor" />
         ) : (
           <img src={logo} alt="Velnor" onError={() => setFailed(true)} />
         )}

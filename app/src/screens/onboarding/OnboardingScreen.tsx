@@ -2,11 +2,12 @@
  * OnboardingScreen: five full-screen pictures shown once per device, with "Skip", "Next"
  * and "Get Started". Finishing or skipping stores the flag, then calls the entry gate back.
  */
-import { IonIcon, IonPage } from '@ionic/react';
+import { AppIcon } from '#/core/AppIcon';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '#/screens/common/useMounted';
 import { useServices } from '#/startup/ServicesContext';
+import { EntryPage } from '#/widgets/EntryPage';
 import page1 from '#/assets/images/onboarding/onboarding_1.svg?raw';
 import page2 from '#/assets/images/onboarding/onboarding_2.svg?raw';
 import page3 from '#/assets/images/onboarding/onboarding_3.svg?raw';
@@ -82,7 +83,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
 
   const onLast = currentPage >= LAST_PAGE;
   return (
-    <IonPage className="velnor-onboarding" data-testid="onboarding-screen">
+    <EntryPage className="velnor-onboarding" data-testid="onboarding-screen">
       <div className="velnor-onboarding-pager" ref={pager} onScroll={onScroll}>
         {ONBOARDING_PAGES.map((svg, i) => (
           <div
@@ -128,13 +129,13 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
               'Get Started'
             ) : (
               <>
-                Next <IonIcon icon={arrowForward} aria-hidden="true" />
+                Next <AppIcon icon={arrowForward} aria-hidden="true" />
               </>
             )}
           </button>
         </div>
       </div>
-    </IonPage>
+    </EntryPage>
   );
 }
 

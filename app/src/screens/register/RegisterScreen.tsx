@@ -3,7 +3,8 @@
  * bar, confirmation, terms). On success the member is signed out again by the service, told
  * to confirm the e-mail, and taken back to the sign-in screen.
  */
-import { IonContent, IonIcon, IonPage, useIonRouter, useIonViewDidLeave } from '@ionic/react';
+import { AppIcon } from '#/core/AppIcon';
+import { useEntryRouter, useViewDidLeave } from '#/core/entryRouter';
 import {
   arrowBack,
   call,
@@ -21,6 +22,7 @@ import { useServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
+import { EntryContent, EntryPage } from '#/widgets/EntryPage';
 import { useMounted } from '../common/useMounted';
 import '../common/authPage.css';
 import './RegisterScreen.css';
@@ -78,10 +80,10 @@ export function RegisterScreen() {
   const [loading, setLoading] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const mounted = useMounted();
-  const router = useIonRouter();
+  const router = useEntryRouter();
   // The page stack may keep this page for a later visit: it must then start empty.
   const [generation, setGeneration] = useState(0);
-  useIonViewDidLeave(() => {
+  useViewDidLeave(() => {
     setName('');
     setEmail('');
     setPhone('');
@@ -129,9 +131,9 @@ export function RegisterScreen() {
   };
 
   return (
-    <IonPage className="velnor-auth-page" data-testid="register-screen">
+    <EntryPage className="velnor-auth-page" data-testid="register-screen">
       <RegisterAppBar onBack={close} />
-      <IonContent>
+      <EntryContent>
         <div className="velnor-register-scroll">
           <div className="velnor-auth-column">
             <div className="velnor-auth-card velnor-enter-up velnor-register-card">
@@ -221,8 +223,8 @@ export function RegisterScreen() {
             <SignInFooter onSignIn={close} />
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </EntryContent>
+    </EntryPage>
   );
 }
 
@@ -236,7 +238,7 @@ function RegisterAppBar({ onBack }: { onBack: () => void }) {
         aria-label="Back"
         onClick={onBack}
       >
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <AppIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <h1 className="velnor-register-title">Create Account</h1>
     </header>
@@ -282,7 +284,7 @@ function TermsCheckbox({
       }}
     >
       <span className={`velnor-terms-box${checked ? ' is-checked' : ''}`}>
-        {checked && <IonIcon icon={checkmark} aria-hidden="true" />}
+        {checked && <AppIcon icon={checkmark} aria-hidden="true" />}
       </span>
       <span>
         I agree to the <strong>Terms &amp; Conditions</strong> and <strong>Privacy Policy</strong>

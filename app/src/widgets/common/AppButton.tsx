@@ -2,7 +2,7 @@
  * AppButton: the pressable button of every screen, in four colour variants and two sizes,
  * with a busy state. It shrinks to 97 % while pressed, unless it is disabled.
  */
-import { IonIcon } from '@ionic/react';
+import { AppIcon } from '#/core/AppIcon';
 import { useState, type CSSProperties } from 'react';
 import { AppColors } from '#/core/design/AppColors';
 import { AppRadius } from '#/core/design/AppRadius';
@@ -107,7 +107,7 @@ export function AppButton({
       }}
     >
       <span className={`velnor-button-content${isLoading ? ' is-hidden' : ''}`}>
-        {icon && <IonIcon icon={icon} style={{ fontSize: dims.icon }} aria-hidden="true" />}
+        {icon && <AppIcon icon={icon} style={{ fontSize: dims.icon }} aria-hidden="true" />}
         <span className="velnor-button-label">{label}</span>
       </span>
       <span className={`velnor-button-spinner${isLoading ? '' : ' is-hidden'}`} aria-hidden="true">

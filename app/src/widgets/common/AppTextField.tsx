@@ -3,7 +3,7 @@
  * icon and, for passwords, an eye button. A failed check of the surrounding form shows its
  * message under the box.
  */
-import { IonIcon } from '@ionic/react';
+import { AppIcon } from '#/core/AppIcon';
 import { alertCircleOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useId, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useFieldCheck, type FieldValidator } from './AppForm';
@@ -118,7 +118,7 @@ export function AppTextField({
     <div className={`velnor-field${hasFocus ? ' has-focus' : ''}${error ? ' has-error' : ''}`}>
       <div className={`velnor-field-box${multiline ? ' is-multiline' : ''}`}>
         {prefixIcon && (
-          <IonIcon icon={prefixIcon} className="velnor-field-icon" aria-hidden="true" />
+          <AppIcon icon={prefixIcon} className="velnor-field-icon" aria-hidden="true" />
         )}
         <div className="velnor-field-body">
           <label htmlFor={id} className={`velnor-field-label${floated ? ' is-floated' : ''}`}>
@@ -150,7 +150,7 @@ export function AppTextField({
             aria-label={obscured ? 'Show password' : 'Hide password'}
             onClick={() => setObscured((o) => !o)}
           >
-            <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            <AppIcon icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
           </button>
         )}
       </div>
@@ -161,7 +161,7 @@ export function AppTextField({
       >
         {error && (
           <>
-            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <AppIcon icon={alertCircleOutline} aria-hidden="true" />
             <span>{error}</span>
           </>
         )}

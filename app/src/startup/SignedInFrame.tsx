@@ -1,0 +1,22 @@
+/**
+ * The frame of the signed-in application: Ionic's set-up, its app element and router, and
+ * the sheets' overlay host. The screens before sign-in need none of it, so it arrives as its
+ * own chunk, fetched when the first screen is idle.
+ */
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { VelnorApp } from '#/app';
+import { AppOverlayHost } from '#/widgets/overlayHost';
+
+setupIonicReact({ mode: 'md' });
+
+export default function SignedInFrame() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <VelnorApp />
+      </IonReactRouter>
+      <AppOverlayHost />
+    </IonApp>
+  );
+}
