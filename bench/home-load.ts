@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
+import { RIDE_CLAIMS } from '@velnor/protocol';
+import { doc } from '#/platform/documents';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { ROOT } from '../e2e/support/server';
 import {
@@ -17,6 +19,7 @@ import {
   postRide,
   registerMember,
   startRestartableServer,
+  type Device,
 } from '../e2e/support/passenger';
 
 const RIDES = 300;
@@ -82,6 +85,18 @@ async function signInAndWait(browser: Browser, url: string, email: string, cpu: 
   return { signInToCards: cards - tap, tabToCards: cards - tab } satisfies Timing;
 }
 
+/** Resolves once the device's store connection is up again after a restart. */
+function online(device: Device): Promise<void> {
+  if (device.db.connectionState === 'online') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = device.db.onConnectionChange((state) => {
+      if (state !== 'online') return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 export async function benchHomeLoad(): Promise<void> {
   const chunk = homeChunk();
   const server = await startRestartableServer();
@@ -92,6 +107,11 @@ export async function benchHomeLoad(): Promise<void> {
     const passenger = await registerMember(server.url, 'Hina Malik', 'hina@velnor.test');
     devices.push(admin, driver, passenger);
     await approveDriver(server.url, driver, admin, 'Dawood Ahmed');
+    // A driver has one live ride at a time: the rides are seeded without the rules (and the
+    // driver's claim), and the timed runs meet the server with its rules on again.
+    await server.stop();
+    await server.start({ rules: false });
+    await online(driver);
     const start = Date.now() + 2 * 3_600_000;
     for (let i = 0; i < RIDES; i += 1) {
       await postRide(driver, 'Dawood Ahmed', {
@@ -101,7 +121,11 @@ export async function benchHomeLoad(): Promise<void> {
         price: 500 + (i % 20) * 100,
         seats: 1 + (i % 4),
       });
+      // Without the rules the claim may simply go, so that the next ride can be posted.
+      await driver.db.deleteDoc(doc(RIDE_CLAIMS, driver.uid));
     }
+    await server.stop();
+    await server.start();
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
       await signInAndWait(browser, server.url, passenger.email, 1);

@@ -45,7 +45,8 @@ async function freePort(): Promise<number> {
 export interface RestartableServer {
   url: string;
   stop(): Promise<void>;
-  start(): Promise<void>;
+  /** Comes back with its data; `rules: false` lets every read and commit through (set-ups only). */
+  start(options?: { rules?: boolean }): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -55,8 +56,9 @@ export async function startRestartableServer(): Promise<RestartableServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
-  const start = async () => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const start = async ({ rules = true }: { rules?: boolean } = {}) => {
+    const entry = rules ? 'server/src/main.ts' : 'testkit/src/withoutRules.ts';
+    const proc = spawn(process.execPath, ['--import', 'tsx', entry], {
       cwd: ROOT,
       env: {
         ...process.env,
