@@ -12,7 +12,6 @@ export async function serveUntilStopped(
 ): Promise<void> {
   try {
     const server = await startVelnorServer(options);
-    log(banner(server));
     const stop = () => {
       server.close().then(
         () => process.exit(0),
@@ -22,8 +21,10 @@ export async function serveUntilStopped(
         },
       );
     };
+    // Before the banner: whoever waits for it may signal at once.
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    log(banner(server));
   } catch (e) {
     log(
       e instanceof SettingsError

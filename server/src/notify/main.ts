@@ -23,7 +23,6 @@ try {
     backend: await firebaseBackend(app),
     driver: new FcmDriver(app),
   });
-  log(`[Notify] Notification server listening on ${server.url}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -33,8 +32,10 @@ try {
       },
     );
   };
+  // Before the announcement: whoever waits for it may signal at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  log(`[Notify] Notification server listening on ${server.url}`);
 } catch (e) {
   log(
     e instanceof SettingsError ? `[Notify] ${e.message}` : `[Notify] Start-up failed: ${String(e)}`,

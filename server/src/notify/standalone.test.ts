@@ -165,7 +165,7 @@ describe('Firebase settings', () => {
     });
     let out = '';
     let stopping = false;
-    const settled = new Promise<number | null>((resolve) => {
+    const settled = new Promise<number | string | null>((resolve) => {
       const seen = (b: Buffer) => {
         out += b.toString();
         // Once only: a second signal during shutdown would kill the process outright.
@@ -176,7 +176,7 @@ describe('Firebase settings', () => {
       };
       child.stdout.on('data', seen);
       child.stderr.on('data', seen);
-      child.once('exit', resolve);
+      child.once('exit', (code, signal) => resolve(code ?? signal));
     });
     return { code: await settled, out };
   }
@@ -186,7 +186,7 @@ describe('Firebase settings', () => {
     const secret = JSON.parse(await fs.readFile(file, 'utf8')).private_key as string;
     const { code, out } = await standalone(file, /listening on/);
     expect(out).toMatch(/\[Notify\] Notification server listening on http:\/\/127\.0\.0\.1:\d+/);
-    expect(code).toBe(0);
+    expect(code, out).toBe(0);
     for (const line of secret.split('\n').filter((l) => l.length > 20)) {
       expect(out).not.toContain(line);
     }
