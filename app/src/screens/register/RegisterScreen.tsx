@@ -16,6 +16,7 @@ import {
 import { useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { AppColors } from '#/core/design/AppColors';
+import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
 import { useServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
@@ -23,14 +24,10 @@ import { AppForm, useAppForm } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
 import { useMounted } from '../common/useMounted';
 import '../common/authPage.css';
+import { NAME_LIMIT, validateFullName, validateRegisterEmail } from './registerRules';
 import './RegisterScreen.css';
 
-export function validateFullName(value: string): string | null {
-  const name = value.trim();
-  if (name.length === 0) return 'Please enter your name';
-  if (name.length < 2) return 'Name must be at least 2 characters';
-  return null;
-}
+export { NAME_LIMIT, validateFullName, validateRegisterEmail };
 
 export function validateNewPassword(value: string): string | null {
   if (value.length === 0) return 'Password is required';
@@ -141,6 +138,8 @@ export function RegisterScreen() {
                 <AppTextField
                   value={name}
                   onChanged={setName}
+                  maxLength={NAME_LIMIT}
+                  showCounter
                   label="Full Name"
                   hint="Ali Khan"
                   prefixIcon={personOutline}
@@ -164,12 +163,12 @@ export function RegisterScreen() {
                   textInputAction="next"
                   focusNode={emailFocus}
                   onSubmitted={() => phoneFocus.current?.focus()}
-                  validator={InputValidator.validateEmail}
+                  validator={validateRegisterEmail}
                   testId="register-email"
                 />
                 <AppTextField
                   value={phone}
-                  onChanged={setPhone}
+                  onChanged={(typed) => setPhone(asciiDigits(typed))}
                   label="Phone Number"
                   hint="03XX-XXXXXXX"
                   prefixIcon={call}

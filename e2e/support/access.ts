@@ -1,0 +1,70 @@
+/**
+ * Accessibility checks for the journeys: axe over the page as it is, and the browser's own
+ * text-size setting (what a member raises in Chrome's settings) for looking at larger text.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+/**
+ * Colour pairs of the design that fall short of the contrast ratio and stay as designed:
+ * the field labels' grey on the field box, and white on the warning orange.
+ */
+export const DESIGN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string }> = [
+  { fg: '#999999', bg: '#fafafa' },
+  { fg: '#ffffff', bg: '#e65100' },
+];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+function isDesignException(data: ContrastData | undefined): boolean {
+  const fg = data?.fgColor?.toLowerCase();
+  const bg = data?.bgColor?.toLowerCase();
+  return DESIGN_CONTRAST_EXCEPTIONS.some((pair) => pair.fg === fg && pair.bg === bg);
+}
+
+/** axe's findings on the page, one line per element, the design's colour pairs left out. */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const faults: string[] = [];
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      if (
+        violation.id === 'color-contrast' &&
+        node.any.some((check) => isDesignException(check.data as ContrastData))
+      ) {
+        continue;
+      }
+      faults.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`);
+    }
+  }
+  return faults;
+}
+
+/** Runs `work` with the browser's default text size at `factor` times 16px, then restores it. */
+export async function atTextZoom<T>(
+  page: Page,
+  factor: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  await setTextZoom(page, factor);
+  try {
+    return await work();
+  } finally {
+    await setTextZoom(page, 1);
+  }
+}
+
+export async function setTextZoom(page: Page, factor: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round(16 * factor), fixed: Math.round(13 * factor) },
+  });
+  await cdp.detach();
+  // Two frames: the new size is laid out and painted before anyone looks.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+}
