@@ -19,7 +19,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { AppSnackHost } from './core/AppSnack';
+import { AppSnackHost, useFreshMessages } from './core/AppSnack';
 import { debugLog } from './core/log';
 import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
@@ -83,6 +83,7 @@ export function AppEntryGate() {
   useEffect(() => session.watch((user) => setSignIn({ known: true, user })), [session]);
 
   const verified = signIn.user?.emailVerified === true;
+  useFreshMessages(verified ? 'signed-in' : location.pathname);
 
   // A new member lands on registration, with the sign-in screen below it.
   useEffect(() => {

@@ -3,7 +3,7 @@
  * verification mail and the way to registration. It never opens the signed-in application
  * itself: the entry gate follows the sign-in state.
  */
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import {
   arrowForward,
   car,
@@ -80,6 +80,12 @@ export function LoginScreen() {
   latest.current = { email, password };
 
   const column = useRef<HTMLDivElement>(null);
+  // Back from registration: the keyboard and screen reader start again at the page's title.
+  const entered = useRef(0);
+  useIonViewDidEnter(() => {
+    entered.current += 1;
+    if (entered.current > 1) column.current?.querySelector<HTMLElement>('h1')?.focus();
+  });
   useEffect(() => {
     if (readyMarked || !column.current) return;
     return markWhenShown(column.current);
@@ -168,12 +174,15 @@ export function BrandHeader({ compact }: { compact: boolean }) {
     <div className={`velnor-brand velnor-enter-down${compact ? ' is-compact' : ''}`}>
       <div className="velnor-brand-logo">
         {failed ? (
-          <IonIcon icon={car} aria-label="Velnor" />
+          <IonIcon icon={car} aria-hidden="true" />
         ) : (
-          <img src={logo} alt="Velnor" onError={() => setFailed(true)} />
+          // The name below says "Velnor"; the picture must not say it a second time.
+          <img src={logo} alt="" onError={() => setFailed(true)} />
         )}
       </div>
-      <h1 className="velnor-brand-name">Velnor</h1>
+      <h1 className="velnor-brand-name" tabIndex={-1}>
+        Velnor
+      </h1>
       <p className="velnor-brand-tagline">Your Journey, Our Priority</p>
     </div>
   );
@@ -228,7 +237,11 @@ function LoginCard(props: LoginCardProps) {
         />
       </AppForm>
       <div className="velnor-login-forgot">
-        <button type="button" className="velnor-text-button" onClick={props.onForgotPassword}>
+        <button
+          type="button"
+          className="velnor-text-button velnor-touch"
+          onClick={props.onForgotPassword}
+        >
           Forgot Password?
         </button>
       </div>
@@ -247,7 +260,7 @@ function SignUpFooter({ onSignUp }: { onSignUp: () => void }) {
   return (
     <div className="velnor-auth-footer velnor-enter-fade">
       <span>Don&apos;t have an account? </span>
-      <button type="button" className="velnor-text-button" onClick={onSignUp}>
+      <button type="button" className="velnor-text-button velnor-touch" onClick={onSignUp}>
         Sign Up
       </button>
     </div>

@@ -83,7 +83,9 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
   const onLast = currentPage >= LAST_PAGE;
   return (
     <IonPage className="velnor-onboarding" data-testid="onboarding-screen">
-      <div className="velnor-onboarding-pager" ref={pager} onScroll={onScroll}>
+      {/* Pictures only, stepped with "Next": kept out of the keyboard's way (a scroller would
+          otherwise take the focus without showing it). */}
+      <div className="velnor-onboarding-pager" ref={pager} onScroll={onScroll} tabIndex={-1}>
         {ONBOARDING_PAGES.map((svg, i) => (
           <div
             className="velnor-onboarding-page"
@@ -97,7 +99,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
       <div className="velnor-onboarding-controls">
         <button
           type="button"
-          className={`velnor-onboarding-skip${onLast ? ' is-hidden' : ''}`}
+          className={`velnor-onboarding-skip velnor-touch${onLast ? ' is-hidden' : ''}`}
           onClick={() => {
             if (!onLast && mounted.current) void complete();
           }}

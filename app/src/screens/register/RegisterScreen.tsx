@@ -294,7 +294,7 @@ function SignInFooter({ onSignIn }: { onSignIn: () => void }) {
   return (
     <div className="velnor-auth-footer">
       <span>Already have an account? </span>
-      <button type="button" className="velnor-text-button" onClick={onSignIn}>
+      <button type="button" className="velnor-text-button velnor-touch" onClick={onSignIn}>
         Sign In
       </button>
     </div>

@@ -152,7 +152,7 @@ export function AppTextField({
         {isPassword && (
           <button
             type="button"
-            className="velnor-field-eye"
+            className="velnor-field-eye velnor-touch"
             title={obscured ? 'Show password' : 'Hide password'}
             aria-label={obscured ? 'Show password' : 'Hide password'}
             onClick={() => setObscured((o) => !o)}
