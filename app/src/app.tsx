@@ -26,6 +26,7 @@ import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
 import { exitApplication } from '#/platform/web/appExit';
 import { useHistoryBack } from '#/startup/historyBack';
+import { StartupOfflineGate } from '#/startup/StartupOfflineGate';
 import { useServices } from '#/startup/ServicesContext';
 import { backAction, clampTab, shellView, type Feed } from './shellLogic';
 import './app.css';
@@ -151,7 +152,11 @@ export function VelnorApp() {
   let content: ReactNode;
   switch (view) {
     case 'spinner':
-      content = <SpinnerPage />;
+      content = (
+        <StartupOfflineGate>
+          <SpinnerPage />
+        </StartupOfflineGate>
+      );
       break;
     case 'admin':
       content = <AdminScreen />;

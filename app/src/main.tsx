@@ -29,6 +29,7 @@ import { createServices } from './startup/createServices';
 import { ServicesProvider, useServices } from './startup/ServicesContext';
 import { contactSettings } from './startup/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
+import { StartupOfflineGate } from './startup/StartupOfflineGate';
 import { AppOverlayHost } from './widgets/overlayHost';
 
 const VelnorApp = lazy(() => import('./app'));
@@ -111,7 +112,13 @@ export function AppEntryGate() {
       </Suspense>
     );
   }
-  if (!signIn.known) return <SpinnerPage />;
+  if (!signIn.known) {
+    return (
+      <StartupOfflineGate>
+        <SpinnerPage />
+      </StartupOfflineGate>
+    );
+  }
   if (verified) {
     return (
       <Suspense fallback={<SpinnerPage />}>
