@@ -25,8 +25,25 @@ function isDesignException(data: ContrastData | undefined): boolean {
   return DESIGN_CONTRAST_EXCEPTIONS.some((pair) => pair.fg === fg && pair.bg === bg);
 }
 
+/**
+ * Waits for the page's finite animations (entrances, page transitions, pills): colours
+ * caught halfway through a fade are not the screen's colours.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
 /** axe's findings on the page, one line per element, the design's colour pairs left out. */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const faults: string[] = [];
   for (const violation of results.violations) {

@@ -52,14 +52,14 @@ export function AppDialog({
         onClosed();
       }}
     >
-      <div className="velnor-dialog-card" data-testid={testId}>
+      <section className="velnor-dialog-card" data-testid={testId} aria-label={title}>
         <h2 className="velnor-dialog-title" ref={focus.titleRef} tabIndex={-1}>
           {title}
         </h2>
         {message && <p className="velnor-dialog-message">{message}</p>}
         {children}
         {actions && <div className="velnor-dialog-actions">{actions}</div>}
-      </div>
+      </section>
     </IonModal>
   );
 }

@@ -58,13 +58,14 @@ export function AppSheet({
         onClosed();
       }}
     >
-      <div className="velnor-sheet-panel" data-testid={testId}>
+      {/* A named region: the sheet's content is a landmark of its own for screen readers. */}
+      <section className="velnor-sheet-panel" data-testid={testId} aria-label={title}>
         <div className="velnor-sheet-handle" aria-hidden="true" />
         <h2 className="velnor-sheet-title" ref={focus.titleRef} tabIndex={-1}>
           {title}
         </h2>
         <div className="velnor-sheet-body">{children}</div>
-      </div>
+      </section>
     </IonModal>
   );
 }

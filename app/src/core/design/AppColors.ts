@@ -22,6 +22,10 @@ export const AppColors = {
 
   success: '#2E7D32',
   warning: '#E65100',
+  /** The warning orange darkened for small text on white or on its own tint (4.5:1). */
+  warningText: '#BF360C',
+  /** The rating amber darkened for small text on white (4.5:1). */
+  amberText: '#8A6000',
   error: '#C62828',
   amber: '#FFB300',
   info: '#1A1A1A',

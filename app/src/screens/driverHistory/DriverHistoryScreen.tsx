@@ -83,9 +83,9 @@ export function DriverHistoryScreen({ userId }: DriverHistoryScreenProps) {
 
   return (
     <div className="velnor-history" data-testid="driver-history-screen">
-      <div className="velnor-history-bar">
+      <header className="velnor-history-bar">
         <h1 className="velnor-history-title">Ride History</h1>
-      </div>
+      </header>
       <IonContent className="velnor-history-content">{body}</IonContent>
     </div>
   );

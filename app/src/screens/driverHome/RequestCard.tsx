@@ -24,10 +24,12 @@ export interface RequestCardProps {
 
 export function StatusBadge({ label }: { label: string }) {
   const colour = label === 'Pending' ? AppColors.warning : AppColors.grey;
+  // The small label in the darker shade, so that it can be read on the tint.
+  const text = label === 'Pending' ? AppColors.warningText : AppColors.grey;
   return (
     <span
       className="velnor-status-badge"
-      style={{ color: colour, background: `${colour}1A`, borderColor: `${colour}4D` }}
+      style={{ color: text, background: `${colour}1A`, borderColor: `${colour}4D` }}
     >
       {label}
     </span>

@@ -146,7 +146,7 @@ export function LoginScreen() {
         <div className="velnor-auth-scroll" ref={measure}>
           <div className="velnor-auth-column" ref={column}>
             <BrandHeader compact={compact} />
-            <div style={{ height: compact ? 16 : 48 }} />
+            <div style={{ height: compact ? '1rem' : '3rem' }} />
             <LoginCard
               form={form}
               email={email}
@@ -159,7 +159,7 @@ export function LoginScreen() {
               onLogin={() => void login()}
               onForgotPassword={() => void forgotPassword()}
             />
-            <div style={{ height: 32 }} />
+            <div style={{ height: '2rem' }} />
             <SignUpFooter onSignUp={() => router.push('/register', 'forward', 'push')} />
           </div>
         </div>

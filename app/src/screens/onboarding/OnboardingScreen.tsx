@@ -82,10 +82,17 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
 
   const onLast = currentPage >= LAST_PAGE;
   return (
-    <IonPage className="velnor-onboarding" data-testid="onboarding-screen">
-      {/* Pictures only, stepped with "Next": kept out of the keyboard's way (a scroller would
-          otherwise take the focus without showing it). */}
-      <div className="velnor-onboarding-pager" ref={pager} onScroll={onScroll} tabIndex={-1}>
+    <IonPage className="velnor-onboarding" data-testid="onboarding-screen" role="main">
+      {/* A scroller takes the keyboard's focus (the arrow keys turn the pages): it shows its
+          ring when it has it. */}
+      <div
+        className="velnor-onboarding-pager"
+        ref={pager}
+        onScroll={onScroll}
+        tabIndex={0}
+        role="region"
+        aria-label="Pictures"
+      >
         {ONBOARDING_PAGES.map((svg, i) => (
           <div
             className="velnor-onboarding-page"
@@ -112,6 +119,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
         <div className="velnor-onboarding-bottom">
           <div
             className="velnor-onboarding-dots"
+            role="img"
             aria-label={`Page ${currentPage + 1} of ${ONBOARDING_PAGES.length}`}
           >
             {ONBOARDING_PAGES.map((_svg, i) => (

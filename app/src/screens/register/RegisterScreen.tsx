@@ -216,7 +216,7 @@ export function RegisterScreen() {
                 onPressed={() => void register()}
               />
             </div>
-            <div style={{ height: 24 }} />
+            <div style={{ height: '1.5rem' }} />
             <SignInFooter onSignIn={close} />
           </div>
         </div>
@@ -242,6 +242,13 @@ function RegisterAppBar({ onBack }: { onBack: () => void }) {
   );
 }
 
+/** The label's text in a shade of the bar's colour that small text can be read in. */
+function readableText(colour: string): string {
+  if (colour === AppColors.warning) return AppColors.warningText;
+  if (colour === AppColors.amber) return AppColors.amberText;
+  return colour;
+}
+
 function PasswordStrengthBar({ score, colour, label }: PasswordStrength) {
   return (
     <div className="velnor-strength" data-testid="password-strength">
@@ -251,7 +258,7 @@ function PasswordStrengthBar({ score, colour, label }: PasswordStrength) {
           style={{ width: `${Math.round(score * 100)}%`, background: colour }}
         />
       </div>
-      <span className="velnor-strength-label" style={{ color: colour }}>
+      <span className="velnor-strength-label" style={{ color: readableText(colour) }}>
         {label}
       </span>
     </div>
