@@ -130,6 +130,22 @@ async function touchArea(control: Locator): Promise<boolean[]> {
   });
 }
 
+/** The control's own box and the page around it are the same with and without its touch layer. */
+async function drawnAsWithoutTouchLayer(control: Locator): Promise<boolean> {
+  return control.evaluate((el) => {
+    const measure = () => {
+      const own = el.getBoundingClientRect();
+      const parent = el.parentElement!.getBoundingClientRect();
+      return [own.x, own.y, own.width, own.height, parent.height].join();
+    };
+    const withLayer = measure();
+    el.classList.remove('velnor-touch');
+    const without = measure();
+    el.classList.add('velnor-touch');
+    return withLayer === without && getComputedStyle(el, '::after').content !== 'none';
+  });
+}
+
 test('the small controls of the entry screens take a 48 by 48 touch without looking larger', async ({
   page,
 }) => {
@@ -139,8 +155,7 @@ test('the small controls of the entry screens take a 48 by 48 touch without look
   const targets: [string, Locator][] = [['Skip', skip]];
   for (const [label, control] of targets) {
     expect(await touchArea(control), label).toEqual([true, true, true, true]);
-    const box = await control.boundingBox();
-    expect(box!.height, `${label} is drawn as before`).toBeLessThan(48);
+    expect(await drawnAsWithoutTouchLayer(control), `${label} is drawn as before`).toBe(true);
   }
   await skip.click();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -154,8 +169,7 @@ test('the small controls of the entry screens take a 48 by 48 touch without look
   ];
   for (const [label, control] of more) {
     expect(await touchArea(control), label).toEqual([true, true, true, true]);
-    const box = await control.boundingBox();
-    expect(Math.min(box!.height, box!.width), `${label} is drawn as before`).toBeLessThan(48);
+    expect(await drawnAsWithoutTouchLayer(control), `${label} is drawn as before`).toBe(true);
   }
   // The eye's wider area still shows the password when touched off its drawn box.
   await login.getByTestId('login-password').fill('Secret12');
@@ -339,7 +353,8 @@ test('the mail-link pages look like the application, keep long addresses inside 
   velnor,
   shot,
 }) => {
-  const email = newEmail(`a.very.long.mailbox.name.that.keeps.going.and.going.${'x'.repeat(30)}`);
+  // A long address that a phone's card must wrap: 60 letters before the @, a long domain.
+  const email = `${'ayesha.siddiqui.'.repeat(3)}${Date.now().toString(36)}@a-long-company-domain-name.example.pk`;
   await fetch(`${velnor.url}/_auth/signUp`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -9,8 +9,8 @@ import type { Page } from '@playwright/test';
  * Colour pairs of the design that fall short of the contrast ratio and stay as designed:
  * the field labels' grey on the field box, and white on the warning orange.
  */
-export const DESIGN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string }> = [
-  { fg: '#999999', bg: '#fafafa' },
+export const DESIGN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string; of?: string }> = [
+  { fg: '#999999', bg: '#fafafa', of: 'velnor-field-label' },
   { fg: '#ffffff', bg: '#e65100' },
 ];
 
@@ -19,10 +19,12 @@ interface ContrastData {
   bgColor?: string;
 }
 
-function isDesignException(data: ContrastData | undefined): boolean {
+function isDesignException(data: ContrastData | undefined, html: string): boolean {
   const fg = data?.fgColor?.toLowerCase();
   const bg = data?.bgColor?.toLowerCase();
-  return DESIGN_CONTRAST_EXCEPTIONS.some((pair) => pair.fg === fg && pair.bg === bg);
+  return DESIGN_CONTRAST_EXCEPTIONS.some(
+    (pair) => pair.fg === fg && pair.bg === bg && (!pair.of || html.includes(pair.of)),
+  );
 }
 
 /**
@@ -50,11 +52,13 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
     for (const node of violation.nodes) {
       if (
         violation.id === 'color-contrast' &&
-        node.any.some((check) => isDesignException(check.data as ContrastData))
+        node.any.some((check) => isDesignException(check.data as ContrastData, node.html))
       ) {
         continue;
       }
-      faults.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`);
+      faults.push(
+        `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)} — ${node.failureSummary ?? ''}`,
+      );
     }
   }
   return faults;

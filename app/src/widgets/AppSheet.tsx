@@ -6,7 +6,7 @@
  */
 import { IonModal } from '@ionic/react';
 import { type ReactNode, type RefObject } from 'react';
-import { useOverlayFocus } from './overlayFocus';
+import { labelDialog, useOverlayFocus } from './overlayFocus';
 import './common/controls.css';
 
 export interface AppSheetProps {
@@ -49,9 +49,10 @@ export function AppSheet({
       initialBreakpoint={1}
       handle={false}
       canDismiss={dismissible ? true : onlyByOwner}
-      // The dialog element sits in the modal's shadow tree, where ids do not reach.
-      aria-label={title}
-      onWillPresent={focus.onWillPresent}
+      onWillPresent={(event) => {
+        labelDialog(event.target, title);
+        focus.onWillPresent();
+      }}
       onDidPresent={focus.onDidPresent}
       onDidDismiss={() => {
         focus.onDidDismiss();

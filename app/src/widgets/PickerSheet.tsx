@@ -39,7 +39,7 @@ export function PickerSheet(props: PickerSheetProps) {
         onClosed?.();
       }}
     >
-      <div className="velnor-time-picker" data-testid={testId}>
+      <section className="velnor-time-picker" data-testid={testId} aria-label={title}>
         <div className="velnor-time-header">
           <div>
             <Title className="velnor-time-title">{title}</Title>
@@ -67,7 +67,7 @@ export function PickerSheet(props: PickerSheetProps) {
             }}
           />
         </div>
-      </div>
+      </section>
     </IonModal>
   );
 }

@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { AppColors } from '#/core/design/AppColors';
+import { AppColors, readableText } from '#/core/design/AppColors';
 import type { BookingModel } from '#/models/BookingModel';
 import { BookingStatusLabel } from '#/models/status';
 import type { UserModel } from '#/models/UserModel';
@@ -25,7 +25,7 @@ export interface RequestCardProps {
 export function StatusBadge({ label }: { label: string }) {
   const colour = label === 'Pending' ? AppColors.warning : AppColors.grey;
   // The small label in the darker shade, so that it can be read on the tint.
-  const text = label === 'Pending' ? AppColors.warningText : AppColors.grey;
+  const text = readableText(colour);
   return (
     <span
       className="velnor-status-badge"

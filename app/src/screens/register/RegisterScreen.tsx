@@ -15,7 +15,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { AppColors } from '#/core/design/AppColors';
+import { AppColors, readableText } from '#/core/design/AppColors';
 import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
 import { useServices } from '#/startup/ServicesContext';
@@ -240,13 +240,6 @@ function RegisterAppBar({ onBack }: { onBack: () => void }) {
       <h1 className="velnor-register-title">Create Account</h1>
     </header>
   );
-}
-
-/** The label's text in a shade of the bar's colour that small text can be read in. */
-function readableText(colour: string): string {
-  if (colour === AppColors.warning) return AppColors.warningText;
-  if (colour === AppColors.amber) return AppColors.amberText;
-  return colour;
 }
 
 function PasswordStrengthBar({ score, colour, label }: PasswordStrength) {
