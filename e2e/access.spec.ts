@@ -339,6 +339,22 @@ async function zoomFaults(page: Page, screen: string): Promise<string[]> {
         faults.push(`label "${label.textContent}" leaves its field`);
       }
     }
+    for (const title of root.querySelectorAll<HTMLElement>('h1')) {
+      const own = title.getBoundingClientRect();
+      for (const button of root.querySelectorAll<HTMLElement>('button')) {
+        const other = button.getBoundingClientRect();
+        const apart =
+          other.right <= own.left ||
+          other.left >= own.right ||
+          other.bottom <= own.top ||
+          other.top >= own.bottom;
+        if (!apart && !title.contains(button)) {
+          faults.push(
+            `"${button.textContent || button.getAttribute('aria-label')}" covers the title`,
+          );
+        }
+      }
+    }
     for (const text of root.querySelectorAll<HTMLElement>(
       '.velnor-button-label, .velnor-text-button, .velnor-field-label, h1, h2',
     )) {
