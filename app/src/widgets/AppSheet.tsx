@@ -5,7 +5,7 @@
  * not `dismissible` (while its work runs).
  */
 import { IonModal } from '@ionic/react';
-import { type ReactNode, type RefObject } from 'react';
+import { useCallback, useRef, type ReactNode, type RefObject } from 'react';
 import { labelDialog, useOverlayFocus } from './overlayFocus';
 import './common/controls.css';
 
@@ -30,6 +30,27 @@ export async function onlyByOwner(_data: unknown, role?: string): Promise<boolea
   return role !== 'gesture' && role !== 'backdrop';
 }
 
+/**
+ * A body that scrolls (a long text) takes the keyboard's focus, so that the arrow keys can
+ * scroll it; one that fits takes none.
+ */
+function useKeyboardScroll(): (el: HTMLDivElement | null) => void {
+  const observer = useRef<ResizeObserver | null>(null);
+  return useCallback((el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el) return;
+    const update = () => {
+      if (el.scrollHeight > el.clientHeight + 1) el.tabIndex = 0;
+      else el.removeAttribute('tabindex');
+    };
+    observer.current = new ResizeObserver(update);
+    observer.current.observe(el);
+    for (const child of el.children) observer.current.observe(child);
+    update();
+  }, []);
+}
+
 export function AppSheet({
   isOpen,
   title,
@@ -40,6 +61,7 @@ export function AppSheet({
   testId,
 }: AppSheetProps) {
   const focus = useOverlayFocus(initialFocus);
+  const body = useKeyboardScroll();
   return (
     <IonModal
       isOpen={isOpen}
@@ -65,7 +87,9 @@ export function AppSheet({
         <h2 className="velnor-sheet-title" ref={focus.titleRef} tabIndex={-1}>
           {title}
         </h2>
-        <div className="velnor-sheet-body">{children}</div>
+        <div className="velnor-sheet-body" ref={body}>
+          {children}
+        </div>
       </section>
     </IonModal>
   );
