@@ -14,6 +14,20 @@ export const DESIGN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string;
   { fg: '#ffffff', bg: '#e65100' },
 ];
 
+/**
+ * Findings inside the UI toolkit's own shadow markup, which the application cannot change:
+ * the date picker marks its day buttons with aria-selected.
+ */
+const TOOLKIT_FINDINGS: ReadonlyArray<{ rule: string; host: string }> = [
+  { rule: 'aria-allowed-attr', host: 'ion-datetime' },
+];
+
+/** The outermost element of a finding's target (inside a shadow tree: its host). */
+function hostOf(target: unknown): string {
+  const first: unknown = Array.isArray(target) ? target[0] : target;
+  return Array.isArray(first) ? String(first[0]) : String(first);
+}
+
 interface ContrastData {
   fgColor?: string;
   bgColor?: string;
@@ -33,7 +47,11 @@ function isDesignException(data: ContrastData | undefined, html: string): boolea
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    for (let round = 0; round < 5; round += 1) {
+    const frames = () =>
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    // An overlay's animation may start a frame or two after it was asked for.
+    for (let round = 0; round < 10; round += 1) {
+      await frames();
       const running = document
         .getAnimations()
         .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
@@ -50,6 +68,9 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
   const faults: string[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
+      if (TOOLKIT_FINDINGS.some((f) => f.rule === violation.id && hostOf(node.target) === f.host)) {
+        continue;
+      }
       if (
         violation.id === 'color-contrast' &&
         node.any.some((check) => isDesignException(check.data as ContrastData, node.html))

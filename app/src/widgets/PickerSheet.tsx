@@ -3,6 +3,7 @@
  * picker, and a confirm button that hands the choice over and closes the sheet.
  */
 import { IonIcon, IonModal } from '@ionic/react';
+import { labelDialog } from './overlayFocus';
 import { checkmark, close } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { AppButton } from './common/AppButton';
@@ -34,6 +35,7 @@ export function PickerSheet(props: PickerSheetProps) {
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       handle={false}
+      onWillPresent={(event) => labelDialog(event.target, title)}
       onDidDismiss={() => {
         setOpen(false);
         onClosed?.();
