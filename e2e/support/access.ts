@@ -52,8 +52,12 @@ export async function settled(page: Page): Promise<void> {
     // An overlay's animation may start a frame or two after it was asked for.
     for (let round = 0; round < 10; round += 1) {
       await frames();
-      const running = document
-        .getAnimations()
+      // The toolkit's overlays animate inside their shadow trees, which the document's own
+      // list may leave out.
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const running = roots
+        .flatMap((root) => root.getAnimations())
         .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
       if (running.length === 0) return;
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
