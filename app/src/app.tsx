@@ -20,10 +20,13 @@ import {
 } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
+import { useFreshMessages } from '#/core/AppSnack';
 import { debugLog } from '#/core/log';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
 import { exitApplication } from '#/platform/web/appExit';
+import { useHistoryBack } from '#/startup/historyBack';
+import { StartupOfflineGate } from '#/startup/StartupOfflineGate';
 import { useServices } from '#/startup/ServicesContext';
 import { backAction, clampTab, shellView, type Feed } from './shellLogic';
 import './app.css';
@@ -102,6 +105,8 @@ export function VelnorApp() {
 
   const view = shellView(user, driverMode, driver);
   const tabbed = view === 'passengerTabs' || view === 'driverTabs';
+  useFreshMessages(`${view}:${tabbed ? tabIndex : ''}`);
+  useHistoryBack(tabbed && location.pathname === '/');
 
   // The back policy of the tabbed page (Android's back button, through Ionic's event).
   const backState = useRef({ tabIndex, tabbed, path: location.pathname });
@@ -123,6 +128,7 @@ export function VelnorApp() {
         const action = backAction(state.tabIndex, lastBackPress.current, Date.now());
         if (action.kind === 'firstTab') {
           setTabIndex(0);
+          focusTitleOfTab(0);
         } else if (action.kind === 'warn') {
           lastBackPress.current = action.lastBackPress;
           void presentToast({
@@ -146,7 +152,11 @@ export function VelnorApp() {
   let content: ReactNode;
   switch (view) {
     case 'spinner':
-      content = <SpinnerPage />;
+      content = (
+        <StartupOfflineGate>
+          <SpinnerPage />
+        </StartupOfflineGate>
+      );
       break;
     case 'admin':
       content = <AdminScreen />;
@@ -238,6 +248,17 @@ export function VelnorApp() {
       break;
   }
   return <Suspense fallback={<SpinnerPage />}>{content}</Suspense>;
+}
+
+/** After Back, the keyboard and screen reader start again at the shown tab's title. */
+function focusTitleOfTab(index: number) {
+  requestAnimationFrame(() => {
+    const slot = document.querySelectorAll<HTMLElement>('.velnor-tab-slot')[index];
+    const title = slot?.querySelector<HTMLElement>('h1');
+    if (!title) return;
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  });
 }
 
 interface TabbedPageProps {

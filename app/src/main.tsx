@@ -16,7 +16,7 @@ import './core/theme.css';
 
 import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppSnackHost } from './core/AppSnack';
+import { AppSnackHost, useFreshMessages } from './core/AppSnack';
 import {
   EntryOutlet,
   EntryRoute,
@@ -33,6 +33,7 @@ import { createServices } from './startup/createServices';
 import { ServicesProvider, useServices } from './startup/ServicesContext';
 import { contactSettings } from './startup/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
+import { StartupOfflineGate } from './startup/StartupOfflineGate';
 
 // The signed-in application (with Ionic) and the later entry screens come as their own chunks;
 // the first screen fetches them when idle (`prefetchWhenIdle`).
@@ -88,6 +89,7 @@ export function AppEntryGate() {
   useEffect(() => session.watch((user) => setSignIn({ known: true, user })), [session]);
 
   const verified = signIn.user?.emailVerified === true;
+  useFreshMessages(verified ? 'signed-in' : location.pathname);
 
   // A new member lands on registration, with the sign-in screen below it.
   useEffect(() => {
@@ -115,7 +117,13 @@ export function AppEntryGate() {
       </Suspense>
     );
   }
-  if (!signIn.known) return <SpinnerPage />;
+  if (!signIn.known) {
+    return (
+      <StartupOfflineGate>
+        <SpinnerPage />
+      </StartupOfflineGate>
+    );
+  }
   if (verified) {
     return (
       <Suspense fallback={<SpinnerPage />}>

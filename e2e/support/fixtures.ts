@@ -4,10 +4,15 @@
  */
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { accessibilityFaults, atTextZoom } from './access';
 import { ROOT, startServerProcess, type ServerProcess } from './server';
 
 export interface Fixtures {
-  /** Saves a screenshot under .tmp/e2e-shots when VELNOR_E2E_SHOTS is set. */
+  /**
+   * Checks the screen with axe (every call: the journey fails on a finding) and, when
+   * VELNOR_E2E_SHOTS is set, saves a screenshot under .tmp/e2e-shots at normal and at 200%
+   * text size.
+   */
   shot: (name: string) => Promise<void>;
 }
 
@@ -27,8 +32,12 @@ export const test = base.extend<Fixtures, { velnor: ServerProcess }>({
   },
   shot: async ({ page }, use) => {
     await use(async (name: string) => {
+      expect(await accessibilityFaults(page), `accessibility of "${name}"`).toEqual([]);
       if (!process.env.VELNOR_E2E_SHOTS) return;
       await page.screenshot({ path: path.join(ROOT, '.tmp/e2e-shots', `${name}.png`) });
+      await atTextZoom(page, 2, () =>
+        page.screenshot({ path: path.join(ROOT, '.tmp/e2e-shots', `${name}@200.png`) }),
+      );
     });
   },
 });

@@ -108,6 +108,36 @@ describe('local adapter connection', () => {
     expect((await db.getDoc(ref)).data()).toEqual({ n: 2 });
   });
 
+  it('tries again at once when asked, instead of waiting out its backoff', async () => {
+    const first: TestServer = await startTestServer({ access: allowAll });
+    const { dataDir, port } = first;
+    // Backoff long enough that only the asked-for attempt can reconnect within the test.
+    const db = await connectDocuments(first.url, { minBackoffMs: 60_000, maxBackoffMs: 60_000 });
+    cleanup.push(() => db.close());
+    await first.close();
+    await waitFor(() => db.connectionState === 'offline', 'offline');
+    // Asked while the server is still away: nothing breaks, it stays offline.
+    db.reconnectNow();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(db.connectionState).toBe('offline');
+
+    const server = await startVelnorServer({
+      access: allowAll,
+      settings: { host: '127.0.0.1', port, dataDir },
+    });
+    cleanup.push(async () => {
+      await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(db.connectionState).toBe('offline');
+    db.reconnectNow();
+    await waitFor(() => db.connectionState === 'online', 'online after asking');
+    // Asking while connected changes nothing.
+    db.reconnectNow();
+    expect(db.connected).toBe(true);
+  });
+
   /** A server, a client of it through a network that can fail, and one that reaches it directly. */
   async function throughFaultyNetwork(options: Parameters<typeof connectDocuments>[1] = {}) {
     const server = await startTestServer({ access: allowAll });

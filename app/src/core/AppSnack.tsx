@@ -5,7 +5,7 @@
  */
 import { AppIcon } from './AppIcon';
 import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColors } from './design/AppColors';
 import { withAlpha } from './design/color';
 import { useKeyboardInset } from './keyboardInset';
@@ -29,6 +29,8 @@ export interface PillEntry {
   readonly duration: number;
   readonly actionLabel: string | null;
   readonly onAction: (() => void) | null;
+  /** Tells of something that went wrong: such a pill goes when the member moves on. */
+  readonly failure: boolean;
 }
 
 const DEFAULT_DURATION = 4000;
@@ -61,6 +63,7 @@ export const AppSnack = {
       duration: options.duration ?? DEFAULT_DURATION,
       actionLabel: options.actionLabel ?? null,
       onAction: options.onAction ?? null,
+      failure: isFailureColour(colour),
     };
     setCurrent(entry);
     return entry;
@@ -80,6 +83,10 @@ export const AppSnack = {
   handleFirebaseError(error: unknown): PillEntry {
     return AppSnack.error(firebaseErrorText(error));
   },
+  /** A new screen: the message of a failure from before no longer applies to anything. */
+  clearFailures(): void {
+    if (current?.failure) setCurrent(null);
+  },
   /** The pill on screen, or null. */
   get current(): PillEntry | null {
     return current;
@@ -91,6 +98,21 @@ export const AppSnack = {
 };
 
 /** The overlay that shows the current pill; mounted once by the application frame. */
+function isFailureColour(colour: string): boolean {
+  const c = colour.toLowerCase();
+  return c === AppColors.error.toLowerCase() || c === AppColors.warning.toLowerCase();
+}
+
+/** Clears the message of an earlier failure whenever `screen` names a different screen. */
+export function useFreshMessages(screen: string): void {
+  const shown = useRef(screen);
+  useEffect(() => {
+    if (shown.current === screen) return;
+    shown.current = screen;
+    AppSnack.clearFailures();
+  }, [screen]);
+}
+
 export function AppSnackHost() {
   const entry = useSyncExternalStore(subscribe, () => current);
   const keyboard = useKeyboardInset();
@@ -159,12 +181,16 @@ function PillToast({ entry, onDismissed }: { entry: PillEntry; onDismissed: () =
     else done();
   };
 
+  // The pill stays while its action has the keyboard's focus, so that it can be reached and
+  // read; it goes its full time after the focus leaves.
+  const [held, setHeld] = useState(false);
   useEffect(() => {
+    if (held) return;
     const timer = setTimeout(dismiss, entry.duration);
     return () => clearTimeout(timer);
     // The timer belongs to this pill only; a newer pill is a new component.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [held]);
 
   const hasAction = entry.actionLabel !== null && entry.onAction !== null;
   return (
@@ -180,6 +206,10 @@ function PillToast({ entry, onDismissed }: { entry: PillEntry; onDismissed: () =
           boxShadow: `0 4px 12px ${withAlpha(entry.colour, 60)}, 0 2px 4px ${withAlpha('#000000', 25)}`,
         }}
         onClick={dismiss}
+        onFocus={() => setHeld(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setHeld(false);
+        }}
       >
         <AppIcon icon={entry.icon} className="velnor-snack-icon" aria-hidden="true" />
         <span className="velnor-snack-message">{entry.message}</span>

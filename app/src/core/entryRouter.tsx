@@ -185,6 +185,19 @@ export function useViewDidLeave(onLeave: () => void): void {
   }, [active]);
 }
 
+/** Calls `onReturn` when this page is on top again, after a page above it went away. */
+export function useViewDidReturn(onReturn: () => void): void {
+  const view = useContext(ViewContext);
+  const active = view ? view.active : true;
+  const wasActive = useRef(active);
+  const latest = useRef(onReturn);
+  latest.current = onReturn;
+  useEffect(() => {
+    if (!wasActive.current && active) latest.current();
+    wasActive.current = active;
+  }, [active]);
+}
+
 /** One page of the outlet: its address and what it shows. */
 export function EntryRoute(_props: { path: string; element: ReactNode }): null {
   return null;

@@ -23,7 +23,10 @@ import { UserService } from '#/services/UserService';
 import { SignInState } from './session';
 
 /** Whether the documents can be reached, for screens to show that they are offline. */
-export type ConnectionSignal = Pick<DocumentsPort, 'connectionState' | 'onConnectionChange'>;
+export type ConnectionSignal = Pick<DocumentsPort, 'connectionState' | 'onConnectionChange'> & {
+  /** Where the adapter waits between attempts: make the next one now. */
+  reconnectNow?: () => void;
+};
 
 export interface Services {
   /** The sign-in state the entry gate follows. */

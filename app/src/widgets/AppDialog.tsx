@@ -6,7 +6,7 @@
 import { IonModal } from '@ionic/react';
 import { type ReactNode, type RefObject } from 'react';
 import { onlyByOwner } from './AppSheet';
-import { useOverlayFocus } from './overlayFocus';
+import { labelDialog, useOverlayFocus } from './overlayFocus';
 import './common/controls.css';
 
 export interface AppDialogProps {
@@ -43,23 +43,24 @@ export function AppDialog({
       isOpen={isOpen}
       className="velnor-dialog"
       canDismiss={dismissible ? true : onlyByOwner}
-      // The dialog element sits in the modal's shadow tree, where ids do not reach.
-      aria-label={title}
-      onWillPresent={focus.onWillPresent}
+      onWillPresent={(event) => {
+        labelDialog(event.target, title);
+        focus.onWillPresent();
+      }}
       onDidPresent={focus.onDidPresent}
       onDidDismiss={() => {
         focus.onDidDismiss();
         onClosed();
       }}
     >
-      <div className="velnor-dialog-card" data-testid={testId}>
+      <section className="velnor-dialog-card" data-testid={testId} aria-label={title}>
         <h2 className="velnor-dialog-title" ref={focus.titleRef} tabIndex={-1}>
           {title}
         </h2>
         {message && <p className="velnor-dialog-message">{message}</p>}
         {children}
         {actions && <div className="velnor-dialog-actions">{actions}</div>}
-      </div>
+      </section>
     </IonModal>
   );
 }

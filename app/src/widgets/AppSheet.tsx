@@ -5,8 +5,8 @@
  * not `dismissible` (while its work runs).
  */
 import { IonModal } from '@ionic/react';
-import { type ReactNode, type RefObject } from 'react';
-import { useOverlayFocus } from './overlayFocus';
+import { useCallback, useRef, type ReactNode, type RefObject } from 'react';
+import { labelDialog, useOverlayFocus } from './overlayFocus';
 import './common/controls.css';
 
 export interface AppSheetProps {
@@ -30,6 +30,27 @@ export async function onlyByOwner(_data: unknown, role?: string): Promise<boolea
   return role !== 'gesture' && role !== 'backdrop';
 }
 
+/**
+ * A body that scrolls (a long text) takes the keyboard's focus, so that the arrow keys can
+ * scroll it; one that fits takes none.
+ */
+function useKeyboardScroll(): (el: HTMLDivElement | null) => void {
+  const observer = useRef<ResizeObserver | null>(null);
+  return useCallback((el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el) return;
+    const update = () => {
+      if (el.scrollHeight > el.clientHeight + 1) el.tabIndex = 0;
+      else el.removeAttribute('tabindex');
+    };
+    observer.current = new ResizeObserver(update);
+    observer.current.observe(el);
+    for (const child of el.children) observer.current.observe(child);
+    update();
+  }, []);
+}
+
 export function AppSheet({
   isOpen,
   title,
@@ -40,6 +61,7 @@ export function AppSheet({
   testId,
 }: AppSheetProps) {
   const focus = useOverlayFocus(initialFocus);
+  const body = useKeyboardScroll();
   return (
     <IonModal
       isOpen={isOpen}
@@ -49,22 +71,26 @@ export function AppSheet({
       initialBreakpoint={1}
       handle={false}
       canDismiss={dismissible ? true : onlyByOwner}
-      // The dialog element sits in the modal's shadow tree, where ids do not reach.
-      aria-label={title}
-      onWillPresent={focus.onWillPresent}
+      onWillPresent={(event) => {
+        labelDialog(event.target, title);
+        focus.onWillPresent();
+      }}
       onDidPresent={focus.onDidPresent}
       onDidDismiss={() => {
         focus.onDidDismiss();
         onClosed();
       }}
     >
-      <div className="velnor-sheet-panel" data-testid={testId}>
+      {/* A named region: the sheet's content is a landmark of its own for screen readers. */}
+      <section className="velnor-sheet-panel" data-testid={testId} aria-label={title}>
         <div className="velnor-sheet-handle" aria-hidden="true" />
         <h2 className="velnor-sheet-title" ref={focus.titleRef} tabIndex={-1}>
           {title}
         </h2>
-        <div className="velnor-sheet-body">{children}</div>
-      </div>
+        <div className="velnor-sheet-body" ref={body}>
+          {children}
+        </div>
+      </section>
     </IonModal>
   );
 }

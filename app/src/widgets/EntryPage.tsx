@@ -9,12 +9,14 @@ import './entryPage.css';
 
 interface EntryPageProps {
   className?: string;
+  /** A page without a main region of its own inside (onboarding) is the main region itself. */
+  role?: 'main';
   children?: ReactNode;
   'data-testid'?: string;
 }
 
 export const EntryPage = forwardRef<HTMLDivElement, EntryPageProps>(function EntryPage(
-  { className, children, 'data-testid': testId },
+  { className, children, role, 'data-testid': testId },
   ref,
 ) {
   const view = useEntryView();
@@ -27,6 +29,7 @@ export const EntryPage = forwardRef<HTMLDivElement, EntryPageProps>(function Ent
       ref={ref}
       className={classes.filter(Boolean).join(' ')}
       data-testid={testId}
+      role={role}
       aria-hidden={view?.hidden || view?.leaving || undefined}
     >
       {children}

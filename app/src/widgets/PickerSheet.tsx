@@ -3,6 +3,7 @@
  * picker, and a confirm button that hands the choice over and closes the sheet.
  */
 import { IonIcon, IonModal } from '@ionic/react';
+import { labelDialog } from './overlayFocus';
 import { checkmark, close } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { AppButton } from './common/AppButton';
@@ -34,12 +35,13 @@ export function PickerSheet(props: PickerSheetProps) {
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       handle={false}
+      onWillPresent={(event) => labelDialog(event.target, title)}
       onDidDismiss={() => {
         setOpen(false);
         onClosed?.();
       }}
     >
-      <div className="velnor-time-picker" data-testid={testId}>
+      <section className="velnor-time-picker" data-testid={testId} aria-label={title}>
         <div className="velnor-time-header">
           <div>
             <Title className="velnor-time-title">{title}</Title>
@@ -67,7 +69,7 @@ export function PickerSheet(props: PickerSheetProps) {
             }}
           />
         </div>
-      </div>
+      </section>
     </IonModal>
   );
 }

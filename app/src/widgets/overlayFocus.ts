@@ -12,6 +12,16 @@ export interface OverlayFocus {
   onDidDismiss: () => void;
 }
 
+/**
+ * Names the dialog inside a modal's shadow tree. On the modal element itself (where Ionic's
+ * React wrapper would keep putting it back) the label is read as loose text outside the
+ * dialog, and ids do not reach into the shadow tree.
+ */
+export function labelDialog(modal: EventTarget | null, label: string): void {
+  if (!(modal instanceof HTMLElement)) return;
+  modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
+}
+
 export function useOverlayFocus(initialFocus?: RefObject<HTMLElement | null>): OverlayFocus {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const opener = useRef<HTMLElement | null>(null);

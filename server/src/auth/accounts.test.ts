@@ -421,6 +421,44 @@ describe('verification and reset links', () => {
     );
     expect((await post('/signIn', { email: s.email, password: 'new-secret' })).status).toBe(200);
   });
+
+  it('the link pages lead back into the application and load their typeface only from here', async () => {
+    const s = await signUp();
+    await post('/sendVerification', {}, s.idToken);
+    await post('/sendPasswordReset', { email: s.email });
+    for (const link of [
+      latestMail(server, s.email).link,
+      `${server.url}/_auth/action?mode=verifyEmail&oobCode=nonsense`,
+    ]) {
+      const response = await fetch(link);
+      const html = await response.text();
+      expect(html).toContain('<a class="button outline" href="/">Open Velnor</a>');
+      expect(response.headers.get('content-security-policy')).toContain("font-src 'self'");
+      for (const weight of ['400', '600', '700']) {
+        expect(html).toContain(`url(/_auth/fonts/poppins-${weight}.woff2)`);
+      }
+    }
+
+    const font = async (file: string) => {
+      const response = await fetch(`${server.url}/_auth/fonts/${file}`);
+      return [response.status, response.headers.get('content-type')] as const;
+    };
+    expect(await font('poppins-600.woff2')).toEqual([200, 'font/woff2']);
+    const woff2 = await fetch(`${server.url}/_auth/fonts/poppins-400.woff2`);
+    expect(
+      Buffer.from(await woff2.arrayBuffer())
+        .subarray(0, 4)
+        .toString('latin1'),
+    ).toBe('wOF2');
+    for (const refused of [
+      'poppins-500.woff2',
+      'poppins-400.woff',
+      '..%2F..%2Fpackage.json',
+      'poppins-latin-400-normal.woff2',
+    ]) {
+      expect((await font(refused))[0]).toBe(404);
+    }
+  });
 });
 
 describe('throttling', () => {

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import cors from '@fastify/cors';
 import type { AccountsAnswer, AccountsBody, AccountsFailure, AccountsPath } from '@velnor/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -5,7 +7,9 @@ import { log } from '../log.js';
 import type { Accounts } from './Accounts.js';
 import { AuthError } from './errors.js';
 import type { DevOutbox } from './mail.js';
-import { messagePage, outboxPage, resetForm } from './pages.js';
+import { messagePage, outboxPage, PAGE_FONT_WEIGHTS, resetForm } from './pages.js';
+
+const requireFile = createRequire(import.meta.url);
 
 /** Everything the accounts routes take in fits in this; anything larger is refused unread. */
 const BODY_LIMIT = 16 * 1024;
@@ -137,6 +141,21 @@ export function actionRoutes(accounts: Accounts) {
       }
       log(`[Auth] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return messagePage(reply, 500, 'Something went wrong', 'Please try again later.');
+    });
+
+    // The pages' typeface: only the listed weights, by name, from the typeface's package.
+    app.get('/fonts/:file', async (req, reply) => {
+      const file = (req.params as { file: string }).file;
+      const weight = PAGE_FONT_WEIGHTS.find((w) => file === `poppins-${w}.woff2`);
+      if (!weight) return reply.status(404).send();
+      const data = await readFile(
+        requireFile.resolve(`@fontsource/poppins/files/poppins-latin-${weight}-normal.woff2`),
+      );
+      return reply
+        .type('font/woff2')
+        .header('cache-control', 'public, max-age=604800')
+        .header('x-content-type-options', 'nosniff')
+        .send(data);
     });
 
     app.get('/action', async (req, reply) => {

@@ -271,6 +271,15 @@ export class LocalDocuments implements DocumentsPort {
     this.setConnection('offline');
   }
 
+  /** A member asked to try again: the next attempt is made now, with the backoff reset. */
+  reconnectNow(): void {
+    if (this.state !== 'waiting') return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.backoff = this.minBackoff;
+    this.connect();
+  }
+
   // --- connection -------------------------------------------------------------------
 
   private connect(): void {

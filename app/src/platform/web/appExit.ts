@@ -1,16 +1,16 @@
 /**
  * Closing the application from the back button. On Android the native App plugin does it;
- * a browser page cannot close itself, so there it does nothing.
+ * in a browser, a back step taken through the history goes on out of the application (a
+ * page cannot close itself).
  */
-import { Capacitor, registerPlugin } from '@capacitor/core';
-
-interface AppPlugin {
-  exitApp(): Promise<void>;
-}
-
-const App = registerPlugin<AppPlugin>('App');
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { leaveThroughHistory } from '#/startup/historyBack';
 
 export async function exitApplication(): Promise<void> {
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('App')) return;
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('App')) {
+    leaveThroughHistory();
+    return;
+  }
   await App.exitApp();
 }

@@ -12,6 +12,7 @@ import {
   radioButtonOnOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { readableText } from '#/core/design/AppColors';
 import type { RideModel } from '#/models/RideModel';
 import { useServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
@@ -83,9 +84,9 @@ export function DriverHistoryScreen({ userId }: DriverHistoryScreenProps) {
 
   return (
     <div className="velnor-history" data-testid="driver-history-screen">
-      <div className="velnor-history-bar">
+      <header className="velnor-history-bar">
         <h1 className="velnor-history-title">Ride History</h1>
-      </div>
+      </header>
       <IonContent className="velnor-history-content">{body}</IonContent>
     </div>
   );
@@ -101,7 +102,7 @@ function HistoryRideCard({ ride }: { ride: RideModel }) {
         <strong>{ride.formattedTime}</strong>
         <span
           className="velnor-history-pill"
-          style={{ color: pill.color, background: `${pill.color}1A` }}
+          style={{ color: readableText(pill.color), background: `${pill.color}1A` }}
         >
           {pill.label}
         </span>

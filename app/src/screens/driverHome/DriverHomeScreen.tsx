@@ -97,7 +97,7 @@ export function DriverHomeScreen({ userId, onModeChanged, onPostRideTap }: Drive
 
   return (
     <div className="velnor-dashboard" data-testid="driver-home-screen">
-      <div className="velnor-dashboard-bar">
+      <header className="velnor-dashboard-bar">
         <h1 className="velnor-dashboard-title">Velnor Driver</h1>
         <div className="velnor-dashboard-bar-actions">
           <ModeSwitch onModeChanged={onModeChanged} />
@@ -110,7 +110,7 @@ export function DriverHomeScreen({ userId, onModeChanged, onPostRideTap }: Drive
             <IonIcon icon={notificationsOutline} aria-hidden="true" />
           </button>
         </div>
-      </div>
+      </header>
       <IonContent className="velnor-dashboard-content">
         <AppRefresher onRefresh={settle} testId="dashboard-refresher" />
         <section className="velnor-dashboard-header" aria-label="Your summary">

@@ -26,6 +26,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { errorText } from '#/core/snackText';
+import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
 import { debugLog } from '#/core/log';
 import { now } from '#/core/clock';
@@ -321,7 +322,7 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
                 hint="03XX-XXXXXXX"
                 icon={callOutline}
                 value={phone}
-                onChanged={setPhone}
+                onChanged={(typed) => setPhone(asciiDigits(typed))}
                 validator={validateStepPhone}
                 keyboard="phone"
                 testId="wizard-phone"

@@ -4,7 +4,7 @@
  * itself: the entry gate follows the sign-in state.
  */
 import { AppIcon } from '#/core/AppIcon';
-import { useEntryRouter } from '#/core/entryRouter';
+import { useEntryRouter, useViewDidReturn } from '#/core/entryRouter';
 import {
   arrowForward,
   car,
@@ -82,6 +82,8 @@ export function LoginScreen() {
   latest.current = { email, password };
 
   const column = useRef<HTMLDivElement>(null);
+  // Back from registration: the keyboard and screen reader start again at the page's title.
+  useViewDidReturn(() => column.current?.querySelector<HTMLElement>('h1')?.focus());
   useEffect(() => {
     if (readyMarked || !column.current) return;
     return markWhenShown(column.current);
@@ -142,7 +144,7 @@ export function LoginScreen() {
         <div className="velnor-auth-scroll" ref={measure}>
           <div className="velnor-auth-column" ref={column}>
             <BrandHeader compact={compact} />
-            <div style={{ height: compact ? 16 : 48 }} />
+            <div style={{ height: compact ? '1rem' : '3rem' }} />
             <LoginCard
               form={form}
               email={email}
@@ -155,7 +157,7 @@ export function LoginScreen() {
               onLogin={() => void login()}
               onForgotPassword={() => void forgotPassword()}
             />
-            <div style={{ height: 32 }} />
+            <div style={{ height: '2rem' }} />
             <SignUpFooter onSignUp={() => router.push('/register', 'forward', 'push')} />
           </div>
         </div>
@@ -170,12 +172,15 @@ export function BrandHeader({ compact }: { compact: boolean }) {
     <div className={`velnor-brand velnor-enter-down${compact ? ' is-compact' : ''}`}>
       <div className="velnor-brand-logo">
         {failed ? (
-          <AppIcon icon={car} aria-label="Velnor" />
+          <AppIcon icon={car} aria-hidden="true" />
         ) : (
-          <img src={logo} alt="Velnor" onError={() => setFailed(true)} />
+          // The name below says "Velnor"; the picture must not say it a second time.
+          <img src={logo} alt="" onError={() => setFailed(true)} />
         )}
       </div>
-      <h1 className="velnor-brand-name">Velnor</h1>
+      <h1 className="velnor-brand-name" tabIndex={-1}>
+        Velnor
+      </h1>
       <p className="velnor-brand-tagline">Your Journey, Our Priority</p>
     </div>
   );
@@ -230,7 +235,11 @@ function LoginCard(props: LoginCardProps) {
         />
       </AppForm>
       <div className="velnor-login-forgot">
-        <button type="button" className="velnor-text-button" onClick={props.onForgotPassword}>
+        <button
+          type="button"
+          className="velnor-text-button velnor-touch"
+          onClick={props.onForgotPassword}
+        >
           Forgot Password?
         </button>
       </div>
@@ -249,7 +258,7 @@ function SignUpFooter({ onSignUp }: { onSignUp: () => void }) {
   return (
     <div className="velnor-auth-footer velnor-enter-fade">
       <span>Don&apos;t have an account? </span>
-      <button type="button" className="velnor-text-button" onClick={onSignUp}>
+      <button type="button" className="velnor-text-button velnor-touch" onClick={onSignUp}>
         Sign Up
       </button>
     </div>

@@ -83,8 +83,17 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
 
   const onLast = currentPage >= LAST_PAGE;
   return (
-    <EntryPage className="velnor-onboarding" data-testid="onboarding-screen">
-      <div className="velnor-onboarding-pager" ref={pager} onScroll={onScroll}>
+    <EntryPage className="velnor-onboarding" data-testid="onboarding-screen" role="main">
+      {/* A scroller takes the keyboard's focus (the arrow keys turn the pages): it shows its
+          ring when it has it. */}
+      <div
+        className="velnor-onboarding-pager"
+        ref={pager}
+        onScroll={onScroll}
+        tabIndex={0}
+        role="region"
+        aria-label="Pictures"
+      >
         {ONBOARDING_PAGES.map((svg, i) => (
           <div
             className="velnor-onboarding-page"
@@ -98,7 +107,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
       <div className="velnor-onboarding-controls">
         <button
           type="button"
-          className={`velnor-onboarding-skip${onLast ? ' is-hidden' : ''}`}
+          className={`velnor-onboarding-skip velnor-touch${onLast ? ' is-hidden' : ''}`}
           onClick={() => {
             if (!onLast && mounted.current) void complete();
           }}
@@ -111,6 +120,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
         <div className="velnor-onboarding-bottom">
           <div
             className="velnor-onboarding-dots"
+            role="img"
             aria-label={`Page ${currentPage + 1} of ${ONBOARDING_PAGES.length}`}
           >
             {ONBOARDING_PAGES.map((_svg, i) => (

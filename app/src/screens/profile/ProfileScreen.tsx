@@ -312,7 +312,7 @@ function SignedInProfile({
     <div className="velnor-screen" data-testid={testId}>
       {connection === 'offline' && <OfflineNotice />}
       <IonContent className="velnor-profile-content">
-        <header className="velnor-profile-header" style={{ minHeight: `${height / 16}rem` }}>
+        <div className="velnor-profile-header" style={{ minHeight: `${height / 16}rem` }}>
           <div className="velnor-profile-bar">
             <h1 className="velnor-profile-bar-title">Profile</h1>
             <button
@@ -396,7 +396,7 @@ function SignedInProfile({
               />
             </div>
           )}
-        </header>
+        </div>
 
         <section className="velnor-profile-stats" aria-label="Status">
           <StatCard

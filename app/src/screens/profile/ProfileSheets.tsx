@@ -17,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
+import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
 import { failureMessage, validateOptionalPhone } from './profileLogic';
 import { debugLog } from '#/core/log';
@@ -32,7 +33,7 @@ import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
-import { validateFullName } from '../register/RegisterScreen';
+import { NAME_LIMIT, validateFullName } from '../register/RegisterScreen';
 import { useMounted } from '../common/useMounted';
 
 /** What every sheet body is given by the screen. */
@@ -110,6 +111,8 @@ export function PersonalInfoSheetBody({
           label="Full Name"
           value={name}
           onChanged={setName}
+          maxLength={NAME_LIMIT}
+          showCounter
           prefixIcon={personOutline}
           keyboardType="name"
           textCapitalization="words"
@@ -120,7 +123,7 @@ export function PersonalInfoSheetBody({
         <AppTextField
           label="Phone Number"
           value={phone}
-          onChanged={setPhone}
+          onChanged={(typed) => setPhone(asciiDigits(typed))}
           prefixIcon={callOutline}
           keyboardType="phone"
           autofillHints={['telephoneNumber']}

@@ -16,7 +16,8 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { AppColors } from '#/core/design/AppColors';
+import { AppColors, readableText } from '#/core/design/AppColors';
+import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
 import { useServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
@@ -25,14 +26,10 @@ import { AppTextField } from '#/widgets/common/AppTextField';
 import { EntryContent, EntryPage } from '#/widgets/EntryPage';
 import { useMounted } from '../common/useMounted';
 import '../common/authPage.css';
+import { NAME_LIMIT, validateFullName, validateRegisterEmail } from './registerRules';
 import './RegisterScreen.css';
 
-export function validateFullName(value: string): string | null {
-  const name = value.trim();
-  if (name.length === 0) return 'Please enter your name';
-  if (name.length < 2) return 'Name must be at least 2 characters';
-  return null;
-}
+export { NAME_LIMIT, validateFullName, validateRegisterEmail };
 
 export function validateNewPassword(value: string): string | null {
   if (value.length === 0) return 'Password is required';
@@ -143,6 +140,8 @@ export function RegisterScreen() {
                 <AppTextField
                   value={name}
                   onChanged={setName}
+                  maxLength={NAME_LIMIT}
+                  showCounter
                   label="Full Name"
                   hint="Ali Khan"
                   prefixIcon={personOutline}
@@ -166,12 +165,12 @@ export function RegisterScreen() {
                   textInputAction="next"
                   focusNode={emailFocus}
                   onSubmitted={() => phoneFocus.current?.focus()}
-                  validator={InputValidator.validateEmail}
+                  validator={validateRegisterEmail}
                   testId="register-email"
                 />
                 <AppTextField
                   value={phone}
-                  onChanged={setPhone}
+                  onChanged={(typed) => setPhone(asciiDigits(typed))}
                   label="Phone Number"
                   hint="03XX-XXXXXXX"
                   prefixIcon={call}
@@ -219,7 +218,7 @@ export function RegisterScreen() {
                 onPressed={() => void register()}
               />
             </div>
-            <div style={{ height: 24 }} />
+            <div style={{ height: '1.5rem' }} />
             <SignInFooter onSignIn={close} />
           </div>
         </div>
@@ -254,7 +253,7 @@ function PasswordStrengthBar({ score, colour, label }: PasswordStrength) {
           style={{ width: `${Math.round(score * 100)}%`, background: colour }}
         />
       </div>
-      <span className="velnor-strength-label" style={{ color: colour }}>
+      <span className="velnor-strength-label" style={{ color: readableText(colour) }}>
         {label}
       </span>
     </div>
@@ -297,7 +296,7 @@ function SignInFooter({ onSignIn }: { onSignIn: () => void }) {
   return (
     <div className="velnor-auth-footer">
       <span>Already have an account? </span>
-      <button type="button" className="velnor-text-button" onClick={onSignIn}>
+      <button type="button" className="velnor-text-button velnor-touch" onClick={onSignIn}>
         Sign In
       </button>
     </div>

@@ -63,6 +63,11 @@ const sizes: Record<
   regular: { padX: 24, padY: 15, label: 15, icon: 18, spinner: 18 },
 };
 
+/** Sizes follow the browser's text size: design pixels in rem. */
+function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 export function AppButton({
   label,
   onPressed,
@@ -82,8 +87,8 @@ export function AppButton({
     color: colours.content,
     border: colours.border ? `1.5px solid ${colours.border}` : '1.5px solid transparent',
     borderRadius: AppRadius.buttonRadius,
-    padding: `${dims.padY}px ${dims.padX}px`,
-    fontSize: dims.label,
+    padding: `${rem(dims.padY)} ${rem(dims.padX)}`,
+    fontSize: rem(dims.label),
     width: fullWidth ? '100%' : undefined,
     scale: pressed && enabled ? '0.97' : '1',
   };
@@ -107,13 +112,17 @@ export function AppButton({
       }}
     >
       <span className={`velnor-button-content${isLoading ? ' is-hidden' : ''}`}>
-        {icon && <AppIcon icon={icon} style={{ fontSize: dims.icon }} aria-hidden="true" />}
+        {icon && <AppIcon icon={icon} style={{ fontSize: rem(dims.icon) }} aria-hidden="true" />}
         <span className="velnor-button-label">{label}</span>
       </span>
       <span className={`velnor-button-spinner${isLoading ? '' : ' is-hidden'}`} aria-hidden="true">
         <span
           className="velnor-spinner"
-          style={{ width: dims.spinner, height: dims.spinner, borderColor: colours.content }}
+          style={{
+            width: rem(dims.spinner),
+            height: rem(dims.spinner),
+            borderColor: colours.content,
+          }}
         />
       </span>
     </button>

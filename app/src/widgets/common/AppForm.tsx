@@ -1,6 +1,7 @@
 /**
- * A form handle: fields register their checks, `validate()` runs them all and shows every
- * failure. Each field re-checks itself as the member edits it, once it has been edited.
+ * A form handle: fields register their checks, `validate()` runs them all, shows every
+ * failure and moves the focus to the first field in error. Each field re-checks itself as
+ * the member edits it, once it has been edited.
  */
 import {
   createContext,
@@ -24,10 +25,20 @@ export interface AppFormHandle {
   /** Runs every field's check and shows the failures; true when all pass. */
   validate(): boolean;
   register(entry: FieldEntry): () => void;
+  /** The drawn form, where the first field in error is looked for. */
+  attach(element: HTMLFormElement | null): void;
+}
+
+/** Once the messages are drawn: the first refused field in the form's order. */
+function focusFirstError(form: HTMLFormElement | null): void {
+  requestAnimationFrame(() => {
+    form?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  });
 }
 
 export function useAppForm(): AppFormHandle {
   const fields = useRef(new Set<FieldEntry>());
+  const element = useRef<HTMLFormElement | null>(null);
   return useMemo<AppFormHandle>(
     () => ({
       validate() {
@@ -36,7 +47,11 @@ export function useAppForm(): AppFormHandle {
           field.reveal();
           if (field.check() !== null) ok = false;
         }
+        if (!ok) focusFirstError(element.current);
         return ok;
+      },
+      attach(el) {
+        element.current = el;
       },
       register(entry) {
         fields.current.add(entry);
@@ -61,6 +76,7 @@ export function AppForm({
   return (
     <FormContext.Provider value={form}>
       <form
+        ref={(el) => form.attach(el)}
         className={className}
         noValidate
         onSubmit={(event) => {

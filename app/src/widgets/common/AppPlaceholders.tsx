@@ -102,18 +102,18 @@ export function SkeletonCard() {
         <SkeletonBox width={100} height={14} />
         <SkeletonBox width={60} height={24} radius={AppRadius.radiusMd} />
       </div>
-      <div style={{ height: 10 }} />
+      <div style={{ height: '0.625rem' }} />
       <SkeletonBox height={12} />
-      <div style={{ height: 6 }} />
+      <div style={{ height: '0.375rem' }} />
       <SkeletonBox width="60vw" height={12} />
-      <div style={{ height: 10 }} />
+      <div style={{ height: '0.625rem' }} />
       <SkeletonBox height={10} />
-      <div style={{ height: 10 }} />
+      <div style={{ height: '0.625rem' }} />
       <div className="velnor-skeleton-panel">
         <SkeletonBox height={30} isCircle />
         <div className="velnor-skeleton-panel-text">
           <SkeletonBox width={90} height={11} />
-          <div style={{ height: 4 }} />
+          <div style={{ height: '0.25rem' }} />
           <SkeletonBox width={60} height={9} />
         </div>
       </div>

@@ -50,6 +50,8 @@ export interface AppTextFieldProps {
   minLines?: number;
   maxLength?: number;
   isPassword?: boolean;
+  /** Shows the length against `maxLength` under the box, so the limit is seen, not guessed. */
+  showCounter?: boolean;
   /** Supplied by screens that move the focus from field to field. */
   focusNode?: RefObject<FieldElement | null>;
   onSubmitted?: (text: string) => void;
@@ -71,6 +73,7 @@ export function AppTextField({
   minLines,
   maxLength,
   isPassword = false,
+  showCounter = false,
   focusNode,
   onSubmitted,
   testId,
@@ -86,6 +89,10 @@ export function AppTextField({
   const lines = isPassword ? 1 : Math.max(1, maxLines);
   const multiline = lines > 1;
   const floated = hasFocus || value.length > 0;
+  const counted = showCounter && maxLength !== undefined;
+  const describedBy =
+    [error ? `${id}-error` : null, counted ? `${id}-counter` : null].filter(Boolean).join(' ') ||
+    undefined;
   const autoComplete = autofillHints?.map((hint) => AUTOFILL[hint] ?? hint).join(' ') || 'off';
 
   const common = {
@@ -98,7 +105,7 @@ export function AppTextField({
     autoCapitalize: textCapitalization === 'none' ? 'off' : textCapitalization,
     enterKeyHint: multiline ? undefined : textInputAction,
     'aria-invalid': error ? true : undefined,
-    'aria-describedby': error ? `${id}-error` : undefined,
+    'aria-describedby': describedBy,
     'data-testid': testId,
     onFocus: () => setHasFocus(true),
     onBlur: () => setHasFocus(false),
@@ -145,7 +152,7 @@ export function AppTextField({
         {isPassword && (
           <button
             type="button"
-            className="velnor-field-eye"
+            className="velnor-field-eye velnor-touch"
             title={obscured ? 'Show password' : 'Hide password'}
             aria-label={obscured ? 'Show password' : 'Hide password'}
             onClick={() => setObscured((o) => !o)}
@@ -166,6 +173,15 @@ export function AppTextField({
           </>
         )}
       </div>
+      {counted && (
+        <div
+          className={`velnor-field-counter${value.length >= maxLength ? ' is-full' : ''}`}
+          id={`${id}-counter`}
+          data-testid={testId ? `${testId}-counter` : undefined}
+        >
+          {value.length}/{maxLength}
+        </div>
+      )}
     </div>
   );
 }
