@@ -2,7 +2,7 @@
  * The placeholders of lists: nothing to show (AppEmptyState), a failed load with a retry
  * (AppErrorState) and a pulsing outline of the content while it loads (AppLoadingSkeleton).
  */
-import { IonIcon } from '@ionic/react';
+import { AppIcon } from '#/core/AppIcon';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { createContext, useContext, type ReactNode } from 'react';
 import { AppRadius } from '#/core/design/AppRadius';
@@ -24,7 +24,7 @@ export function AppEmptyState({ icon, title, message, mode = 'fullScreen' }: App
   return (
     <div className={`velnor-placeholder is-${mode}`} data-testid="app-empty-state">
       <div className="velnor-placeholder-circle">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <AppIcon icon={icon} aria-hidden="true" />
       </div>
       <div className="velnor-placeholder-title">{title}</div>
       <div className="velnor-placeholder-message">{message}</div>
@@ -48,7 +48,7 @@ export function AppErrorState({
   return (
     <div className={`velnor-placeholder is-${mode} is-error`} data-testid="app-error-state">
       <div className="velnor-placeholder-circle">
-        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        <AppIcon icon={cloudOfflineOutline} aria-hidden="true" />
       </div>
       <div className="velnor-placeholder-title">{title}</div>
       <div className="velnor-placeholder-message">{message}</div>
