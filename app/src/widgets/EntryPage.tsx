@@ -38,5 +38,10 @@ export const EntryPage = forwardRef<HTMLDivElement, EntryPageProps>(function Ent
 });
 
 export function EntryContent({ children }: { children?: ReactNode }) {
-  return <div className="velnor-entry-content">{children}</div>;
+  // The page's main region, as Ionic's content area is.
+  return (
+    <div className="velnor-entry-content" role="main">
+      {children}
+    </div>
+  );
 }
