@@ -141,14 +141,84 @@ function splitIcons(): Plugin {
   };
 }
 
+const ENTRY_GLOBAL = '__velnorEntry';
+const ENTRY_TAG = /<script type="module" crossorigin src="\/([^"]+\.js)"><\/script>/;
+const STYLE_TAG = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g;
+
+/**
+ * Puts the first script and styles into the page itself: on a slow link every request waits
+ * its round trip, and the page and then its script were two in a row before the first screen.
+ * The script's file stays, as a module that hands the later chunks what the page's script
+ * shares with them (the same React, the same accounts), so that nothing runs twice. Its hash
+ * goes into servers.json, for the server's Content-Security-Policy to allow exactly this
+ * script. Runs on the written files, whose code is final.
+ */
+async function inlineFirstScript(outDir: string): Promise<void> {
+  const page = path.join(outDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const entry = ENTRY_TAG.exec(html)?.[1];
+  if (!entry) throw new Error('The page loads no module script');
+  const file = path.join(outDir, entry);
+  let code = await readFile(file, 'utf8');
+  if (/^\s*import\s*[{*"'`\w]/.test(code)) throw new Error(`${entry} imports other chunks`);
+  const dir = entry.slice(0, entry.lastIndexOf('/') + 1);
+  code = code.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n');
+  // Relative to the page now, not to the script's folder.
+  code = code.replace(/import\(([`'"])\.\//g, (_all, q: string) => `import(${q}/${dir}`);
+  const names: [string, string][] = [];
+  code = code.replace(/export\s*\{([^}]*)\};?\s*$/, (_all, list: string) => {
+    for (const item of list.split(',').map((i) => i.trim())) {
+      if (!item) continue;
+      const [local, exported = local] = item.split(/\s+as\s+/) as [string, string?];
+      names.push([local, exported]);
+    }
+    const shared = names.map(([l, e]) => `${JSON.stringify(e)}:${l}`).join(',');
+    return `globalThis.${ENTRY_GLOBAL}={${shared}};\n`;
+  });
+  if (/\bexport\s*(\{|default\b|const\b|let\b|var\b|function\b|class\b|\*)/.test(code)) {
+    throw new Error(`${entry} exports in a form the page cannot carry`);
+  }
+  if (/<\/script|<!--/i.test(code)) {
+    throw new Error(`${entry} holds text that would end the page's script element`);
+  }
+  const aliases = names.map(([, e], i) => `${JSON.stringify(e)}:v${i}`).join(',');
+  const exported = names.map(([, e], i) => `v${i} as ${JSON.stringify(e)}`).join(',');
+  await writeFile(
+    file,
+    names.length
+      ? `const{${aliases}}=globalThis.${ENTRY_GLOBAL};\nexport{${exported}};\n`
+      : 'export {};\n',
+  );
+
+  let styled = html;
+  for (const [link, sheet] of html.matchAll(STYLE_TAG)) {
+    const css = await readFile(path.join(outDir, sheet!), 'utf8');
+    if (/<\/style/i.test(css)) throw new Error(`${sheet} would end the page's style element`);
+    styled = styled.replace(link, () => `<style>${css}</style>`);
+  }
+  await writeFile(
+    page,
+    styled.replace(ENTRY_TAG, () => `<script type="module">${code}</script>`),
+  );
+
+  const serversFile = path.join(outDir, 'servers.json');
+  const servers = JSON.parse(await readFile(serversFile, 'utf8')) as Record<string, unknown>;
+  const hash = createHash('sha256').update(code).digest('base64');
+  await writeFile(
+    serversFile,
+    `${JSON.stringify({ ...servers, scripts: [`sha256-${hash}`] }, null, 2)}\n`,
+  );
+}
+
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 /**
- * Writes a .br and a .gz copy of every text file of the build, which the Velnor server
- * sends to browsers that accept them (so it compresses nothing per request).
+ * Puts the first script into the page (`inlineFirstScript`), then writes a .br and a .gz copy
+ * of every text file of the build, which the Velnor server sends to browsers that accept them
+ * (so it compresses nothing per request).
  */
 function precompress(): Plugin {
   let outDir = 'dist';
@@ -159,6 +229,7 @@ function precompress(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
+      await inlineFirstScript(outDir);
       const walk = async (dir: string): Promise<string[]> => {
         const entries = await readdir(dir, { withFileTypes: true });
         const nested = await Promise.all(

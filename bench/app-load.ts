@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { ROOT, startServerProcess } from '../e2e/support/server';
@@ -44,6 +44,14 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
 /** The precompressed brotli copy the server sends, or the file itself when there is none. */
 const br = (file: string) => fs.statSync(fs.existsSync(`${file}.br`) ? `${file}.br` : file).size;
+/** The scripts (or styles) the page carries itself, which the page's own size includes. */
+function inlined(element: 'script' | 'style'): Buffer {
+  const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const found = html.matchAll(
+    new RegExp(`<${element}\\b(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${element}>`, 'g'),
+  );
+  return Buffer.from([...found].map((m) => m[1] ?? '').join('\n'));
+}
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
@@ -184,12 +192,19 @@ export async function benchAppLoad(): Promise<void> {
     }
     const sum = (paths: Set<string> | undefined) =>
       [...(paths ?? [])].reduce((acc, p) => acc + (sizeOf.get(p) ?? 0), 0);
-    const signInJs = sum(needed?.scripts);
+    const inline = inlined('script');
+    const inlineGz = inline.length ? gzipSync(inline, { level: 9 }).length : 0;
+    const inlineBr = inline.length
+      ? brotliCompressSync(inline, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length
+      : 0;
+    const signInJs = sum(needed?.scripts) + inlineGz;
     const signInBr = [...(needed?.scripts ?? [])].reduce(
       (acc, p) => acc + br(path.join(DIST, p.slice(1))),
-      0,
+      inlineBr,
     );
-    const signInCss = sum(needed?.styles);
+    const styles = inlined('style');
+    const signInCss =
+      sum(needed?.styles) + (styles.length ? gzipSync(styles, { level: 9 }).length : 0);
 
     const line = (label: string, figure: string, tail = '') =>
       console.log(`  ${label.padEnd(50)} ${figure.padStart(10)}   ${tail}`);
@@ -203,6 +218,7 @@ export async function benchAppLoad(): Promise<void> {
       `budget ${SCRIPT_BUDGET_KB} KB  ${verdict(signInJs <= SCRIPT_BUDGET_KB * 1024)}`,
     );
     line('script before sign-in, as sent (brotli)', kb(signInBr));
+    line('  of it inside the page (brotli)', kb(inlineBr));
     line('CSS before sign-in', kb(signInCss));
     line(
       'build: all JavaScript',

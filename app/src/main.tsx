@@ -1,7 +1,7 @@
 /**
- * Start-up and the entry gate. `main` connects the adapters, builds the services over them,
- * then shows the application frame; the gate decides between onboarding, sign-in and the
- * signed-in application.
+ * Start-up and the entry gate. `main` connects the accounts, builds what the entry screens
+ * need, then shows the application frame; the other services follow once the first screen is
+ * painted. The gate decides between onboarding, sign-in and the signed-in application.
  */
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
@@ -14,7 +14,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme.css';
 
-import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, StrictMode, Suspense, use, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSnackHost, useFreshMessages } from './core/AppSnack';
 import {
@@ -28,9 +28,13 @@ import { debugLog } from './core/log';
 import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
 import { LoginScreen } from './screens/login/LoginScreen';
-import { connectBackend, createDevicePorts } from './startup/cloud';
-import { createServices } from './startup/createServices';
-import { ServicesProvider, useServices } from './startup/ServicesContext';
+import { connectEntryBackend, createDevicePorts } from './startup/cloud';
+import { createEntryServices } from './startup/entryServices';
+import {
+  EntryServicesProvider,
+  ServicesProvider,
+  useEntryServices,
+} from './startup/ServicesContext';
 import { contactSettings } from './startup/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
 import { StartupOfflineGate } from './startup/StartupOfflineGate';
@@ -73,7 +77,7 @@ export function AppEntryGate() {
   const router = useEntryRouter();
   const location = useEntryLocation();
   const mounted = useRef(true);
-  const { onboarding, session } = useServices();
+  const { onboarding, session } = useEntryServices();
 
   useEffect(() => {
     mounted.current = true;
@@ -127,7 +131,7 @@ export function AppEntryGate() {
   if (verified) {
     return (
       <Suspense fallback={<SpinnerPage />}>
-        <VelnorApp />
+        <SignedInApp />
       </Suspense>
     );
   }
@@ -143,6 +147,16 @@ export function AppEntryGate() {
         }
       />
     </EntryOutlet>
+  );
+}
+
+/** The signed-in application, once every service is made. */
+function SignedInApp() {
+  const services = use(useEntryServices().services());
+  return (
+    <ServicesProvider services={services}>
+      <VelnorApp />
+    </ServicesProvider>
   );
 }
 
@@ -199,7 +213,21 @@ function prefetchWhenIdle(): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 
-/** Start-up, strictly in order: device, cloud connection, push notifications, the frame. */
+/**
+ * Once the first screen is painted and the page idle (or half a second on): the page's
+ * first frame may still be the spinner, and the first screen comes before anything else.
+ */
+function afterFirstScreen(run: () => void): void {
+  requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 500 });
+    else setTimeout(run, 50);
+  });
+}
+
+/**
+ * Start-up, strictly in order: device, accounts, the frame; once the first screen is painted,
+ * the documents connection and the other services, then push notifications.
+ */
 export async function main(): Promise<void> {
   const device = createDevicePorts();
 
@@ -213,24 +241,26 @@ export async function main(): Promise<void> {
     return;
   }
 
-  const backend = await connectBackend(settings);
-  const services = createServices({ ...device, ...backend });
-
-  // Started before the first screen but not awaited: a browser keeps its permission question
-  // open until the member answers it, and the application must not stay blank meanwhile.
-  services.notifications
-    .initialize()
-    .catch((e: unknown) => debugLog(`Notification initialization error: ${String(e)}`));
+  const backend = await connectEntryBackend(settings);
+  const entry = createEntryServices(device, backend);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <ServicesProvider services={services}>
+      <EntryServicesProvider services={entry}>
         <MyApp />
-      </ServicesProvider>
+      </EntryServicesProvider>
     </StrictMode>,
   );
+  // Not awaited: a browser keeps its permission question open until the member answers it,
+  // and the application must not wait meanwhile.
+  afterFirstScreen(() => {
+    entry
+      .services()
+      .then((services) => services.notifications.initialize())
+      .catch((e: unknown) => debugLog(`Notification initialization error: ${String(e)}`));
+  });
   registerServiceWorker();
   prefetchWhenIdle();
 }

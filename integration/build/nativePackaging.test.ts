@@ -55,8 +55,12 @@ describe('the web assets it packages', () => {
   it('hold the page, with every script, style and icon it names', async () => {
     const html = await read('index.html');
     const named = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]!);
-    expect(named.some((n) => n.endsWith('.js'))).toBe(true);
-    for (const file of named) expect(await exists(file), file).toBe(true);
+    // The page carries its first script, which names the chunks it loads later.
+    const loaded = [...html.matchAll(/import\(([`'"])(\/[^`'"]+\.js)\1\)/g)].map((m) => m[2]!);
+    expect([...named, ...loaded].some((n) => n.endsWith('.js'))).toBe(true);
+    for (const file of [...named, ...loaded]) expect(await exists(file), file).toBe(true);
+    // An address relative to the script's folder would miss from the page's.
+    expect(html).not.toMatch(/import\(([`'"])\.\//);
   });
 
   it('hold the service worker, and every file it keeps for starting offline', async () => {

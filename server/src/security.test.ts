@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,16 @@ function directives(header: string | null): Map<string, string[]> {
       .map((d) => d.trim().split(/\s+/))
       .filter((d) => d[0])
       .map(([name, ...values]) => [name as string, values]),
+  );
+}
+
+/** The policy's sources for the inline scripts of a page: one hash each, of its exact text. */
+function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
   );
 }
 
@@ -35,7 +46,9 @@ describe('security headers', () => {
       body: method === 'POST' ? '{}' : undefined,
     });
     const csp = directives(res.headers.get('content-security-policy'));
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    // Scripts from this server, and of the application's page only those it carries itself.
+    const page = await (await fetch(server.url, { headers: { accept: 'text/html' } })).text();
+    expect(csp.get('script-src')).toEqual(["'self'", ...inlineScriptSources(page)]);
     expect(csp.get('connect-src')?.[0]).toBe("'self'");
     expect(csp.get('default-src')).toEqual(["'self'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
@@ -85,11 +98,20 @@ describe('readBuildServers', () => {
           42,
         ],
         images: ['https://res.cloudinary.com', "'unsafe-inline'"],
+        scripts: [
+          'sha256-9r9npGdFf3u9l32pPwvTrGTjJnQwM4H4SMDjGRbalQM=',
+          "'unsafe-inline'",
+          'sha256-short=',
+          "sha256-9r9npGdFf3u9l32pPwvTrGTjJnQwM4H4SMDjGRbalQM= 'unsafe-eval'",
+          '*',
+          7,
+        ],
       }),
     );
     expect(readBuildServers(dist)).toEqual({
       connect: ['https://velnor.pk', 'wss://velnor.pk', 'https://*.googleapis.com'],
       images: ['https://res.cloudinary.com'],
+      scripts: ['sha256-9r9npGdFf3u9l32pPwvTrGTjJnQwM4H4SMDjGRbalQM='],
     });
   });
 
@@ -101,6 +123,6 @@ describe('readBuildServers', () => {
     const file = path.join(dist, BUILD_SERVERS_FILE);
     await fs.rm(file, { force: true });
     if (content !== null) await fs.writeFile(file, content);
-    expect(readBuildServers(dist)).toEqual({ connect: [], images: [] });
+    expect(readBuildServers(dist)).toEqual({ connect: [], images: [], scripts: [] });
   });
 });

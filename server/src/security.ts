@@ -1,6 +1,7 @@
 /**
  * The browser's safeguards on everything the server sends: a Content-Security-Policy that
- * lets the application run scripts from this server only and talk to this server and the
+ * lets the application run scripts from this server only (and the page's own script, by its
+ * hash) and talk to this server and the
  * servers its build names only, and may not be framed; no referrer (mailed links carry their
  * codes in the address); and the device features the application never asks for switched off.
  */
@@ -17,11 +18,14 @@ export interface BuildServers {
   connect: string[];
   /** Origins of pictures. */
   images: string[];
+  /** Hashes ("sha256-<base64>") of the scripts the build put into its page. */
+  scripts: string[];
 }
 
 /** Written by the application's build next to its page. */
 export const BUILD_SERVERS_FILE = 'servers.json';
 
+const SCRIPT_HASH = /^sha256-[A-Za-z0-9+/]{43}=$/;
 const ORIGIN = /^(https?|wss?):\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^https:\/\/\*\.[A-Za-z0-9.-]+$/;
 
 /** The servers a build names; none when it names none or there is no build. */
@@ -36,19 +40,27 @@ export function readBuildServers(dist = APP_DIST_DIR): BuildServers {
         `[Server] ${file} could not be read, the application may call this server only: ${String(e)}`,
       );
     }
-    return { connect: [], images: [] };
+    return { connect: [], images: [], scripts: [] };
   }
   // Anything that is not a plain origin is left out rather than written into the policy.
   const origins = (v: unknown) =>
     Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string' && ORIGIN.test(o)) : [];
   const parsed = raw as Partial<Record<keyof BuildServers, unknown>> | null;
-  return { connect: origins(parsed?.connect), images: origins(parsed?.images) };
+  const hashes = (v: unknown) =>
+    Array.isArray(v)
+      ? v.filter((h): h is string => typeof h === 'string' && SCRIPT_HASH.test(h))
+      : [];
+  return {
+    connect: origins(parsed?.connect),
+    images: origins(parsed?.images),
+    scripts: hashes(parsed?.scripts),
+  };
 }
 
 export function contentSecurityPolicy(servers: BuildServers): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...servers.scripts.map((hash) => `'${hash}'`)],
     connectSrc: ["'self'", ...servers.connect],
     // Picked pictures are shown from blob: addresses before they are uploaded.
     imgSrc: ["'self'", 'data:', 'blob:', ...servers.images],

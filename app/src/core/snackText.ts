@@ -1,6 +1,6 @@
 /** The wording of failures for `AppSnack.handleFirebaseError`, kept free of any view code. */
 import { AccountsError } from '#/platform/accounts';
-import { AuthService } from '#/services/AuthService';
+import { authErrorMessage } from '#/services/authErrors';
 
 /** Network-like failures, by the error's text (case-insensitive). */
 const NETWORK_WORDS = ['network', 'unavailable', 'offline', 'connectivity'];
@@ -29,7 +29,7 @@ export function isAuthError(error: unknown): boolean {
 
 /** The text `handleFirebaseError` shows for an error. */
 export function firebaseErrorText(error: unknown): string {
-  if (isAuthError(error)) return AuthService.errorMessage(error);
+  if (isAuthError(error)) return authErrorMessage(error);
   const text = errorText(error).toLowerCase();
   return NETWORK_WORDS.some((word) => text.includes(word))
     ? 'No internet connection'

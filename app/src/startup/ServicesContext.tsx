@@ -9,9 +9,10 @@ import {
   type ReactNode,
 } from 'react';
 import type { ConnectionState } from '#/platform/documents';
-import type { Services } from './createServices';
+import type { EntryServices, Services } from './createServices';
 
 const ServicesContext = createContext<Services | null>(null);
+const EntryServicesContext = createContext<EntryServices | null>(null);
 
 export class ServicesMissingError extends Error {
   readonly code = 'services-missing';
@@ -25,6 +26,25 @@ export function ServicesProvider({
   children: ReactNode;
 }) {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function EntryServicesProvider({
+  services,
+  children,
+}: {
+  services: EntryServices;
+  children: ReactNode;
+}) {
+  return <EntryServicesContext.Provider value={services}>{children}</EntryServicesContext.Provider>;
+}
+
+/** What the entry gate and the screens before sign-in use; only below `EntryServicesProvider`. */
+export function useEntryServices(): EntryServices {
+  const services = useContext(EntryServicesContext);
+  if (!services) {
+    throw new ServicesMissingError('useEntryServices() is used outside EntryServicesProvider');
+  }
+  return services;
 }
 
 /** The application's services; only below `ServicesProvider`. */

@@ -1,7 +1,8 @@
 /**
- * The cloud initialisation step of start-up: chooses the adapters from the settings. The
- * Velnor server's adapters are part of the first bundle; the cloud path is a separate
- * chunk, loaded only when the settings ask for it.
+ * The cloud initialisation step of start-up: chooses the adapters from the settings. Of the
+ * Velnor server's adapters only the accounts are part of the first bundle (the sign-in
+ * screen needs nothing else); its documents and push clients come as a chunk after the first
+ * screen. The cloud path is a separate chunk, loaded only when the settings ask for it.
  */
 // The browser implementation of the preferences plugin, which the plugin would otherwise
 // fetch as a separate chunk; the entry gate reads the onboarding flag through it.
@@ -11,9 +12,8 @@ import { debugLog } from '#/core/log';
 import type { BackendPorts, DevicePorts } from '#/platform';
 import type { ClipboardPort } from '#/platform/clipboard';
 import type { ImagePickerPort, PickImageOptions } from '#/platform/imagePicker';
+import type { AccountsPort } from '#/platform/accounts';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
-import { LocalDocuments } from '#/platform/local/LocalDocuments';
-import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
 import { browserStorage } from '#/platform/storage';
 import type { UrlLauncherPort } from '#/platform/urlLauncher';
 import { CanvasImageCompressor } from '#/platform/web/CanvasImageCompressor';
@@ -24,31 +24,9 @@ import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
 import { WindowUrlLauncher } from '#/platform/web/WindowUrlLauncher';
 import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
 import { imageHostSettings } from '#/services/CloudinaryService';
+import { DeferredIdentityCarrier } from './session';
 import type { StartupSettings } from './settings';
 import { unavailableBackend } from './unavailable';
-
-export function createLocalPlatform(settings: StartupSettings): BackendPorts {
-  const documents = new LocalDocuments({ baseUrl: settings.serverUrl, onLog: debugLog });
-  const accounts = new LocalAccounts({ baseUrl: settings.serverUrl, storage: browserStorage() });
-  const pushMessaging = new RelayPushMessaging({ baseUrl: settings.serverUrl, onLog: debugLog });
-  const imageHost = imageHostSettings();
-  return {
-    documents,
-    accounts,
-    pushMessaging,
-    // The Velnor server's own image host takes uploads from its members only.
-    imageHost: { ...imageHost, identity: sameOrigin(imageHost.uploadUrl, settings.serverUrl) },
-    identityCarrier: documents,
-  };
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The camera plugin on Android and iOS, loaded at the first picture: the web build's first
@@ -120,19 +98,64 @@ export function createDevicePorts(): DevicePorts {
   };
 }
 
+/** The back end as the first screen needs it: the accounts, and the way to the rest. */
+export interface EntryBackend {
+  accounts: AccountsPort;
+  /** Passes the accounts' identity tokens on to the documents client once it is made. */
+  identityCarrier?: DeferredIdentityCarrier;
+  /** Every port of the back end, over the same accounts; made at the first call. */
+  rest(): Promise<BackendPorts>;
+}
+
+/** Made once, at the first call; later calls get the same result. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => (made ??= make());
+}
+
+function ready(ports: BackendPorts): EntryBackend {
+  return { accounts: ports.accounts, rest: () => Promise.resolve(ports) };
+}
+
 /**
  * The adapters of the back end the settings name. When they cannot be set up, start-up goes
  * on with ports that fail, and the sign-in screen shows.
  */
-export async function connectBackend(settings: StartupSettings): Promise<BackendPorts> {
+export async function connectEntryBackend(settings: StartupSettings): Promise<EntryBackend> {
   try {
     if (settings.backend === 'firebase') {
       const { createFirebasePlatform } = await import('./firebase');
-      return await createFirebasePlatform(settings);
+      return ready(await createFirebasePlatform(settings));
     }
-    return createLocalPlatform(settings);
+    const accounts = new LocalAccounts({
+      baseUrl: settings.serverUrl,
+      storage: browserStorage(),
+    });
+    const carrier = new DeferredIdentityCarrier();
+    const rest = async (): Promise<BackendPorts> => {
+      try {
+        const { createLocalPlatform } = await import('./localBackend');
+        const ports = createLocalPlatform(settings, accounts);
+        if (ports.identityCarrier) {
+          await carrier.attach(ports.identityCarrier).catch((e: unknown) => {
+            // The documents client sends the token again when its connection comes up.
+            debugLog(`[Startup] Identity not passed to the store: ${String(e)}`);
+          });
+        }
+        return ports;
+      } catch (e) {
+        debugLog(`[Startup] Documents and push not set up: ${String(e)}`);
+        return { ...unavailableBackend(e, imageHostSettings()), accounts };
+      }
+    };
+    return { accounts, identityCarrier: carrier, rest: once(rest) };
   } catch (e) {
     debugLog(`Firebase initialization warning: ${String(e)}`);
-    return unavailableBackend(e, settings.cloud?.imageHost ?? imageHostSettings());
+    return ready(unavailableBackend(e, settings.cloud?.imageHost ?? imageHostSettings()));
   }
+}
+
+/** Every adapter of the back end the settings name, at once. */
+export async function connectBackend(settings: StartupSettings): Promise<BackendPorts> {
+  return (await connectEntryBackend(settings)).rest();
 }

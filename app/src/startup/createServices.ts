@@ -28,6 +28,25 @@ export type ConnectionSignal = Pick<DocumentsPort, 'connectionState' | 'onConnec
   reconnectNow?: () => void;
 };
 
+/** The account actions of the screens before sign-in. */
+export type EntryAuth = Pick<
+  AuthService,
+  'signInWithEmail' | 'signUpWithEmail' | 'resendVerificationEmail' | 'sendPasswordResetEmail'
+>;
+
+/**
+ * What the entry gate and the screens before sign-in use, made before the first screen; every
+ * other service comes after it (`services`), and the signed-in application waits for them.
+ */
+export interface EntryServices {
+  /** The sign-in state the entry gate follows. */
+  session: SignInState;
+  onboarding: OnboardingFlag;
+  auth: EntryAuth;
+  /** Every service: made at the first call (in a chunk of their own), the same promise after. */
+  services(): Promise<Services>;
+}
+
 export interface Services {
   /** The sign-in state the entry gate follows. */
   session: SignInState;
@@ -53,7 +72,11 @@ export interface Services {
   driverDocuments: DriverDocumentService;
 }
 
-export function createServices(platform: Platform): Services {
+/** `entry`: the sign-in state and onboarding flag start-up made already, shared rather than made again. */
+export function createServices(
+  platform: Platform,
+  entry?: Pick<Services, 'session' | 'onboarding'>,
+): Services {
   const { documents, accounts } = platform;
   const users = new UserService({ documents });
   const notificationApi = new NotificationApiService({
@@ -70,8 +93,9 @@ export function createServices(platform: Platform): Services {
   });
   const carrier = platform.identityCarrier;
   return {
-    session: new SignInState(accounts, carrier ? { tokens: accounts, carrier } : null),
-    onboarding: new OnboardingFlag(platform.preferences),
+    session:
+      entry?.session ?? new SignInState(accounts, carrier ? { tokens: accounts, carrier } : null),
+    onboarding: entry?.onboarding ?? new OnboardingFlag(platform.preferences),
     auth: new AuthService({
       accounts,
       documents,

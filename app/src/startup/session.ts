@@ -18,6 +18,26 @@ export interface TokenSource {
   onIdTokenChanged(listener: (token: string | null) => void): Unsubscribe;
 }
 
+/**
+ * The identity carrier while the documents client is not made yet (it comes after the first
+ * screen): keeps the latest token and hands it over once `attach` names the client, which
+ * then gets every later one.
+ */
+export class DeferredIdentityCarrier implements IdentityCarrier {
+  private token: string | null = null;
+  private target: IdentityCarrier | null = null;
+
+  setIdentityToken(token: string | null): Promise<void> {
+    this.token = token;
+    return this.target ? this.target.setIdentityToken(token) : Promise.resolve();
+  }
+
+  attach(target: IdentityCarrier): Promise<void> {
+    this.target = target;
+    return target.setIdentityToken(this.token);
+  }
+}
+
 export class SignInState {
   private known = false;
   private user: AccountUser | null = null;

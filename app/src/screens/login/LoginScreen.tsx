@@ -15,8 +15,8 @@ import {
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { AppColors } from '#/core/design/AppColors';
-import { EmailNotVerifiedException } from '#/services/AuthService';
-import { useServices } from '#/startup/ServicesContext';
+import { EmailNotVerifiedException } from '#/services/authErrors';
+import { useEntryServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm, type AppFormHandle } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
@@ -72,7 +72,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const emailFocus: FieldRef = useRef(null);
   const passwordFocus: FieldRef = useRef(null);
-  const { auth: authService } = useServices();
+  const { auth: authService } = useEntryServices();
   const [loading, setLoading] = useState(false);
   const mounted = useMounted();
   const router = useEntryRouter();

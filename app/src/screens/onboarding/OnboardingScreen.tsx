@@ -6,7 +6,7 @@ import { AppIcon } from '#/core/AppIcon';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '#/screens/common/useMounted';
-import { useServices } from '#/startup/ServicesContext';
+import { useEntryServices } from '#/startup/ServicesContext';
 import { EntryPage } from '#/widgets/EntryPage';
 import page1 from '#/assets/images/onboarding/onboarding_1.svg?raw';
 import page2 from '#/assets/images/onboarding/onboarding_2.svg?raw';
@@ -32,7 +32,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
   const pager = useRef<HTMLDivElement>(null);
   const animating = useRef<number | null>(null);
   const mounted = useMounted();
-  const { onboarding } = useServices();
+  const { onboarding } = useEntryServices();
 
   useEffect(
     () => () => {

@@ -19,7 +19,7 @@ import { AppSnack } from '#/core/AppSnack';
 import { AppColors, readableText } from '#/core/design/AppColors';
 import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
-import { useServices } from '#/startup/ServicesContext';
+import { useEntryServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
@@ -73,7 +73,7 @@ export function RegisterScreen() {
   const phoneFocus: FieldRef = useRef(null);
   const passwordFocus: FieldRef = useRef(null);
   const confirmationFocus: FieldRef = useRef(null);
-  const { auth: authService } = useServices();
+  const { auth: authService } = useEntryServices();
   const [loading, setLoading] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const mounted = useMounted();
