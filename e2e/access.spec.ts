@@ -438,3 +438,39 @@ test('a signed-in member who opens the application while the server is down sees
     await server.dispose();
   }
 });
+
+test('a start that waits on the renewal of a stored session shows the spinner, then the application', async ({
+  browser,
+}) => {
+  const server = await startRestartableServer();
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  try {
+    const email = newEmail('slow.renewal');
+    const device = await registerMember(server.url, 'Sana Slow', email);
+    device.close();
+    await page.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.onboarding_complete', 'true'),
+    );
+    await page.goto('/');
+    await signIn(page, email);
+    await expect(page.getByTestId('passenger-tabs')).toBeVisible();
+
+    // The renewal at the next start is held: the member is neither signed in nor out yet.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/token', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByTestId('spinner-page')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('spinner-page')).toBeVisible();
+    release();
+    await expect(page.getByTestId('passenger-tabs')).toBeVisible({ timeout: 30_000 });
+  } finally {
+    await context.close();
+    await server.dispose();
+  }
+});

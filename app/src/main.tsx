@@ -14,7 +14,17 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme.css';
 
-import { lazy, StrictMode, Suspense, use, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  StrictMode,
+  Suspense,
+  use,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSnackHost, useFreshMessages } from './core/AppSnack';
 import {
@@ -121,17 +131,25 @@ export function AppEntryGate() {
       </Suspense>
     );
   }
+  // A stored session is being renewed: the start waits on the server, so it shows whether
+  // the server can be reached, which needs the documents connection of the second stage.
   if (!signIn.known) {
     return (
-      <StartupOfflineGate>
-        <SpinnerPage />
-      </StartupOfflineGate>
+      <Suspense fallback={<SpinnerPage />}>
+        <WithServices>
+          <StartupOfflineGate>
+            <SpinnerPage />
+          </StartupOfflineGate>
+        </WithServices>
+      </Suspense>
     );
   }
   if (verified) {
     return (
       <Suspense fallback={<SpinnerPage />}>
-        <SignedInApp />
+        <WithServices>
+          <VelnorApp />
+        </WithServices>
       </Suspense>
     );
   }
@@ -150,14 +168,10 @@ export function AppEntryGate() {
   );
 }
 
-/** The signed-in application, once every service is made. */
-function SignedInApp() {
+/** Its children once every service is made (suspends until then). */
+function WithServices({ children }: { children: ReactNode }) {
   const services = use(useEntryServices().services());
-  return (
-    <ServicesProvider services={services}>
-      <VelnorApp />
-    </ServicesProvider>
-  );
+  return <ServicesProvider services={services}>{children}</ServicesProvider>;
 }
 
 /** The page with only a centred spinner, while something the gate needs is on its way. */
