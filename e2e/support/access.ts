@@ -23,8 +23,8 @@ export const DESIGN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string;
   // (3.8:1), "Good" #FFB300 (1.8:1).
   { fg: '#e65100', bg: '#ffffff', on: '.velnor-strength-label' },
   { fg: '#ffb300', bg: '#ffffff', on: '.velnor-strength-label' },
-  // The driver's history pill "Completed", green #2E7D32 on its own tint #EAF2EA (4.49:1).
-  { fg: '#2e7d32', bg: '#eaf2ea', on: '.velnor-history-pill' },
+  // The driver's history pill "Completed", green #2E7D32 on its own tint #EAF2EB (4.49:1).
+  { fg: '#2e7d32', bg: '#eaf2eb', on: '.velnor-history-pill' },
   // The ride card's driver captions on the light grey band: "Account Verified · Driver
   // Pending" #E65100 on #F5F5F5 (3.5:1), "Checking status..." #999999 on #F5F5F5 (2.6:1).
   { fg: '#e65100', bg: '#f5f5f5', on: '.velnor-ride-card-caption.is-no' },
