@@ -322,6 +322,13 @@ test('history lists completed and cancelled rides', async ({ page, velnor, shot 
   await expect(completed).toContainText('PKR 800');
   await expect(completed).toContainText('2/4 passengers');
   await expect(cards.filter({ hasText: 'Sialkot' })).toContainText('Cancelled');
+  // Each pill is written in its status colour on a tint of it.
+  for (const [status, colour] of [
+    ['Completed', 'rgb(46, 125, 50)'],
+    ['Cancelled', 'rgb(198, 40, 40)'],
+  ] as const) {
+    await expect(history.getByText(status, { exact: true })).toHaveCSS('color', colour);
+  }
   await shot('driver-history');
   // The completion credited the trip: the dashboard follows.
   await tabBar(page).getByRole('button', { name: 'Dashboard' }).click();

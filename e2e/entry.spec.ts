@@ -140,15 +140,19 @@ test('registration checks the form, rates the password and needs the terms', asy
 
   const strength = page.getByTestId('password-strength');
   await expect(strength).toHaveCount(0);
-  const readings: [string, string][] = [
-    ['abc', 'Weak'],
-    ['abcdef', 'Fair'],
-    ['Abcdef12', 'Good'],
-    ['Abcdef12!xyz', 'Strong'],
+  // The label is written in the bar's own colour; axe looks at each reading.
+  const readings: [string, string, string][] = [
+    ['abc', 'Weak', 'rgb(198, 40, 40)'],
+    ['abcdef', 'Fair', 'rgb(230, 81, 0)'],
+    ['Abcdef12', 'Good', 'rgb(255, 179, 0)'],
+    ['Abcdef12!xyz', 'Strong', 'rgb(46, 125, 50)'],
   ];
-  for (const [password, label] of readings) {
+  for (const [password, label, colour] of readings) {
     await page.getByTestId('register-password').fill(password);
     await expect(strength).toContainText(label);
+    await expect(strength.locator('.velnor-strength-label')).toHaveCSS('color', colour);
+    await expect(strength.locator('.velnor-strength-fill')).toHaveCSS('background-color', colour);
+    await shot(`register-strength-${label.toLowerCase()}`);
   }
   await shot('register-strength');
 
@@ -224,8 +228,15 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await expect(page.getByTestId('passenger-tabs')).toBeVisible();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await shot('home');
-  for (const label of ['Home', 'Bookings', 'Profile']) {
-    await expect(page.getByRole('navigation').getByRole('button', { name: label })).toBeVisible();
+  // The selected tab in black, the others in the bar's grey.
+  for (const [label, colour] of [
+    ['Home', 'rgb(0, 0, 0)'],
+    ['Bookings', 'rgb(153, 153, 153)'],
+    ['Profile', 'rgb(153, 153, 153)'],
+  ] as const) {
+    const item = page.getByRole('navigation').getByRole('button', { name: label });
+    await expect(item).toBeVisible();
+    await expect(item).toHaveCSS('color', colour);
   }
 
   // Back on another tab goes to the first tab without a message; on the first it warns.

@@ -6,12 +6,42 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 /**
- * Colour pairs of the design that fall short of the contrast ratio and stay as designed:
- * the field labels' grey on the field box, and white on the warning orange.
+ * Colours of the design that fall short of the contrast ratio and stay as designed. Each is
+ * left out of the contrast rule only on its own elements (`on`, a CSS selector) and only in
+ * its own pair of colours: the same element in any other colours is still checked.
  */
-export const DESIGN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string; of?: string }> = [
-  { fg: '#999999', bg: '#fafafa', of: 'velnor-field-label' },
-  { fg: '#ffffff', bg: '#e65100' },
+export const DESIGN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string; on: string }> = [
+  // The field labels' grey on the field box, #999999 on #FAFAFA (2.7:1).
+  { fg: '#999999', bg: '#fafafa', on: '.velnor-field-label' },
+  // White on the warning orange, #FFFFFF on #E65100 (3.8:1): the orange message and the
+  // pending booking's header.
+  { fg: '#ffffff', bg: '#e65100', on: '.velnor-snack-message, .velnor-snack-action' },
+  { fg: '#ffffff', bg: '#e65100', on: '.velnor-booking-status-label' },
+  // The bottom navigation's unselected labels, #999999 on white (2.8:1).
+  { fg: '#999999', bg: '#ffffff', on: '.velnor-bottom-nav-item:not(.is-selected) > span' },
+  // The password strength label in the bar's colour on the white card: "Fair" #E65100
+  // (3.8:1), "Good" #FFB300 (1.8:1).
+  { fg: '#e65100', bg: '#ffffff', on: '.velnor-strength-label' },
+  { fg: '#ffb300', bg: '#ffffff', on: '.velnor-strength-label' },
+  // The driver's history pill "Completed", green #2E7D32 on its own tint #EAF2EB (4.49:1).
+  { fg: '#2e7d32', bg: '#eaf2eb', on: '.velnor-history-pill' },
+  // The ride card's driver captions on the light grey band: "Account Verified · Driver
+  // Pending" #E65100 on #F5F5F5 (3.5:1), "Checking status..." #999999 on #F5F5F5 (2.6:1).
+  { fg: '#e65100', bg: '#f5f5f5', on: '.velnor-ride-card-caption.is-no' },
+  { fg: '#999999', bg: '#f5f5f5', on: '.velnor-ride-card-caption.is-loading' },
+  // The empty state's message, #999999 on the page (#FAFAFA, 2.7:1) or on white (2.8:1).
+  {
+    fg: '#999999',
+    bg: '#fafafa',
+    on: '.velnor-placeholder:not(.is-error) .velnor-placeholder-message',
+  },
+  {
+    fg: '#999999',
+    bg: '#ffffff',
+    on: '.velnor-placeholder:not(.is-error) .velnor-placeholder-message',
+  },
+  // The time picker's "Set your departure time", #999999 on white (2.8:1).
+  { fg: '#999999', bg: '#ffffff', on: '.velnor-time-subtitle' },
 ];
 
 /**
@@ -33,12 +63,54 @@ interface ContrastData {
   bgColor?: string;
 }
 
+/** The attribute that names, for the time of one check, the exceptions an element is under. */
+const MARK = 'data-designed-contrast';
+
+/**
+ * Marks the elements of each exception (in the document and in open shadow trees) before axe
+ * looks, so that a finding is matched against the page axe saw, not against a later one.
+ */
+async function markExceptions(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ selectors, mark }) => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      selectors.forEach((selector, index) => {
+        for (const root of roots) {
+          for (const el of root.querySelectorAll(selector)) {
+            el.setAttribute(mark, `${el.getAttribute(mark) ?? ''} ${index}`.trim());
+          }
+        }
+      });
+    },
+    { selectors: DESIGN_CONTRAST_EXCEPTIONS.map((pair) => pair.on), mark: MARK },
+  );
+}
+
+async function unmarkExceptions(page: Page): Promise<void> {
+  await page.evaluate((mark) => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    for (const root of roots) {
+      for (const el of root.querySelectorAll(`[${mark}]`)) el.removeAttribute(mark);
+    }
+  }, MARK);
+}
+
+/** The exceptions an element was marked with, read from the start tag axe recorded. */
+function marksOf(html: string): number[] {
+  const start = html.slice(0, html.indexOf('>') + 1);
+  const found = new RegExp(`${MARK}="([0-9 ]*)"`).exec(start);
+  return found ? found[1]!.split(' ').map(Number) : [];
+}
+
 function isDesignException(data: ContrastData | undefined, html: string): boolean {
   const fg = data?.fgColor?.toLowerCase();
   const bg = data?.bgColor?.toLowerCase();
-  return DESIGN_CONTRAST_EXCEPTIONS.some(
-    (pair) => pair.fg === fg && pair.bg === bg && (!pair.of || html.includes(pair.of)),
-  );
+  return marksOf(html).some((index) => {
+    const pair = DESIGN_CONTRAST_EXCEPTIONS[index];
+    return pair !== undefined && pair.fg === fg && pair.bg === bg;
+  });
 }
 
 /**
@@ -68,7 +140,13 @@ export async function settled(page: Page): Promise<void> {
 /** axe's findings on the page, one line per element, the design's colour pairs left out. */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
   await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  await markExceptions(page);
+  let results: Awaited<ReturnType<AxeBuilder['analyze']>>;
+  try {
+    results = await new AxeBuilder({ page }).analyze();
+  } finally {
+    await unmarkExceptions(page);
+  }
   const faults: string[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {

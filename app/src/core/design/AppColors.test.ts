@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppColors, readableText } from './AppColors';
+import { AppColors } from './AppColors';
 import { withAlpha } from './color';
 
 describe('AppColors.getBookingStatusColor', () => {
@@ -50,17 +50,9 @@ function tint(hex: string): string {
   return `#${mix(1)}${mix(3)}${mix(5)}`;
 }
 
-describe('readableText', () => {
-  it.each([
-    [AppColors.warning, AppColors.warningText],
-    [AppColors.amber, AppColors.amberText],
-    [AppColors.success, AppColors.successText],
-    [AppColors.error, AppColors.error],
-    [AppColors.grey, AppColors.grey],
-  ])('%s is written as %s, readable on white and on its tint', (colour, text) => {
-    expect(readableText(colour)).toBe(text);
-    expect(readableText(colour.toLowerCase()).toUpperCase()).toBe(text);
-    expect(contrast(text, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(text, tint(colour))).toBeGreaterThanOrEqual(4.5);
+describe('AppColors.warningText', () => {
+  it("reads at 4.5:1 on white and on the warning orange's own tint", () => {
+    expect(contrast(AppColors.warningText, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(AppColors.warningText, tint(AppColors.warning))).toBeGreaterThanOrEqual(4.5);
   });
 });

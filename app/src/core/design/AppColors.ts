@@ -24,10 +24,6 @@ export const AppColors = {
   warning: '#E65100',
   /** The warning orange darkened for small text on white or on its own tint (4.5:1). */
   warningText: '#BF360C',
-  /** The rating amber darkened for small text on white (4.5:1). */
-  amberText: '#8A6000',
-  /** The success green darkened for small text on its own tint (4.5:1). */
-  successText: '#1B5E20',
   error: '#C62828',
   amber: '#FFB300',
   info: '#1A1A1A',
@@ -49,20 +45,3 @@ export const AppColors = {
     }
   },
 } as const;
-
-/**
- * The shade of a status colour that small text is drawn in, on white or on the colour's own
- * light tint, so that it can be read (4.5:1); bars, strips and tints keep the colour itself.
- */
-export function readableText(colour: string): string {
-  switch (colour.toUpperCase()) {
-    case AppColors.warning:
-      return AppColors.warningText;
-    case AppColors.amber:
-      return AppColors.amberText;
-    case AppColors.success:
-      return AppColors.successText;
-    default:
-      return colour;
-  }
-}

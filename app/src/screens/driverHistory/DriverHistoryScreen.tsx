@@ -12,7 +12,6 @@ import {
   radioButtonOnOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { readableText } from '#/core/design/AppColors';
 import type { RideModel } from '#/models/RideModel';
 import { useServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
@@ -102,7 +101,7 @@ function HistoryRideCard({ ride }: { ride: RideModel }) {
         <strong>{ride.formattedTime}</strong>
         <span
           className="velnor-history-pill"
-          style={{ color: readableText(pill.color), background: `${pill.color}1A` }}
+          style={{ color: pill.color, background: `${pill.color}1A` }}
         >
           {pill.label}
         </span>

@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { AppColors, readableText } from '#/core/design/AppColors';
+import { AppColors } from '#/core/design/AppColors';
 import type { BookingModel } from '#/models/BookingModel';
 import { BookingStatusLabel } from '#/models/status';
 import type { UserModel } from '#/models/UserModel';
@@ -23,9 +23,10 @@ export interface RequestCardProps {
 }
 
 export function StatusBadge({ label }: { label: string }) {
-  const colour = label === 'Pending' ? AppColors.warning : AppColors.grey;
-  // The small label in the darker shade, so that it can be read on the tint.
-  const text = readableText(colour);
+  const pending = label === 'Pending';
+  const colour = pending ? AppColors.warning : AppColors.grey;
+  // The small label in the orange's darker shade, so that it can be read on the tint.
+  const text = pending ? AppColors.warningText : colour;
   return (
     <span
       className="velnor-status-badge"

@@ -16,7 +16,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { AppColors, readableText } from '#/core/design/AppColors';
+import { AppColors } from '#/core/design/AppColors';
 import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
 import { useEntryServices } from '#/startup/ServicesContext';
@@ -253,7 +253,7 @@ function PasswordStrengthBar({ score, colour, label }: PasswordStrength) {
           style={{ width: `${Math.round(score * 100)}%`, background: colour }}
         />
       </div>
-      <span className="velnor-strength-label" style={{ color: readableText(colour) }}>
+      <span className="velnor-strength-label" style={{ color: colour }}>
         {label}
       </span>
     </div>
