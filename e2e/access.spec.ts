@@ -4,11 +4,16 @@
  * button, messages that go with their screen, the mail-link pages, and a start while the
  * server is away.
  */
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { atTextZoom, settled } from './support/access';
 import { expect, newEmail, pill, test } from './support/fixtures';
 import { waitForMail } from './support/outbox';
-import { startRestartableServer, registerMember, PASSWORD } from './support/passenger';
+import {
+  startRestartableServer,
+  registerMember,
+  PASSWORD,
+  type RestartableServer,
+} from './support/passenger';
 
 const URDU_NAME = 'محمد علی خان';
 
@@ -400,15 +405,18 @@ test('the mail-link pages look like the application, keep long addresses inside 
   await expect(page.getByTestId('onboarding-screen')).toBeVisible();
 });
 
-test('a signed-in member who opens the application while the server is down sees the offline state and goes on by itself', async ({
-  browser,
-}) => {
+/** A member signed in on a page of their own, on a server that can go away and come back. */
+async function signedInStart(
+  browser: Browser,
+  name: string,
+  run: (page: Page, server: RestartableServer) => Promise<void>,
+) {
   const server = await startRestartableServer();
   const context = await browser.newContext({ baseURL: server.url });
   const page = await context.newPage();
   try {
-    const email = newEmail('offline.start');
-    const device = await registerMember(server.url, 'Sana Offline', email);
+    const email = newEmail(name.toLowerCase().replace(' ', '.'));
+    const device = await registerMember(server.url, name, email);
     device.close();
     await page.addInitScript(() =>
       localStorage.setItem('CapacitorStorage.onboarding_complete', 'true'),
@@ -416,10 +424,20 @@ test('a signed-in member who opens the application while the server is down sees
     await page.goto('/');
     await signIn(page, email);
     await expect(page.getByTestId('passenger-tabs')).toBeVisible();
+    await run(page, server);
+  } finally {
+    await context.close();
+    await server.dispose();
+  }
+}
+
+test('a signed-in member who opens the application while the server is down sees the offline state and goes on by itself', async ({
+  browser,
+}) => {
+  await signedInStart(browser, 'Sana Offline', async (page, server) => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-
     await server.stop();
     await page.reload();
     const offline = page.getByTestId('startup-offline');
@@ -433,29 +451,13 @@ test('a signed-in member who opens the application while the server is down sees
     await server.start();
     await expect(page.getByTestId('passenger-tabs')).toBeVisible({ timeout: 30_000 });
     await expect(offline).toHaveCount(0);
-  } finally {
-    await context.close();
-    await server.dispose();
-  }
+  });
 });
 
 test('a start that waits on the renewal of a stored session shows the spinner, then the application', async ({
   browser,
 }) => {
-  const server = await startRestartableServer();
-  const context = await browser.newContext({ baseURL: server.url });
-  const page = await context.newPage();
-  try {
-    const email = newEmail('slow.renewal');
-    const device = await registerMember(server.url, 'Sana Slow', email);
-    device.close();
-    await page.addInitScript(() =>
-      localStorage.setItem('CapacitorStorage.onboarding_complete', 'true'),
-    );
-    await page.goto('/');
-    await signIn(page, email);
-    await expect(page.getByTestId('passenger-tabs')).toBeVisible();
-
+  await signedInStart(browser, 'Sana Slow', async (page) => {
     // The renewal at the next start is held: the member is neither signed in nor out yet.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -469,8 +471,5 @@ test('a start that waits on the renewal of a stored session shows the spinner, t
     await expect(page.getByTestId('spinner-page')).toBeVisible();
     release();
     await expect(page.getByTestId('passenger-tabs')).toBeVisible({ timeout: 30_000 });
-  } finally {
-    await context.close();
-    await server.dispose();
-  }
+  });
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { ROOT } from './support/server';
+import { pressBackButton } from './support/backButton';
 
 const HARNESS = path.join(ROOT, '.tmp/harness');
 const ORIGIN = 'http://harness.velnor.test';
@@ -338,32 +339,6 @@ const nextPresented = (page: Page) =>
       ),
   );
 
-/**
- * Android's back button as Ionic delivers it: handlers registered on "ionBackButton" run
- * highest priority first.
- */
-async function pressBack(page: Page) {
-  await page.evaluate(() => {
-    type Handler = { priority: number; handler: (next: () => void) => void };
-    const handlers: Handler[] = [];
-    const detail = {
-      register: (priority: number, handler: Handler['handler']) =>
-        handlers.push({ priority, handler }),
-    };
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
-    const next = () => {
-      const best = handlers.reduce<Handler | null>(
-        (a, h) => (a && a.priority > h.priority ? a : h),
-        null,
-      );
-      if (!best) return;
-      handlers.splice(handlers.indexOf(best), 1);
-      best.handler(next);
-    };
-    next();
-  });
-}
-
 test.describe('bottom sheet', () => {
   const sheet = (page: Page) => page.getByTestId('sheet');
 
@@ -402,7 +377,7 @@ test.describe('bottom sheet', () => {
 
   test.describe('closes, and gives focus back to the button that opened it', () => {
     for (const [how, close] of [
-      ['by the back button', (page: Page) => pressBack(page)],
+      ['by the back button', (page: Page) => pressBackButton(page)],
       ['by Escape', (page: Page) => page.keyboard.press('Escape')],
       ['by a tap above it', (page: Page) => page.mouse.click(195, 60)],
       [
@@ -430,7 +405,7 @@ test.describe('bottom sheet', () => {
     const save = page.getByRole('button', { name: 'Save Changes' });
     await save.click();
     await expect(save).toHaveAttribute('aria-busy', 'true');
-    await pressBack(page);
+    await pressBackButton(page);
     await page.keyboard.press('Escape');
     await page.mouse.click(195, 60);
     const handle = (await sheet(page).locator('.velnor-sheet-handle').boundingBox())!;
@@ -504,7 +479,7 @@ test.describe('confirmation dialog', () => {
   for (const [how, dismiss] of [
     ['"Cancel"', (page: Page) => page.getByTestId('confirm-cancel').click()],
     ['a tap outside', (page: Page) => page.mouse.click(195, 40)],
-    ['the back button', (page: Page) => pressBack(page)],
+    ['the back button', (page: Page) => pressBackButton(page)],
   ] as const) {
     test(`${how} closes it as cancelled, running nothing`, async ({ page }) => {
       await open(page, false);
@@ -526,7 +501,7 @@ test.describe('confirmation dialog', () => {
     await expect(page.getByTestId('confirm-cancel')).toBeDisabled();
     await shoot(page, 'confirm-busy');
     await confirm.click({ force: true });
-    await pressBack(page);
+    await pressBackButton(page);
     await page.keyboard.press('Escape');
     await page.mouse.click(195, 40);
     await page.waitForTimeout(300);

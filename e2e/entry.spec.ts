@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { expect, newEmail, pill, test } from './support/fixtures';
 import { listMail, waitForMail } from './support/outbox';
+import { pressBackButton } from './support/backButton';
 
 const PASSWORD = 'Travel2Lahore!';
 
@@ -23,32 +24,6 @@ async function register(page: Page, email: string, name = 'Ayesha Khan') {
   await page.getByTestId('register-confirm').fill(PASSWORD);
   await page.getByTestId('register-terms').click();
   await page.getByRole('button', { name: 'Create Account' }).click();
-}
-
-/**
- * Android's back button as Ionic delivers it: an "ionBackButton" event whose handlers run
- * highest priority first, each able to pass on to the next.
- */
-async function pressBack(page: Page) {
-  await page.evaluate(() => {
-    type Handler = { priority: number; handler: (next: () => void) => void };
-    const handlers: Handler[] = [];
-    const detail = {
-      register: (priority: number, handler: Handler['handler']) =>
-        handlers.push({ priority, handler }),
-    };
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
-    const next = () => {
-      const best = handlers.reduce<Handler | null>(
-        (a, h) => (a && a.priority > h.priority ? a : h),
-        null,
-      );
-      if (!best) return;
-      handlers.splice(handlers.indexOf(best), 1);
-      best.handler(next);
-    };
-    next();
-  });
 }
 
 async function signIn(page: Page, email: string, password = PASSWORD) {
@@ -243,11 +218,11 @@ test('a new member registers, verifies the address from the mail and signs in', 
   const nav = page.getByRole('navigation');
   await nav.getByRole('button', { name: 'Bookings' }).click();
   await expect(page.getByTestId('bookings-screen')).toBeVisible();
-  await pressBack(page);
+  await pressBackButton(page);
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(nav.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('ion-toast')).toHaveCount(0);
-  await pressBack(page);
+  await pressBackButton(page);
   await expect(page.getByText('Press back again to exit')).toBeVisible();
   await page.waitForTimeout(400);
   await shot('press-back-again');

@@ -307,14 +307,16 @@ test('the list shows its skeleton while it loads, and its error with Try Again',
     });
   });
   await signInAs(page, server.url, passenger.email);
-  await expect(page.getByTestId('app-loading-skeleton')).toBeVisible();
+  // The home tab's own: the bookings tab below it may be loading too.
+  const home = page.getByTestId('home-screen');
+  await expect(home.getByTestId('app-loading-skeleton')).toBeVisible();
   await shot('home-loading');
   await expect(cards(page).first()).toBeVisible();
 
   // A new start: this time the list is refused.
   phase = 'refuse';
   await page.reload();
-  const error = page.getByTestId('app-error-state');
+  const error = home.getByTestId('app-error-state');
   await expect(error).toBeVisible();
   await expect(error).toContainText('Error loading rides');
   await shot('home-error');
