@@ -137,8 +137,17 @@ export async function settled(page: Page): Promise<void> {
   });
 }
 
-/** axe's findings on the page, one line per element, the design's colour pairs left out. */
+/**
+ * axe's findings on the page, one line per element, the design's colour pairs left out. A
+ * finding must hold twice: a message that starts fading while axe reads it shows blended
+ * colours once, and is settled (or gone) the second time.
+ */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
+  const first = await faultsNow(page);
+  return first.length === 0 ? first : faultsNow(page);
+}
+
+async function faultsNow(page: Page): Promise<string[]> {
   await settled(page);
   await markExceptions(page);
   let results: Awaited<ReturnType<AxeBuilder['analyze']>>;
