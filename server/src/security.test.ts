@@ -45,6 +45,8 @@ describe('security headers', () => {
       headers: { accept: 'text/html', 'content-type': 'application/json' },
       body: method === 'POST' ? '{}' : undefined,
     });
+    // Read to the end: an unread page keeps its connection busy, and the server's close waits.
+    await res.arrayBuffer();
     const csp = directives(res.headers.get('content-security-policy'));
     // Scripts from this server, and of the application's page only those it carries itself.
     const page = await (await fetch(server.url, { headers: { accept: 'text/html' } })).text();
