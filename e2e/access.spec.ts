@@ -410,9 +410,10 @@ async function signedInStart(
   browser: Browser,
   name: string,
   run: (page: Page, server: RestartableServer) => Promise<void>,
+  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
 ) {
   const server = await startRestartableServer();
-  const context = await browser.newContext({ baseURL: server.url });
+  const context = await browser.newContext({ baseURL: server.url, serviceWorkers });
   const page = await context.newPage();
   try {
     const email = newEmail(name.toLowerCase().replace(' ', '.'));
@@ -472,4 +473,26 @@ test('a start that waits on the renewal of a stored session shows the spinner, t
     release();
     await expect(page.getByTestId('passenger-tabs')).toBeVisible({ timeout: 30_000 });
   });
+});
+
+test('a signed-in start whose second part does not arrive shows the failure with Try Again, then recovers', async ({
+  browser,
+}) => {
+  await signedInStart(
+    browser,
+    'Sana Cutoff',
+    async (page) => {
+      await page.route('**/assets/createServices-*.js', (route) => route.abort());
+      await page.reload();
+      const failure = page.getByTestId('start-failure');
+      await expect(failure).toBeVisible({ timeout: 30_000 });
+      await expect(failure.getByText('Something went wrong')).toBeVisible();
+
+      await page.unroute('**/assets/createServices-*.js');
+      await failure.getByRole('button', { name: 'Try Again' }).click();
+      await expect(page.getByTestId('passenger-tabs')).toBeVisible({ timeout: 30_000 });
+    },
+    // The service worker would serve the part from its cache.
+    { serviceWorkers: 'block' },
+  );
 });

@@ -39,6 +39,7 @@ import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
 import { LoginScreen } from './screens/login/LoginScreen';
 import { connectEntryBackend, createDevicePorts } from './startup/cloud';
+import type { EntryServices, Services } from './startup/createServices';
 import { createEntryServices } from './startup/entryServices';
 import {
   EntryServicesProvider,
@@ -47,6 +48,7 @@ import {
 } from './startup/ServicesContext';
 import { contactSettings } from './startup/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
+import { StartFailure } from './startup/StartFailure';
 import { StartupOfflineGate } from './startup/StartupOfflineGate';
 
 // The signed-in application (with Ionic) and the later entry screens come as their own chunks;
@@ -135,22 +137,26 @@ export function AppEntryGate() {
   // the server can be reached, which needs the documents connection of the second stage.
   if (!signIn.known) {
     return (
-      <Suspense fallback={<SpinnerPage />}>
-        <WithServices>
-          <StartupOfflineGate>
-            <SpinnerPage />
-          </StartupOfflineGate>
-        </WithServices>
-      </Suspense>
+      <StartFailure>
+        <Suspense fallback={<SpinnerPage />}>
+          <WithServices>
+            <StartupOfflineGate>
+              <SpinnerPage />
+            </StartupOfflineGate>
+          </WithServices>
+        </Suspense>
+      </StartFailure>
     );
   }
   if (verified) {
     return (
-      <Suspense fallback={<SpinnerPage />}>
-        <WithServices>
-          <VelnorApp />
-        </WithServices>
-      </Suspense>
+      <StartFailure>
+        <Suspense fallback={<SpinnerPage />}>
+          <WithServices>
+            <VelnorApp />
+          </WithServices>
+        </Suspense>
+      </StartFailure>
     );
   }
   return (
@@ -168,9 +174,23 @@ export function AppEntryGate() {
   );
 }
 
+/**
+ * The services a render waits for: one promise per start, so that a failure reaches the
+ * error boundary instead of a new attempt suspending the page again at every render.
+ */
+const rendered = new WeakMap<EntryServices, Promise<Services>>();
+function renderedServices(entry: EntryServices): Promise<Services> {
+  let services = rendered.get(entry);
+  if (!services) {
+    services = entry.services();
+    rendered.set(entry, services);
+  }
+  return services;
+}
+
 /** Its children once every service is made (suspends until then). */
 function WithServices({ children }: { children: ReactNode }) {
-  const services = use(useEntryServices().services());
+  const services = use(renderedServices(useEntryServices()));
   return <ServicesProvider services={services}>{children}</ServicesProvider>;
 }
 
