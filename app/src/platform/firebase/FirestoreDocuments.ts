@@ -45,6 +45,7 @@ import {
   IncrementValue,
   MAX_IN_VALUES,
   QUERY_FIELD_RE,
+  STORE_ERROR_CODES,
   ServerTimestampValue,
   ValueError,
   encodeMap,
@@ -93,16 +94,8 @@ const CODE_OF: Partial<Record<string, DocumentsErrorCode>> = {
 };
 
 const PORT_CODES = new Set<string>([
-  'not-found',
-  'permission-denied',
-  'unavailable',
-  'aborted',
-  'failed-precondition',
-  'invalid-argument',
-  'unauthenticated',
-  'resource-exhausted',
-  'internal',
-  'deadline-exceeded',
+  ...STORE_ERROR_CODES,
+  'deadline-exceeded' satisfies DocumentsErrorCode,
 ]);
 
 /** A Firestore or value failure as the port's error; anything else (the caller's own) as is. */
