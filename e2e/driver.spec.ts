@@ -4,32 +4,19 @@
  * screen of an applicant. Members are set up from the Node side through the services.
  */
 import type { Page } from '@playwright/test';
-import { startServerProcess, type ServerProcess } from './support/server';
-import { expect, newEmail, pill, test as base } from './support/fixtures';
+import { startServerProcess } from './support/server';
+import { expect, newEmail, pill } from './support/fixtures';
 import {
   BOSS,
-  PASSWORD,
   apply,
   approve,
   member,
+  openDriverMode,
   postRide,
   requestSeats,
+  test,
   type Device,
 } from './support/drivers';
-
-// The server names the administrator who approves the journeys' drivers.
-const test = base.extend<object, { velnor: ServerProcess }>({
-  velnor: [
-    // Playwright's fixture signature: the first argument lists the fixtures used (none).
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 const devices: Device[] = [];
 let admin: Device | null = null;
@@ -59,18 +46,6 @@ test.afterAll(() => {
   admin = null;
   devices.length = 0;
 });
-
-/** Signs in on the page and opens driver mode. */
-async function openDriverMode(page: Page, d: Device, origin = '') {
-  await page.goto(`${origin}/`);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  const login = page.getByTestId('login-screen');
-  await login.getByTestId('login-email').fill(d.email);
-  await login.getByTestId('login-password').fill(PASSWORD);
-  await login.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByTestId('home-screen').getByTestId('mode-driver').click();
-}
 
 const dashboard = (page: Page) => page.getByTestId('driver-home-screen');
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });

@@ -7,9 +7,9 @@
  */
 import type { Page } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from './support/server';
-import { expect, newEmail, pill, test as base } from './support/fixtures';
+import { expect, newEmail, pill } from './support/fixtures';
 import { closeDevices } from './support/bookings';
-import { BOSS, apply, approve, member, postRide, type Device } from './support/drivers';
+import { BOSS, apply, approve, member, postRide, test, type Device } from './support/drivers';
 import {
   confirmedSeats,
   openMyRides,
@@ -17,19 +17,6 @@ import {
   stored,
   type Passenger,
 } from './support/rideActions';
-
-const test = base.extend<object, { velnor: ServerProcess }>({
-  velnor: [
-    // Playwright's fixture signature: the first argument lists the fixtures used (none).
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 const opened: Device[] = [];
 const admins = new Map<string, Device>();

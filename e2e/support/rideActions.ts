@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { doc } from '#/platform/documents';
 import { member as appMember, type Device as AppDevice } from './bookings';
-import { PASSWORD, type Device as DriverDevice } from './drivers';
+import { openDriverMode, type Device as DriverDevice } from './drivers';
 
 export interface Passenger extends AppDevice {
   name: string;
@@ -41,14 +41,7 @@ export async function confirmedSeats(
 
 /** Signs the driver in on the page and opens the dashboard's "My Rides". */
 export async function openMyRides(page: Page, d: DriverDevice, origin = ''): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  const login = page.getByTestId('login-screen');
-  await login.getByTestId('login-email').fill(d.email);
-  await login.getByTestId('login-password').fill(PASSWORD);
-  await login.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByTestId('home-screen').getByTestId('mode-driver').click();
+  await openDriverMode(page, d, origin);
   await page.getByTestId('driver-home-screen').getByTestId('tab-rides').click();
 }
 
