@@ -20,6 +20,7 @@ import { dateTileText, departureTime, timeTileText } from '../postRide/postRideF
 import { useMounted } from '../common/useMounted';
 import { editChanges, editCheck, editFieldChecks, routeLocked } from './rideActionRules';
 import './RideActions.css';
+import { DateTimeTile } from '#/widgets/DateTimeTile';
 
 export interface EditRideSheetProps {
   ride: RideModel;
@@ -161,14 +162,14 @@ export function EditRideSheet({ ride, onClosed }: EditRideSheetProps) {
           />
           {locked ? null : (
             <div className="velnor-edit-row">
-              <Tile
+              <DateTimeTile
                 icon={calendarOutline}
                 caption="Date"
                 value={dateTileText(selectedDate)}
                 onTap={selectDate}
                 testId="edit-date"
               />
-              <Tile
+              <DateTimeTile
                 icon={timeOutline}
                 caption="Time"
                 value={timeTileText(selectedTime)}
@@ -218,27 +219,5 @@ export function EditRideSheet({ ride, onClosed }: EditRideSheetProps) {
         />
       </div>
     </AppSheet>
-  );
-}
-
-interface TileProps {
-  icon: string;
-  caption: string;
-  value: string;
-  onTap: () => void;
-  testId: string;
-}
-
-function Tile({ icon, caption, value, onTap, testId }: TileProps) {
-  return (
-    <button type="button" className="velnor-edit-tile" onClick={onTap} data-testid={testId}>
-      <span className="velnor-edit-tile-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="velnor-edit-tile-text">
-        <span className="velnor-edit-tile-caption">{caption}</span>
-        <span className="velnor-edit-tile-value">{value}</span>
-      </span>
-    </button>
   );
 }

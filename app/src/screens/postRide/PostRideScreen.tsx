@@ -39,6 +39,7 @@ import {
   trimmedCheck,
 } from './postRideForm';
 import './PostRideScreen.css';
+import { DateTimeTile } from '#/widgets/DateTimeTile';
 
 export interface PostRideScreenProps {
   onRidePosted: () => void;
@@ -380,28 +381,6 @@ function SectionCard({ index, step, onStep, icon, title, subtitle, children }: S
       </div>
       <div className="velnor-post-section-content">{children}</div>
     </section>
-  );
-}
-
-interface DateTimeTileProps {
-  icon: string;
-  caption: string;
-  value: string;
-  onTap: () => void;
-  testId: string;
-}
-
-function DateTimeTile({ icon, caption, value, onTap, testId }: DateTimeTileProps) {
-  return (
-    <button type="button" className="velnor-post-tile" onClick={onTap} data-testid={testId}>
-      <span className="velnor-post-tile-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="velnor-post-tile-text">
-        <span className="velnor-post-tile-caption">{caption}</span>
-        <span className="velnor-post-tile-value">{value}</span>
-      </span>
-    </button>
   );
 }
 
