@@ -12,6 +12,7 @@ import { Store } from './store/Store.js';
 import { mountStore, type StoreEndpointOptions } from './store/socket.js';
 import { mountHome } from './home.js';
 import { mountSecurityHeaders } from './security.js';
+import { boundedClose } from './shutdown.js';
 import { mountAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
 import { mountMedia } from './media/index.js';
@@ -27,6 +28,8 @@ export interface VelnorServerOptions {
   access?: AccessHook;
   /** The store's WebSocket endpoint: how soon a silent connection is dropped. */
   store?: StoreEndpointOptions;
+  /** How long closing waits for open requests and WebSocket peers before it cuts them. */
+  shutdownGraceMs?: number;
 }
 
 export interface VelnorServer {
@@ -56,6 +59,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
   });
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
+  const closeHttp = boundedClose(http, options.shutdownGraceMs);
   const closers: (() => Promise<void> | void)[] = [];
   const ctx: ServerContext = {
     http,
@@ -88,8 +92,15 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     store,
     context: ctx,
     async close() {
-      for (const fn of closers.reverse()) await fn();
-      await http.close();
+      await closeHttp([
+        [
+          'the modules',
+          async () => {
+            for (const fn of closers.reverse()) await fn();
+          },
+        ],
+        ['the HTTP server', () => http.close()],
+      ]);
       db.close();
     },
   };

@@ -8,6 +8,7 @@ import type { NotifyBackend } from './backend.js';
 import type { PushDriver } from './push.js';
 import { PushRelay, mountPushRelay } from './relay.js';
 import { notifyRoutes } from './routes.js';
+import { boundedClose } from '../shutdown.js';
 
 export interface NotifyServerOptions {
   host: string;
@@ -29,6 +30,7 @@ export async function startNotifyServer(options: NotifyServerOptions): Promise<N
     await http.register(websocket, { options: { maxPayload: 64 * 1024 } });
     mountPushRelay(http, options.driver);
   }
+  const closeHttp = boundedClose(http);
   await http.register(notifyRoutes, {
     prefix: options.prefix ?? '',
     backend: options.backend,
@@ -40,9 +42,10 @@ export async function startNotifyServer(options: NotifyServerOptions): Promise<N
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     url: `http://${host}:${port}`,
-    async close() {
-      await options.driver.close();
-      await http.close();
-    },
+    close: () =>
+      closeHttp([
+        ['the push driver', () => options.driver.close()],
+        ['the HTTP server', () => http.close()],
+      ]),
   };
 }
