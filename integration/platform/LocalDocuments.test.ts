@@ -18,6 +18,8 @@ import { connectDocuments } from '@velnor/testkit/documents';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { startFaultyNetwork, type FaultyNetwork } from '@velnor/testkit/faultyNetwork';
 
+const QUICK_HEARTBEAT = { heartbeatMs: 200, heartbeatTimeoutMs: 1000 };
+
 // The adapter's contract: raw documents in any collection, so the store's rules stay out.
 documentsContract('local adapter on the Velnor server', async () => {
   const server = await startTestServer({ access: allowAll });
@@ -27,7 +29,8 @@ documentsContract('local adapter on the Velnor server', async () => {
   return {
     async client() {
       const network = await startFaultyNetwork(server.port);
-      const c = await connectDocuments(network.url, { heartbeatMs: 100, heartbeatTimeoutMs: 200 });
+      // Quick to notice a cut, but not so quick that a busy machine passes for a dead line.
+      const c = await connectDocuments(network.url, QUICK_HEARTBEAT);
       clients.push(c);
       networks.set(c, network);
       return c;
@@ -160,10 +163,7 @@ describe('local adapter connection', () => {
     );
 
   it('notices a connection that passes no more bytes, reconnects, and brings listeners up to date', async () => {
-    const { network, db, direct, states } = await throughFaultyNetwork({
-      heartbeatMs: 100,
-      heartbeatTimeoutMs: 200,
-    });
+    const { network, db, direct, states } = await throughFaultyNetwork(QUICK_HEARTBEAT);
     expect(db.connectionState).toBe('online');
     const ref = doc('rides', 'silent');
     await db.setDoc(ref, { n: 1 });
