@@ -174,8 +174,10 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await expect(page.getByTestId('login-screen')).toBeVisible();
   const created = pill(page);
   await expect(created).toHaveText('Account created! Please verify your email (check spam too).');
+  const shownAt = Date.now();
   await shot('registered');
-  await page.waitForTimeout(5000);
+  // Counted from the message's appearance: the screenshot step takes longer on a busy machine.
+  await page.waitForTimeout(Math.max(0, shownAt + 6000 - Date.now()));
   await expect(created).toBeVisible();
   await expect(created).toHaveCount(0, { timeout: 6000 });
 
