@@ -141,19 +141,19 @@ export class BookingService {
   }
 
   /**
-   * Puts the member's new phone (from their private record, `phone`) into their confirmed
+   * Puts `phone`, the number the member has just saved in their private record, into their confirmed
    * bookings, as passenger and as driver, so that the other party never calls a number the
    * member has given up, and gets one added after the confirmation. Other bookings carry no
    * phone. Answers how many bookings it changed.
    */
   async sharePhoneInBookings(uid: string, phone: string): Promise<number> {
     const sides = [
-      ['passengerId', 'passengerPhone'],
-      ['driverId', 'driverPhone'],
+      ['passengerPhone', query(this.bookings, where('passengerId', '==', uid))],
+      ['driverPhone', query(this.bookings, where('driverId', '==', uid))],
     ] as const;
     let changed = 0;
-    for (const [party, key] of sides) {
-      const snapshot = await this.ctx.db.getDocs(query(this.bookings, where(party, '==', uid)));
+    for (const [key, mine] of sides) {
+      const snapshot = await this.ctx.db.getDocs(mine);
       for (const d of snapshot.docs) {
         if (textOf(d.get('status')).toLowerCase() !== 'confirmed') continue;
         if (textOf(d.get(key)) === phone) continue;
