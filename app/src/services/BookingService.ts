@@ -141,10 +141,10 @@ export class BookingService {
   }
 
   /**
-   * Puts `phone`, the number the member has just saved in their private record, into their confirmed
-   * bookings, as passenger and as driver, so that the other party never calls a number the
-   * member has given up, and gets one added after the confirmation. Other bookings carry no
-   * phone. Answers how many bookings it changed.
+   * Puts `phone`, the number the member has just saved in their private record, into their
+   * confirmed bookings, as passenger and as driver, so that the other party never calls a
+   * number the member has given up, and gets one added after the confirmation. Other
+   * bookings carry no phone. Answers how many bookings it changed.
    */
   async sharePhoneInBookings(uid: string, phone: string): Promise<number> {
     const sides = [
