@@ -188,31 +188,6 @@ test('a booking cancelled meanwhile on another device is not reported as cancell
   await expect(page.getByTestId('bookings-screen')).toBeVisible();
 });
 
-test('bookings: the offline notice while the server is away', async ({ page }) => {
-  const { startServerProcess } = await import('./support/server');
-  // A server of this test's own, so that stopping it leaves the others alone.
-  const own = await startServerProcess();
-  try {
-    const passenger = await member(own.url, 'Ayesha Offline', '03111111113');
-    await page.goto(own.url);
-    await page.getByRole('button', { name: 'Skip' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByTestId('login-email').fill(passenger.email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-screen').getByRole('button', { name: 'Sign In' }).click();
-    await openTab(page, 'Bookings');
-    await expect(page.getByText('No active bookings')).toBeVisible();
-    closeDevices();
-    await own.stop();
-    await expect(page.getByTestId('bookings-screen').getByTestId('offline-notice')).toBeVisible({
-      timeout: 30_000,
-    });
-    await page.screenshot({ path: '.tmp/e2e-shots/bookings-offline.png' }).catch(() => {});
-  } finally {
-    await own.dispose();
-  }
-});
-
 test("the passenger's phone added or changed after the confirmation reaches the driver", async ({
   page,
   velnor,
@@ -258,4 +233,29 @@ test("the passenger's phone added or changed after the confirmation reaches the 
   // A new number replaces the one the driver would call.
   await personalInfo('03337770000');
   await expect.poll(phoneSeenByDriver).toBe('+923337770000');
+});
+
+test('bookings: the offline notice while the server is away', async ({ page }) => {
+  const { startServerProcess } = await import('./support/server');
+  // A server of this test's own, so that stopping it leaves the others alone.
+  const own = await startServerProcess();
+  try {
+    const passenger = await member(own.url, 'Ayesha Offline', '03111111113');
+    await page.goto(own.url);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('login-email').fill(passenger.email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-screen').getByRole('button', { name: 'Sign In' }).click();
+    await openTab(page, 'Bookings');
+    await expect(page.getByText('No active bookings')).toBeVisible();
+    closeDevices();
+    await own.stop();
+    await expect(page.getByTestId('bookings-screen').getByTestId('offline-notice')).toBeVisible({
+      timeout: 30_000,
+    });
+    await page.screenshot({ path: '.tmp/e2e-shots/bookings-offline.png' }).catch(() => {});
+  } finally {
+    await own.dispose();
+  }
 });
