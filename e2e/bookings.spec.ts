@@ -188,6 +188,53 @@ test('a booking cancelled meanwhile on another device is not reported as cancell
   await expect(page.getByTestId('bookings-screen')).toBeVisible();
 });
 
+test("the passenger's phone added or changed after the confirmation reaches the driver", async ({
+  page,
+  velnor,
+}) => {
+  const url = velnor.url;
+  const admin = await adminOf(url);
+  const driver = await approvedDriver(
+    url,
+    admin,
+    'Tariq',
+    '0300 111 2224',
+    'LEF-404',
+    '3520112345674',
+  );
+  const passenger = await member(url, 'Zara Khan', '03111111114');
+  // Registered without a number to share.
+  await passenger.services.users.updateContact(passenger.uid, { phone: '' });
+  const ride = await postRide(driver, 'Tariq', 'Lahore', 'Okara', hoursFromNow(30), 3);
+  const booking = await book(passenger, 'Zara Khan', ride, 1);
+  await driver.services.bookings.acceptBooking(booking, ride, 1);
+  const phoneSeenByDriver = () =>
+    new Promise<string | undefined>((resolve) => {
+      const stop = driver.services.bookings.getDriverAllBookings(driver.uid, (list) => {
+        resolve(list.find((b) => b.id === booking)?.passengerPhone);
+        queueMicrotask(stop);
+      });
+    });
+
+  await signInInBrowser(page, passenger.email);
+  await openTab(page, 'Bookings');
+  await expect(page.locator(`[data-booking-id="${booking}"]`)).toContainText('Confirmed');
+  const personalInfo = async (phone: string) => {
+    await openTab(page, 'Profile');
+    await page.getByText('Personal Information').click();
+    const sheet = page.getByTestId('personal-info-sheet');
+    await sheet.getByTestId('personal-phone').fill(phone);
+    await sheet.getByTestId('personal-save').click();
+    await expect(pill(page)).toContainText('Profile updated successfully');
+    await expect(sheet).toBeHidden();
+  };
+  await personalInfo('03215550000');
+  await expect.poll(phoneSeenByDriver).toBe('+923215550000');
+  // A new number replaces the one the driver would call.
+  await personalInfo('03337770000');
+  await expect.poll(phoneSeenByDriver).toBe('+923337770000');
+});
+
 test('bookings: the offline notice while the server is away', async ({ page }) => {
   const { startServerProcess } = await import('./support/server');
   // A server of this test's own, so that stopping it leaves the others alone.

@@ -324,3 +324,27 @@ test('the list shows its skeleton while it loads, and its error with Try Again',
   await expect(error).toBeHidden();
   await expect(cards(page).first()).toBeVisible();
 });
+
+test('the back button skips the rate question, which then does not come again', async ({
+  page,
+}) => {
+  const { pressBackButton } = await import('./support/backButton');
+  const [request] = (await passenger.bookings.readPassengerBookings(passenger.uid, 5000)).filter(
+    (b) => b.rideId === rideIds.karachi,
+  );
+  await karim.bookings.acceptBooking(request!.id, rideIds.karachi!, request!.seats);
+  await karim.rides.completeRide(rideIds.karachi!);
+  await signInAs(page, server.url, passenger.email);
+  const dialog = page.getByTestId('rate-driver-dialog');
+  await expect(dialog).toContainText('How was your experience with Karim Khan?');
+  await pressBackButton(page);
+  await expect(dialog).toBeHidden();
+  // Skipped, not rated: the booking is marked, and the driver has no rating from it.
+  await expect
+    .poll(async () => {
+      const mine = await passenger.bookings.readPassengerBookings(passenger.uid, 5000);
+      return mine.find((b) => b.id === request!.id)?.passengerRated;
+    })
+    .toBe(true);
+  expect((await passenger.users.readPublicProfile(karim.uid))?.ratingCount ?? 0).toBe(0);
+});

@@ -501,6 +501,65 @@ describe('completion and the rating flags', () => {
   });
 });
 
+describe("a member's new phone in their bookings", () => {
+  it.each<['passenger' | 'driver', 'passengerPhone' | 'driverPhone']>([
+    ['passenger', 'passengerPhone'],
+    ['driver', 'driverPhone'],
+  ])('goes into the confirmed bookings of the %s only', async (side, key) => {
+    // Ids only: the server here checks no rules, and the file's sign-ups are counted.
+    const driver = { uid: fresh('driver') };
+    const passenger = { uid: fresh('passenger') };
+    const other = { uid: fresh('other') };
+    const member = side === 'passenger' ? passenger : driver;
+    const ids: Record<string, string> = {};
+    // Confirmed without a number, confirmed with the old one, and the ones that carry none.
+    for (const [name, status, phone] of [
+      ['unset', 'Confirmed', ''],
+      ['old', 'Confirmed', '+923001111111'],
+      ['pending', 'Pending', ''],
+      ['cancelled', 'Cancelled', '+923001111111'],
+      ['completed', 'Completed', '+923001111111'],
+    ] as const) {
+      ids[name] = fresh('booking');
+      await bench.put(
+        'bookings',
+        ids[name],
+        bookingData('ride-p', passenger.uid, driver.uid, { status, [key]: phone }),
+      );
+    }
+    // The other party's bookings with someone else are not this member's.
+    const foreign = fresh('booking');
+    await bench.put(
+      'bookings',
+      foreign,
+      side === 'passenger'
+        ? bookingData('ride-q', other.uid, driver.uid, { status: 'Confirmed', [key]: '' })
+        : bookingData('ride-q', passenger.uid, other.uid, { status: 'Confirmed', [key]: '' }),
+    );
+
+    const changed = await bookings().sharePhoneInBookings(member.uid, '+923215550000');
+    const phones = Object.fromEntries(
+      await Promise.all(
+        Object.entries({ ...ids, foreign }).map(async ([n, id]) => [
+          n,
+          (await read('bookings', id))?.[key],
+        ]),
+      ),
+    );
+    expect(changed).toBe(2);
+    expect(phones).toEqual({
+      unset: '+923215550000',
+      old: '+923215550000',
+      pending: '',
+      cancelled: '+923001111111',
+      completed: '+923001111111',
+      foreign: '',
+    });
+    // Nothing left to change the second time.
+    expect(await bookings().sharePhoneInBookings(member.uid, '+923215550000')).toBe(0);
+  });
+});
+
 describe('acceptance under contention', () => {
   it('20 requests accepted at once never fill more than the 4 seats offered', async () => {
     const driver = await bench.member('busy-driver');

@@ -121,18 +121,47 @@ export class BookingService {
     );
     if (!uid || due.length === 0) return;
     for (const b of due) this.phoneShared.add(b.id);
-    const failed = (e: unknown) =>
-      debugLog(`[BookingService] Passenger phone not shared: ${String(e)}`);
+    // Not shared now (no number yet, or the write failed): the next list tries again.
+    const again = () => {
+      for (const b of due) this.phoneShared.delete(b.id);
+    };
     this.ctx.users
       .getContact(uid)
       .then(async (contact) => {
         const phone = contact?.phone ?? '';
-        if (!phone) return;
+        if (!phone) return again();
         for (const b of due) {
           await this.ctx.db.updateDoc(doc(this.bookings, b.id), { passengerPhone: phone });
         }
       })
-      .catch(failed);
+      .catch((e: unknown) => {
+        again();
+        debugLog(`[BookingService] Passenger phone not shared: ${String(e)}`);
+      });
+  }
+
+  /**
+   * Puts `phone`, the number the member has just saved in their private record, into their
+   * confirmed bookings, as passenger and as driver, so that the other party never calls a
+   * number the member has given up, and gets one added after the confirmation. Other
+   * bookings carry no phone. Answers how many bookings it changed.
+   */
+  async sharePhoneInBookings(uid: string, phone: string): Promise<number> {
+    const sides = [
+      ['passengerPhone', query(this.bookings, where('passengerId', '==', uid))],
+      ['driverPhone', query(this.bookings, where('driverId', '==', uid))],
+    ] as const;
+    let changed = 0;
+    for (const [key, mine] of sides) {
+      const snapshot = await this.ctx.db.getDocs(mine);
+      for (const d of snapshot.docs) {
+        if (textOf(d.get('status')).toLowerCase() !== 'confirmed') continue;
+        if (textOf(d.get(key)) === phone) continue;
+        await this.ctx.db.updateDoc(doc(this.bookings, d.id), { [key]: phone });
+        changed += 1;
+      }
+    }
+    return changed;
   }
 
   /** Pending requests on all of the driver's rides, newest first. */

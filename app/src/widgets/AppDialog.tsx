@@ -4,7 +4,7 @@
  * (reported as "backdrop"), unless it is not `dismissible`.
  */
 import { IonModal } from '@ionic/react';
-import { type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { onlyByOwner } from './AppSheet';
 import { labelDialog, useOverlayFocus } from './overlayFocus';
 import './common/controls.css';
@@ -23,8 +23,16 @@ export interface AppDialogProps {
   initialFocus?: RefObject<HTMLElement | null>;
   /** False keeps the dialog up against taps outside and back (while its work runs). */
   dismissible?: boolean;
+  /**
+   * What the back button does while the dialog is up, in place of closing it as a tap
+   * outside would: for a dialog that a tap outside must not close but back answers.
+   */
+  onBack?: () => void;
   testId?: string;
 }
+
+/** Above Ionic's own overlay handler (100), which would treat back as a tap outside. */
+const DIALOG_BACK_PRIORITY = 101;
 
 export function AppDialog({
   isOpen,
@@ -35,9 +43,23 @@ export function AppDialog({
   onClosed,
   initialFocus,
   dismissible = true,
+  onBack,
   testId,
 }: AppDialogProps) {
   const focus = useOverlayFocus(initialFocus);
+  const back = useRef(onBack);
+  back.current = onBack;
+  const handlesBack = onBack !== undefined;
+  useEffect(() => {
+    if (!isOpen || !handlesBack) return;
+    const onBackButton = (e: Event) =>
+      (e as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        DIALOG_BACK_PRIORITY,
+        () => back.current?.(),
+      );
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [isOpen, handlesBack]);
   return (
     <IonModal
       isOpen={isOpen}

@@ -1,6 +1,7 @@
 /**
  * RateUserDialog: asks the passenger for one to five stars and an optional comment about
- * their driver. "Skip" closes it without an answer; tapping outside does not close it.
+ * their driver. "Skip" and the back button close it without an answer; tapping outside does
+ * not close it.
  */
 import { IonIcon } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
@@ -36,6 +37,7 @@ export function RateUserDialog({ isOpen, name, onClosed }: RateUserDialogProps) 
       isOpen={isOpen && open}
       title="Rate Your Driver"
       dismissible={false}
+      onBack={() => close(null)}
       testId="rate-driver-dialog"
       onClosed={() => onClosed(answer.current)}
       actions={

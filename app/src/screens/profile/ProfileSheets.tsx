@@ -56,7 +56,7 @@ export function PersonalInfoSheetBody({
   close,
   setBusy,
 }: SheetControls & { record: UserModel | null }) {
-  const { auth, users } = useServices();
+  const { auth, users, bookings } = useServices();
   const form = useAppForm();
   const box = useRef<HTMLDivElement>(null);
   const [name, setName] = useState(record?.name ?? '');
@@ -89,9 +89,12 @@ export function PersonalInfoSheetBody({
     setBusy(true);
     try {
       await users.updateUser(uid, { name: trimmedName });
-      await users.updateContact(uid, {
-        phone: trimmedPhone === '' ? '' : InputValidator.formatPhoneNumber(trimmedPhone),
-      });
+      const stored = trimmedPhone === '' ? '' : InputValidator.formatPhoneNumber(trimmedPhone);
+      await users.updateContact(uid, { phone: stored });
+      // The profile is saved either way; saving it again shares the number again.
+      await bookings
+        .sharePhoneInBookings(uid, stored)
+        .catch((e: unknown) => debugLog(`[ProfileScreen] Phone not shared: ${String(e)}`));
       await auth.updateDisplayName(trimmedName);
       AppSnack.success('Profile updated successfully');
       if (mounted.current) close();
