@@ -143,6 +143,10 @@ test('an approved driver posts with the pickers, sees the ride, and cannot post 
   // A second ride is refused, also when the screen's own check is passed by.
   await tabBar(page).getByRole('button', { name: 'Post Ride' }).click();
   await expect(post.getByTestId('post-departure')).toHaveValue('');
+  // The emptied form is a new one: the checks of the last post are not shown under it.
+  for (const message of ['Enter departure city', 'Enter destination', 'Required']) {
+    await expect(post.getByText(message, { exact: true })).toHaveCount(0);
+  }
   await post.getByTestId('post-departure').fill('Multan');
   await post.getByTestId('post-destination').fill('Karachi');
   await post.getByTestId('post-seats').fill('2');

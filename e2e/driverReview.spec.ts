@@ -19,6 +19,7 @@ import {
   verifyByMail,
 } from './support/driverReview';
 import { Timestamp } from '../protocol/src/timestamp';
+import { pressBackButton } from './support/backButton';
 
 const ADMIN_EMAIL = 'amna.admin@example.pk';
 const KINDS = ['cnicFront', 'cnicBack', 'license', 'vehicleReg', 'vehiclePhoto'] as const;
@@ -220,6 +221,14 @@ test('a member becomes a driver through the review, and loses it again', async (
   await shot(adminPage, 'admin-viewer');
   await viewer.getByRole('button', { name: 'Back' }).click();
   await expect(viewer).toHaveCount(0);
+  // The browser's back and Android's back close it the same way, and the console stays.
+  for (const back of [() => adminPage.goBack(), () => pressBackButton(adminPage)]) {
+    await application.getByTestId('doc-thumb-License').click();
+    await expect(viewer.getByRole('heading', { name: 'License' })).toBeVisible();
+    await back();
+    await expect(viewer).toHaveCount(0);
+    await expect(adminPage.getByRole('heading', { name: 'Admin Panel' })).toBeVisible();
+  }
   await shot(adminPage, 'admin-pending');
   await application.getByTestId('driver-approve').click();
   await expect(pill(adminPage)).toHaveText('✓ Driver approved!');

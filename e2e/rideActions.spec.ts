@@ -8,6 +8,7 @@
 import type { Page } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from './support/server';
 import { expect, newEmail, pill } from './support/fixtures';
+import { pressBackButton } from './support/backButton';
 import { closeDevices } from './support/bookings';
 import { BOSS, apply, approve, member, postRide, test, type Device } from './support/drivers';
 import {
@@ -121,6 +122,30 @@ test('the driver completes a trip after its departure and rates each passenger o
       Promise.all(bookings.map(async (id) => (await stored(driver, 'bookings', id))?.driverRated)),
     ),
   ).toEqual([true, true]);
+});
+
+test('the back button on the rating dialog skips, as "Skip All" does', async ({ page, velnor }) => {
+  const driver = await approvedDriver(velnor.url, 'Junaid');
+  const rideId = await postRide(driver, 1, { seatsTotal: 2, price: 700 });
+  const hira = await passenger(velnor.url, 'Hira');
+  const booking = await confirmedSeats(driver, hira, rideId, 1);
+  await page.clock.install();
+  await openMyRides(page, driver);
+  await page.clock.fastForward('01:05:00');
+  await card(page).getByTestId('ride-complete').click();
+  await page.getByTestId('complete-ride-dialog-confirm').click();
+  const rate = page.getByTestId('rate-passengers-dialog');
+  await expect(rate).toContainText('Hira');
+  // A tap outside leaves it up; Android's back closes it with nothing rated.
+  await page.mouse.click(5, 5);
+  await expect(rate).toBeVisible();
+  await pressBackButton(page);
+  await expect(rate).toHaveCount(0);
+  await expect(dashboard(page)).toBeVisible();
+  await expect
+    .poll(async () => (await stored(driver, 'bookings', booking))?.driverRated)
+    .toBe(true);
+  expect(await stored(driver, 'users', hira.uid)).toMatchObject({ ratingCount: 0 });
 });
 
 test('a completion cut off by the server going away leaves nothing half done and is done again', async ({

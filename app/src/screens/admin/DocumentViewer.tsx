@@ -5,6 +5,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useHistoryBack } from '#/startup/historyBack';
 
 export interface DocumentViewerProps {
   label: string;
@@ -16,6 +17,9 @@ export interface DocumentViewerProps {
 export function DocumentViewer({ label, url, onClose }: DocumentViewerProps) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url ? 'loading' : 'failed');
   const backRef = useRef<HTMLButtonElement | null>(null);
+  // The browser's back (the installed app's back gesture) closes the viewer as the hardware
+  // button does, instead of leaving the console.
+  useHistoryBack(true);
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;

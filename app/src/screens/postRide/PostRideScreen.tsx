@@ -179,6 +179,8 @@ export function PostRideScreen({ onRidePosted }: PostRideScreenProps) {
       setSelectedTime(timeNow());
       setSelectedDate(dayOf(new Date()));
       setStep(0);
+      // The cleared fields are a new form: no "Required" under them.
+      form.reset();
       onRidePosted();
     } catch (e) {
       if (!mounted.current) return;

@@ -19,11 +19,14 @@ export type FieldValidator = (value: string) => string | null | undefined;
 interface FieldEntry {
   check: () => string | null;
   reveal: () => void;
+  hide: () => void;
 }
 
 export interface AppFormHandle {
   /** Runs every field's check and shows the failures; true when all pass. */
   validate(): boolean;
+  /** Hides every message again, as on a new form (after the screen cleared its fields). */
+  reset(): void;
   register(entry: FieldEntry): () => void;
   /** The drawn form, where the first field in error is looked for. */
   attach(element: HTMLFormElement | null): void;
@@ -49,6 +52,9 @@ export function useAppForm(): AppFormHandle {
         }
         if (!ok) focusFirstError(element.current);
         return ok;
+      },
+      reset() {
+        for (const field of fields.current) field.hide();
       },
       attach(el) {
         element.current = el;
@@ -108,6 +114,7 @@ export function useFieldCheck(
     return form.register({
       check: () => latest.current.validator?.(latest.current.value) ?? null,
       reveal: () => setRevealed(true),
+      hide: () => setRevealed(false),
     });
   }, [form, hasValidator]);
   const error = validator && revealed ? (validator(value) ?? null) : null;
