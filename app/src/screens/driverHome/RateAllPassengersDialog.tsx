@@ -1,12 +1,12 @@
 /**
  * RateAllPassengersDialog: after a completion, one item per passenger (stars and an optional
  * comment). "Skip All" answers nothing; "Submit All" answers the passengers given at least one
- * star. Tapping outside does not close it; the back button is "Skip All". Each completion opens its own, so that two in
- * quick succession stand one over the other instead of waiting in turn.
+ * star. Tapping outside does not close it; the back button is "Skip All". Each completion opens
+ * its own, so that two in quick succession stand one over the other instead of waiting in turn.
  */
 import { IonIcon } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { TEXT_LIMITS } from '@velnor/protocol';
 import type { BookingModel } from '#/models/BookingModel';
 import { AppButton } from '#/widgets/common/AppButton';
@@ -14,9 +14,6 @@ import { AppDialog, DialogTextButton } from '#/widgets/AppDialog';
 import { openOverlay } from '#/widgets/overlayHost';
 import '#/widgets/RateUserDialog.css';
 import './RideActions.css';
-
-/** Just above Ionic's overlays (100), which would take back as a tap outside. */
-const BACK_PRIORITY = 101;
 
 export type PassengerRatings = Map<string, { rating: number; comment: string }>;
 
@@ -36,17 +33,6 @@ export function RateAllPassengersDialog({ passengers, onClosed }: RateAllPasseng
     result.current = value;
     setOpen(false);
   };
-  // Above the dialog's own back handler, which refuses to close it like a tap outside does.
-  useEffect(() => {
-    if (!open) return;
-    const onBack = (event: Event) =>
-      (event as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
-        BACK_PRIORITY,
-        () => close(null),
-      );
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [open]);
   const submit = () => {
     const out: PassengerRatings = new Map();
     for (const p of passengers) {
@@ -61,6 +47,7 @@ export function RateAllPassengersDialog({ passengers, onClosed }: RateAllPasseng
       isOpen={open}
       title="Rate Your Passengers"
       dismissible={false}
+      onBack={() => close(null)}
       testId="rate-passengers-dialog"
       onClosed={() => onClosed(result.current)}
       actions={
