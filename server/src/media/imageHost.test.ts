@@ -214,6 +214,29 @@ describe('image host', () => {
     expect(await storedFiles()).toEqual(before);
   });
 
+  it.each<[string, string]>([
+    [
+      'cut off inside the file',
+      '--b\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\nvelnor_driver_docs\r\n' +
+        '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
+    ['without any part', 'not a multipart body at all'],
+    ['with a part that has no header end', '--b\r\nContent-Disposition: form-data; name="x"'],
+  ])('answers a multipart body %s as a bad request and stores nothing', async (_name, body) => {
+    const before = await storedFiles();
+    const res = await fetch(`${server.url}/v1_1/velnor/image/upload`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'multipart/form-data; boundary=b',
+      },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-request');
+    expect(await storedFiles()).toEqual(before);
+  });
+
   it.each([
     '/media/velnor/users/profile_pictures/../../../velnor.sqlite',
     '/media/velnor/users/profile_pictures/%2e%2e%2f%2e%2e%2f%2e%2e%2fvelnor.sqlite',

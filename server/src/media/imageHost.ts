@@ -113,25 +113,32 @@ async function receive(req: import('fastify').FastifyRequest): Promise<ReceivedU
   let file: ReceivedUpload['file'] = null;
   if (!req.isMultipart())
     throw new UploadError('invalid-request', 400, 'Expected a multipart upload');
-  // Keep the name as sent, so that a path-like one is refused rather than quietly cut.
-  for await (const part of req.parts({ preservePath: true })) {
-    if (part.type === 'field') {
-      if (typeof part.value !== 'string')
-        throw new UploadError('invalid-request', 400, 'Invalid field');
-      fields.set(part.fieldname, part.value);
-      continue;
+  try {
+    // Keep the name as sent, so that a path-like one is refused rather than quietly cut.
+    for await (const part of req.parts({ preservePath: true })) {
+      if (part.type === 'field') {
+        if (typeof part.value !== 'string')
+          throw new UploadError('invalid-request', 400, 'Invalid field');
+        fields.set(part.fieldname, part.value);
+        continue;
+      }
+      if (part.fieldname !== 'file' || file) {
+        // Drain what is not kept so that the request can finish.
+        part.file.resume();
+        throw new UploadError(
+          'invalid-request',
+          400,
+          'Exactly one file part named "file" is expected',
+        );
+      }
+      const bytes = await part.toBuffer();
+      file = { filename: part.filename, bytes };
     }
-    if (part.fieldname !== 'file' || file) {
-      // Drain what is not kept so that the request can finish.
-      part.file.resume();
-      throw new UploadError(
-        'invalid-request',
-        400,
-        'Exactly one file part named "file" is expected',
-      );
-    }
-    const bytes = await part.toBuffer();
-    file = { filename: part.filename, bytes };
+  } catch (e) {
+    const code = (e as { code?: unknown })?.code;
+    if (e instanceof UploadError || (typeof code === 'string' && code.startsWith('FST_'))) throw e;
+    // The body is the client's: one cut off or with malformed parts is a bad request.
+    throw new UploadError('invalid-request', 400, 'Invalid multipart upload');
   }
   return { fields, file };
 }
