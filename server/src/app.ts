@@ -58,6 +58,16 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     derive: releaseTakenPushTokens,
   });
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Fastify's own logger is off, so a failure that no module answers itself ends here: in the
+  // server's log with its path (never the query, which may carry a mailed link's code), while
+  // the caller learns that it failed and nothing of the server's files or internals.
+  http.setErrorHandler((e, req, reply) => {
+    const status = (e as { statusCode?: unknown } | null)?.statusCode;
+    if (typeof status === 'number' && status < 500) throw e;
+    const what = e instanceof Error ? (e.stack ?? e.message) : String(e);
+    log(`[Server] Internal error on ${req.method} ${req.url.split('?')[0]}: ${what}`);
+    return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
+  });
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
   const closeHttp = boundedClose(http, options.shutdownGraceMs);
   const closers: (() => Promise<void> | void)[] = [];
