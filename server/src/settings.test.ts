@@ -4,6 +4,11 @@ import { readSettings, SettingsError } from './settings.js';
 it.each([
   ['VELNOR_PORT', 'eighty'],
   ['VELNOR_PORT', '70000'],
+  ['VELNOR_PORT', ''],
+  ['VELNOR_PORT', ' '],
+  ['VELNOR_PORT', '0x1f90'],
+  ['VELNOR_PORT', '8e3'],
+  ['VELNOR_SMTP_PORT', ''],
   ['VELNOR_PUBLIC_URL', 'velnor.pk'],
   ['VELNOR_PUBLIC_URL', 'ftp://velnor.pk'],
   ['VELNOR_DB_SYNCHRONOUS', 'off'],

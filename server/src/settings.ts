@@ -1,9 +1,23 @@
 import path from 'node:path';
 import { z } from 'zod';
 
+/**
+ * A port in decimal digits: a number reading of the text would take an empty setting for
+ * port 0 (any free port), and "0x1f90" or "8e3" for ports nobody wrote.
+ */
+const port = (min: number, fallback: number) => {
+  const message = `must be a port number from ${min} to 65535`;
+  return z
+    .string()
+    .regex(/^\d{1,5}$/, message)
+    .transform(Number)
+    .pipe(z.number().min(min, message).max(65535, message))
+    .default(fallback);
+};
+
 /** Server settings, read from the environment; every one has a working local default. */
 const schema = z.object({
-  VELNOR_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  VELNOR_PORT: port(0, 8080),
   VELNOR_HOST: z.string().min(1).default('127.0.0.1'),
   VELNOR_DATA_DIR: z.string().min(1).default('./data'),
   VELNOR_DB_SYNCHRONOUS: z.enum(['full', 'normal']).default('normal'),
@@ -20,7 +34,7 @@ const schema = z.object({
     .default('velnor_driver_docs'),
   VELNOR_FCM_CREDENTIALS: z.string().min(1).optional(),
   VELNOR_SMTP_HOST: z.string().min(1).max(255).optional(),
-  VELNOR_SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
+  VELNOR_SMTP_PORT: port(1, 587),
   VELNOR_SMTP_TLS: z.enum(['starttls', 'tls', 'none']).optional(),
   VELNOR_SMTP_USER: z.string().min(1).optional(),
   VELNOR_SMTP_PASSWORD: z.string().min(1).optional(),
