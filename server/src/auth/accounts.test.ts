@@ -10,6 +10,7 @@ import {
   setAccountDisabled,
 } from '@velnor/testkit/auth';
 import { IdTokens, loadSecret } from './tokens.js';
+import { setLogSink } from '../log.js';
 
 interface Answer {
   status: number;
@@ -587,5 +588,54 @@ describe('calls from the application', () => {
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
     const call = await server.context.http.inject({ method, url, headers: { origin } });
     expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the log', () => {
+  it('never holds a password, a token or the code of a mailed link', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    const secrets: string[] = [];
+    const keep = <T extends Record<string, unknown>>(body: T) => {
+      for (const key of ['idToken', 'refreshToken'])
+        if (typeof body[key] === 'string') secrets.push(body[key]);
+      return body;
+    };
+    const codeOfLink = (link: string) => new URL(link).searchParams.get('oobCode') ?? '';
+    try {
+      const email = fresh();
+      const first = 'first secret 1';
+      const second = 'second secret 2';
+      const third = 'third secret 3';
+      secrets.push(first, second, third);
+      const account = keep((await post('/signUp', { email, password: first })).body);
+      await post('/sendVerification', undefined, account.idToken as string);
+      const verify = latestMail(server, email).link;
+      secrets.push(codeOfLink(verify));
+      expect((await followLink(verify)).status).toBe(200);
+      await post('/signIn', { email, password: 'not my password 9' });
+      const signedIn = keep((await post('/signIn', { email, password: first })).body);
+      keep((await post('/token', { refreshToken: signedIn.refreshToken })).body);
+      keep((await post('/updatePassword', { password: second }, signedIn.idToken as string)).body);
+      await post('/sendPasswordReset', { email });
+      const reset = latestMail(server, email).link;
+      const code = codeOfLink(reset);
+      secrets.push(code);
+      expect((await followLink(reset)).status).toBe(200);
+      const form = new URLSearchParams({
+        mode: 'resetPassword',
+        oobCode: code,
+        password: third,
+        confirm: third,
+      });
+      const saved = await fetch(`${server.url}/_auth/action`, { method: 'POST', body: form });
+      expect(saved.status).toBe(200);
+      keep((await post('/signIn', { email, password: third })).body);
+    } finally {
+      restore();
+    }
+    expect(secrets.every((x) => x.length >= 8)).toBe(true);
+    const log = lines.join('\n');
+    for (const secret of secrets) expect(log).not.toContain(secret);
   });
 });

@@ -102,7 +102,8 @@ export class SmtpMailer implements Mailer {
 
 /**
  * The development outbox, used when no SMTP relay is configured: messages are kept in the
- * database (the newest `keep`), listed at /_dev/mail, and their links printed in the log.
+ * database (the newest `keep`) and listed at /_dev/mail, to browsers on this machine only.
+ * The log tells of each one but never holds its link: the link's code opens the account.
  */
 export class DevOutbox implements Mailer {
   private readonly insert: Database.Statement<[number, string, string, string, string]>;
@@ -124,7 +125,9 @@ export class DevOutbox implements Mailer {
   send(message: MailMessage): Promise<void> {
     this.insert.run(Date.now(), message.to, message.subject, message.text, message.link);
     this.trim.run(this.keep);
-    log(`[Auth] Development outbox: mail to ${message.to}: "${message.subject}" ${message.link}`);
+    log(
+      `[Auth] Development outbox: mail to ${message.to}: "${message.subject}" (its link is at /_dev/mail)`,
+    );
     return Promise.resolve();
   }
 
