@@ -11,6 +11,9 @@ it.each([
   ['VELNOR_SMTP_PORT', ''],
   ['VELNOR_PUBLIC_URL', 'velnor.pk'],
   ['VELNOR_PUBLIC_URL', 'ftp://velnor.pk'],
+  ['VELNOR_PUBLIC_URL', 'https://velnor.pk/?from=mail'],
+  ['VELNOR_PUBLIC_URL', 'https://velnor.pk/#top'],
+  ['VELNOR_PUBLIC_URL', 'https://admin:hunter2@velnor.pk'],
   ['VELNOR_DB_SYNCHRONOUS', 'off'],
 ])('refuses %s=%j, naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

@@ -23,6 +23,13 @@ const schema = z.object({
   VELNOR_DB_SYNCHRONOUS: z.enum(['full', 'normal']).default('normal'),
   VELNOR_PUBLIC_URL: z
     .url({ protocol: /^https?$/, message: 'must be an http(s) address such as https://velnor.pk' })
+    // Mailed links and image addresses are made by appending paths to it.
+    .refine((v) => {
+      // Runs after a failed address check too: that one has said what is wrong.
+      if (!URL.canParse(v)) return true;
+      const u = new URL(v);
+      return u.search === '' && u.hash === '' && u.username === '' && u.password === '';
+    }, 'must be an address without a query, a fragment or a login, such as https://velnor.pk')
     .optional(),
   VELNOR_MEDIA_CLOUD_NAME: z
     .string()
