@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fastHashing, memberToken as memberTokenOf } from '@velnor/testkit/auth';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { setLogSink } from '../log.js';
 import { MAX_UPLOAD_BYTES } from './imageHost.js';
 import { UPLOAD_QUOTA } from './limits.js';
 
@@ -97,6 +98,20 @@ describe('image host', () => {
     const pixels = (b: Uint8Array) => sharp(b).raw().toBuffer();
     expect(await pixels(back)).toEqual(await pixels(png));
     expect((await storedFiles()).length).toBe(before.length + 1);
+  });
+
+  it('says in the log where an image went but never its address, which is all that guards it', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    let body: Record<string, unknown>;
+    try {
+      ({ body } = await upload({ folder: 'velnor/drivers/cnic_front' }));
+    } finally {
+      restore();
+    }
+    const log = lines.join('\n');
+    expect(log).toContain('velnor/drivers/cnic_front');
+    expect(log).not.toContain(body.asset_id as string);
   });
 
   it('tells the format from the bytes, not from the name', async () => {

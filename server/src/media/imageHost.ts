@@ -297,7 +297,8 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
 
           const publicId = `${folder}/${id}`;
           const url = `${ctx.publicUrl()}${MEDIA_PATH}/${folder}/${name}`;
-          log(`[Media] Stored ${publicId}.${format.ext} (${storedBytes.length} bytes)`);
+          // Not the name: whoever has the address sees the picture (an identity card, say).
+          log(`[Media] Stored a ${format.ext} image in ${folder} (${storedBytes.length} bytes)`);
           const base = file.filename.replace(/\.[^.]*$/, '');
           return reply.code(200).send({
             asset_id: id,
