@@ -190,7 +190,8 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await expect(refused).toHaveCSS('background-color', 'rgb(230, 81, 0)');
   await shot('unverified');
   await waitForMail(velnor.url, email, /verify/i, 1);
-  await refused.getByRole('button', { name: 'Resend' }).click();
+  // A double tap sends one mail, not two.
+  await refused.getByRole('button', { name: 'Resend' }).dblclick();
   await expect(pill(page)).toHaveText('Verification email resent!');
   const mail = await waitForMail(velnor.url, email, /verify/i, 2);
   await expect(page.getByTestId('login-screen')).toBeVisible();
@@ -252,6 +253,11 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
   expect(elsewhere).toEqual([]);
+  // Much later: still the registration's mail and the one resend.
+  const verifications = (await listMail(velnor.url, email)).filter((m) =>
+    /verify/i.test(m.subject),
+  );
+  expect(verifications).toHaveLength(2);
 });
 
 test('sign-in checks its fields, words failures and sends the reset mail', async ({
@@ -281,7 +287,8 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
   await expect(pill(page)).toHaveText('Enter a valid email address above first');
   await page.getByTestId('login-email').fill(`  ${email} `);
-  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  // A double tap asks for one mail.
+  await page.getByRole('button', { name: 'Forgot Password?' }).dblclick();
   await expect(pill(page)).toHaveText(`Password reset email sent to ${email}`);
   await shot('reset-sent');
   const mail = await waitForMail(velnor.url, email, /reset/i);
@@ -299,6 +306,8 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await expect(pill(page)).toHaveText('An account already exists for this email.');
   await expect(page.getByTestId('register-screen')).toBeVisible();
   await expect(page.getByTestId('register-email')).toHaveValue(email);
+  const resets = (await listMail(velnor.url, email)).filter((m) => /reset/i.test(m.subject));
+  expect(resets).toHaveLength(1);
 });
 
 test('with the server stopped, the cached shell starts and sign-in says there is no connection', async ({
