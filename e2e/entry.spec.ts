@@ -240,13 +240,19 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 
-  // Signing out from the profile returns to sign-in.
+  // Signing out from the profile returns to sign-in, in the browser's other tab too.
+  const otherTab = await page.context().newPage();
+  await otherTab.goto('/');
+  await expect(otherTab.getByTestId('passenger-tabs')).toBeVisible();
   await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await shot('profile');
   await page.getByTestId('logout-button').click();
   await page.getByTestId('logout-dialog-confirm').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(otherTab.getByTestId('login-screen')).toBeVisible();
+  await expect(otherTab.getByTestId('passenger-tabs')).toHaveCount(0);
+  await otherTab.close();
 
   // A returning member: no onboarding, straight to sign-in.
   await page.reload();
