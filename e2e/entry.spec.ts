@@ -316,6 +316,40 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   expect(resets).toHaveLength(1);
 });
 
+test('leaving registration while the account is being created still shows the outcome', async ({
+  page,
+  velnor,
+}) => {
+  const email = newEmail('leaving');
+  // The request waits at the door until the member has gone back to sign-in.
+  let release: () => void = () => undefined;
+  await page.route('**/_auth/signUp', async (route) => {
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await route.continue();
+  });
+  const outcomes: [string, string][] = [
+    ['a new address', 'Account created! Please verify your email (check spam too).'],
+    ['the same address again', 'An account already exists for this email.'],
+  ];
+  await skipOnboarding(page);
+  for (const [, outcome] of outcomes) {
+    await register(page, email);
+    await expect(page.getByRole('button', { name: 'Create Account' })).toHaveAttribute(
+      'aria-busy',
+      'true',
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    release();
+    await expect(pill(page)).toHaveText(outcome);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+  }
+  await waitForMail(velnor.url, email, /verify/i);
+});
+
 test('with the server stopped, the cached shell starts and sign-in says there is no connection', async ({
   browser,
 }) => {
