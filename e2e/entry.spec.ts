@@ -190,7 +190,8 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await expect(refused).toHaveCSS('background-color', 'rgb(230, 81, 0)');
   await shot('unverified');
   await waitForMail(velnor.url, email, /verify/i, 1);
-  await refused.getByRole('button', { name: 'Resend' }).click();
+  // A double tap sends one mail, not two.
+  await refused.getByRole('button', { name: 'Resend' }).dblclick();
   await expect(pill(page)).toHaveText('Verification email resent!');
   const mail = await waitForMail(velnor.url, email, /verify/i, 2);
   await expect(page.getByTestId('login-screen')).toBeVisible();
@@ -239,19 +240,30 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 
-  // Signing out from the profile returns to sign-in.
+  // Signing out from the profile returns to sign-in, in the browser's other tab too.
+  const otherTab = await page.context().newPage();
+  await otherTab.goto('/');
+  await expect(otherTab.getByTestId('passenger-tabs')).toBeVisible();
   await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await shot('profile');
   await page.getByTestId('logout-button').click();
   await page.getByTestId('logout-dialog-confirm').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(otherTab.getByTestId('login-screen')).toBeVisible();
+  await expect(otherTab.getByTestId('passenger-tabs')).toHaveCount(0);
+  await otherTab.close();
 
   // A returning member: no onboarding, straight to sign-in.
   await page.reload();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
   expect(elsewhere).toEqual([]);
+  // Much later: still the registration's mail and the one resend.
+  const verifications = (await listMail(velnor.url, email)).filter((m) =>
+    /verify/i.test(m.subject),
+  );
+  expect(verifications).toHaveLength(2);
 });
 
 test('sign-in checks its fields, words failures and sends the reset mail', async ({
@@ -281,7 +293,8 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
   await expect(pill(page)).toHaveText('Enter a valid email address above first');
   await page.getByTestId('login-email').fill(`  ${email} `);
-  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  // A double tap asks for one mail.
+  await page.getByRole('button', { name: 'Forgot Password?' }).dblclick();
   await expect(pill(page)).toHaveText(`Password reset email sent to ${email}`);
   await shot('reset-sent');
   const mail = await waitForMail(velnor.url, email, /reset/i);
@@ -299,6 +312,42 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await expect(pill(page)).toHaveText('An account already exists for this email.');
   await expect(page.getByTestId('register-screen')).toBeVisible();
   await expect(page.getByTestId('register-email')).toHaveValue(email);
+  const resets = (await listMail(velnor.url, email)).filter((m) => /reset/i.test(m.subject));
+  expect(resets).toHaveLength(1);
+});
+
+test('leaving registration while the account is being created still shows the outcome', async ({
+  page,
+  velnor,
+}) => {
+  const email = newEmail('leaving');
+  // The request waits at the door until the member has gone back to sign-in.
+  let release: () => void = () => undefined;
+  await page.route('**/_auth/signUp', async (route) => {
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await route.continue();
+  });
+  const outcomes: [string, string][] = [
+    ['a new address', 'Account created! Please verify your email (check spam too).'],
+    ['the same address again', 'An account already exists for this email.'],
+  ];
+  await skipOnboarding(page);
+  for (const [, outcome] of outcomes) {
+    await register(page, email);
+    await expect(page.getByRole('button', { name: 'Create Account' })).toHaveAttribute(
+      'aria-busy',
+      'true',
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    release();
+    await expect(pill(page)).toHaveText(outcome);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+  }
+  await waitForMail(velnor.url, email, /verify/i);
 });
 
 test('with the server stopped, the cached shell starts and sign-in says there is no connection', async ({

@@ -64,6 +64,25 @@ for (const { address, screen, url } of addresses) {
   });
 }
 
+// Each way out of registration, tapped twice quickly: one step back, still in the application.
+for (const way of ['Back', 'Sign In'] as const) {
+  test(`a double tap on "${way}" in registration goes back once`, async ({ page }) => {
+    await startOnboarded(page);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    const register = page.getByTestId('register-screen');
+    await expect(register).toBeVisible();
+    await register.getByRole('button', { name: way, exact: true }).dblclick();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(register).toHaveCount(0);
+    await expect(page).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // Registration opens again from there, and its way out still works.
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(register).toBeVisible();
+    await register.getByRole('button', { name: way, exact: true }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+  });
+}
+
 test('registration opened by its address goes back to sign-in, with nothing below it', async ({
   page,
 }) => {

@@ -72,10 +72,14 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
   const [leaving, setLeaving] = useState<StackEntry | null>(null);
   const stackRef = useRef(stack);
   stackRef.current = stack;
+  // The browser moves back some time after it is asked to; until it has, a second tap on a
+  // way back would go one page further, out of the application.
+  const goingBack = useRef(false);
 
   useEffect(() => {
     // Back (the browser's or the device's) pops the top page when it returns to the one below.
     const onPop = () => {
+      goingBack.current = false;
       const path = window.location.pathname;
       const current = stackRef.current;
       const top = current[current.length - 1];
@@ -134,7 +138,9 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
         );
       },
       goBack() {
-        if (stackRef.current.length > 1) window.history.back();
+        if (goingBack.current || stackRef.current.length <= 1) return;
+        goingBack.current = true;
+        window.history.back();
       },
       canGoBack() {
         return stackRef.current.length > 1;

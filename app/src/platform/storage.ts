@@ -6,6 +6,11 @@ export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Calls back when another window of the application changed the key; returns the
+   * unsubscribe function. Absent where only one window shares the store.
+   */
+  watch?(key: string, onChange: () => void): () => void;
 }
 
 /** The browser's localStorage (also inside the native shells' web views). */
@@ -14,6 +19,15 @@ export function browserStorage(store: Storage = globalThis.localStorage): KeyVal
     getItem: async (key) => store.getItem(key),
     setItem: async (key, value) => store.setItem(key, value),
     removeItem: async (key) => store.removeItem(key),
+    watch(key, onChange) {
+      if (typeof globalThis.addEventListener !== 'function') return () => undefined;
+      // The browser tells every other window of the origin, never the one that wrote.
+      const listener = (e: StorageEvent) => {
+        if (e.storageArea === store && (e.key === key || e.key === null)) onChange();
+      };
+      globalThis.addEventListener('storage', listener);
+      return () => globalThis.removeEventListener('storage', listener);
+    },
   };
 }
 

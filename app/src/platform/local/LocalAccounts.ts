@@ -126,6 +126,7 @@ export class LocalAccounts implements AccountsPort {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = 0;
   private closed = false;
+  private readonly unwatch: () => void;
 
   constructor(options: LocalAccountsOptions) {
     this.base = options.baseUrl.replace(/\/$/, '') + ACCOUNTS_PATH;
@@ -139,6 +140,10 @@ export class LocalAccounts implements AccountsPort {
     this.now = options.now ?? Date.now;
     this.onLog = options.onLog ?? debugLog;
     this.ready = this.restore();
+    this.unwatch =
+      this.storage.watch?.(this.key, () => {
+        void this.followOtherWindow();
+      }) ?? (() => undefined);
   }
 
   get currentUser(): AccountUser | null {
@@ -153,6 +158,23 @@ export class LocalAccounts implements AccountsPort {
   close(): void {
     this.closed = true;
     this.clearTimer();
+    this.unwatch();
+  }
+
+  /**
+   * Another window of the application signed out, or signed another member in: this one
+   * follows, as one browser holds one session.
+   */
+  private async followOtherWindow(): Promise<void> {
+    await this.ready;
+    let stored: Session | null = null;
+    try {
+      stored = parseSession(await this.storage.getItem(this.key));
+    } catch (e) {
+      this.onLog(`[LocalAccounts] Stored session unreadable: ${String(e)}`);
+    }
+    if (this.closed || stored?.user.uid === this.session?.user.uid) return;
+    await this.install(stored, false);
   }
 
   // --- restoring and keeping the session --------------------------------------------------

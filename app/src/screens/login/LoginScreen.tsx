@@ -89,12 +89,22 @@ export function LoginScreen() {
     return markWhenShown(column.current);
   }, []);
 
+  // A second tap while a mail is on its way sends nothing more (refs: taps can come before
+  // the next render).
+  const resending = useRef(false);
+  const resetting = useRef(false);
+  const [sendingReset, setSendingReset] = useState(false);
+
   const resend = async () => {
+    if (resending.current) return;
+    resending.current = true;
     try {
       await authService.resendVerificationEmail(latest.current.email, latest.current.password);
       if (mounted.current) AppSnack.success('Verification email resent!');
     } catch {
       if (mounted.current) AppSnack.error('Failed to resend. Please try again.');
+    } finally {
+      resending.current = false;
     }
   };
 
@@ -130,11 +140,17 @@ export function LoginScreen() {
       AppSnack.warn('Enter a valid email address above first');
       return;
     }
+    if (resetting.current) return;
+    resetting.current = true;
+    setSendingReset(true);
     try {
       await authService.sendPasswordResetEmail(address);
       if (mounted.current) AppSnack.success(`Password reset email sent to ${address}`);
     } catch (e) {
       if (mounted.current) AppSnack.handleFirebaseError(e);
+    } finally {
+      resetting.current = false;
+      if (mounted.current) setSendingReset(false);
     }
   };
 
@@ -156,6 +172,7 @@ export function LoginScreen() {
               loading={loading}
               onLogin={() => void login()}
               onForgotPassword={() => void forgotPassword()}
+              sendingReset={sendingReset}
             />
             <div style={{ height: '2rem' }} />
             <SignUpFooter onSignUp={() => router.push('/register', 'forward', 'push')} />
@@ -197,6 +214,8 @@ interface LoginCardProps {
   loading: boolean;
   onLogin: () => void;
   onForgotPassword: () => void;
+  /** A reset mail is on its way. */
+  sendingReset: boolean;
 }
 
 function LoginCard(props: LoginCardProps) {
@@ -239,6 +258,8 @@ function LoginCard(props: LoginCardProps) {
           type="button"
           className="velnor-text-button velnor-touch"
           onClick={props.onForgotPassword}
+          aria-busy={props.sendingReset}
+          aria-disabled={props.sendingReset}
         >
           Forgot Password?
         </button>

@@ -110,7 +110,7 @@ export function RegisterScreen() {
         password,
         InputValidator.formatPhoneNumber(phone.trim()),
       );
-      if (!mounted.current) return;
+      // Told even when the member has left the page meanwhile: the account exists now.
       AppSnack.show(
         'Account created! Please verify your email (check spam too).',
         AppColors.success,
@@ -119,9 +119,9 @@ export function RegisterScreen() {
           duration: 8000,
         },
       );
-      close();
+      if (mounted.current) close();
     } catch (e) {
-      if (mounted.current) AppSnack.handleFirebaseError(e);
+      AppSnack.handleFirebaseError(e);
     } finally {
       if (mounted.current) setLoading(false);
     }
