@@ -141,6 +141,8 @@ export function EntryRouterProvider({ children }: { children: ReactNode }) {
         if (goingBack.current || stackRef.current.length <= 1) return;
         goingBack.current = true;
         window.history.back();
+        // Should the browser not move (no entry before this one), back must not stay dead.
+        setTimeout(() => (goingBack.current = false), 1000);
       },
       canGoBack() {
         return stackRef.current.length > 1;
