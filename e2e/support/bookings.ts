@@ -13,25 +13,13 @@ import { doc } from '#/platform/documents';
 import { AuthService } from '#/services/AuthService';
 import { createServices, type Services } from '#/startup/createServices';
 import type { Page } from '@playwright/test';
-import { test as base, expect } from './fixtures';
+import { expect, testWithSettings } from './fixtures';
 import { waitForMail } from './outbox';
-import { startServerProcess, type ServerProcess } from './server';
 
 export const BOSS = 'boss@example.pk';
 export const PASSWORD = 'Travel2Lahore!';
 
-export const test = base.extend<object, { velnor: ServerProcess }>({
-  velnor: [
-    // Playwright's fixture signature: the first argument lists the fixtures used (none).
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
+export const test = testWithSettings({ VELNOR_ADMIN_EMAILS: BOSS });
 
 export { expect };
 

@@ -18,26 +18,14 @@ import { RideService } from '#/services/RideService';
 import { UserService } from '#/services/UserService';
 import { connectDocuments } from '@velnor/testkit/documents';
 import type { Page } from '@playwright/test';
-import { test as base } from './fixtures';
+import { testWithSettings } from './fixtures';
 import { waitForMail } from './outbox';
-import { startServerProcess, type ServerProcess } from './server';
 
 export const BOSS = 'boss@velnor.test';
 export const PASSWORD = 'correct horse 1';
 
 /** The driver journeys' test: a server per worker, which names BOSS its administrator. */
-export const test = base.extend<object, { velnor: ServerProcess }>({
-  velnor: [
-    // Playwright's fixture signature: the first argument lists the fixtures used (none).
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServerProcess({ VELNOR_ADMIN_EMAILS: BOSS });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
+export const test = testWithSettings({ VELNOR_ADMIN_EMAILS: BOSS });
 
 /** Signs the member in on the page, past the onboarding, and opens driver mode. */
 export async function openDriverMode(page: Page, d: { email: string }, origin = ''): Promise<void> {

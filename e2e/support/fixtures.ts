@@ -16,17 +16,17 @@ export interface Fixtures {
   shot: (name: string) => Promise<void>;
 }
 
+/** The worker's server, started with `env` for the worker's journeys. */
+async function serveWorker(env: Record<string, string>, use: (s: ServerProcess) => Promise<void>) {
+  const server = await startServerProcess(env);
+  await use(server);
+  await server.dispose();
+}
+
 export const test = base.extend<Fixtures, { velnor: ServerProcess }>({
-  velnor: [
-    // Playwright's fixture signature: the first argument lists the fixtures used (none).
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServerProcess();
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker' },
-  ],
+  // Playwright's fixture signature: the first argument lists the fixtures used (none).
+  // eslint-disable-next-line no-empty-pattern
+  velnor: [async ({}, use) => serveWorker({}, use), { scope: 'worker' }],
   baseURL: async ({ velnor }, use) => {
     await use(velnor.url);
   },
@@ -43,6 +43,14 @@ export const test = base.extend<Fixtures, { velnor: ServerProcess }>({
 });
 
 export { expect };
+
+/** The journeys' test on a worker server started with these settings (its administrator, say). */
+export function testWithSettings(env: Record<string, string>) {
+  return test.extend<object, { velnor: ServerProcess }>({
+    // eslint-disable-next-line no-empty-pattern -- Playwright's fixture signature, as above.
+    velnor: [async ({}, use) => serveWorker(env, use), { scope: 'worker' }],
+  });
+}
 
 /** The pill toast on screen. */
 export const pill = (page: Page) => page.getByTestId('app-snack');
