@@ -3,10 +3,8 @@ import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { PlatformError } from '#/platform';
 import type { AccountUser } from '#/platform/accounts';
-import { MemoryPreferences } from '@velnor/testkit/MemoryPreferences';
 import { smallPng } from '@velnor/testkit/images';
-import { connectTestPlatform, type TestPlatform } from '@velnor/testkit/documents';
-import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
+import { connectTestPlatform, memoryDevice, type TestPlatform } from '@velnor/testkit/documents';
 import { createServices, type Services } from '#/startup/createServices';
 import { connectBackend } from '#/startup/cloud';
 import { CloudUnavailableError } from '#/startup/firebase';
@@ -98,13 +96,7 @@ describe('createServices when the back end could not start', () => {
     const backend = await connectBackend({ backend: 'firebase', serverUrl: server.url });
     services = createServices({
       ...backend,
-      preferences: new MemoryPreferences(),
-      localNotifications: { initialize: async () => {}, show: async () => {} },
-      imagePicker: { pickImage: async () => null },
-      imageCompressor: { compressToJpeg: async () => null },
-      multipartUpload: new FetchMultipartUpload(),
-      urlLauncher: { openUrl: async () => {} },
-      clipboard: { writeText: async () => {} },
+      ...memoryDevice(),
     });
   });
 

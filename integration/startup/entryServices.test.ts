@@ -1,10 +1,8 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
-import { MemoryPreferences } from '@velnor/testkit/MemoryPreferences';
-import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
+import { memoryDevice } from '@velnor/testkit/documents';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
-import type { DevicePorts } from '#/platform';
 import type { AccountUser } from '#/platform/accounts';
 import { connectEntryBackend } from '#/startup/cloud';
 import type { EntryServices } from '#/startup/createServices';
@@ -37,24 +35,12 @@ afterAll(async () => {
   await server.dispose();
 });
 
-function device(): DevicePorts {
-  return {
-    preferences: new MemoryPreferences(),
-    localNotifications: { initialize: async () => {}, show: async () => {} },
-    imagePicker: { pickImage: async () => null },
-    imageCompressor: { compressToJpeg: async () => null },
-    multipartUpload: new FetchMultipartUpload(),
-    urlLauncher: { openUrl: async () => {} },
-    clipboard: { writeText: async () => {} },
-  };
-}
-
 async function start(): Promise<{
   entry: EntryServices;
   accounts: { signIn(e: string, p: string): Promise<AccountUser> };
 }> {
   const backend = await connectEntryBackend({ backend: 'local', serverUrl: server.url });
-  return { entry: createEntryServices(device(), backend), accounts: backend.accounts };
+  return { entry: createEntryServices(memoryDevice(), backend), accounts: backend.accounts };
 }
 
 function verified(entry: EntryServices): Promise<AccountUser> {

@@ -58,6 +58,19 @@ const noClipboard: ClipboardPort = { writeText: async () => {} };
 // No smaller copy: the upload then sends the original.
 const keepOriginal: ImageCompressorPort = { compressToJpeg: async () => null };
 
+/** A device's own facilities for Node: preferences in memory, nothing to pick, show or open. */
+export function memoryDevice(): DevicePorts {
+  return {
+    preferences: new MemoryPreferences(),
+    localNotifications: quietShade,
+    imagePicker: noPicture,
+    imageCompressor: keepOriginal,
+    multipartUpload: new FetchMultipartUpload(),
+    urlLauncher: nowhereToOpen,
+    clipboard: noClipboard,
+  };
+}
+
 /**
  * The platform of one device over the server at `baseUrl`: its own documents connection,
  * accounts, push relay and image host; the device facilities in memory unless given.
@@ -81,13 +94,7 @@ export async function connectTestPlatform(
       pushMessaging,
       imageHost: { uploadUrl: baseUrl, cloudName: 'velnor', identity: true },
       identityCarrier: documents,
-      preferences: new MemoryPreferences(),
-      localNotifications: quietShade,
-      imagePicker: noPicture,
-      imageCompressor: keepOriginal,
-      multipartUpload: new FetchMultipartUpload(),
-      urlLauncher: nowhereToOpen,
-      clipboard: noClipboard,
+      ...memoryDevice(),
       ...device,
     },
     documents,
