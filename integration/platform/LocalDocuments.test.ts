@@ -52,6 +52,19 @@ describe('local adapter connection', () => {
     for (const fn of cleanup.splice(0).reverse()) await fn();
   });
 
+  /** A server on the port and data folder of a stopped one: a restart, as after a crash. */
+  const restart = async ({ port, dataDir }: { port: number; dataDir: string }) => {
+    const server = await startVelnorServer({
+      access: allowAll,
+      settings: { host: '127.0.0.1', port, dataDir },
+    });
+    cleanup.push(async () => {
+      await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    });
+    return server;
+  };
+
   const waitFor = async (ok: () => boolean, what: string) => {
     const start = Date.now();
     while (!ok()) {
@@ -94,14 +107,7 @@ describe('local adapter connection', () => {
     expect((err as DocumentsError).code).toBe('unavailable');
 
     // The same port and data folder: a restart, as after a crash or an upgrade.
-    const server = await startVelnorServer({
-      access: allowAll,
-      settings: { host: '127.0.0.1', port, dataDir },
-    });
-    cleanup.push(async () => {
-      await server.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    });
+    const server = await restart({ port, dataDir });
     await waitFor(() => db.connected, 'reconnect');
     // The data survived the restart, and the listener was subscribed again.
     const other = await connectDocuments(server.url);
@@ -124,14 +130,7 @@ describe('local adapter connection', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(db.connectionState).toBe('offline');
 
-    const server = await startVelnorServer({
-      access: allowAll,
-      settings: { host: '127.0.0.1', port, dataDir },
-    });
-    cleanup.push(async () => {
-      await server.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    });
+    await restart({ port, dataDir });
     await new Promise((r) => setTimeout(r, 300));
     expect(db.connectionState).toBe('offline');
     db.reconnectNow();
