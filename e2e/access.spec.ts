@@ -496,3 +496,41 @@ test('a signed-in start whose second part does not arrive shows the failure with
     { serviceWorkers: 'block' },
   );
 });
+
+for (const { part, asset, reach, after } of [
+  {
+    part: 'onboarding',
+    asset: '**/assets/OnboardingScreen-*.js',
+    reach: async () => undefined,
+    after: (page: Page) => page.getByRole('button', { name: 'Skip' }),
+  },
+  {
+    part: 'registration',
+    asset: '**/assets/RegisterScreen-*.js',
+    reach: (page: Page) => page.getByRole('button', { name: 'Skip' }).click(),
+    // The reloaded start keeps the address it failed at.
+    after: (page: Page) => page.getByTestId('register-screen'),
+  },
+]) {
+  test(`an entry screen whose ${part} part does not arrive shows the failure with Try Again, not a blank page`, async ({
+    browser,
+    velnor,
+  }) => {
+    // The service worker would serve the part from its cache.
+    const context = await browser.newContext({ baseURL: velnor.url, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    try {
+      await page.route(asset, (route) => route.abort());
+      await page.goto('/');
+      await reach(page);
+      const failure = page.getByTestId('start-failure');
+      await expect(failure.getByText('Something went wrong')).toBeVisible({ timeout: 30_000 });
+
+      await page.unroute(asset);
+      await failure.getByRole('button', { name: 'Try Again' }).click();
+      await expect(after(page)).toBeVisible({ timeout: 30_000 });
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -321,8 +321,11 @@ test('a member becomes a driver through the review, and loses it again', async (
 test('the console goes offline with the connection and comes back by itself', async ({
   browser,
 }) => {
+  // A server of its own, so that what the console counts does not hang on the journey above.
+  const own = await startServerProcess({ VELNOR_ADMIN_EMAILS: ADMIN_EMAIL });
   const { context, page } = await device(browser);
-  await page.goto(server.url);
+  const admin = await seedAdministrator(own.url, page, ADMIN_EMAIL);
+  await page.goto(own.url);
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByTestId('register-screen').getByRole('button', { name: 'Back' }).click();
   await signIn(page, ADMIN_EMAIL);
@@ -338,6 +341,8 @@ test('the console goes offline with the connection and comes back by itself', as
   await expect(page.getByText('No pending requests')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Analytics' }).click();
   await expect(page.getByTestId('stats-grid')).toBeVisible();
-  await expect(page.getByTestId('stat-Total Users')).toContainText('3');
+  await expect(page.getByTestId('stat-Total Users')).toContainText('1');
+  admin.store.close();
   await context.close();
+  await own.dispose();
 });

@@ -122,15 +122,17 @@ export function AppEntryGate() {
   if (onboarded === null) return <SpinnerPage />;
   if (!onboarded) {
     return (
-      <Suspense fallback={<SpinnerPage />}>
-        <OnboardingScreen
-          onComplete={() => {
-            if (!mounted.current) return;
-            setOnboarded(true);
-            setOpenRegistration(true);
-          }}
-        />
-      </Suspense>
+      <StartFailure>
+        <Suspense fallback={<SpinnerPage />}>
+          <OnboardingScreen
+            onComplete={() => {
+              if (!mounted.current) return;
+              setOnboarded(true);
+              setOpenRegistration(true);
+            }}
+          />
+        </Suspense>
+      </StartFailure>
     );
   }
   // A stored session is being renewed: the start waits on the server, so it shows whether
@@ -165,9 +167,11 @@ export function AppEntryGate() {
       <EntryRoute
         path="/register"
         element={
-          <Suspense fallback={<SpinnerPage />}>
-            <RegisterScreen />
-          </Suspense>
+          <StartFailure>
+            <Suspense fallback={<SpinnerPage />}>
+              <RegisterScreen />
+            </Suspense>
+          </StartFailure>
         }
       />
     </EntryOutlet>

@@ -144,6 +144,9 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
   const vehicleForm = useAppForm();
   const pageRef = useRef<HTMLDivElement | null>(null);
 
+  // The stored application arrives after the form is drawn, and on a slow connection after
+  // the member has started typing: it fills only what the member has not touched yet.
+  const vehicleTouched = useRef(false);
   useEffect(() => {
     const uid = auth.currentUid();
     if (!uid) return;
@@ -152,21 +155,32 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
       .then((driver) => {
         if (!driver || !mounted.current) return;
         const car = readCarModel(driver.carModel);
-        if (car) {
-          setBrand(car.brand);
-          setModel(car.model);
+        if (!vehicleTouched.current) {
+          if (car) {
+            setBrand(car.brand);
+            setModel(car.model);
+          }
+          if (VehicleData.years.includes(driver.carYear)) setYear(driver.carYear);
         }
-        if (VehicleData.years.includes(driver.carYear)) setYear(driver.carYear);
-        setPlate(driver.licensePlate);
-        setLicense(driver.licenseNumber);
-        setPhone(driver.phone);
-        setName(driver.name);
-        setDocuments({
+        const orStored = (stored: string) => (typed: string) => (typed === '' ? stored : typed);
+        setPlate(orStored(driver.licensePlate));
+        setLicense(orStored(driver.licenseNumber));
+        setPhone(orStored(driver.phone));
+        setName(orStored(driver.name));
+        const stored: DocumentAddresses = {
           cnicFront: driver.cnicFrontUrl,
           cnicBack: driver.cnicBackUrl,
           license: driver.licenseUrl,
           vehicleReg: driver.vehicleRegImageUrl,
           vehiclePhoto: driver.vehiclePhotoUrl,
+        };
+        // An upload finished meanwhile is newer than the stored address.
+        setDocuments((current) => {
+          const merged = { ...stored };
+          for (const d of DOCUMENT_CARDS) {
+            if (isUploaded(current[d.kind])) merged[d.kind] = current[d.kind];
+          }
+          return merged;
         });
       })
       .catch((e: unknown) => debugLog(`[DEBUG] Error loading profile: ${String(e)}`));
@@ -353,6 +367,7 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
                 value={brand}
                 options={VehicleData.brands}
                 onChange={(next) => {
+                  vehicleTouched.current = true;
                   setBrand(next);
                   setModel(
                     next === OTHER_BRAND ? '' : (VehicleData.getModelsForBrand(next)[0] ?? ''),
@@ -375,7 +390,10 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
                   label="Vehicle Model"
                   value={model}
                   options={VehicleData.getModelsForBrand(brand)}
-                  onChange={setModel}
+                  onChange={(next) => {
+                    vehicleTouched.current = true;
+                    setModel(next);
+                  }}
                   testId="wizard-model"
                 />
               )}
@@ -383,7 +401,10 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
                 label="Manufacturing Year"
                 value={year}
                 options={VehicleData.years}
-                onChange={setYear}
+                onChange={(next) => {
+                  vehicleTouched.current = true;
+                  setYear(next);
+                }}
                 testId="wizard-year"
               />
               <WizardField
