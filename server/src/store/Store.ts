@@ -240,6 +240,7 @@ export class Store {
   /** The mark after the last group; another writer (or connection) moves it. */
   private mark = '';
   private readonly stmtMark: Database.Statement<[], { t: number; v: number }>;
+  private readonly stmtDataVersion: Database.Statement<[], { v: number }>;
 
   constructor(options: StoreOptions) {
     this.db = options.db;
@@ -293,6 +294,7 @@ export class Store {
     this.stmtMark = this.db.prepare(
       'SELECT total_changes() AS t, data_version AS v FROM pragma_data_version',
     );
+    this.stmtDataVersion = this.db.prepare('SELECT data_version AS v FROM pragma_data_version');
     this.stmtInsert = this.db.prepare(
       `INSERT INTO docs (c, d, v, data, ${cols.join(', ')}) VALUES (?, ?, ?, ?${', ?'.repeat(cols.length)})`,
     );
@@ -315,6 +317,14 @@ export class Store {
   private readMark(): string {
     const { t, v } = this.stmtMark.get()!;
     return `${t}/${v}`;
+  }
+
+  /**
+   * SQLite's count of the commits made through other connections (an operator's script, a
+   * restore): what this server holds in memory is stale once it moves.
+   */
+  outsideVersion(): number {
+    return this.stmtDataVersion.get()!.v;
   }
 
   private forgetKnown(): void {
