@@ -23,8 +23,10 @@ afterEach(async () => {
 });
 
 /** A server taking raw documents (the store's rules stay out) and a client of it. */
-async function serverAndClient(): Promise<{ server: TestServer; client: LocalDocuments }> {
-  const server = await startTestServer({ access: allowAll });
+async function serverAndClient(
+  store: StoreEndpointOptions = {},
+): Promise<{ server: TestServer; client: LocalDocuments }> {
+  const server = await startTestServer({ access: allowAll, store });
   cleanup.push(() => server.dispose());
   const client = await connectDocuments(server.url);
   cleanup.push(() => client.close());
@@ -89,11 +91,8 @@ describe('commits while another connection holds the write lock', () => {
  * Two rides followed live by a client, one through a document listener, and an operator's
  * script on the database that writes rows as the store keeps them.
  */
-async function followedRides(options: StoreEndpointOptions = {}) {
-  const server = await startTestServer({ access: allowAll, store: options });
-  cleanup.push(() => server.dispose());
-  const client = await connectDocuments(server.url);
-  cleanup.push(() => client.close());
+async function followedRides(store: StoreEndpointOptions = {}) {
+  const { server, client } = await serverAndClient(store);
   await client.setDoc(doc('rides', 'r1'), { status: 'Open', from: 'Lahore' });
   await client.setDoc(doc('rides', 'r2'), { status: 'Open', from: 'Multan' });
   const open = query(collection('rides'), where('status', '==', 'Open'));
