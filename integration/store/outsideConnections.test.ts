@@ -44,7 +44,7 @@ describe('commits while another connection holds the write lock', () => {
   it('wait for it within the busy timeout and go through', async () => {
     const { server, client } = await serverAndClient();
     // Let go on its own: this thread waits inside SQLite meanwhile.
-    await lockFromAnotherProcess(databaseOf(server), { releaseAfterMs: 1500 });
+    cleanup.push(await lockFromAnotherProcess(databaseOf(server), { releaseAfterMs: 1500 }));
     await client.setDoc(doc('rides', 'r1'), { n: 1 });
     expect((await client.getDoc(doc('rides', 'r1'))).data()).toEqual({ n: 1 });
   });
@@ -53,6 +53,7 @@ describe('commits while another connection holds the write lock', () => {
     const { server, client } = await serverAndClient();
     server.context.db.pragma('busy_timeout = 200');
     const unlock = await lockFromAnotherProcess(databaseOf(server));
+    cleanup.push(unlock);
     const refused = await client.setDoc(doc('rides', 'refused'), { n: 1 }).catch((e) => e);
     expect(refused).toBeInstanceOf(DocumentsError);
     expect((refused as DocumentsError).code).toBe('unavailable');
