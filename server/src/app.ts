@@ -1,9 +1,11 @@
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerContext, ServerModule } from './context.js';
 import { log } from './log.js';
 import { openDatabase } from './db/database.js';
+import { lockDataFolder } from './db/folderLock.js';
 import { DiskWatch } from './disk.js';
 import { readSettings, type Settings } from './settings.js';
 import type { AccessHook } from './store/access.js';
@@ -43,9 +45,17 @@ export interface VelnorServer {
 
 export async function startVelnorServer(options: VelnorServerOptions = {}): Promise<VelnorServer> {
   const settings: Settings = { ...readSettings(), ...options.settings };
-  const db = openDatabase(path.join(settings.dataDir, 'velnor.sqlite'), {
-    synchronous: settings.dbSynchronous,
-  });
+  // Before anything in the folder is opened: one server per data folder.
+  const lock = lockDataFolder(settings.dataDir);
+  let db: Database.Database;
+  try {
+    db = openDatabase(path.join(settings.dataDir, 'velnor.sqlite'), {
+      synchronous: settings.dbSynchronous,
+    });
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   const disk = new DiskWatch(settings.dataDir);
   let url = '';
   const publicUrl = () => settings.publicUrl ?? url;
@@ -112,6 +122,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
         ['the HTTP server', () => http.close()],
       ]);
       db.close();
+      lock.release();
     },
   };
 }

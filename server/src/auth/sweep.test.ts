@@ -1,35 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fastHashing } from '@velnor/testkit/auth';
+import { lockFromAnotherProcess } from '@velnor/testkit/outsideConnection';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { mountSmallDisk, smallDiskSkip, type SmallDisk } from '@velnor/testkit/smallDisk';
 import { setLogSink } from '../log.js';
 import { SWEEP_MS } from './index.js';
-
-const serverDir = path.resolve(import.meta.dirname, '../..');
-
-/** Another process holding the database's write lock until it is told to let go. */
-async function lockFromAnotherProcess(file: string): Promise<() => Promise<void>> {
-  const script = `
-    const db = require('better-sqlite3')(process.argv[1]);
-    db.exec('BEGIN IMMEDIATE');
-    process.stdout.write('locked\\n');
-    process.stdin.on('data', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });`;
-  const child: ChildProcess = spawn(process.execPath, ['-e', script, file], {
-    cwd: serverDir,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`locking process exited with ${code}`)));
-  });
-  return async () => {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.stdin!.write('go\n');
-    await exited;
-  };
-}
 
 let server: TestServer | null = null;
 let disk: SmallDisk | null = null;

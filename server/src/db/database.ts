@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
-export type DatabaseErrorCode = 'newer-schema' | 'invalid-migrations';
+export type DatabaseErrorCode = 'newer-schema' | 'invalid-migrations' | 'folder-in-use';
 
 export class DatabaseError extends Error {
   constructor(
@@ -13,6 +13,11 @@ export class DatabaseError extends Error {
     super(message);
     this.name = 'DatabaseError';
   }
+}
+
+/** SQLite gave up waiting for a lock that another connection holds. */
+export function isBusy(e: unknown): boolean {
+  return e instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(e.code);
 }
 
 /**

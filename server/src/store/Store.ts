@@ -15,7 +15,9 @@ import {
   type WireValue,
   type WireWrite,
 } from '@velnor/protocol';
+import { isBusy } from '../db/database.js';
 import { DISK_FULL_MESSAGE, DiskWatch, isDiskFull } from '../disk.js';
+import { log } from '../log.js';
 import {
   allowAll,
   type AccessHook,
@@ -81,6 +83,9 @@ const MAX_KNOWN_BYTES = 32 * 1024 * 1024;
 const knownKey = (c: string, d: string) => `${c}\u0000${d}`;
 
 const MAX_WRITES_PER_COMMIT = 500;
+
+/** What a commit is refused with while another connection keeps the database locked. */
+export const BUSY_MESSAGE = 'The database is busy: try again in a moment';
 
 const indexed = new Set<string>(INDEXED_FIELDS);
 
@@ -218,11 +223,9 @@ export class Store {
    * The group's transaction. A commit inside it checks everything before it writes
    * anything, so one that is refused has nothing to undo and needs no savepoint of its own.
    */
-  private readonly runGroup: (
-    requests: CommitRequest[],
-    now: number,
-    done: CommittedChange[][],
-  ) => CommitOutcome[];
+  private readonly runGroup: Database.Transaction<
+    (requests: CommitRequest[], now: number, done: CommittedChange[][]) => CommitOutcome[]
+  >;
   /** UPDATE statements by the indexed columns they set, as a bit mask over INDEXED_FIELDS. */
   private readonly stmtUpdates = new Map<number, Database.Statement<unknown[]>>();
   private readonly stmtInsert: Database.Statement<unknown[]>;
@@ -237,6 +240,7 @@ export class Store {
   /** The mark after the last group; another writer (or connection) moves it. */
   private mark = '';
   private readonly stmtMark: Database.Statement<[], { t: number; v: number }>;
+  private readonly stmtDataVersion: Database.Statement<[], { v: number }>;
 
   constructor(options: StoreOptions) {
     this.db = options.db;
@@ -290,6 +294,7 @@ export class Store {
     this.stmtMark = this.db.prepare(
       'SELECT total_changes() AS t, data_version AS v FROM pragma_data_version',
     );
+    this.stmtDataVersion = this.db.prepare('SELECT data_version AS v FROM pragma_data_version');
     this.stmtInsert = this.db.prepare(
       `INSERT INTO docs (c, d, v, data, ${cols.join(', ')}) VALUES (?, ?, ?, ?${', ?'.repeat(cols.length)})`,
     );
@@ -312,6 +317,14 @@ export class Store {
   private readMark(): string {
     const { t, v } = this.stmtMark.get()!;
     return `${t}/${v}`;
+  }
+
+  /**
+   * SQLite's count of the commits made through other connections (an operator's script, a
+   * restore): what this server holds in memory is stale once it moves.
+   */
+  outsideVersion(): number {
+    return this.stmtDataVersion.get()!.v;
   }
 
   private forgetKnown(): void {
@@ -457,13 +470,21 @@ export class Store {
     const done: CommittedChange[][] = [];
     let outcomes: CommitOutcome[];
     try {
-      outcomes = this.runGroup(requests, now, done);
+      // IMMEDIATE: the group reads before it writes, and a deferred transaction that finds
+      // another connection writing is refused at once instead of waiting for the busy timeout.
+      outcomes = this.runGroup.immediate(requests, now, done);
     } catch (e) {
       this.seq = seqBefore;
       this.commitIds.discard();
       // Rolled back: what the group wrote is not what is stored.
       this.forgetKnown();
       this.mark = '';
+      if (isBusy(e)) {
+        log(
+          `[Store] Commits refused: another connection held the database's write lock (${String(e)})`,
+        );
+        throw new StoreError('unavailable', BUSY_MESSAGE);
+      }
       if (!isDiskFull(e)) throw e;
       this.disk.full(e);
       throw new StoreError('resource-exhausted', DISK_FULL_MESSAGE);

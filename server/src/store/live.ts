@@ -1,4 +1,5 @@
-import type { WireDoc, WireQuery, WireValue } from '@velnor/protocol';
+import type { WireDoc, WireMap, WireQuery, WireValue } from '@velnor/protocol';
+import { log } from '../log.js';
 import type { Caller } from './access.js';
 import { StoreError } from './errors.js';
 import { matches, type CommittedChange, type Store } from './Store.js';
@@ -204,28 +205,43 @@ function queryKey(q: WireQuery): string {
   return JSON.stringify(['q', q.c, q.where, q.limit ?? null]);
 }
 
+/** How often, while anything is watched, the database is checked for commits from outside. */
+export const OUTSIDE_CHECK_MS = 500;
+
+export interface LiveQueriesOptions {
+  outsideCheckMs?: number;
+}
+
 /** Live documents and queries over a store; deliveries go out in commit order. */
 export class LiveQueries {
   private readonly watches = new Map<string, Watch>();
   private readonly byCollection = new Map<string, CollectionWatches>();
   private serial = 0;
   private readonly unlisten: () => void;
+  private readonly outsideCheckMs: number;
+  /** The store's outside version the watches are up to date with. */
+  private seen: number;
+  private outsideCheck: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    { outsideCheckMs = OUTSIDE_CHECK_MS }: LiveQueriesOptions = {},
+  ) {
     this.unlisten = store.onCommit((changes) => this.onCommit(changes));
+    this.outsideCheckMs = outsideCheckMs;
+    this.seen = store.outsideVersion();
   }
 
   close(): void {
     this.unlisten();
+    this.stopOutsideCheck();
   }
 
   /** Subscribes and sends the first result; returns the function that ends it. */
   listenDoc(c: string, d: string, subscriber: Subscriber): () => void {
+    this.catchUp();
     const first = this.store.get(subscriber.caller(), c, d);
-    const watch = this.watch(JSON.stringify(['d', c, d]), c, null, d, () => {
-      const doc = this.store.readRaw(c, d);
-      return doc ? [doc] : [];
-    });
+    const watch = this.watch(JSON.stringify(['d', c, d]), c, null, d);
     return this.attach(watch, subscriber, first.data ? [first as WireDoc] : []);
   }
 
@@ -234,7 +250,8 @@ export class LiveQueries {
    * query's at this state: commits reach every watch before anything else runs.
    */
   listenQuery(q: WireQuery, subscriber: Subscriber): () => void {
-    const watch = this.watch(queryKey(q), q.c, q, null, () => this.store.runQuery(q));
+    this.catchUp();
+    const watch = this.watch(queryKey(q), q.c, q, null);
     try {
       this.store.checkRead(subscriber.caller(), q.c, watch.snapshot(), q);
     } catch (e) {
@@ -246,27 +263,74 @@ export class LiveQueries {
     return () => this.detach(watch, subscriber);
   }
 
-  private watch(
-    key: string,
-    c: string,
-    q: WireQuery | null,
-    d: string | null,
-    load: () => WireDoc[],
-  ): Watch {
+  private watch(key: string, c: string, q: WireQuery | null, d: string | null): Watch {
     let watch = this.watches.get(key);
     if (!watch) {
       let watches = this.byCollection.get(c);
       if (!watches) this.byCollection.set(c, (watches = new CollectionWatches()));
       watch = new Watch(++this.serial, key, c, q, d, watches.slotFor(q));
-      watch.load(load());
+      watch.load(this.evaluate(watch));
+      if (this.watches.size === 0) this.startOutsideCheck();
       this.watches.set(key, watch);
       watches.add(watch);
     }
     return watch;
   }
 
+  /** A watch's result as stored now. */
+  private evaluate(watch: Watch): WireDoc[] {
+    if (watch.query !== null) return this.store.runQuery(watch.query);
+    const doc = this.store.readRaw(watch.c, watch.d!);
+    return doc ? [doc] : [];
+  }
+
+  private startOutsideCheck(): void {
+    this.outsideCheck = setInterval(() => {
+      try {
+        this.catchUp();
+      } catch (e) {
+        log(`[Store] Checking live queries for outside commits failed: ${String(e)}`);
+      }
+    }, this.outsideCheckMs);
+    this.outsideCheck.unref();
+  }
+
+  private stopOutsideCheck(): void {
+    if (this.outsideCheck !== null) clearInterval(this.outsideCheck);
+    this.outsideCheck = null;
+  }
+
+  /**
+   * Commits made through another connection reach no commit listener: once the database
+   * says there were some, every watch is evaluated again and one whose result changed is
+   * sent whole. One cheap read of SQLite's data version when there were none.
+   */
+  private catchUp(): void {
+    const version = this.store.outsideVersion();
+    if (version === this.seen) return;
+    this.seen = version;
+    // In the order the watches were made, as commits are delivered.
+    for (const watch of [...this.watches.values()]) {
+      const before = watch.snapshotJson();
+      watch.load(this.evaluate(watch));
+      if (watch.snapshotJson() === before) continue;
+      if (watch.d === null) {
+        this.broadcast(watch, watch.snapshot(), `"reset":${watch.snapshotJson()}`);
+      } else {
+        const doc = watch.results.get(watch.d) ?? null;
+        const change: DocChangeFrame = { d: watch.d, doc };
+        this.broadcast(
+          watch,
+          [{ d: watch.d, data: doc?.data ?? null }],
+          `"changes":${JSON.stringify([change])}`,
+        );
+      }
+    }
+  }
+
   private drop(watch: Watch): void {
     this.watches.delete(watch.key);
+    if (this.watches.size === 0) this.stopOutsideCheck();
     const watches = this.byCollection.get(watch.c);
     if (!watches) return;
     watches.delete(watch);
@@ -303,6 +367,11 @@ export class LiveQueries {
         : delta.map((x) => ({ d: x.d, data: x.doc?.data ?? null }));
     const body =
       delta === 'reset' ? `"reset":${watch.snapshotJson()}` : `"changes":${JSON.stringify(delta)}`;
+    this.broadcast(watch, docs, body);
+  }
+
+  /** Sends a frame's body to each subscriber still allowed to read `docs`; ends the others. */
+  private broadcast(watch: Watch, docs: { d: string; data: WireMap | null }[], body: string): void {
     for (const s of [...watch.subscribers]) {
       try {
         this.store.checkRead(s.caller(), watch.c, docs, watch.query ?? undefined);

@@ -272,13 +272,15 @@ export const STORE_IDLE_CHECK_MS = 15_000;
 export interface StoreEndpointOptions {
   /** Between two checks of each connection; a silent one is dropped at the second. */
   idleCheckMs?: number;
+  /** Between two checks for commits made through other connections (`live.ts`). */
+  outsideCheckMs?: number;
 }
 
 /** The document store's WebSocket endpoint. */
 export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
   const idleCheckMs = options.idleCheckMs ?? STORE_IDLE_CHECK_MS;
   return (ctx) => {
-    const live = new LiveQueries(ctx.store);
+    const live = new LiveQueries(ctx.store, { outsideCheckMs: options.outsideCheckMs });
     const commits = new CommitQueue(ctx.store);
     /** Each socket, and whether it has been heard from since the last check. */
     const sockets = new Map<WebSocket, { heard: boolean }>();
