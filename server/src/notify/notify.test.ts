@@ -169,6 +169,35 @@ afterAll(async () => {
   await server.dispose();
 });
 
+let serial = 0;
+
+/**
+ * A booking of the passenger on a ride of the driver (ride1 unless named), in `status`: a new
+ * one, or the one named by `id` written again.
+ */
+function booking(status: string, rideId = 'ride1', id = `booking-${++serial}`): string {
+  put('bookings', id, {
+    rideId,
+    passengerId: uid('passenger'),
+    passengerName: 'Ayesha',
+    driverId: uid('driver'),
+    driverName: 'Bilal',
+    from: 'Lahore',
+    to: 'Islamabad',
+    seats: 2,
+    status,
+  });
+  return id;
+}
+
+/** A new ride of the driver in `status`, with one booking of the passenger in `bookingStatus`. */
+function ride(status: string, bookingStatus: string): string {
+  const id = `ride-${++serial}`;
+  put('rides', id, { driverId: uid('driver'), from: 'Lahore', to: 'Islamabad', status });
+  booking(bookingStatus, id);
+  return id;
+}
+
 const tokenOf = (name: string) => devices[name]!.token;
 
 /** Names in a body as "@name" stand for that member's uid. */
@@ -202,12 +231,14 @@ async function expectNextIsMarker(name: string) {
 }
 
 describe('notification server over the push relay', () => {
-  it.each([
+  /** Fields of a body; made when the case runs, so that each case has records of its own. */
+  type Fields = () => Record<string, unknown>;
+  it.each<[string, string, string, Fields, string, string | undefined]>([
     [
       '/send-booking-request',
       'passenger',
       'driver',
-      { bookingId: 'booking1' },
+      () => ({ bookingId: booking('Pending') }),
       TITLES.bookingRequest,
       'Ayesha requested 2 seats from Lahore to Islamabad.',
     ],
@@ -215,7 +246,16 @@ describe('notification server over the push relay', () => {
       '/send-booking-status',
       'driver',
       'passenger',
-      { bookingId: 'booking1', status: 'confirmed' },
+      () => ({ bookingId: booking('Confirmed'), status: 'confirmed' }),
+      TITLES.bookingConfirmed,
+      'Bilal confirmed your 2 seats from Lahore to Islamabad.',
+    ],
+    [
+      // Records may hold a status in any letter case.
+      '/send-booking-status',
+      'driver',
+      'passenger',
+      () => ({ bookingId: booking('confirmed'), status: 'confirmed' }),
       TITLES.bookingConfirmed,
       'Bilal confirmed your 2 seats from Lahore to Islamabad.',
     ],
@@ -223,7 +263,7 @@ describe('notification server over the push relay', () => {
       '/send-booking-status',
       'driver',
       'passenger',
-      { bookingId: 'booking1', status: 'declined' },
+      () => ({ bookingId: booking('Declined'), status: 'declined' }),
       TITLES.bookingDeclined,
       'Your request for 2 seats from Lahore to Islamabad was declined.',
     ],
@@ -231,7 +271,7 @@ describe('notification server over the push relay', () => {
       '/send-booking-cancelled',
       'passenger',
       'driver',
-      { bookingId: 'booking1' },
+      () => ({ bookingId: booking('Cancelled') }),
       TITLES.bookingCancelled,
       'Ayesha cancelled 2 seats from Lahore to Islamabad.',
     ],
@@ -240,7 +280,7 @@ describe('notification server over the push relay', () => {
       '/send-booking-cancelled',
       'driver',
       'passenger',
-      { bookingId: 'booking1' },
+      () => ({ bookingId: booking('Cancelled') }),
       TITLES.bookingCancelled,
       'Bilal cancelled your 2 seats from Lahore to Islamabad.',
     ],
@@ -248,23 +288,23 @@ describe('notification server over the push relay', () => {
       '/send-ride-cancelled',
       'driver',
       'passenger',
-      { rideId: 'ride1', passengerId: '@passenger' },
+      () => ({ rideId: ride('Cancelled', 'Cancelled'), passengerId: '@passenger' }),
       TITLES.rideCancelled,
-      undefined,
+      'The driver cancelled the ride from Lahore to Islamabad. Your booking is cancelled too.',
     ],
     [
       '/send-ride-completed',
       'driver',
       'passenger',
-      { rideId: 'ride1', passengerId: '@passenger' },
+      () => ({ rideId: ride('Completed', 'Completed'), passengerId: '@passenger' }),
       TITLES.rideCompleted,
-      undefined,
+      'Your ride from Lahore to Islamabad is complete. Please rate your driver.',
     ],
     [
       '/send-ride-cancelled',
       'admin',
       'passenger',
-      { rideId: 'revokedRide', passengerId: '@passenger' },
+      () => ({ rideId: 'revokedRide', passengerId: '@passenger' }),
       TITLES.rideCancelled,
       undefined,
     ],
@@ -272,13 +312,14 @@ describe('notification server over the push relay', () => {
       '/send-driver-approved',
       'admin',
       'approved',
-      { driverId: '@approved' },
+      () => ({ driverId: '@approved' }),
       TITLES.driverApproved,
       undefined,
     ],
   ])(
     '%s from %s reaches the device of %s',
-    async (path, caller, recipient, fields, title, body) => {
+    async (path, caller, recipient, makeFields, title, body) => {
+      const fields = makeFields();
       // The caller names the event only; the server finds the recipient's device.
       const res = await post(path, withUids(fields), caller);
       expect(res).toMatchObject({ status: 200, body: { success: true } });
@@ -286,7 +327,7 @@ describe('notification server over the push relay', () => {
       expect(message.notification.title).toBe(title);
       expect(message.notification.android.channelId).toBe('high_importance_channel');
       if (body) expect(message.notification.body).toBe(body);
-      const { passengerId: _p, driverId: _d, ...shown } = fields as Record<string, unknown>;
+      const { passengerId: _p, driverId: _d, ...shown } = fields;
       expect(message.data).toMatchObject(shown);
       expect(message.messageId).toBe(res.body.messageId);
     },
@@ -436,6 +477,120 @@ describe('notification server over the push relay', () => {
     await expectNextIsMarker(watched);
   });
 
+  it.each<[string, string, string, Fields, string, string]>([
+    [
+      'an acceptance of a declined booking',
+      '/send-booking-status',
+      'driver',
+      () => ({ bookingId: booking('Declined'), status: 'confirmed' }),
+      'The booking is declined, not confirmed',
+      'passenger',
+    ],
+    [
+      'a decline of a confirmed booking',
+      '/send-booking-status',
+      'driver',
+      () => ({ bookingId: booking('Confirmed'), status: 'declined' }),
+      'The booking is confirmed, not declined',
+      'passenger',
+    ],
+    [
+      'an acceptance of a request still pending',
+      '/send-booking-status',
+      'driver',
+      () => ({ bookingId: booking('Pending'), status: 'confirmed' }),
+      'The booking is neither confirmed nor declined',
+      'passenger',
+    ],
+    [
+      'an acceptance of a cancelled booking',
+      '/send-booking-status',
+      'driver',
+      () => ({ bookingId: booking('Cancelled'), status: 'confirmed' }),
+      'The booking is neither confirmed nor declined',
+      'passenger',
+    ],
+    [
+      'a request for a booking already confirmed',
+      '/send-booking-request',
+      'passenger',
+      () => ({ bookingId: booking('Confirmed') }),
+      'The booking is not a pending request',
+      'driver',
+    ],
+    [
+      'a cancellation of a request its passenger keeps',
+      '/send-booking-cancelled',
+      'passenger',
+      () => ({ bookingId: booking('Pending') }),
+      'The booking is not cancelled',
+      'driver',
+    ],
+    [
+      'a cancellation of a confirmed booking its passenger keeps',
+      '/send-booking-cancelled',
+      'passenger',
+      () => ({ bookingId: booking('Confirmed') }),
+      'The booking is not cancelled',
+      'driver',
+    ],
+    [
+      'a removal of a passenger the driver keeps',
+      '/send-booking-cancelled',
+      'driver',
+      () => ({ bookingId: booking('Confirmed') }),
+      'The booking is not cancelled',
+      'passenger',
+    ],
+    [
+      'a completion of an active ride with a confirmed booking',
+      '/send-ride-completed',
+      'driver',
+      () => ({ rideId: ride('Active', 'Confirmed'), passengerId: '@passenger' }),
+      'The ride is not completed',
+      'passenger',
+    ],
+    [
+      'a cancellation of an active ride with a confirmed booking',
+      '/send-ride-cancelled',
+      'driver',
+      () => ({ rideId: ride('Active', 'Confirmed'), passengerId: '@passenger' }),
+      'The ride is not cancelled',
+      'passenger',
+    ],
+    [
+      'a completion of a cancelled ride',
+      '/send-ride-completed',
+      'driver',
+      () => ({ rideId: ride('Cancelled', 'Cancelled'), passengerId: '@passenger' }),
+      'The ride is not completed',
+      'passenger',
+    ],
+    [
+      'a completion told to a passenger whose request the completion closed',
+      '/send-ride-completed',
+      'driver',
+      () => ({ rideId: ride('Completed', 'Cancelled'), passengerId: '@passenger' }),
+      "The passenger's booking on the ride is not completed",
+      'passenger',
+    ],
+    [
+      'a cancellation told to a passenger declined before',
+      '/send-ride-cancelled',
+      'driver',
+      () => ({ rideId: ride('Cancelled', 'Declined'), passengerId: '@passenger' }),
+      "The passenger's booking on the ride is not cancelled",
+      'passenger',
+    ],
+  ])(
+    'refuses %s as not what happened, and sends nothing',
+    async (_name, path, caller, makeFields, message, watched) => {
+      const res = await post(path, withUids(makeFields()), caller);
+      expect(res).toEqual({ status: 409, body: { error: { code: 'state-mismatch', message } } });
+      await expectNextIsMarker(watched);
+    },
+  );
+
   it('delivers nothing through a token that two records hold', async () => {
     // The stranger's record holds the driver's token too, and the stranger drives a ride the
     // passenger books.
@@ -451,6 +606,7 @@ describe('notification server over the push relay', () => {
       passengerName: 'Typed by the attacker',
       driverId: uid('stranger'),
       seats: 1,
+      status: 'Pending',
     });
     try {
       const toAttacker = await post(

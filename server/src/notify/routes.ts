@@ -2,7 +2,8 @@
  * The six JSON POST operations of the notification server. Each names the booking or ride
  * concerned and, for a ride, the passenger told; the server finds the recipient's device. The
  * caller proves who they are with an "Authorization: Bearer <identity token>" header. 200
- * means the message was handed to delivery.
+ * means the message was handed to delivery; 409 that the stored records do not say what it
+ * would tell.
  */
 import cors from '@fastify/cors';
 import { NOTIFY_PREFIX } from '@velnor/protocol';
@@ -10,7 +11,7 @@ import { notifyRequests, type NotifyFailure, type NotifySent } from '@velnor/pro
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
-import { AccessDenied, NoDevice, authorize, type NotifyRequest } from './access.js';
+import { AccessDenied, NoDevice, StateMismatch, authorize, type NotifyRequest } from './access.js';
 import type { NotifyBackend } from './backend.js';
 import { composeMessage } from './messages.js';
 import { DeliveryError, type PushDriver } from './push.js';
@@ -111,6 +112,10 @@ export async function notifyRoutes(
         if (e instanceof AccessDenied) {
           log(`[Notify] Refused ${path} from ${caller.uid}: ${e.reason}`);
           return fail(reply, 403, e.code, e.message);
+        }
+        if (e instanceof StateMismatch) {
+          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.message}`);
+          return fail(reply, 409, e.code, e.message);
         }
         if (e instanceof NoDevice) {
           log(`[Notify] Not sent ${path} from ${caller.uid}: ${e.message}`);
