@@ -1,12 +1,13 @@
 import { encodeMap } from '@velnor/protocol';
 import { notifyFailure, notifySent } from '@velnor/protocol/notify';
 import { relayServerMessage } from '@velnor/protocol/relay';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { authModule } from '../auth/index.js';
 import { fastHashing } from '@velnor/testkit/auth';
 import { allowAll } from '../store/access.js';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { NOTIFY_LIMITS, NotifyLimiter } from './limits.js';
 import { TITLES } from './messages.js';
 import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from './relay.js';
 
@@ -93,8 +94,20 @@ async function post(path: string, body: unknown, caller: string | null) {
 }
 
 beforeAll(async () => {
-  // Fixtures go straight into the store, without an identity.
-  server = await startTestServer({ ...fastHashing, access: allowAll });
+  // Fixtures go straight into the store, without an identity. This suite sends many messages
+  // to few members, and the limits have tests of their own.
+  server = await startTestServer({
+    ...fastHashing,
+    access: allowAll,
+    notify: {
+      limiter: new NotifyLimiter({
+        ...NOTIFY_LIMITS,
+        address: 10_000,
+        caller: 1000,
+        recipient: 1000,
+      }),
+    },
+  });
   const { accounts } = authModule(server.context);
   for (const name of [
     'passenger',
@@ -591,6 +604,24 @@ describe('notification server over the push relay', () => {
     },
   );
 
+  it('tells a real event once: a replay of it reaches nobody', async () => {
+    const bookingId = booking('Confirmed');
+    const first = await post('/send-booking-status', { bookingId, status: 'confirmed' }, 'driver');
+    expect(first.status).toBe(200);
+    expect((await devices.passenger!.next()).notification.title).toBe(TITLES.bookingConfirmed);
+    const again = await post('/send-booking-status', { bookingId, status: 'confirmed' }, 'driver');
+    expect(again).toEqual({
+      status: 409,
+      body: { error: { code: 'already-exists', message: 'This notification was already sent' } },
+    });
+    await expectNextIsMarker('passenger');
+    // A later event of the same booking is news.
+    booking('Cancelled', 'ride1', bookingId);
+    const cancelled = await post('/send-booking-cancelled', { bookingId }, 'driver');
+    expect(cancelled.status).toBe(200);
+    expect((await devices.passenger!.next()).notification.title).toBe(TITLES.bookingCancelled);
+  });
+
   it('delivers nothing through a token that two records hold', async () => {
     // The stranger's record holds the driver's token too, and the stranger drives a ride the
     // passenger books.
@@ -659,6 +690,139 @@ describe('notification server over the push relay', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+});
+
+describe('limits of the notification server', () => {
+  let limited: TestServer;
+  /** The limiter's clock: each case moves it past the window, so that it starts afresh. */
+  let now = Date.now();
+  const members: Record<string, { uid: string; idToken: string; device: Device }> = {};
+
+  beforeAll(async () => {
+    limited = await startTestServer({
+      ...fastHashing,
+      access: allowAll,
+      notify: { limiter: new NotifyLimiter(NOTIFY_LIMITS, () => now) },
+    });
+    const { accounts } = authModule(limited.context);
+    for (const name of ['rider', 'otherRider', 'driverA', 'driverB', 'driverC']) {
+      const grant = await accounts.signUp(`${name}@example.com`, 'correct horse 1', '127.0.0.1');
+      const device = await Device.connect(limited.url);
+      members[name] = { uid: grant.user.uid, idToken: grant.idToken, device };
+      limited.store.commit(null, [
+        {
+          type: 'set',
+          c: 'contacts',
+          d: grant.user.uid,
+          data: encodeMap({ fcmToken: device.token }, false),
+        },
+      ]);
+    }
+  });
+  afterAll(async () => {
+    Object.values(members).forEach((m) => m.device.close());
+    await limited.dispose();
+  });
+  beforeEach(() => {
+    now += NOTIFY_LIMITS.windowMs + 1;
+  });
+
+  let count = 0;
+  /** A request of `from` on a new pending booking with `to`'s ride. */
+  async function request(from: string, to: string) {
+    const bookingId = `limited-${++count}`;
+    limited.store.commit(null, [
+      {
+        type: 'set',
+        c: 'bookings',
+        d: bookingId,
+        data: encodeMap(
+          { passengerId: members[from]!.uid, driverId: members[to]!.uid, status: 'Pending' },
+          false,
+        ),
+      },
+    ]);
+    return send('/send-booking-request', { bookingId }, members[from]!.idToken);
+  }
+
+  async function send(path: string, body: unknown, idToken: string | null) {
+    const res = await fetch(`${limited.url}/notify${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    (res.status === 200 ? notifySent : notifyFailure).parse(answer);
+    return { status: res.status, body: answer, retryAfter: res.headers.get('retry-after') };
+  }
+
+  /** Sends `n` requests of `from` to `to`; answers their statuses. */
+  async function requests(n: number, from: string, to: string) {
+    const statuses: number[] = [];
+    for (let i = 0; i < n; i++) statuses.push((await request(from, to)).status);
+    return statuses;
+  }
+
+  const refusal = (message: string) => ({
+    status: 429,
+    body: { error: { code: 'resource-exhausted', message } },
+    retryAfter: String(NOTIFY_LIMITS.windowMs / 1000),
+  });
+
+  it('holds per recipient, however many members send', async () => {
+    const { recipient } = NOTIFY_LIMITS;
+    const half = recipient / 2;
+    expect(await requests(half, 'rider', 'driverA')).toEqual(Array(half).fill(200));
+    expect(await requests(recipient - half, 'otherRider', 'driverA')).toEqual(
+      Array(recipient - half).fill(200),
+    );
+    expect(await request('otherRider', 'driverA')).toEqual(
+      refusal('Too many notifications sent to this member. Try again in 10 minutes.'),
+    );
+    // Exactly the messages let through reached the phone.
+    const { device } = members.driverA!;
+    for (let i = 0; i < recipient; i++) await device.next();
+    // Another member can still be told, and by the same sender.
+    expect((await request('rider', 'driverB')).status).toBe(200);
+    await members.driverB!.device.next();
+    now += NOTIFY_LIMITS.windowMs + 1;
+    expect((await request('rider', 'driverA')).status).toBe(200);
+    await device.next();
+  });
+
+  it('holds per sender, across recipients', async () => {
+    const { caller } = NOTIFY_LIMITS;
+    const half = caller / 2;
+    expect(await requests(half, 'rider', 'driverA')).toEqual(Array(half).fill(200));
+    expect(await requests(caller - half, 'rider', 'driverB')).toEqual(
+      Array(caller - half).fill(200),
+    );
+    expect(await request('rider', 'driverC')).toEqual(
+      refusal('Too many notifications sent from this account. Try again in 10 minutes.'),
+    );
+    expect((await request('otherRider', 'driverC')).status).toBe(200);
+    for (const name of ['driverA', 'driverB'] as const) {
+      for (let i = 0; i < half; i++) await members[name]!.device.next();
+    }
+    await members.driverC!.device.next();
+  });
+
+  it('holds per source address, for every request whatever its answer', async () => {
+    const junk = Array.from({ length: NOTIFY_LIMITS.address }, () =>
+      send('/send-booking-request', { bookingId: 'nothing' }, 'not a token'),
+    );
+    expect(new Set((await Promise.all(junk)).map((r) => r.status))).toEqual(new Set([401]));
+    // A member on the same address, with a real event, waits as well.
+    expect(await request('rider', 'driverA')).toEqual(
+      refusal('Too many notification requests from this address. Try again in 10 minutes.'),
+    );
+    now += NOTIFY_LIMITS.windowMs + 1;
+    expect((await request('rider', 'driverA')).status).toBe(200);
+    await members.driverA!.device.next();
   });
 });
 
