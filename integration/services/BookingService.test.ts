@@ -324,6 +324,13 @@ describe('declineBooking', () => {
       ),
     );
   });
+
+  it('declines a declined booking again without telling anyone', async () => {
+    const t = await trip({}, { status: 'Declined' });
+    await bookings(t.driver).declineBooking(t.bookingId);
+    expect((await read('bookings', t.bookingId))?.status).toBe('Declined');
+    expect(await bench.sent()).toEqual([]);
+  });
 });
 
 describe('cancelBooking', () => {

@@ -137,21 +137,11 @@ describe('NotificationService on the Velnor server', () => {
     ] as const) {
       members[name] = await member(name, role);
     }
-    const { passenger, driver } = members as Record<string, Member>;
+    const { driver } = members as Record<string, Member>;
     await driver!.documents.setDoc(doc('rides', 'ride1'), {
       driverId: driver!.uid,
       from: 'Lahore',
       to: 'Multan',
-    });
-    await passenger!.documents.setDoc(doc('bookings', 'booking1'), {
-      rideId: 'ride1',
-      passengerId: passenger!.uid,
-      passengerName: 'Ayesha',
-      driverId: driver!.uid,
-      driverName: 'Bilal',
-      from: 'Lahore',
-      to: 'Multan',
-      seats: 1,
     });
     await driver!.documents.setDoc(doc('drivers', driver!.uid), { verificationStatus: 'approved' });
   });
@@ -176,14 +166,52 @@ describe('NotificationService on the Velnor server', () => {
     ]);
   });
 
-  /** The sender names the event; the server finds the device of `to`. */
+  let serial = 0;
+
+  /** A new booking of the passenger on a ride of the driver (ride1 unless named), in `status`. */
+  async function booking(status: string, rideId = 'ride1'): Promise<string> {
+    const { passenger, driver } = members as Record<string, Member>;
+    const id = `booking-${++serial}`;
+    await passenger!.documents.setDoc(doc('bookings', id), {
+      rideId,
+      passengerId: passenger!.uid,
+      passengerName: 'Ayesha',
+      driverId: driver!.uid,
+      driverName: 'Bilal',
+      from: 'Lahore',
+      to: 'Multan',
+      seats: 1,
+      status,
+    });
+    return id;
+  }
+
+  /** A new ride of the driver in `status`, with a booking of the passenger in the same. */
+  async function ride(status: string): Promise<string> {
+    const { driver } = members as Record<string, Member>;
+    const id = `ride-${++serial}`;
+    await driver!.documents.setDoc(doc('rides', id), {
+      driverId: driver!.uid,
+      from: 'Lahore',
+      to: 'Multan',
+      status,
+    });
+    await booking(status, id);
+    return id;
+  }
+
+  /**
+   * The sender names the event; the server finds the device of `to`. Each send tells of
+   * records of its own, in the state the message tells of: the server sends nothing else,
+   * and each event once.
+   */
   type Send = (from: Member, to: Member) => Promise<void>;
   const cases: [string, string, string, Send, string, ('requests' | 'updates')[]][] = [
     [
       'booking request',
       'passenger',
       'driver',
-      (m) => m.api.sendBookingRequestNotification('booking1'),
+      async (m) => m.api.sendBookingRequestNotification(await booking('Pending')),
       'New Booking Request',
       ['requests'],
     ],
@@ -191,7 +219,7 @@ describe('NotificationService on the Velnor server', () => {
       'booking accepted',
       'driver',
       'passenger',
-      (m) => m.api.sendBookingStatusNotification('booking1', 'confirmed'),
+      async (m) => m.api.sendBookingStatusNotification(await booking('Confirmed'), 'confirmed'),
       'Booking Accepted',
       ['requests'],
     ],
@@ -199,7 +227,7 @@ describe('NotificationService on the Velnor server', () => {
       'booking declined',
       'driver',
       'passenger',
-      (m) => m.api.sendBookingStatusNotification('booking1', 'declined'),
+      async (m) => m.api.sendBookingStatusNotification(await booking('Declined'), 'declined'),
       'Booking Declined',
       ['requests'],
     ],
@@ -207,7 +235,7 @@ describe('NotificationService on the Velnor server', () => {
       'booking cancelled',
       'passenger',
       'driver',
-      (m) => m.api.sendBookingCancelledNotification('booking1'),
+      async (m) => m.api.sendBookingCancelledNotification(await booking('Cancelled')),
       'Booking Cancelled',
       ['requests', 'updates'],
     ],
@@ -215,7 +243,7 @@ describe('NotificationService on the Velnor server', () => {
       'ride cancelled',
       'driver',
       'passenger',
-      (m, to) => m.api.sendRideCancelledNotification('ride1', to.uid),
+      async (m, to) => m.api.sendRideCancelledNotification(await ride('Cancelled'), to.uid),
       'Ride Cancelled',
       ['updates'],
     ],
@@ -223,7 +251,7 @@ describe('NotificationService on the Velnor server', () => {
       'ride completed',
       'driver',
       'passenger',
-      (m, to) => m.api.sendRideCompletedNotification('ride1', to.uid),
+      async (m, to) => m.api.sendRideCompletedNotification(await ride('Completed'), to.uid),
       'Ride Completed',
       ['updates'],
     ],
@@ -287,8 +315,8 @@ describe('NotificationService on the Velnor server', () => {
     const { passenger, driver } = members;
     await driver!.preferences.setBool(RIDE_REQUESTS_KEY, true);
     const before = driver!.shade.shown.length;
-    await passenger!.api.sendBookingRequestNotification('booking1');
-    await passenger!.api.sendBookingRequestNotification('booking1');
+    await passenger!.api.sendBookingRequestNotification(await booking('Pending'));
+    await passenger!.api.sendBookingRequestNotification(await booking('Pending'));
     await driver!.shade.waitFor(before + 2);
     const [a, b] = driver!.shade.shown.slice(before);
     expect(a!.id).not.toBe(b!.id);

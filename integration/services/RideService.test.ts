@@ -449,6 +449,8 @@ describe('cancelling a ride', () => {
       'cr-b4',
       bookingData('cr-1', silent.uid, driver.uid, { status: 'pending' }),
     );
+    // A second request of a passenger already booked: they hear of the end once.
+    await bench.put('bookings', 'cr-b5', bookingData('cr-1', confirmed.uid, driver.uid));
 
     await rides(driver).cancelRide('cr-1');
     await bench.push.waitForRequests(3);
@@ -458,12 +460,13 @@ describe('cancelling a ride', () => {
       seatsFilled: 2,
     });
     const statuses = await Promise.all(
-      ['cr-b1', 'cr-b2', 'cr-b3', 'cr-b4'].map((id) => bench.read('bookings', id)),
+      ['cr-b1', 'cr-b2', 'cr-b3', 'cr-b4', 'cr-b5'].map((id) => bench.read('bookings', id)),
     );
     expect(statuses.map((b) => b?.status)).toEqual([
       'Cancelled',
       'Cancelled',
       'Declined',
+      'Cancelled',
       'Cancelled',
     ]);
     const sent = (await bench.sent()).map((r) => [r.path, r.body]).sort();

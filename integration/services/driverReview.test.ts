@@ -176,15 +176,16 @@ describe('watchDriverApplications', () => {
 
 describe('reviewDriver', () => {
   it('revoking cancels the live rides and their open bookings in the same commit', async () => {
+    // A second request of the passenger on one ride: they are to be told of it once.
+    bench.seed([['bookings', 'askedAgain', booking('open', D.uid, 'Pending')]]);
     const outcome = await service(A).reviewDriver(D.uid, 'rejected', shown(D.uid));
-    expect(outcome).toEqual({
-      kind: 'decided',
-      status: 'rejected',
-      cancelled: expect.arrayContaining([
-        { rideId: 'open', passengerId: P.uid },
-        { rideId: 'full', passengerId: P.uid },
-      ]) as unknown,
-    });
+    expect(outcome).toMatchObject({ kind: 'decided', status: 'rejected' });
+    const cancelled = outcome.kind === 'decided' ? outcome.cancelled : [];
+    expect(cancelled.map((c) => `${c.rideId} ${c.passengerId}`).sort()).toEqual([
+      `full ${P.uid}`,
+      `open ${P.uid}`,
+    ]);
+    expect(status('bookings', 'askedAgain')).toBe('Cancelled');
     expect(bench.stored('drivers', D.uid)).toMatchObject({
       verificationStatus: 'rejected',
       isVerified: false,

@@ -18,7 +18,10 @@ const docId = z.string().regex(DOC_ID_RE);
 export const notifyRequests = {
   /** To the booking's driver, from its passenger. */
   '/send-booking-request': z.object({ bookingId: docId }),
-  /** To the booking's passenger, from its driver. */
+  /**
+   * To the booking's passenger, from its driver. The server tells the booking's stored status;
+   * `status` is the caller's word for it, and a request whose word differs is refused.
+   */
   '/send-booking-status': z.object({
     bookingId: docId,
     status: z.enum(['confirmed', 'declined']),

@@ -19,7 +19,7 @@ import { mountAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
 import { mountMedia } from './media/index.js';
 import { MEDIA_PATH } from './media/imageHost.js';
-import { mountNotify } from './notify/index.js';
+import { mountNotify, type NotifyModuleOptions } from './notify/index.js';
 import { releaseTakenPushTokens } from './notify/pushTokens.js';
 
 export interface VelnorServerOptions {
@@ -32,6 +32,8 @@ export interface VelnorServerOptions {
   store?: StoreEndpointOptions;
   /** How long closing waits for open requests and WebSocket peers before it cuts them. */
   shutdownGraceMs?: number;
+  /** The notification server's limits. */
+  notify?: NotifyModuleOptions;
 }
 
 export interface VelnorServer {
@@ -97,7 +99,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     mountAuth(options.passwordHashing ?? STRONG_PARAMS),
     mountStore(options.store),
     mountMedia,
-    mountNotify,
+    (ctx) => mountNotify(ctx, options.notify),
     mountHome,
   ];
   for (const mount of modules) await mount(ctx);

@@ -256,21 +256,23 @@ export class BookingService {
   /**
    * Marks a pending booking "Declined" (seats untouched) and tells the passenger. A booking
    * accepted meanwhile on another device is refused: declining it would leave its seats
-   * counted on the ride for good.
+   * counted on the ride for good. Declining a declined booking again changes nothing and, as
+   * the passenger was told when it was declined, tells nobody.
    */
   async declineBooking(bookingId: string): Promise<void> {
     const bookingRef = doc(this.bookings, bookingId);
-    await this.ctx.db.runTransaction(async (tx) => {
+    const changed = await this.ctx.db.runTransaction(async (tx) => {
       const booking = await tx.get(bookingRef);
       if (!booking.exists()) throw new BookingError('booking-not-found', 'Booking not found');
       const status = textOf(booking.get('status')).toLowerCase();
-      if (status === 'declined') return;
+      if (status === 'declined') return false;
       if (status !== 'pending') {
         throw new BookingError('booking-not-pending', 'Booking is no longer pending');
       }
       tx.update(bookingRef, { status: 'Declined' });
+      return true;
     });
-    this.notifyPassenger(bookingId, 'declined');
+    if (changed) this.notifyPassenger(bookingId, 'declined');
   }
 
   /**

@@ -120,6 +120,13 @@ describe('answers other than 200', () => {
     [204, ''],
     [500, 'delivery failed'],
     [401, 'missing identity token'],
+    // The server's refusals of a message that does not match the records, and of one too many.
+    [409, '{"error":{"code":"state-mismatch","message":"The booking is not a pending request"}}'],
+    [409, '{"error":{"code":"already-exists","message":"This notification was already sent"}}'],
+    [
+      429,
+      '{"error":{"code":"resource-exhausted","message":"Too many notifications sent to this member. Try again in 10 minutes."}}',
+    ],
   ])('status %i is a failure, logged with the body', async (status, body) => {
     server.answer({ status, body });
     await client().sendBookingRequestNotification('B1');

@@ -486,8 +486,9 @@ export class RideService {
         debugLog(`[RideService] Late requests of a cancelled ride not closed: ${String(e)}`);
         return [];
       });
-    for (const b of [...first, ...late]) {
-      const passengerId = textOf(b.get('passengerId'));
+    // Once per passenger: one with two bookings on the ride hears of its end once.
+    const passengers = new Set([...first, ...late].map((b) => textOf(b.get('passengerId'))));
+    for (const passengerId of passengers) {
       if (!passengerId) continue;
       this.ctx.notify(
         () => this.ctx.notifications.sendRideCancelledNotification(rideId, passengerId),

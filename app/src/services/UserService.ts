@@ -588,14 +588,14 @@ export class UserService {
       for (const ride of live) tx.update(ride.ref, { status: RIDE_STATUS_LABELS.cancelled });
       for (const booking of open)
         tx.update(booking.ref, { status: BOOKING_STATUS_LABELS.cancelled });
-      return {
-        kind: 'decided',
-        status: decision,
-        cancelled: open.map((b) => ({
-          rideId: b.get('rideId') as string,
-          passengerId: b.get('passengerId') as string,
-        })),
-      };
+      // Each passenger once per ride, however many bookings they held on it.
+      const told = new Map<string, { rideId: string; passengerId: string }>();
+      for (const b of open) {
+        const rideId = b.get('rideId') as string;
+        const passengerId = b.get('passengerId') as string;
+        told.set(`${rideId}\n${passengerId}`, { rideId, passengerId });
+      }
+      return { kind: 'decided', status: decision, cancelled: [...told.values()] };
     });
   }
 }

@@ -4,10 +4,15 @@
  * from the caller. A driver approval only an administrator may announce, and only to an
  * approved driver. A push token that two accounts hold is nobody's: whoever copied another
  * member's token would otherwise get that member's messages, or send their own to that phone.
+ *
+ * A party is not believed about what happened either: every message must match the stored
+ * record it tells of (a request a pending booking, an answer the booking's own status, a
+ * cancellation or completion the record that was cancelled or completed), so that nobody can
+ * make the other party's phone say what did not happen.
  */
 import type { Identity } from '../store/access.js';
 import type { NotifyBackend } from './backend.js';
-import type { BookingStatusWord, NotifyEvent } from './messages.js';
+import type { BookingStatusWord, DocFields, NotifyEvent } from './messages.js';
 
 export type NotifyRequest =
   | { kind: 'booking-request' | 'booking-cancelled'; bookingId: string }
@@ -20,6 +25,15 @@ export class AccessDenied extends Error {
   constructor(readonly reason: string) {
     super('Not allowed to send this notification');
     this.name = 'AccessDenied';
+  }
+}
+
+/** The stored record does not say what the message would tell; the message names what it found. */
+export class StateMismatch extends Error {
+  readonly code = 'state-mismatch';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateMismatch';
   }
 }
 
@@ -40,6 +54,9 @@ export interface Authorized {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A stored status in lower case: records may hold it in any letter case. */
+const statusOf = (doc: DocFields): string => text(doc.status).toLowerCase();
 
 /** The recipient's push token, held by no other account. */
 async function deviceOf(backend: NotifyBackend, uid: string): Promise<string> {
@@ -99,10 +116,17 @@ async function rideFor(
   ) {
     throw new AccessDenied('not the driver of the ride');
   }
-  const booked = (await backend.findDocs('bookings', 'rideId', id)).some(
+  const theirs = (await backend.findDocs('bookings', 'rideId', id)).filter(
     (b) => text(b.data.passengerId) === passengerId && text(b.data.driverId) === driverId,
   );
-  if (!booked) throw new AccessDenied('not a passenger of the ride');
+  if (theirs.length === 0) throw new AccessDenied('not a passenger of the ride');
+  // A completion closes the passenger's confirmed booking with the ride, a cancellation every
+  // open one: a passenger whose own booking did not end so took no part in this end.
+  const ended = kind === 'ride-completed' ? 'completed' : 'cancelled';
+  if (statusOf(ride) !== ended) throw new StateMismatch(`The ride is not ${ended}`);
+  if (!theirs.some((b) => statusOf(b.data) === ended)) {
+    throw new StateMismatch(`The passenger's booking on the ride is not ${ended}`);
+  }
   return ride;
 }
 
@@ -131,13 +155,26 @@ export async function authorize(
       const { bookingId, kind } = request;
       const side = kind === 'booking-request' ? 'driver' : 'other';
       const { booking, recipient } = await bookingFor(backend, caller, bookingId, side);
-      if (kind === 'booking-request') return to(recipient, { kind, bookingId, booking });
+      if (kind === 'booking-request') {
+        if (statusOf(booking) !== 'pending') {
+          throw new StateMismatch('The booking is not a pending request');
+        }
+        return to(recipient, { kind, bookingId, booking });
+      }
+      if (statusOf(booking) !== 'cancelled')
+        throw new StateMismatch('The booking is not cancelled');
       const by = recipient === text(booking.passengerId) ? 'driver' : 'passenger';
       return to(recipient, { kind, bookingId, booking, by });
     }
     case 'booking-status': {
-      const { bookingId, status } = request;
+      // The status told is the stored one; the caller's word for it must agree.
+      const { bookingId, status: claimed } = request;
       const { booking, recipient } = await bookingFor(backend, caller, bookingId, 'passenger');
+      const status = statusOf(booking);
+      if (status !== 'confirmed' && status !== 'declined') {
+        throw new StateMismatch('The booking is neither confirmed nor declined');
+      }
+      if (status !== claimed) throw new StateMismatch(`The booking is ${status}, not ${claimed}`);
       return to(recipient, { kind: 'booking-status', bookingId, booking, status });
     }
     case 'ride-cancelled':

@@ -1,6 +1,7 @@
-import type { ServerModule } from '../context.js';
+import type { ServerContext } from '../context.js';
 import { storeBackend } from './backend.js';
 import { fcmDriver } from './fcm.js';
+import type { NotifyLimiter } from './limits.js';
 import { PushRelay, mountPushRelay } from './relay.js';
 import { NOTIFY_PREFIX, notifyRoutes } from './routes.js';
 import type { PushDriver } from './push.js';
@@ -10,7 +11,12 @@ import type { PushDriver } from './push.js';
  * against the server's own accounts and store, delivered through the push relay at /_push, or
  * through Firebase Cloud Messaging when its key file is set.
  */
-export const mountNotify: ServerModule = async (ctx) => {
+export interface NotifyModuleOptions {
+  /** The default limits when not given. */
+  limiter?: NotifyLimiter;
+}
+
+export const mountNotify = async (ctx: ServerContext, options: NotifyModuleOptions = {}) => {
   let driver: PushDriver;
   if (ctx.settings.fcmCredentials) {
     driver = await fcmDriver(ctx.settings.fcmCredentials);
@@ -24,5 +30,6 @@ export const mountNotify: ServerModule = async (ctx) => {
     prefix: NOTIFY_PREFIX,
     backend: storeBackend(ctx),
     driver,
+    limiter: options.limiter,
   });
 };

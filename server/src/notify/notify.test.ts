@@ -1,12 +1,13 @@
 import { encodeMap } from '@velnor/protocol';
 import { notifyFailure, notifySent } from '@velnor/protocol/notify';
 import { relayServerMessage } from '@velnor/protocol/relay';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { authModule } from '../auth/index.js';
 import { fastHashing } from '@velnor/testkit/auth';
 import { allowAll } from '../store/access.js';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { NOTIFY_LIMITS, NotifyLimiter } from './limits.js';
 import { TITLES } from './messages.js';
 import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from './relay.js';
 
@@ -93,8 +94,20 @@ async function post(path: string, body: unknown, caller: string | null) {
 }
 
 beforeAll(async () => {
-  // Fixtures go straight into the store, without an identity.
-  server = await startTestServer({ ...fastHashing, access: allowAll });
+  // Fixtures go straight into the store, without an identity. This suite sends many messages
+  // to few members, and the limits have tests of their own.
+  server = await startTestServer({
+    ...fastHashing,
+    access: allowAll,
+    notify: {
+      limiter: new NotifyLimiter({
+        ...NOTIFY_LIMITS,
+        address: 10_000,
+        caller: 1000,
+        recipient: 1000,
+      }),
+    },
+  });
   const { accounts } = authModule(server.context);
   for (const name of [
     'passenger',
@@ -169,6 +182,35 @@ afterAll(async () => {
   await server.dispose();
 });
 
+let serial = 0;
+
+/**
+ * A booking of the passenger on a ride of the driver (ride1 unless named), in `status`: a new
+ * one, or the one named by `id` written again.
+ */
+function booking(status: string, rideId = 'ride1', id = `booking-${++serial}`): string {
+  put('bookings', id, {
+    rideId,
+    passengerId: uid('passenger'),
+    passengerName: 'Ayesha',
+    driverId: uid('driver'),
+    driverName: 'Bilal',
+    from: 'Lahore',
+    to: 'Islamabad',
+    seats: 2,
+    status,
+  });
+  return id;
+}
+
+/** A new ride of the driver in `status`, with one booking of the passenger in `bookingStatus`. */
+function ride(status: string, bookingStatus: string): string {
+  const id = `ride-${++serial}`;
+  put('rides', id, { driverId: uid('driver'), from: 'Lahore', to: 'Islamabad', status });
+  booking(bookingStatus, id);
+  return id;
+}
+
 const tokenOf = (name: string) => devices[name]!.token;
 
 /** Names in a body as "@name" stand for that member's uid. */
@@ -202,12 +244,14 @@ async function expectNextIsMarker(name: string) {
 }
 
 describe('notification server over the push relay', () => {
-  it.each([
+  /** Fields of a body; made when the case runs, so that each case has records of its own. */
+  type Fields = () => Record<string, unknown>;
+  it.each<[string, string, string, Fields, string, string | undefined]>([
     [
       '/send-booking-request',
       'passenger',
       'driver',
-      { bookingId: 'booking1' },
+      () => ({ bookingId: booking('Pending') }),
       TITLES.bookingRequest,
       'Ayesha requested 2 seats from Lahore to Islamabad.',
     ],
@@ -215,7 +259,16 @@ describe('notification server over the push relay', () => {
       '/send-booking-status',
       'driver',
       'passenger',
-      { bookingId: 'booking1', status: 'confirmed' },
+      () => ({ bookingId: booking('Confirmed'), status: 'confirmed' }),
+      TITLES.bookingConfirmed,
+      'Bilal confirmed your 2 seats from Lahore to Islamabad.',
+    ],
+    [
+      // Records may hold a status in any letter case.
+      '/send-booking-status',
+      'driver',
+      'passenger',
+      () => ({ bookingId: booking('confirmed'), status: 'confirmed' }),
       TITLES.bookingConfirmed,
       'Bilal confirmed your 2 seats from Lahore to Islamabad.',
     ],
@@ -223,7 +276,7 @@ describe('notification server over the push relay', () => {
       '/send-booking-status',
       'driver',
       'passenger',
-      { bookingId: 'booking1', status: 'declined' },
+      () => ({ bookingId: booking('Declined'), status: 'declined' }),
       TITLES.bookingDeclined,
       'Your request for 2 seats from Lahore to Islamabad was declined.',
     ],
@@ -231,7 +284,7 @@ describe('notification server over the push relay', () => {
       '/send-booking-cancelled',
       'passenger',
       'driver',
-      { bookingId: 'booking1' },
+      () => ({ bookingId: booking('Cancelled') }),
       TITLES.bookingCancelled,
       'Ayesha cancelled 2 seats from Lahore to Islamabad.',
     ],
@@ -240,7 +293,7 @@ describe('notification server over the push relay', () => {
       '/send-booking-cancelled',
       'driver',
       'passenger',
-      { bookingId: 'booking1' },
+      () => ({ bookingId: booking('Cancelled') }),
       TITLES.bookingCancelled,
       'Bilal cancelled your 2 seats from Lahore to Islamabad.',
     ],
@@ -248,23 +301,23 @@ describe('notification server over the push relay', () => {
       '/send-ride-cancelled',
       'driver',
       'passenger',
-      { rideId: 'ride1', passengerId: '@passenger' },
+      () => ({ rideId: ride('Cancelled', 'Cancelled'), passengerId: '@passenger' }),
       TITLES.rideCancelled,
-      undefined,
+      'The driver cancelled the ride from Lahore to Islamabad. Your booking is cancelled too.',
     ],
     [
       '/send-ride-completed',
       'driver',
       'passenger',
-      { rideId: 'ride1', passengerId: '@passenger' },
+      () => ({ rideId: ride('Completed', 'Completed'), passengerId: '@passenger' }),
       TITLES.rideCompleted,
-      undefined,
+      'Your ride from Lahore to Islamabad is complete. Please rate your driver.',
     ],
     [
       '/send-ride-cancelled',
       'admin',
       'passenger',
-      { rideId: 'revokedRide', passengerId: '@passenger' },
+      () => ({ rideId: 'revokedRide', passengerId: '@passenger' }),
       TITLES.rideCancelled,
       undefined,
     ],
@@ -272,13 +325,14 @@ describe('notification server over the push relay', () => {
       '/send-driver-approved',
       'admin',
       'approved',
-      { driverId: '@approved' },
+      () => ({ driverId: '@approved' }),
       TITLES.driverApproved,
       undefined,
     ],
   ])(
     '%s from %s reaches the device of %s',
-    async (path, caller, recipient, fields, title, body) => {
+    async (path, caller, recipient, makeFields, title, body) => {
+      const fields = makeFields();
       // The caller names the event only; the server finds the recipient's device.
       const res = await post(path, withUids(fields), caller);
       expect(res).toMatchObject({ status: 200, body: { success: true } });
@@ -286,7 +340,7 @@ describe('notification server over the push relay', () => {
       expect(message.notification.title).toBe(title);
       expect(message.notification.android.channelId).toBe('high_importance_channel');
       if (body) expect(message.notification.body).toBe(body);
-      const { passengerId: _p, driverId: _d, ...shown } = fields as Record<string, unknown>;
+      const { passengerId: _p, driverId: _d, ...shown } = fields;
       expect(message.data).toMatchObject(shown);
       expect(message.messageId).toBe(res.body.messageId);
     },
@@ -436,6 +490,138 @@ describe('notification server over the push relay', () => {
     await expectNextIsMarker(watched);
   });
 
+  it.each<[string, string, string, Fields, string, string]>([
+    [
+      'an acceptance of a declined booking',
+      '/send-booking-status',
+      'driver',
+      () => ({ bookingId: booking('Declined'), status: 'confirmed' }),
+      'The booking is declined, not confirmed',
+      'passenger',
+    ],
+    [
+      'a decline of a confirmed booking',
+      '/send-booking-status',
+      'driver',
+      () => ({ bookingId: booking('Confirmed'), status: 'declined' }),
+      'The booking is confirmed, not declined',
+      'passenger',
+    ],
+    [
+      'an acceptance of a request still pending',
+      '/send-booking-status',
+      'driver',
+      () => ({ bookingId: booking('Pending'), status: 'confirmed' }),
+      'The booking is neither confirmed nor declined',
+      'passenger',
+    ],
+    [
+      'an acceptance of a cancelled booking',
+      '/send-booking-status',
+      'driver',
+      () => ({ bookingId: booking('Cancelled'), status: 'confirmed' }),
+      'The booking is neither confirmed nor declined',
+      'passenger',
+    ],
+    [
+      'a request for a booking already confirmed',
+      '/send-booking-request',
+      'passenger',
+      () => ({ bookingId: booking('Confirmed') }),
+      'The booking is not a pending request',
+      'driver',
+    ],
+    [
+      'a cancellation of a request its passenger keeps',
+      '/send-booking-cancelled',
+      'passenger',
+      () => ({ bookingId: booking('Pending') }),
+      'The booking is not cancelled',
+      'driver',
+    ],
+    [
+      'a cancellation of a confirmed booking its passenger keeps',
+      '/send-booking-cancelled',
+      'passenger',
+      () => ({ bookingId: booking('Confirmed') }),
+      'The booking is not cancelled',
+      'driver',
+    ],
+    [
+      'a removal of a passenger the driver keeps',
+      '/send-booking-cancelled',
+      'driver',
+      () => ({ bookingId: booking('Confirmed') }),
+      'The booking is not cancelled',
+      'passenger',
+    ],
+    [
+      'a completion of an active ride with a confirmed booking',
+      '/send-ride-completed',
+      'driver',
+      () => ({ rideId: ride('Active', 'Confirmed'), passengerId: '@passenger' }),
+      'The ride is not completed',
+      'passenger',
+    ],
+    [
+      'a cancellation of an active ride with a confirmed booking',
+      '/send-ride-cancelled',
+      'driver',
+      () => ({ rideId: ride('Active', 'Confirmed'), passengerId: '@passenger' }),
+      'The ride is not cancelled',
+      'passenger',
+    ],
+    [
+      'a completion of a cancelled ride',
+      '/send-ride-completed',
+      'driver',
+      () => ({ rideId: ride('Cancelled', 'Cancelled'), passengerId: '@passenger' }),
+      'The ride is not completed',
+      'passenger',
+    ],
+    [
+      'a completion told to a passenger whose request the completion closed',
+      '/send-ride-completed',
+      'driver',
+      () => ({ rideId: ride('Completed', 'Cancelled'), passengerId: '@passenger' }),
+      "The passenger's booking on the ride is not completed",
+      'passenger',
+    ],
+    [
+      'a cancellation told to a passenger declined before',
+      '/send-ride-cancelled',
+      'driver',
+      () => ({ rideId: ride('Cancelled', 'Declined'), passengerId: '@passenger' }),
+      "The passenger's booking on the ride is not cancelled",
+      'passenger',
+    ],
+  ])(
+    'refuses %s as not what happened, and sends nothing',
+    async (_name, path, caller, makeFields, message, watched) => {
+      const res = await post(path, withUids(makeFields()), caller);
+      expect(res).toEqual({ status: 409, body: { error: { code: 'state-mismatch', message } } });
+      await expectNextIsMarker(watched);
+    },
+  );
+
+  it('tells a real event once: a replay of it reaches nobody', async () => {
+    const bookingId = booking('Confirmed');
+    const first = await post('/send-booking-status', { bookingId, status: 'confirmed' }, 'driver');
+    expect(first.status).toBe(200);
+    expect((await devices.passenger!.next()).notification.title).toBe(TITLES.bookingConfirmed);
+    const again = await post('/send-booking-status', { bookingId, status: 'confirmed' }, 'driver');
+    expect(again).toEqual({
+      status: 409,
+      body: { error: { code: 'already-exists', message: 'This notification was already sent' } },
+    });
+    await expectNextIsMarker('passenger');
+    // A later event of the same booking is news.
+    booking('Cancelled', 'ride1', bookingId);
+    const cancelled = await post('/send-booking-cancelled', { bookingId }, 'driver');
+    expect(cancelled.status).toBe(200);
+    expect((await devices.passenger!.next()).notification.title).toBe(TITLES.bookingCancelled);
+  });
+
   it('delivers nothing through a token that two records hold', async () => {
     // The stranger's record holds the driver's token too, and the stranger drives a ride the
     // passenger books.
@@ -451,6 +637,7 @@ describe('notification server over the push relay', () => {
       passengerName: 'Typed by the attacker',
       driverId: uid('stranger'),
       seats: 1,
+      status: 'Pending',
     });
     try {
       const toAttacker = await post(
@@ -503,6 +690,139 @@ describe('notification server over the push relay', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+});
+
+describe('limits of the notification server', () => {
+  let limited: TestServer;
+  /** The limiter's clock: each case moves it past the window, so that it starts afresh. */
+  let now = Date.now();
+  const members: Record<string, { uid: string; idToken: string; device: Device }> = {};
+
+  beforeAll(async () => {
+    limited = await startTestServer({
+      ...fastHashing,
+      access: allowAll,
+      notify: { limiter: new NotifyLimiter(NOTIFY_LIMITS, () => now) },
+    });
+    const { accounts } = authModule(limited.context);
+    for (const name of ['rider', 'otherRider', 'driverA', 'driverB', 'driverC']) {
+      const grant = await accounts.signUp(`${name}@example.com`, 'correct horse 1', '127.0.0.1');
+      const device = await Device.connect(limited.url);
+      members[name] = { uid: grant.user.uid, idToken: grant.idToken, device };
+      limited.store.commit(null, [
+        {
+          type: 'set',
+          c: 'contacts',
+          d: grant.user.uid,
+          data: encodeMap({ fcmToken: device.token }, false),
+        },
+      ]);
+    }
+  });
+  afterAll(async () => {
+    Object.values(members).forEach((m) => m.device.close());
+    await limited.dispose();
+  });
+  beforeEach(() => {
+    now += NOTIFY_LIMITS.windowMs + 1;
+  });
+
+  let count = 0;
+  /** A request of `from` on a new pending booking with `to`'s ride. */
+  async function request(from: string, to: string) {
+    const bookingId = `limited-${++count}`;
+    limited.store.commit(null, [
+      {
+        type: 'set',
+        c: 'bookings',
+        d: bookingId,
+        data: encodeMap(
+          { passengerId: members[from]!.uid, driverId: members[to]!.uid, status: 'Pending' },
+          false,
+        ),
+      },
+    ]);
+    return send('/send-booking-request', { bookingId }, members[from]!.idToken);
+  }
+
+  async function send(path: string, body: unknown, idToken: string | null) {
+    const res = await fetch(`${limited.url}/notify${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    (res.status === 200 ? notifySent : notifyFailure).parse(answer);
+    return { status: res.status, body: answer, retryAfter: res.headers.get('retry-after') };
+  }
+
+  /** Sends `n` requests of `from` to `to`; answers their statuses. */
+  async function requests(n: number, from: string, to: string) {
+    const statuses: number[] = [];
+    for (let i = 0; i < n; i++) statuses.push((await request(from, to)).status);
+    return statuses;
+  }
+
+  const refusal = (message: string) => ({
+    status: 429,
+    body: { error: { code: 'resource-exhausted', message } },
+    retryAfter: String(NOTIFY_LIMITS.windowMs / 1000),
+  });
+
+  it('holds per recipient, however many members send', async () => {
+    const { recipient } = NOTIFY_LIMITS;
+    const half = recipient / 2;
+    expect(await requests(half, 'rider', 'driverA')).toEqual(Array(half).fill(200));
+    expect(await requests(recipient - half, 'otherRider', 'driverA')).toEqual(
+      Array(recipient - half).fill(200),
+    );
+    expect(await request('otherRider', 'driverA')).toEqual(
+      refusal('Too many notifications sent to this member. Try again in 10 minutes.'),
+    );
+    // Exactly the messages let through reached the phone.
+    const { device } = members.driverA!;
+    for (let i = 0; i < recipient; i++) await device.next();
+    // Another member can still be told, and by the same sender.
+    expect((await request('rider', 'driverB')).status).toBe(200);
+    await members.driverB!.device.next();
+    now += NOTIFY_LIMITS.windowMs + 1;
+    expect((await request('rider', 'driverA')).status).toBe(200);
+    await device.next();
+  });
+
+  it('holds per sender, across recipients', async () => {
+    const { caller } = NOTIFY_LIMITS;
+    const half = caller / 2;
+    expect(await requests(half, 'rider', 'driverA')).toEqual(Array(half).fill(200));
+    expect(await requests(caller - half, 'rider', 'driverB')).toEqual(
+      Array(caller - half).fill(200),
+    );
+    expect(await request('rider', 'driverC')).toEqual(
+      refusal('Too many notifications sent from this account. Try again in 10 minutes.'),
+    );
+    expect((await request('otherRider', 'driverC')).status).toBe(200);
+    for (const name of ['driverA', 'driverB'] as const) {
+      for (let i = 0; i < half; i++) await members[name]!.device.next();
+    }
+    await members.driverC!.device.next();
+  });
+
+  it('holds per source address, for every request whatever its answer', async () => {
+    const junk = Array.from({ length: NOTIFY_LIMITS.address }, () =>
+      send('/send-booking-request', { bookingId: 'nothing' }, 'not a token'),
+    );
+    expect(new Set((await Promise.all(junk)).map((r) => r.status))).toEqual(new Set([401]));
+    // A member on the same address, with a real event, waits as well.
+    expect(await request('rider', 'driverA')).toEqual(
+      refusal('Too many notification requests from this address. Try again in 10 minutes.'),
+    );
+    now += NOTIFY_LIMITS.windowMs + 1;
+    expect((await request('rider', 'driverA')).status).toBe(200);
+    await members.driverA!.device.next();
   });
 });
 

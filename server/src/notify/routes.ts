@@ -2,7 +2,8 @@
  * The six JSON POST operations of the notification server. Each names the booking or ride
  * concerned and, for a ride, the passenger told; the server finds the recipient's device. The
  * caller proves who they are with an "Authorization: Bearer <identity token>" header. 200
- * means the message was handed to delivery.
+ * means the message was handed to delivery; 409 that the stored records do not say what it
+ * would tell, or that it was told already; 429 that a limit of limits.ts was reached.
  */
 import cors from '@fastify/cors';
 import { NOTIFY_PREFIX } from '@velnor/protocol';
@@ -10,8 +11,9 @@ import { notifyRequests, type NotifyFailure, type NotifySent } from '@velnor/pro
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
-import { AccessDenied, NoDevice, authorize, type NotifyRequest } from './access.js';
+import { AccessDenied, NoDevice, StateMismatch, authorize, type NotifyRequest } from './access.js';
 import type { NotifyBackend } from './backend.js';
+import { AlreadySent, NotifyLimiter, RateLimited, eventKey } from './limits.js';
 import { composeMessage } from './messages.js';
 import { DeliveryError, type PushDriver } from './push.js';
 
@@ -46,6 +48,8 @@ export const OPERATION_PATHS = Object.keys(OPERATIONS) as (keyof typeof OPERATIO
 export interface NotifyRoutesOptions {
   backend: NotifyBackend;
   driver: PushDriver;
+  /** The default limits when not given. */
+  limiter?: NotifyLimiter;
 }
 
 /** The last characters of a token are enough to tell devices apart in the log. */
@@ -54,6 +58,11 @@ export const maskToken = (t: string): string => `…${t.slice(-6)}`;
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
   const answer: NotifyFailure = { error: { code, message } };
   return reply.code(status).send(answer);
+}
+
+function tooMany(reply: FastifyReply, e: RateLimited) {
+  reply.header('Retry-After', e.retryAfterSeconds);
+  return fail(reply, 429, e.code, e.message);
 }
 
 async function callerOf(req: FastifyRequest, backend: NotifyBackend): Promise<Identity | null> {
@@ -71,7 +80,7 @@ async function callerOf(req: FastifyRequest, backend: NotifyBackend): Promise<Id
 /** The operations, as a Fastify plugin; mount it under a prefix of your choice. */
 export async function notifyRoutes(
   scope: FastifyInstance,
-  { backend, driver }: NotifyRoutesOptions,
+  { backend, driver, limiter = new NotifyLimiter() }: NotifyRoutesOptions,
 ) {
   // The application may be served from another origin (development, the cloud path). Callers
   // are told apart by their bearer token, never by cookies, so any origin may ask.
@@ -86,6 +95,13 @@ export async function notifyRoutes(
   for (const path of OPERATION_PATHS) {
     const schema = OPERATIONS[path];
     scope.post(path, async (req, reply) => {
+      try {
+        limiter.request(req.ip);
+      } catch (e) {
+        if (!(e instanceof RateLimited)) throw e;
+        log(`[Notify] Refused ${path} from ${req.ip}: ${e.message}`);
+        return tooMany(reply, e);
+      }
       const caller = await callerOf(req, backend);
       if (!caller) {
         log(`[Notify] Refused ${path}: no valid identity token`);
@@ -101,7 +117,19 @@ export async function notifyRoutes(
       try {
         const allowed = await authorize(backend, caller, request);
         token = allowed.token;
-        const messageId = await driver.send(token, composeMessage(allowed.event));
+        const release = limiter.take(
+          caller.uid,
+          allowed.recipient,
+          eventKey(allowed.event, allowed.recipient),
+        );
+        let messageId: string;
+        try {
+          messageId = await driver.send(token, composeMessage(allowed.event));
+        } catch (e) {
+          // Not told after all: the event may be sent again.
+          release();
+          throw e;
+        }
         log(
           `[Notify] ${request.kind} sent to ${allowed.recipient} (${maskToken(token)}) by ${caller.uid} (${driver.name})`,
         );
@@ -111,6 +139,14 @@ export async function notifyRoutes(
         if (e instanceof AccessDenied) {
           log(`[Notify] Refused ${path} from ${caller.uid}: ${e.reason}`);
           return fail(reply, 403, e.code, e.message);
+        }
+        if (e instanceof StateMismatch || e instanceof AlreadySent) {
+          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.message}`);
+          return fail(reply, 409, e.code, e.message);
+        }
+        if (e instanceof RateLimited) {
+          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.message}`);
+          return tooMany(reply, e);
         }
         if (e instanceof NoDevice) {
           log(`[Notify] Not sent ${path} from ${caller.uid}: ${e.message}`);

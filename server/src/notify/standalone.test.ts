@@ -5,16 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeMap } from '@velnor/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { authModule } from '../auth/index.js';
 import { fastHashing } from '@velnor/testkit/auth';
 import { SettingsError } from '../settings.js';
 import { allowAll } from '../store/access.js';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
-import { storeBackend } from './backend.js';
+import { Timestamp } from 'firebase-admin/firestore';
+import { storeBackend, type NotifyBackend } from './backend.js';
 import { FcmDriver, firebaseApp } from './fcm.js';
-import { TITLES } from './messages.js';
+import { TITLES, type DocFields } from './messages.js';
 import { PUSH_PATH, PushRelay, type RelayServerMessage } from './relay.js';
 import { startNotifyServer, type NotifyServer } from './server.js';
 
@@ -89,6 +90,225 @@ describe('notification server on its own', () => {
       message: { notification: { title: TITLES.driverApproved } },
     });
     ws.close();
+  });
+});
+
+describe('state checks over Cloud Firestore documents', () => {
+  let velnor: TestServer;
+  let notify: NotifyServer;
+  /** The members' devices, and what each was sent. */
+  const sockets: WebSocket[] = [];
+  const inbox: Record<string, RelayServerMessage[]> = { passenger: [], driver: [] };
+  const uids: Record<string, string> = {};
+  const idTokens: Record<string, string> = {};
+  /** The documents as the cloud path holds them: labels as the app writes them, time stamps. */
+  const docs: Record<string, Record<string, DocFields>> = {
+    bookings: {},
+    rides: {},
+    contacts: {},
+  };
+  const at = Timestamp.fromMillis(Date.UTC(2025, 5, 1, 7));
+
+  /** Firestore's answers, over the fixture documents; callers checked by real accounts. */
+  const firestore = (authenticate: NotifyBackend['authenticate']): NotifyBackend => ({
+    authenticate,
+    async getDoc(collection, id) {
+      return docs[collection]?.[id] ?? null;
+    },
+    async findDocs(collection, field, value) {
+      return Object.entries(docs[collection] ?? {})
+        .filter(([, data]) => data[field] === value)
+        .map(([id, data]) => ({ id, data }));
+    },
+  });
+
+  beforeAll(async () => {
+    velnor = await startTestServer({ ...fastHashing, access: allowAll });
+    const { accounts } = authModule(velnor.context);
+    for (const name of ['passenger', 'driver']) {
+      const grant = await accounts.signUp(`${name}@example.com`, 'correct horse 1', '127.0.0.1');
+      uids[name] = grant.user.uid;
+      idTokens[name] = grant.idToken;
+    }
+    notify = await startNotifyServer({
+      host: '127.0.0.1',
+      port: 0,
+      backend: firestore((token) => velnor.context.authenticate!(token)),
+      driver: new PushRelay(),
+    });
+    for (const name of ['passenger', 'driver']) {
+      const socket = new WebSocket(notify.url.replace(/^http/, 'ws') + PUSH_PATH);
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('open', resolve));
+      const registered = new Promise<string>((resolve) =>
+        socket.on('message', (raw) => {
+          const m = JSON.parse(String(raw)) as RelayServerMessage;
+          if (m.op === 'registered') resolve(m.token);
+          else inbox[name]!.push(m);
+        }),
+      );
+      socket.send(JSON.stringify({ op: 'register' }));
+      docs.contacts![uids[name]!] = { fcmToken: await registered };
+    }
+  });
+  afterAll(async () => {
+    sockets.forEach((socket) => socket.close());
+    await notify.close();
+    await velnor.dispose();
+  });
+
+  let serial = 0;
+  function booking(status: string, rideId = 'ride'): string {
+    const id = `fs-booking-${++serial}`;
+    docs.bookings![id] = {
+      rideId,
+      passengerId: uids.passenger,
+      passengerName: 'Ayesha',
+      driverId: uids.driver,
+      driverName: 'Bilal',
+      from: 'Lahore',
+      to: 'Islamabad',
+      seats: 1,
+      rideDateTime: at,
+      createdAt: at,
+      status,
+    };
+    return id;
+  }
+  function ride(status: string, bookingStatus: string): string {
+    const id = `fs-ride-${++serial}`;
+    docs.rides![id] = {
+      driverId: uids.driver,
+      from: 'Lahore',
+      to: 'Islamabad',
+      rideDateTime: at,
+      status,
+    };
+    booking(bookingStatus, id);
+    return id;
+  }
+
+  async function post(path: string, caller: string, body: Record<string, string>) {
+    const res = await fetch(`${notify.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idTokens[caller]}` },
+      body: JSON.stringify(body),
+    });
+    return {
+      status: res.status,
+      body: (await res.json()) as { error?: { code: string }; messageId?: string },
+    };
+  }
+
+  /** Waits for the next message of `name` after the first `seen`, and answers its title. */
+  async function nextOf(name: string, seen: number, messageId?: string) {
+    await vi.waitFor(() => expect(inbox[name]!.length).toBeGreaterThan(seen));
+    const m = inbox[name]![seen];
+    if (m?.op !== 'message') throw new Error('not a message');
+    if (messageId) expect(m.message.messageId).toBe(messageId);
+    return m.message.notification.title;
+  }
+
+  it.each<[string, string, string, string, () => Record<string, string>, string | null]>([
+    [
+      'a real request',
+      '/send-booking-request',
+      'passenger',
+      'driver',
+      () => ({ bookingId: booking('Pending') }),
+      TITLES.bookingRequest,
+    ],
+    [
+      'a request for a confirmed booking',
+      '/send-booking-request',
+      'passenger',
+      'driver',
+      () => ({ bookingId: booking('Confirmed') }),
+      null,
+    ],
+    [
+      'a real acceptance',
+      '/send-booking-status',
+      'driver',
+      'passenger',
+      () => ({ bookingId: booking('Confirmed'), status: 'confirmed' }),
+      TITLES.bookingConfirmed,
+    ],
+    [
+      'an acceptance of a declined booking',
+      '/send-booking-status',
+      'driver',
+      'passenger',
+      () => ({ bookingId: booking('Declined'), status: 'confirmed' }),
+      null,
+    ],
+    [
+      'a real cancellation',
+      '/send-booking-cancelled',
+      'passenger',
+      'driver',
+      () => ({ bookingId: booking('Cancelled') }),
+      TITLES.bookingCancelled,
+    ],
+    [
+      'a cancellation of a booking kept',
+      '/send-booking-cancelled',
+      'passenger',
+      'driver',
+      () => ({ bookingId: booking('Confirmed') }),
+      null,
+    ],
+    [
+      'a real completion',
+      '/send-ride-completed',
+      'driver',
+      'passenger',
+      () => ({ rideId: ride('Completed', 'Completed'), passengerId: uids.passenger! }),
+      TITLES.rideCompleted,
+    ],
+    [
+      'a completion of an active ride',
+      '/send-ride-completed',
+      'driver',
+      'passenger',
+      () => ({ rideId: ride('Active', 'Confirmed'), passengerId: uids.passenger! }),
+      null,
+    ],
+    [
+      'a real ride cancellation',
+      '/send-ride-cancelled',
+      'driver',
+      'passenger',
+      () => ({ rideId: ride('Cancelled', 'Cancelled'), passengerId: uids.passenger! }),
+      TITLES.rideCancelled,
+    ],
+    [
+      'a cancellation of an active ride',
+      '/send-ride-cancelled',
+      'driver',
+      'passenger',
+      () => ({ rideId: ride('Active', 'Confirmed'), passengerId: uids.passenger! }),
+      null,
+    ],
+  ])('%s', async (_name, path, caller, recipient, body, title) => {
+    const seen = inbox[recipient]!.length;
+    const res = await post(path, caller, body());
+    if (title) {
+      expect(res.status).toBe(200);
+      expect(await nextOf(recipient, seen, res.body.messageId)).toBe(title);
+      return;
+    }
+    expect(res).toMatchObject({ status: 409, body: { error: { code: 'state-mismatch' } } });
+    // Nothing reached the recipient: the next message they get is a real one sent after.
+    const marker =
+      recipient === 'driver'
+        ? await post('/send-booking-request', 'passenger', { bookingId: booking('Pending') })
+        : await post('/send-booking-status', 'driver', {
+            bookingId: booking('Declined'),
+            status: 'declined',
+          });
+    expect(marker.status).toBe(200);
+    await nextOf(recipient, seen, marker.body.messageId);
   });
 });
 
