@@ -24,10 +24,9 @@ function isOwnRatingId(ctx: RuleContext, d: string): boolean {
 export const ratings: CollectionRules = {
   get: (ctx, d, data) =>
     ctx.member &&
-    ((data === null && isOwnRatingId(ctx, d)) ||
-      ctx.admin ||
-      text(data.ratedByUid) === ctx.uid ||
-      text(data.ratedUserId) === ctx.uid),
+    (data === null
+      ? isOwnRatingId(ctx, d) || ctx.admin
+      : ctx.admin || text(data.ratedByUid) === ctx.uid || text(data.ratedUserId) === ctx.uid),
   query: (ctx) => ctx.admin,
   listed: (ctx) => ctx.admin,
   write(ctx, { d, before, after }) {
