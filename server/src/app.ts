@@ -15,6 +15,7 @@ import { mountSecurityHeaders } from './security.js';
 import { boundedClose } from './shutdown.js';
 import { mountAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
+import type { MediaOptions } from './media/documentAccess.js';
 import { mountMedia } from './media/index.js';
 import { MEDIA_PATH } from './media/imageHost.js';
 import { mountNotify } from './notify/index.js';
@@ -30,6 +31,8 @@ export interface VelnorServerOptions {
   store?: StoreEndpointOptions;
   /** How long closing waits for open requests and WebSocket peers before it cuts them. */
   shutdownGraceMs?: number;
+  /** The image host's clock for signed document addresses. */
+  media?: MediaOptions;
 }
 
 export interface VelnorServer {
@@ -86,7 +89,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     mountSecurityHeaders(),
     mountAuth(options.passwordHashing ?? STRONG_PARAMS),
     mountStore(options.store),
-    mountMedia,
+    mountMedia(options.media),
     mountNotify,
     mountHome,
   ];
