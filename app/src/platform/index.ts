@@ -4,6 +4,7 @@
  */
 import type { AccountsPort } from './accounts';
 import type { ClipboardPort } from './clipboard';
+import type { DocumentImagesPort } from './documentImages';
 import type { DocumentsPort } from './documents';
 import type { ImageCompressorPort } from './imageCompressor';
 import type { ImagePickerPort, ImageSource } from './imagePicker';
@@ -50,6 +51,8 @@ export interface BackendPorts {
   accounts: AccountsPort;
   pushMessaging: PushMessagingPort;
   imageHost: ImageHostSettings;
+  /** Viewable addresses of driver document pictures; stored addresses as they are when absent. */
+  documentImages?: DocumentImagesPort;
   /**
    * The documents client when it must be given each identity token of the accounts (the
    * Velnor server); absent when the documents follow the accounts by themselves (the cloud).

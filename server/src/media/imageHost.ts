@@ -12,7 +12,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The folders the upload preset accepts: the driver documents and the profile pictures.
-import { UPLOAD_FOLDERS } from '@velnor/protocol';
+import { SIGNED_MEDIA_PATH, UPLOAD_FOLDERS } from '@velnor/protocol';
 import sharp, { type Sharp } from 'sharp';
 import type { ServerContext } from '../context.js';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk.js';
@@ -366,7 +366,7 @@ export async function mountImageHost(
 
     // A short-lived address of a document picture, for an <img>: asked with the identity
     // token of its owner or of an administrator.
-    scope.post<{ Body: unknown }>(`${MEDIA_PATH}/signed`, async (req, reply) => {
+    scope.post<{ Body: unknown }>(SIGNED_MEDIA_PATH, async (req, reply) => {
       const body = req.body as { url?: unknown } | null;
       const base = `${ctx.publicUrl()}${MEDIA_PATH}/`;
       const url = typeof body?.url === 'string' ? body.url : '';
