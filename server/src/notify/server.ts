@@ -5,6 +5,7 @@
 import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { NotifyBackend } from './backend.js';
+import { documentUrlRoutes, type CloudinaryDownloads } from './documentUrls.js';
 import type { PushDriver } from './push.js';
 import { PushRelay, mountPushRelay } from './relay.js';
 import { notifyRoutes } from './routes.js';
@@ -17,6 +18,8 @@ export interface NotifyServerOptions {
   driver: PushDriver;
   /** Path before the operations; "" puts them at the root. */
   prefix?: string;
+  /** Signs download addresses of document pictures; null or absent: none are made. */
+  documents?: CloudinaryDownloads | null;
 }
 
 export interface NotifyServer {
@@ -35,6 +38,11 @@ export async function startNotifyServer(options: NotifyServerOptions): Promise<N
     prefix: options.prefix ?? '',
     backend: options.backend,
     driver: options.driver,
+  });
+  await http.register(documentUrlRoutes, {
+    prefix: options.prefix ?? '',
+    backend: options.backend,
+    downloads: options.documents ?? null,
   });
   await http.listen({ host: options.host, port: options.port });
   const address = http.server.address();
