@@ -21,6 +21,11 @@ export interface ImageHostSettings {
   /** The unsigned upload preset; "velnor_driver_docs" when absent. */
   uploadPreset?: string;
   /**
+   * The unsigned preset of driver documents, which the host keeps as private assets; the
+   * upload preset when absent (the Velnor server keeps every document private by itself).
+   */
+  documentPreset?: string;
+  /**
    * Whether uploads carry the member's identity token: the Velnor server's host asks for it.
    * The cloud host takes unsigned uploads by its preset, and is never sent the token.
    */
