@@ -387,47 +387,36 @@ export async function mountImageHost(
       });
     });
 
-    scope.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>(
-      `${MEDIA_PATH}/*`,
-      async (req, reply) => {
-        const at = storedPath(req.params['*']);
-        if (!at) {
+    scope.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, async (req, reply) => {
+      const at = storedPath(req.params['*']);
+      if (!at) {
+        return reply.code(404).send({ error: { message: 'Not found' } });
+      }
+      const { folder, name } = at;
+      const document = documents.isDocument(folder);
+      if (document) {
+        const query = req.query as Record<string, unknown>;
+        const verdict = await documents.verdict(folder, name, query, req.headers.authorization);
+        if (verdict !== 'allowed') return refuse(reply, verdict);
+      }
+      const type = TYPE_BY_EXT.get(name.slice(name.indexOf('.') + 1));
+      let bytes: Buffer;
+      try {
+        bytes = await fs.readFile(path.join(root, ...folder.split('/'), name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
           return reply.code(404).send({ error: { message: 'Not found' } });
         }
-        const { folder, name } = at;
-        const document = documents.isDocument(folder);
-        if (document) {
-          const verdict = await documents.verdict(
-            folder,
-            name,
-            req.query,
-            req.headers.authorization,
-          );
-          if (verdict !== 'allowed') return refuse(reply, verdict);
-        }
-        const type = TYPE_BY_EXT.get(name.slice(name.indexOf('.') + 1));
-        let bytes: Buffer;
-        try {
-          bytes = await fs.readFile(path.join(root, ...folder.split('/'), name));
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-            return reply.code(404).send({ error: { message: 'Not found' } });
-          }
-          throw e;
-        }
-        return (
-          reply
-            .header('Content-Type', type ?? 'application/octet-stream')
-            .header('X-Content-Type-Options', 'nosniff')
-            // A document is for its owner and administrators: no shared cache keeps it, nor
-            // the device once shown.
-            .header(
-              'Cache-Control',
-              document ? 'private, no-store' : 'public, max-age=31536000, immutable',
-            )
-            .send(bytes)
-        );
-      },
-    );
+        throw e;
+      }
+      // A document is for its owner and administrators: no shared cache keeps it, nor the
+      // device once shown.
+      const cache = document ? 'private, no-store' : 'public, max-age=31536000, immutable';
+      return reply
+        .header('Content-Type', type ?? 'application/octet-stream')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', cache)
+        .send(bytes);
+    });
   });
 }
