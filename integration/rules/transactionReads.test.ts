@@ -139,6 +139,34 @@ describe('a transaction read of a document the caller may not read', () => {
   });
 });
 
+describe('an update of a document the caller may not read', () => {
+  // An update of a missing document is refused as "not-found": that too says whether it is
+  // there, so a caller who may not read it gets the refusal of a get whether it is or not.
+  it.each([
+    ['anonymous', 'cnicClaims', CNIC, FREE_CNIC],
+    ['other', 'cnicClaims', CNIC, FREE_CNIC],
+    ['other', 'contacts', () => owner.uid, 'nobody'],
+  ] as const)('%s updating %s gets the refusal of a get', async (who, c, present, absent) => {
+    const client = clients[who];
+    const there = typeof present === 'function' ? present() : present;
+    const update = (d: string) =>
+      client
+        .call({ op: 'commit', writes: [{ type: 'update', c, d, data: { uid: 'x' } }] })
+        .then(answer);
+    const refused = await get(client, c, there);
+    expect(await update(there)).toEqual(refused);
+    expect(await update(absent)).toEqual(refused);
+  });
+
+  it('a member who may read the missing document is still told it is missing', async () => {
+    const frame = { op: 'commit', writes: [{ type: 'update', c: 'users', d: 'nobody', data: {} }] };
+    expect(answer(await clients.other.call(frame))).toMatchObject({
+      ok: false,
+      error: { code: 'not-found' },
+    });
+  });
+});
+
 describe('a transaction read of a document the caller may read', () => {
   it.each([
     ['the own claim', 'cnicClaims', CNIC],

@@ -518,6 +518,14 @@ export class Store {
           change.after = null;
         } else if (w.type === 'update') {
           if (prev === null) {
+            // "No document" tells that it is missing: only to whoever may read it.
+            if (change.before === null) {
+              this.access.checkRead(
+                caller,
+                { c: w.c, d: w.d, docs: [{ d: w.d, data: null }] },
+                seen,
+              );
+            }
             throw new StoreError('not-found', `No document to update: ${key}`);
           }
           const next: WireMap = { ...prev };
