@@ -184,6 +184,8 @@ test('a member becomes a driver through the review, and loses it again', async (
   const record = (await admin.store.get('drivers', uid))!;
   expect(record).toMatchObject({ verificationStatus: 'pending', carModel: 'Honda Civic' });
   for (const [key, folder] of FOLDERS) expect(String(record[key])).toContain(folder);
+  // The stored address alone shows nobody the identity card.
+  expect((await fetch(String(record.cnicFrontUrl))).status).toBe(401);
 
   // The administrator's console.
   const adminPage = adminDevice.page;
@@ -214,6 +216,14 @@ test('a member becomes a driver through the review, and loses it again', async (
   const application = adminPage.getByTestId('driver-card');
   await expect(application).toContainText('3520212345671');
   await expect(application).toContainText('Honda Civic');
+  // Every thumbnail shows its picture, through an address the server signed for the reviewer.
+  for (const label of ['CNIC Front', 'CNIC Back', 'License', 'Vehicle Reg', 'Vehicle Photo']) {
+    const img = application.getByTestId(`doc-thumb-${label}`).locator('img');
+    await expect(img).toHaveAttribute('src', /\?expires=\d+&signature=/);
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+  }
   await application.getByTestId('doc-thumb-CNIC Front').click();
   const viewer = adminPage.getByTestId('document-viewer');
   await expect(viewer.getByRole('heading', { name: 'CNIC Front' })).toBeVisible();

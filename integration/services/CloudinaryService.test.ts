@@ -74,8 +74,11 @@ const pixels = imagePixels;
 
 const file = (data: Uint8Array<ArrayBuffer>, name: string) => new File([data], name);
 
+/** What the host serves at an address, asked as the member who uploaded it. */
 async function served(url: string) {
-  const res = await fetch(url);
+  const res = await fetch(url, {
+    headers: { authorization: `Bearer ${await member.getIdToken()}` },
+  });
   expect(res.status).toBe(200);
   return new Uint8Array(await res.arrayBuffer());
 }
@@ -114,6 +117,54 @@ describe('CloudinaryService.uploadImage', () => {
     expect(log.lines.at(-1)).toMatch(
       /^\[Cloudinary\] Upload failed: 400 - .*Upload preset not found/,
     );
+  });
+
+  it('uploads documents by the documents preset and keeps no delivery signature', async () => {
+    // A host that answers as the cloud one: documents become authenticated assets.
+    const presets: string[] = [];
+    const cloudLike = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('latin1')));
+      req.on('end', () => {
+        const field = (name: string) =>
+          new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)`).exec(body)?.[1] ?? '';
+        presets.push(field('upload_preset'));
+        const folder = field('folder');
+        const type = folder.startsWith('velnor/drivers/')
+          ? 'authenticated/s--1YD6WCo_--'
+          : 'upload';
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            secure_url: `https://res.cloudinary.com/velnor/image/${type}/v1/${folder}/a1.jpg`,
+          }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => cloudLike.listen(0, '127.0.0.1', resolve));
+    try {
+      const cloud = new CloudinaryService({
+        host: {
+          uploadUrl: `http://127.0.0.1:${(cloudLike.address() as AddressInfo).port}`,
+          cloudName: 'velnor',
+          uploadPreset: 'velnor_driver_docs',
+          documentPreset: 'velnor_driver_docs_private',
+        },
+        upload: new FetchMultipartUpload(),
+        compressor: new SharpImageCompressor(),
+      });
+      const png = await smallPng();
+      expect(await cloud.uploadImage(FOLDER, file(png, 'licence.png'))).toBe(
+        `https://res.cloudinary.com/velnor/image/authenticated/v1/${FOLDER}/a1.jpg`,
+      );
+      const profile = 'velnor/users/profile_pictures';
+      expect(await cloud.uploadImage(profile, file(png, 'me.png'))).toBe(
+        `https://res.cloudinary.com/velnor/image/upload/v1/${profile}/a1.jpg`,
+      );
+      expect(presets).toEqual(['velnor_driver_docs_private', 'velnor_driver_docs']);
+    } finally {
+      await new Promise((resolve) => cloudLike.close(resolve));
+    }
   });
 
   it('compresses a large photo to a 1920-wide JPEG of quality 70 before it is stored', async () => {

@@ -17,6 +17,7 @@ import { mountSecurityHeaders } from './security.js';
 import { boundedClose } from './shutdown.js';
 import { mountAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
+import type { MediaOptions } from './media/documentAccess.js';
 import { mountMedia } from './media/index.js';
 import { MEDIA_PATH } from './media/imageHost.js';
 import { mountNotify, type NotifyModuleOptions } from './notify/index.js';
@@ -34,6 +35,8 @@ export interface VelnorServerOptions {
   shutdownGraceMs?: number;
   /** The notification server's limits. */
   notify?: NotifyModuleOptions;
+  /** The image host's clock for signed document addresses. */
+  media?: MediaOptions;
 }
 
 export interface VelnorServer {
@@ -98,7 +101,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     mountSecurityHeaders(),
     mountAuth(options.passwordHashing ?? STRONG_PARAMS),
     mountStore(options.store),
-    mountMedia,
+    mountMedia(options.media),
     (ctx) => mountNotify(ctx, options.notify),
     mountHome,
   ];

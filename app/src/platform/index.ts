@@ -4,6 +4,7 @@
  */
 import type { AccountsPort } from './accounts';
 import type { ClipboardPort } from './clipboard';
+import type { DocumentImagesPort } from './documentImages';
 import type { DocumentsPort } from './documents';
 import type { ImageCompressorPort } from './imageCompressor';
 import type { ImagePickerPort, ImageSource } from './imagePicker';
@@ -19,6 +20,11 @@ export interface ImageHostSettings {
   cloudName: string;
   /** The unsigned upload preset; "velnor_driver_docs" when absent. */
   uploadPreset?: string;
+  /**
+   * The unsigned preset of driver documents, which the host keeps as private assets; the
+   * upload preset when absent (the Velnor server keeps every document private by itself).
+   */
+  documentPreset?: string;
   /**
    * Whether uploads carry the member's identity token: the Velnor server's host asks for it.
    * The cloud host takes unsigned uploads by its preset, and is never sent the token.
@@ -50,6 +56,8 @@ export interface BackendPorts {
   accounts: AccountsPort;
   pushMessaging: PushMessagingPort;
   imageHost: ImageHostSettings;
+  /** Viewable addresses of driver document pictures; stored addresses as they are when absent. */
+  documentImages?: DocumentImagesPort;
   /**
    * The documents client when it must be given each identity token of the accounts (the
    * Velnor server); absent when the documents follow the accounts by themselves (the cloud).

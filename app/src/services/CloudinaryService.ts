@@ -9,6 +9,15 @@ import type { ImageCompressorPort } from '#/platform/imageCompressor';
 import type { MultipartUploadPort } from '#/platform/multipartUpload';
 
 export const UPLOAD_PRESET = 'velnor_driver_docs';
+/** The cloud host's preset for driver documents: its assets are authenticated (private). */
+export const DOCUMENT_PRESET = 'velnor_driver_docs_private';
+const DRIVER_DOCUMENTS = 'velnor/drivers/';
+/**
+ * The delivery signature of an authenticated asset's address: with it the address shows the
+ * picture to anyone for ever, so it is not kept; the notification server signs a short-lived
+ * address for whoever may see it.
+ */
+const DELIVERY_SIGNATURE = /(\/image\/authenticated\/)s--[\w-]{8}--\//;
 /** Files strictly larger than this are compressed before upload. */
 export const COMPRESS_ABOVE_BYTES = 5 * 1024 * 1024;
 export const COMPRESSION = { quality: 70, minWidth: 1920, minHeight: 1080 } as const;
@@ -69,7 +78,12 @@ export class CloudinaryService {
         url: `${host.uploadUrl}/v1_1/${host.cloudName}/image/upload`,
         headers: token ? [['Authorization', `Bearer ${token}`]] : [],
         fields: [
-          ['upload_preset', host.uploadPreset ?? UPLOAD_PRESET],
+          [
+            'upload_preset',
+            (folder.startsWith(DRIVER_DOCUMENTS) ? host.documentPreset : undefined) ??
+              host.uploadPreset ??
+              UPLOAD_PRESET,
+          ],
           ['folder', folder],
         ],
         file: {
@@ -89,7 +103,7 @@ export class CloudinaryService {
         throw new UploadResponseError('The answer has no "secure_url" text');
       // The folder, not the address: document photos are shown only in the review's viewer.
       debugLog(`[Cloudinary] Upload success: ${folder}`);
-      return url;
+      return url.replace(DELIVERY_SIGNATURE, '$1');
     } catch (e) {
       debugLog(`[Cloudinary] Error during upload: ${String(e)}`);
       return null;

@@ -3,7 +3,9 @@
  * start-up chose. Screens reach them through `useServices()`.
  */
 import { adminEmails } from '#/core/config';
+import { debugLog } from '#/core/log';
 import type { Platform } from '#/platform';
+import { storedAddresses } from '#/platform/documentImages';
 import type { DocumentsPort } from '#/platform/documents';
 import type { ClipboardPort } from '#/platform/clipboard';
 import type { UrlLauncherPort } from '#/platform/urlLauncher';
@@ -68,6 +70,11 @@ export interface Services {
   device: { urls: UrlLauncherPort; clipboard: ClipboardPort };
   /** A photo address when it lies on this deployment's image host; otherwise null. */
   photoUrl(address: unknown): string | null;
+  /**
+   * An address that shows a driver's document picture now (it is not public): null when the
+   * stored one is not on this deployment's image host, or the host refuses or fails.
+   */
+  documentPhotoUrl(address: unknown): Promise<string | null>;
   /** The registration wizard's document photos: picked, uploaded, stored. */
   driverDocuments: DriverDocumentService;
 }
@@ -124,6 +131,16 @@ export function createServices(
     connection: documents,
     device: { urls: platform.urlLauncher, clipboard: platform.clipboard },
     photoUrl: (address) => hostedPhotoUrl(address, platform.imageHost),
+    documentPhotoUrl: async (address) => {
+      const hosted = hostedPhotoUrl(address, platform.imageHost);
+      if (hosted === null) return null;
+      try {
+        return await (platform.documentImages ?? storedAddresses).viewableUrl(hosted);
+      } catch (e) {
+        debugLog(`[DocumentImages] No viewable address: ${String(e)}`);
+        return null;
+      }
+    },
     driverDocuments: new DriverDocumentService({
       imagePicker: platform.imagePicker,
       sources: platform.imageSources ?? ['gallery'],

@@ -14,6 +14,7 @@ import {
 } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
 import { isSupported as messagingSupported } from 'firebase/messaging';
+import { DOCUMENT_URL_PATH } from '@velnor/protocol';
 import { debugLog } from '#/core/log';
 import type { BackendPorts } from '#/platform';
 import type { Unsubscribe } from '#/platform/documents';
@@ -21,6 +22,8 @@ import type { AuthorizationStatus, PushMessagingPort } from '#/platform/pushMess
 import { FcmPushMessaging } from '#/platform/firebase/FcmPushMessaging';
 import { FirebaseAccounts } from '#/platform/firebase/FirebaseAccounts';
 import { FirestoreDocuments } from '#/platform/firebase/FirestoreDocuments';
+import { SignedDocumentImages } from '#/platform/web/SignedDocumentImages';
+import { notificationServerUrl } from '#/services/NotificationApiService';
 import type { StartupSettings } from './settings';
 
 export class CloudUnavailableError extends Error {
@@ -103,14 +106,21 @@ export async function createFirebasePlatform(settings: StartupSettings): Promise
   const app = getApps()[0] ?? initializeApp(cloud.firebase);
   const auth = authOf(app);
   const win = (globalThis as { window?: Window }).window;
+  const accounts = new FirebaseAccounts({ auth, onLog: debugLog });
   return {
     documents: new FirestoreDocuments({
       firestore: getFirestore(app),
       ...(win ? { window: win } : {}),
     }),
-    accounts: new FirebaseAccounts({ auth, onLog: debugLog }),
+    accounts,
     pushMessaging: await pushMessaging(app, cloud.vapidKey),
     // Unsigned uploads by the preset: the cloud host is never sent an identity token.
     imageHost: { ...cloud.imageHost, identity: false },
+    // Document pictures are the cloud host's private assets: the notification server signs
+    // an address for their owner or an administrator.
+    documentImages: new SignedDocumentImages({
+      endpoint: `${notificationServerUrl()}${DOCUMENT_URL_PATH}`,
+      idToken: () => accounts.getIdToken(),
+    }),
   };
 }

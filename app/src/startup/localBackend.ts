@@ -2,12 +2,14 @@
  * The Velnor server's documents and push clients, made after the first screen over the
  * accounts start-up made for it.
  */
+import { SIGNED_MEDIA_PATH } from '@velnor/protocol';
 import { debugLog } from '#/core/log';
 import type { BackendPorts } from '#/platform';
 import type { AccountsPort } from '#/platform/accounts';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
+import { SignedDocumentImages } from '#/platform/web/SignedDocumentImages';
 import { browserStorage } from '#/platform/storage';
 import { imageHostSettings } from '#/services/CloudinaryService';
 import type { StartupSettings } from './settings';
@@ -22,12 +24,22 @@ export function createLocalPlatform(
   const documents = new LocalDocuments({ baseUrl: settings.serverUrl, onLog: debugLog });
   const pushMessaging = new RelayPushMessaging({ baseUrl: settings.serverUrl, onLog: debugLog });
   const imageHost = imageHostSettings();
+  const own = sameOrigin(imageHost.uploadUrl, settings.serverUrl);
   return {
     documents,
     accounts,
     pushMessaging,
     // The Velnor server's own image host takes uploads from its members only.
-    imageHost: { ...imageHost, identity: sameOrigin(imageHost.uploadUrl, settings.serverUrl) },
+    imageHost: { ...imageHost, identity: own },
+    // and shows their document pictures to the owner and administrators only.
+    ...(own
+      ? {
+          documentImages: new SignedDocumentImages({
+            endpoint: `${imageHost.uploadUrl}${SIGNED_MEDIA_PATH}`,
+            idToken: () => accounts.getIdToken(),
+          }),
+        }
+      : {}),
     identityCarrier: documents,
   };
 }

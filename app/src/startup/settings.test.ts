@@ -58,6 +58,7 @@ describe('the cloud settings', () => {
           uploadUrl: 'https://api.cloudinary.com',
           cloudName: 'velnor',
           uploadPreset: 'velnor_driver_docs',
+          documentPreset: 'velnor_driver_docs_private',
         },
       },
     });
@@ -71,6 +72,7 @@ describe('the cloud settings', () => {
         VITE_FIREBASE_VAPID_KEY: 'BExampleVapidKey_0123456789-abcdefghijkl',
         VITE_IMAGE_UPLOAD_URL: 'https://api.cloudinary.com/',
         VITE_IMAGE_UPLOAD_PRESET: 'velnor_uploads',
+        VITE_IMAGE_DOCUMENT_PRESET: 'velnor_documents',
       }),
       origin,
     );
@@ -80,6 +82,7 @@ describe('the cloud settings', () => {
       uploadUrl: 'https://api.cloudinary.com',
       cloudName: 'velnor',
       uploadPreset: 'velnor_uploads',
+      documentPreset: 'velnor_documents',
     });
   });
 

@@ -5,7 +5,7 @@
  */
 import { buildSetting } from '#/core/config';
 import type { ImageHostSettings } from '#/platform';
-import { UPLOAD_PRESET } from '#/services/CloudinaryService';
+import { DOCUMENT_PRESET, UPLOAD_PRESET } from '#/services/CloudinaryService';
 
 export type Backend = 'local' | 'firebase';
 
@@ -32,7 +32,9 @@ export interface CloudSettings {
   firebase: FirebaseOptions;
   /** The project's web push certificate key; the SDK's default key when absent. */
   vapidKey?: string;
-  imageHost: Required<Pick<ImageHostSettings, 'uploadUrl' | 'cloudName' | 'uploadPreset'>>;
+  imageHost: Required<
+    Pick<ImageHostSettings, 'uploadUrl' | 'cloudName' | 'uploadPreset' | 'documentPreset'>
+  >;
 }
 
 export class StartupSettingsError extends Error {
@@ -144,6 +146,8 @@ export function readCloudSettings(read: Read = buildSetting): CloudSettings {
     cloudName: setting(read, 'VITE_IMAGE_CLOUD_NAME', RULES.imageName, true),
     uploadPreset:
       setting(read, 'VITE_IMAGE_UPLOAD_PRESET', RULES.imageName, false) ?? UPLOAD_PRESET,
+    documentPreset:
+      setting(read, 'VITE_IMAGE_DOCUMENT_PRESET', RULES.imageName, false) ?? DOCUMENT_PRESET,
   };
   return { firebase, ...(vapidKey ? { vapidKey } : {}), imageHost };
 }

@@ -12,12 +12,13 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The folders the upload preset accepts: the driver documents and the profile pictures.
-import { UPLOAD_FOLDERS } from '@velnor/protocol';
+import { SIGNED_MEDIA_PATH, UPLOAD_FOLDERS } from '@velnor/protocol';
 import sharp, { type Sharp } from 'sharp';
 import type { ServerContext } from '../context.js';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk.js';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
+import { DocumentAccess, ownerFile, type MediaOptions, type Verdict } from './documentAccess.js';
 import { Slots, UploadQuota } from './limits.js';
 
 /** Largest accepted file, as the cloud host's free plan allows. */
@@ -226,10 +227,39 @@ function sendError(reply: FastifyReply, e: UploadError) {
   return reply.code(e.status).send({ error: { message: e.message, code: e.code } });
 }
 
-export async function mountImageHost(ctx: ServerContext): Promise<void> {
+/** The refusals of a document picture, and of a signed address for one. */
+const REFUSALS: Record<Exclude<Verdict, 'allowed'>, { status: number; message: string }> = {
+  'missing-identity': { status: 401, message: 'Sign in to see this document' },
+  'invalid-identity': { status: 401, message: 'The identity token is not valid, sign in again' },
+  forbidden: { status: 403, message: 'Only its owner and administrators see this document' },
+  expired: { status: 403, message: 'This address has expired, ask for a new one' },
+};
+
+function refuse(reply: FastifyReply, verdict: Exclude<Verdict, 'allowed'>) {
+  const { status, message } = REFUSALS[verdict];
+  return reply
+    .code(status)
+    .header('Cache-Control', 'private, no-store')
+    .send({ error: { message, code: verdict } });
+}
+
+/** A stored picture's folder and name from the part of its path after /media/; null if none. */
+function storedPath(rest: string): { folder: string; name: string } | null {
+  const slash = rest.lastIndexOf('/');
+  const folder = rest.slice(0, slash);
+  const name = rest.slice(slash + 1);
+  if (slash < 0 || !UPLOAD_FOLDERS.includes(folder) || !STORED_NAME.test(name)) return null;
+  return { folder, name };
+}
+
+export async function mountImageHost(
+  ctx: ServerContext,
+  options: MediaOptions = {},
+): Promise<void> {
   const { settings } = ctx;
   const root = path.join(settings.dataDir, 'media');
   await fs.mkdir(root, { recursive: true });
+  const documents = new DocumentAccess(ctx, root, options);
   const quota = new UploadQuota();
   const decodes = new Slots(DECODE_SLOTS);
 
@@ -242,6 +272,7 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
       '/v1_1/:cloudName/image/upload',
       async (req, reply) => {
         let stored: string | null = null;
+        let owner: string | null = null;
         try {
           if (req.params.cloudName !== settings.mediaCloudName) {
             // Refuse before reading the body; the cloud host names the account in its answer too.
@@ -284,6 +315,11 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
           await fs.mkdir(dir, { recursive: true });
           const target = path.join(dir, name);
           const partial = `${target}.partial`;
+          if (documents.isDocument(folder)) {
+            // Its owner, before the picture itself: no document is ever there without one.
+            owner = ownerFile(target);
+            await fs.writeFile(owner, member.uid, { flag: 'wx' });
+          }
           stored = partial;
           const storedBytes = encoded.bytes;
           await fs.writeFile(
@@ -293,6 +329,7 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
           );
           await fs.rename(partial, target);
           stored = null;
+          owner = null;
           ctx.disk.room();
 
           const publicId = `${folder}/${id}`;
@@ -317,6 +354,7 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
           });
         } catch (e) {
           if (stored) await fs.rm(stored, { force: true });
+          if (owner) await fs.rm(owner, { force: true });
           const error = errorOf(e);
           // A full disk is the operator's to hear about once, not once per upload.
           if (error.code === 'disk-full') ctx.disk.full(e);
@@ -326,13 +364,40 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
       },
     );
 
+    // A short-lived address of a document picture, for an <img>: asked with the identity
+    // token of its owner or of an administrator.
+    scope.post<{ Body: unknown }>(SIGNED_MEDIA_PATH, async (req, reply) => {
+      const body = req.body as { url?: unknown } | null;
+      const base = `${ctx.publicUrl()}${MEDIA_PATH}/`;
+      const url = typeof body?.url === 'string' ? body.url : '';
+      const at = url.startsWith(base) ? storedPath(url.slice(base.length)) : null;
+      if (!at) {
+        return reply.code(400).send({
+          error: { message: 'Not an address of this image host', code: 'invalid-address' },
+        });
+      }
+      if (!documents.isDocument(at.folder)) return reply.send({ url, expiresAt: null });
+      const who = await documents.identity(req.headers.authorization);
+      if (typeof who === 'string') return refuse(reply, who);
+      if (!(await documents.mayView(who, at.folder, at.name))) return refuse(reply, 'forbidden');
+      const { query, expiresAt } = documents.sign(`${at.folder}/${at.name}`);
+      return reply.header('Cache-Control', 'private, no-store').send({
+        url: `${url}?${query}`,
+        expiresAt,
+      });
+    });
+
     scope.get<{ Params: { '*': string } }>(`${MEDIA_PATH}/*`, async (req, reply) => {
-      const rest = req.params['*'];
-      const slash = rest.lastIndexOf('/');
-      const folder = rest.slice(0, slash);
-      const name = rest.slice(slash + 1);
-      if (slash < 0 || !UPLOAD_FOLDERS.includes(folder) || !STORED_NAME.test(name)) {
+      const at = storedPath(req.params['*']);
+      if (!at) {
         return reply.code(404).send({ error: { message: 'Not found' } });
+      }
+      const { folder, name } = at;
+      const document = documents.isDocument(folder);
+      if (document) {
+        const query = req.query as Record<string, unknown>;
+        const verdict = await documents.verdict(folder, name, query, req.headers.authorization);
+        if (verdict !== 'allowed') return refuse(reply, verdict);
       }
       const type = TYPE_BY_EXT.get(name.slice(name.indexOf('.') + 1));
       let bytes: Buffer;
@@ -344,10 +409,13 @@ export async function mountImageHost(ctx: ServerContext): Promise<void> {
         }
         throw e;
       }
+      // A document is for its owner and administrators: no shared cache keeps it, nor the
+      // device once shown.
+      const cache = document ? 'private, no-store' : 'public, max-age=31536000, immutable';
       return reply
         .header('Content-Type', type ?? 'application/octet-stream')
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', cache)
         .send(bytes);
     });
   });

@@ -2,10 +2,13 @@
  * Starts the notification server on its own, for the cloud path: callers are checked with
  * Firebase Authentication, bookings and rides read from Cloud Firestore, and messages go out
  * through Firebase Cloud Messaging. Settings: VELNOR_FCM_CREDENTIALS (required here),
- * VELNOR_HOST and VELNOR_PORT. The local notification server is part of the Velnor server.
+ * VELNOR_HOST and VELNOR_PORT; VELNOR_CLOUDINARY_API_KEY and VELNOR_CLOUDINARY_API_SECRET with
+ * VELNOR_MEDIA_CLOUD_NAME sign the addresses of document pictures. The local notification
+ * server is part of the Velnor server.
  */
 import { log } from '../log.js';
 import { SettingsError, readSettings } from '../settings.js';
+import { CloudinaryDownloads, readCloudinaryKey } from './documentUrls.js';
 import { FcmDriver, firebaseApp, firebaseBackend } from './fcm.js';
 import { startNotifyServer } from './server.js';
 
@@ -16,12 +19,17 @@ try {
       'Setting VELNOR_FCM_CREDENTIALS is required: on its own the notification server works with Firebase; the Velnor server (npm start) carries the local one',
     );
   }
+  const cloudinary = readCloudinaryKey();
+  if (!cloudinary) {
+    log('[Notify] Without VELNOR_CLOUDINARY_API_KEY and _SECRET no document picture can be shown');
+  }
   const app = await firebaseApp(settings.fcmCredentials);
   const server = await startNotifyServer({
     host: settings.host,
     port: settings.port,
     backend: await firebaseBackend(app),
     driver: new FcmDriver(app),
+    documents: cloudinary ? new CloudinaryDownloads(cloudinary) : null,
   });
   const stop = () => {
     server.close().then(

@@ -5,6 +5,7 @@
 import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { NotifyBackend } from './backend.js';
+import { documentUrlRoutes, type CloudinaryDownloads } from './documentUrls.js';
 import type { NotifyLimiter } from './limits.js';
 import type { PushDriver } from './push.js';
 import { PushRelay, mountPushRelay } from './relay.js';
@@ -20,6 +21,8 @@ export interface NotifyServerOptions {
   prefix?: string;
   /** The default limits when not given. */
   limiter?: NotifyLimiter;
+  /** Signs download addresses of document pictures; null or absent: none are made. */
+  documents?: CloudinaryDownloads | null;
 }
 
 export interface NotifyServer {
@@ -39,6 +42,11 @@ export async function startNotifyServer(options: NotifyServerOptions): Promise<N
     backend: options.backend,
     driver: options.driver,
     limiter: options.limiter,
+  });
+  await http.register(documentUrlRoutes, {
+    prefix: options.prefix ?? '',
+    backend: options.backend,
+    downloads: options.documents ?? null,
   });
   await http.listen({ host: options.host, port: options.port });
   const address = http.server.address();

@@ -921,8 +921,16 @@ describe('firestore.rules on reads by id', () => {
     ['a booking is read by a party', as('pa'), 'bookings/b1', true],
     ['a booking is read by an outsider', as('ev'), 'bookings/b1', false],
     ['nobody signed in reads a profile', null, 'users/pa', false],
+    ['the rater finds the rating not yet given missing', as('pa'), 'ratings/r0_pa_dr', true],
+    ['the rated member reads a rating of them', as('dr'), 'ratings/r9_pa_dr', true],
+    ["a member asks for another's rating not given", as('ev'), 'ratings/r0_pa_dr', false],
+    ["a member asks for another's rating given", as('ev'), 'ratings/r9_pa_dr', false],
+    ['a member asks for a rating by an id of another shape', as('ev'), 'ratings/ev', false],
+    ['an administrator reads a rating', as('ad'), 'ratings/r9_pa_dr', true],
   ] as const)('%s', (_name, caller, p, allowed) => {
-    expect(readAllowed(rules, WORLD, caller, p, time)).toBe(allowed);
+    // One rating given; "r0_pa_dr" is not.
+    const docs = { ...WORLD, 'ratings/r9_pa_dr': ratingOf('r9_pa_dr', 'pa', 'dr', 5) };
+    expect(readAllowed(rules, docs, caller, p, time)).toBe(allowed);
   });
 });
 

@@ -5,19 +5,28 @@
  * first, usually to find nothing).
  */
 import { RATING_RECORD } from '@velnor/protocol';
-import type { CollectionRules } from './context.js';
+import type { CollectionRules, RuleContext } from './context.js';
 import { reputationFollows } from './users.js';
 import { bookingStatus, fits, text } from './values.js';
 
 const KEYS = Object.keys(RATING_RECORD) as (keyof typeof RATING_RECORD)[];
 
+/**
+ * Whether `d` names a rating by the caller (ride, rater and rated user, joined by "_"). Only
+ * the rater asks for a rating not yet given, before giving it: anyone else finding it missing
+ * would learn that a member did not rate someone on a ride, and so whether they took it.
+ */
+function isOwnRatingId(ctx: RuleContext, d: string): boolean {
+  const parts = d.split('_');
+  return parts.length === 3 && parts[1] === ctx.uid;
+}
+
 export const ratings: CollectionRules = {
-  get: (ctx, _d, data) =>
+  get: (ctx, d, data) =>
     ctx.member &&
-    (data === null ||
-      ctx.admin ||
-      text(data.ratedByUid) === ctx.uid ||
-      text(data.ratedUserId) === ctx.uid),
+    (data === null
+      ? isOwnRatingId(ctx, d) || ctx.admin
+      : ctx.admin || text(data.ratedByUid) === ctx.uid || text(data.ratedUserId) === ctx.uid),
   query: (ctx) => ctx.admin,
   listed: (ctx) => ctx.admin,
   write(ctx, { d, before, after }) {

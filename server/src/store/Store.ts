@@ -511,6 +511,14 @@ export class Store {
     for (const w of writes) checkPath(w.c, w.d);
     for (const r of reads) checkPath(r.c, r.d);
     {
+      // Each read passes the read rule of a get, all of them before any version is compared:
+      // otherwise "aborted" or not would tell anyone whether a document they may not read
+      // exists, and at which version.
+      const seen: DocLookup = { get: (c, d) => this.committedDoc(c, d)?.data ?? null };
+      for (const r of reads) {
+        const data = seen.get(r.c, r.d);
+        this.access.checkRead(caller, { c: r.c, d: r.d, docs: [{ d: r.d, data }] }, seen);
+      }
       for (const r of reads) {
         const current = this.committedDoc(r.c, r.d)?.v ?? 0;
         if (current !== r.v) {
@@ -531,6 +539,14 @@ export class Store {
           change.after = null;
         } else if (w.type === 'update') {
           if (prev === null) {
+            // "No document" tells that it is missing: only to whoever may read it.
+            if (change.before === null) {
+              this.access.checkRead(
+                caller,
+                { c: w.c, d: w.d, docs: [{ d: w.d, data: null }] },
+                seen,
+              );
+            }
             throw new StoreError('not-found', `No document to update: ${key}`);
           }
           const next: WireMap = { ...prev };

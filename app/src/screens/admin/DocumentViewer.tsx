@@ -6,16 +6,19 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useHistoryBack } from '#/startup/historyBack';
+import { useDocumentPhoto } from './useDocumentPhoto';
 
 export interface DocumentViewerProps {
   label: string;
-  /** An address on the image host, or null when it is not one. */
-  url: string | null;
+  /** The document's stored address; a viewable one is asked for when the viewer opens. */
+  address: string | null;
   onClose: () => void;
 }
 
-export function DocumentViewer({ label, url, onClose }: DocumentViewerProps) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url ? 'loading' : 'failed');
+export function DocumentViewer({ label, address, onClose }: DocumentViewerProps) {
+  const { url, pending } = useDocumentPhoto(address);
+  const [picture, setPicture] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const state = pending ? 'loading' : url ? picture : 'failed';
   const backRef = useRef<HTMLButtonElement | null>(null);
   // The browser's back (the installed app's back gesture) closes the viewer as the hardware
   // button does, instead of leaving the console.
@@ -86,8 +89,8 @@ export function DocumentViewer({ label, url, onClose }: DocumentViewerProps) {
             alt={label}
             referrerPolicy="no-referrer"
             hidden={state !== 'shown'}
-            onLoad={() => setState('shown')}
-            onError={() => setState('failed')}
+            onLoad={() => setPicture('shown')}
+            onError={() => setPicture('failed')}
           />
         )}
       </div>

@@ -16,6 +16,7 @@ import {
   type ReviewDecision,
 } from '#/services/UserService';
 import { useConnectionState, useServices } from '#/startup/ServicesContext';
+import { useDocumentPhoto } from './useDocumentPhoto';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import {
@@ -154,10 +155,9 @@ function StatusBadge({ status }: { status: string }) {
 }
 
 function DriverCard({ application }: { application: DriverApplication & { readable: true } }) {
-  const { photoUrl } = useServices();
   const { driver, data, uid } = application;
   const { busy, decide } = useDecision(uid, data);
-  const [viewing, setViewing] = useState<{ label: string; url: string | null } | null>(null);
+  const [viewing, setViewing] = useState<{ label: string; address: string | null } | null>(null);
   const decisions = decisionsFor(driver.verificationStatus);
   const documents = DRIVER_DOCUMENTS.filter((d) => driver[d.key] !== null);
   return (
@@ -182,8 +182,8 @@ function DriverCard({ application }: { application: DriverApplication & { readab
           <DocThumbnail
             key={d.key}
             label={d.label}
-            url={photoUrl(driver[d.key])}
-            onOpen={(url) => setViewing({ label: d.label, url })}
+            address={driver[d.key]}
+            onOpen={() => setViewing({ label: d.label, address: driver[d.key] })}
           />
         ))}
       </div>
@@ -228,7 +228,7 @@ function DriverCard({ application }: { application: DriverApplication & { readab
         <Suspense fallback={null}>
           <DocumentViewer
             label={viewing.label}
-            url={viewing.url}
+            address={viewing.address}
             onClose={() => setViewing(null)}
           />
         </Suspense>
@@ -239,23 +239,26 @@ function DriverCard({ application }: { application: DriverApplication & { readab
 
 function DocThumbnail({
   label,
-  url,
+  address,
   onOpen,
 }: {
   label: string;
-  url: string | null;
-  onOpen: (url: string | null) => void;
+  address: string | null;
+  onOpen: () => void;
 }) {
+  const { url, pending } = useDocumentPhoto(address);
   const [failed, setFailed] = useState(false);
   return (
     <button
       type="button"
       className="velnor-doc-thumb"
-      onClick={() => onOpen(url)}
+      onClick={onOpen}
       aria-label={`Open ${label}`}
       data-testid={`doc-thumb-${label}`}
     >
-      {url && !failed ? (
+      {pending ? (
+        <span className="velnor-doc-thumb-pending" />
+      ) : url && !failed ? (
         <img src={url} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
       ) : (
         <span className="velnor-doc-thumb-error" data-testid="doc-thumb-error" />
