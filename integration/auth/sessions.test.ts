@@ -29,8 +29,10 @@ afterAll(() => bench.dispose());
 
 const url = () => bench.server.url;
 
-const newAccounts = () =>
-  new LocalAccounts({ baseUrl: url(), storage: memoryStorage(), onLog: () => {} });
+const newAccounts = (fetch?: typeof globalThis.fetch) =>
+  new LocalAccounts({ baseUrl: url(), storage: memoryStorage(), onLog: () => {}, fetch });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A member with their private contacts record, readable by them alone. */
 async function memberWithContacts(name: string): Promise<Member> {
@@ -258,8 +260,8 @@ describe('ending every session of an account', () => {
 
 describe('the application when the server ends its session', () => {
   /** A device as start-up wires the local path: its accounts, documents and sign-in state. */
-  async function device(m: Member) {
-    const accounts = newAccounts();
+  async function device(m: Member, fetch?: typeof globalThis.fetch) {
+    const accounts = newAccounts(fetch);
     await accounts.signIn(m.email, PASSWORD);
     const documents = await connectDocuments(url());
     const state = new SignInState(accounts, { tokens: accounts, carrier: documents });
@@ -294,21 +296,33 @@ describe('the application when the server ends its session', () => {
     phone.close();
   });
 
-  it('stays signed in with the new session after changing its own password', async () => {
-    const m = await memberWithContacts('tablet');
-    const tablet = await device(m);
-    const other = await device(m);
-    const signedIn = tablet.seen.length;
+  it.each([
+    ['at once', 0],
+    // Longer than a renewal waits for another window's: the store's word comes first.
+    ['2 s after the server ended the old session', 2000],
+  ])(
+    'stays signed in with the new session after changing its own password, answered %s',
+    async (_when, delayMs) => {
+      const m = await memberWithContacts('tablet');
+      // The password change's answer reaches the tablet late; everything else at once.
+      const tablet = await device(m, async (input, init) => {
+        const response = await globalThis.fetch(input, init);
+        if (String(input).endsWith('/updatePassword')) await sleep(delayMs);
+        return response;
+      });
+      const other = await device(m);
+      const signedIn = tablet.seen.length;
 
-    await tablet.accounts.updatePassword(NEW_PASSWORD);
+      await tablet.accounts.updatePassword(NEW_PASSWORD);
 
-    // The other device is signed out; this one, told the same, keeps the new session.
-    await until(() => other.seen.at(-1) === null, 'the other device to sign out');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(tablet.seen.slice(signedIn)).toEqual([]);
-    expect(tablet.accounts.currentUser?.uid).toBe(m.uid);
-    expect((await contactsOf(m, tablet.documents)).exists()).toBe(true);
-    tablet.close();
-    other.close();
-  });
+      // The other device is signed out; this one, told the same, keeps the new session.
+      await until(() => other.seen.at(-1) === null, 'the other device to sign out');
+      await sleep(300);
+      expect(tablet.seen.slice(signedIn)).toEqual([]);
+      expect(tablet.accounts.currentUser?.uid).toBe(m.uid);
+      expect((await contactsOf(m, tablet.documents)).exists()).toBe(true);
+      tablet.close();
+      other.close();
+    },
+  );
 });

@@ -272,7 +272,8 @@ export class LocalAccounts implements AccountsPort {
         this.session?.user.uid === current.user.uid
       ) {
         // Two windows renewing at once: the other one won, and stored what it got.
-        const renewed = e.code === 'user-token-expired' ? await this.awaitRenewal(used) : null;
+        const renewed =
+          e.code === 'user-token-expired' ? await this.awaitRenewal(used, current) : null;
         if (renewed) {
           await this.install(renewed, false);
           return renewed;
@@ -288,13 +289,20 @@ export class LocalAccounts implements AccountsPort {
    * The session another window renewed from `than`. Its answer may reach that window a moment
    * after the refusal reaches this one, so the stored session is looked at for a short while.
    * While this device changes the password, the server has ended the old session before its
-   * answer with the new one arrives: that answer is waited for as long as the call may take.
+   * answer with the new one arrives: that answer is waited for as long as the call may take,
+   * and taken once it replaces `renewing`, the session the renewal started from.
    */
-  private async awaitRenewal(than: Session): Promise<Session | null> {
+  private async awaitRenewal(than: Session, renewing: Session): Promise<Session | null> {
     const started = Date.now();
     for (;;) {
       const own = this.session;
-      if (own?.user.uid === than.user.uid && own.refreshToken !== than.refreshToken) return own;
+      if (
+        own?.user.uid === than.user.uid &&
+        own.refreshToken !== than.refreshToken &&
+        own.refreshToken !== renewing.refreshToken
+      ) {
+        return own;
+      }
       const renewed = await this.storedRenewal(than);
       const wait = this.passwordChanges > 0 ? this.timeoutMs : RENEWAL_WAIT_MS;
       if (renewed || Date.now() - started >= wait) return renewed;
