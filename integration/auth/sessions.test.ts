@@ -258,6 +258,45 @@ describe('ending every session of an account', () => {
   });
 });
 
+describe('a token checked while its sessions end', () => {
+  it('is refused, and the connection stays signed out', async () => {
+    const m = await memberWithContacts('racer');
+    const token = (await m.accounts.getIdToken())!;
+    const ctx = bench.server.context;
+    const check = ctx.authenticate!;
+    // The store's check of the token passes, then waits while the member signs out.
+    let release = () => {};
+    let checked = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const inCheck = new Promise<void>((resolve) => (checked = resolve));
+    ctx.authenticate = async (t) => {
+      const identity = await check(t);
+      checked();
+      await held;
+      return identity;
+    };
+    const ws = new WebSocket(url().replace(/^http/, 'ws') + STORE_PATH);
+    const frames: ServerMessage[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as ServerMessage));
+    try {
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+      await inCheck;
+      await m.accounts.signOut();
+      release();
+      await until(() => frames.length === 1, 'the answer');
+      expect(frames[0]).toMatchObject({ id: 1, ok: false, error: { code: 'unauthenticated' } });
+      ws.send(JSON.stringify({ id: 2, op: 'get', c: 'contacts', d: m.uid }));
+      await until(() => frames.length === 2, 'the read');
+      expect(frames[1]).toMatchObject({ id: 2, ok: false, error: { code: 'permission-denied' } });
+    } finally {
+      ctx.authenticate = check;
+      release();
+      ws.close();
+    }
+  });
+});
+
 describe('the application when the server ends its session', () => {
   /** A device as start-up wires the local path: its accounts, documents and sign-in state. */
   async function device(m: Member, fetch?: typeof globalThis.fetch) {
