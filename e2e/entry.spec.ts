@@ -1,7 +1,7 @@
 /**
  * A new member's first minutes: onboarding, registration, the verification mail, sign-in,
- * the tab set, signing out, a returning start, password reset and the resend of the
- * verification mail.
+ * the tab set, signing out (on another device too), a returning start, password reset and the
+ * resend of the verification mail.
  */
 import type { Page } from '@playwright/test';
 import { expect, newEmail, pill, test } from './support/fixtures';
@@ -314,6 +314,40 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await expect(page.getByTestId('register-email')).toHaveValue(email);
   const resets = (await listMail(velnor.url, email)).filter((m) => /reset/i.test(m.subject));
   expect(resets).toHaveLength(1);
+});
+
+test('signing out on another device ends the session here too, and the gate shows sign-in', async ({
+  page,
+  browser,
+  velnor,
+}) => {
+  const email = newEmail('bilal');
+  await skipOnboarding(page);
+  await register(page, email, 'Bilal Ahmed');
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  const mail = await waitForMail(velnor.url, email, /verify/i);
+  expect((await fetch(mail.link)).status).toBe(200);
+  await signIn(page, email);
+  await expect(page.getByTestId('passenger-tabs')).toBeVisible();
+
+  // The member's laptop: a browser of its own, signed in to the same account, signs out.
+  const laptop = await browser.newContext({ baseURL: velnor.url });
+  const other = await laptop.newPage();
+  await skipOnboarding(other);
+  await other.getByRole('button', { name: 'Back' }).click();
+  await signIn(other, email);
+  await expect(other.getByTestId('passenger-tabs')).toBeVisible();
+  await other.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
+  await other.getByTestId('logout-button').click();
+  await other.getByTestId('logout-dialog-confirm').click();
+  await expect(other.getByTestId('login-screen')).toBeVisible();
+  await laptop.close();
+
+  // The phone, left alone, is back at sign-in by itself, and signs in again.
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(page.getByTestId('passenger-tabs')).toHaveCount(0);
+  await signIn(page, email);
+  await expect(page.getByTestId('passenger-tabs')).toBeVisible();
 });
 
 test('leaving registration while the account is being created still shows the outcome', async ({

@@ -179,6 +179,11 @@ test('logout asks first, then returns to sign-in with the token cleared', async 
   await page.getByTestId('logout-button').click();
   await page.getByTestId('logout-dialog-confirm').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
+  // Signing out ends every session of the account: the member's other device is signed out
+  // too, and signs in again to read the record.
+  await expect.poll(() => me.platform.accounts.currentUser).toBeNull();
+  await me.platform.accounts.signIn(me.email, PASSWORD);
+  await me.platform.documents.setIdentityToken(await me.platform.accounts.getIdToken());
   const contact = await me.platform.documents.getDoc(doc('contacts', me.uid));
   expect(contact.get('fcmToken')).toBeNull();
 });

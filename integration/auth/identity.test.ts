@@ -74,6 +74,7 @@ describe('the store and the accounts', () => {
       email: 'zara@example.com',
       emailVerified: false,
       expiresAt: expect.any(Number),
+      gen: 0,
     });
 
     await accounts.sendVerificationEmail();
@@ -86,6 +87,8 @@ describe('the store and the accounts', () => {
       email: 'zara@example.com',
       emailVerified: true,
       expiresAt: expect.any(Number),
+      // The sign-out ended the sessions of the first generation.
+      gen: 1,
     });
   });
 

@@ -184,6 +184,11 @@ export const serverMessage = z.union([
   z.object({ id: requestId, ok: z.literal(false), error: wireError }),
   /** A listener that has ended; no frames for it follow. */
   z.object({ sub: requestId, error: wireError }),
+  /**
+   * Sent unasked: the connection's identity ended with every session of its account (a
+   * sign-out, a new password, the account deleted). It now reads and writes as nobody.
+   */
+  z.object({ identity: z.null(), error: wireError }),
   /** Listener update: `reset` replaces the whole result, `changes` patch it (null = gone). */
   z.object({
     sub: requestId,

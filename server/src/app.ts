@@ -93,6 +93,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     disk,
     settings,
     authenticate: null,
+    sessions: null,
     publicUrl,
     onClose: (fn) => closers.push(fn),
   };

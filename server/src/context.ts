@@ -8,6 +8,14 @@ import type { Store } from './store/Store.js';
 /** Turns an identity token into the caller it names; throws a StoreError when invalid. */
 export type Authenticate = (token: string) => Promise<Identity>;
 
+/** Whether identities still hold, and word of accounts whose every session has just ended. */
+export interface SessionWatch {
+  /** Answered from memory: cheap enough for every request of a connection. */
+  holds(identity: Identity): boolean;
+  /** Calls `listener` with each account whose sessions end; returns the way to stop. */
+  onEnded(listener: (uid: string) => void): () => void;
+}
+
 /** What every module of the server is given when it mounts itself. */
 export interface ServerContext {
   http: FastifyInstance;
@@ -19,6 +27,8 @@ export interface ServerContext {
   settings: Settings;
   /** Set by the accounts module; without it the store refuses identity tokens. */
   authenticate: Authenticate | null;
+  /** Set by the accounts module with `authenticate`; null without accounts. */
+  sessions: SessionWatch | null;
   /** The address clients reach the server at, e.g. "http://127.0.0.1:8080". */
   publicUrl: () => string;
   /** Called on shutdown, in reverse order of registration. */

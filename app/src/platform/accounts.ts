@@ -48,6 +48,10 @@ export interface AccountsPort {
   updatePassword(newPassword: string): Promise<void>;
   /** Reads the signed-in user's profile and verified flag from the server again. */
   reload(): Promise<void>;
+  /**
+   * Signs out here. The Velnor server ends every session of the account with it, on every
+   * device; Firebase Authentication signs out this device only.
+   */
   signOut(): Promise<void>;
   /**
    * The current user or null: first on subscription (once restored), then on every sign-in,

@@ -35,6 +35,11 @@ export interface ImageHostSettings {
 /** A documents client whose identity is set by the application (the local adapter). */
 export interface IdentityCarrier {
   setIdentityToken(token: string | null): Promise<void>;
+  /**
+   * Calls `listener` when the store ends the identity it was given, as the account's sessions
+   * ended (signed out elsewhere, a new password, the account deleted).
+   */
+  onIdentityEnded?(listener: () => void): () => void;
 }
 
 /** The device's own facilities, the same whichever back end serves the application. */

@@ -26,14 +26,25 @@ export interface TokenSource {
 export class DeferredIdentityCarrier implements IdentityCarrier {
   private token: string | null = null;
   private target: IdentityCarrier | null = null;
+  private readonly ended = new Set<() => void>();
 
   setIdentityToken(token: string | null): Promise<void> {
     this.token = token;
     return this.target ? this.target.setIdentityToken(token) : Promise.resolve();
   }
 
+  onIdentityEnded(listener: () => void): Unsubscribe {
+    this.ended.add(listener);
+    return () => {
+      this.ended.delete(listener);
+    };
+  }
+
   attach(target: IdentityCarrier): Promise<void> {
     this.target = target;
+    target.onIdentityEnded?.(() => {
+      for (const listener of [...this.ended]) listener();
+    });
     return target.setIdentityToken(this.token);
   }
 }
@@ -63,6 +74,15 @@ export class SignInState {
           });
         }),
       );
+      const stopEnded = identity.carrier.onIdentityEnded?.(() => {
+        // The store says the account's sessions have ended. A new token settles it: the
+        // accounts refuse it and sign out here, so the gate shows sign-in; after this
+        // device's own new password they hand over the session that came with it.
+        accounts.getIdToken(true).catch((e: unknown) => {
+          debugLog(`[Startup] Session checked after the store ended it: ${String(e)}`);
+        });
+      });
+      if (stopEnded) this.stops.push(stopEnded);
     }
     this.stops.push(accounts.onAuthStateChanged((next) => this.enqueue(() => this.emit(next))));
   }

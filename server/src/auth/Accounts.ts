@@ -12,6 +12,7 @@ import {
   verifyPassword,
   type ScryptParams,
 } from './passwords.js';
+import { SessionGenerations } from './sessions.js';
 import { SignInThrottle, SlidingWindow } from './Throttle.js';
 import {
   hashSecret,
@@ -120,6 +121,8 @@ export class Accounts {
   private readonly now: () => number;
   private readonly dummyHash: () => Promise<string>;
   readonly throttle: SignInThrottle;
+  /** Each account's session generation as last seen, for checks that must not read the database. */
+  readonly sessions = new SessionGenerations();
   /** Other floods: sign-ups per address, reset mail per e-mail and per address, verification mail per account. */
   private readonly signUps: SlidingWindow;
   private readonly resetsByEmail: SlidingWindow;
@@ -176,7 +179,7 @@ export class Accounts {
       throw e;
     }
     this.throttle.succeeded(email, address);
-    return this.grant(this.mustGet(uid), this.seconds());
+    return this.grant(uid, 0, this.seconds());
   }
 
   async signIn(
@@ -188,13 +191,20 @@ export class Accounts {
     const password = passwordGiven(passwordInput);
     const account = await this.checkPassword(email, password, address);
     if (account.disabled) throw new AuthError('user-disabled');
+    // A new password set while this one was being checked (a reset) wins: the old one no
+    // longer opens a session. A sign-out elsewhere meanwhile does not stop this sign-in.
+    const current = this.byUid(account.uid);
+    if (current?.password_hash !== account.password_hash) throw new AuthError('invalid-credential');
     this.db
       .prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?')
       .run(this.now(), account.uid);
-    return this.grant(this.mustGet(account.uid), this.seconds());
+    return this.grant(account.uid, current.token_gen, this.seconds());
   }
 
-  /** The throttled password check shared by sign-in and re-authentication. */
+  /**
+   * The throttled password check shared by sign-in and re-authentication: the account as read
+   * before the check, with the hash the password now has.
+   */
   private async checkPassword(
     email: string,
     password: string,
@@ -215,9 +225,10 @@ export class Accounts {
     this.throttle.succeeded(email, address);
     if (needsRehash(account.password_hash, this.hashParams)) {
       const upgraded = await hashPassword(password, this.hashParams);
-      this.db
+      const { changes } = this.db
         .prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?')
         .run(upgraded, account.uid, account.password_hash);
+      if (changes === 1) return { ...account, password_hash: upgraded };
     }
     return account;
   }
@@ -243,42 +254,79 @@ export class Accounts {
       const account = this.byUid(row.uid);
       if (!account) throw new AuthError('user-not-found');
       if (account.disabled) throw new AuthError('user-disabled');
-      return { account, authTime: row.auth_time, secret: this.openSession(account, row.auth_time) };
+      // Sessions stored before refresh tokens named their generation are of the current one:
+      // ending an account's sessions has always removed them all.
+      const gen = generationOf(refreshToken) ?? account.token_gen;
+      const secret = this.openSession(account.uid, gen, row.auth_time);
+      return { account, authTime: row.auth_time, secret };
     })();
     return this.sessionGrant(account, authTime, secret);
   }
 
-  /** Ends the session of this refresh token (the sign-out of one device). */
+  /**
+   * The sign-out of the holder of this refresh token: every session of the account ends, on
+   * every device, and every identity token issued before is refused from now on.
+   */
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== 'string')
       throw new AuthError('invalid-argument', 'A refresh token is required.');
-    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(refreshToken));
+    const ended = this.db.transaction(() => {
+      const row = this.db
+        .prepare<[string, number], { uid: string }>(
+          'SELECT uid FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+        )
+        .get(hashSecret(refreshToken), this.now());
+      return row ? { uid: row.uid, gen: this.endSessions(row.uid) } : null;
+    })();
+    if (ended) this.sessions.ended(ended.uid, ended.gen);
   }
 
-  /** A new session and an identity token for it. */
-  private grant(account: AccountRow, authTime: number): Promise<SessionGrant> {
-    return this.sessionGrant(account, authTime, this.openSession(account, authTime));
+  /** A new session of generation `gen` and an identity token for it. */
+  private grant(uid: string, gen: number, authTime: number): Promise<SessionGrant> {
+    const secret = this.openSession(uid, gen, authTime);
+    return this.sessionGrant(this.mustGet(uid), authTime, secret);
   }
 
   /**
-   * Writes a new session (the account keeps its newest few) and answers its refresh token.
-   * Synchronous, so that it can be part of a transaction; the identity token is signed after.
+   * Writes a new session (the account keeps its newest few) and answers its refresh token,
+   * which names the generation. `gen` is the one the credential was checked in: should the
+   * account's sessions have ended since, no session opens. Synchronous, so that it can be
+   * part of a transaction; the identity token is signed after.
    */
-  private openSession(account: AccountRow, authTime: number): string {
-    const { secret, hash } = randomSecret();
+  private openSession(uid: string, gen: number, authTime: number): string {
+    this.requireGeneration(uid, gen);
+    const { secret, hash } = randomSecret(`${gen}.`);
     const now = this.now();
     this.db
       .prepare(
         'INSERT INTO auth_sessions (token_hash, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(hash, account.uid, authTime, now, now + SESSION_LIFETIME_MS);
+      .run(hash, uid, authTime, now, now + SESSION_LIFETIME_MS);
     this.db
       .prepare(
         `DELETE FROM auth_sessions WHERE uid = ? AND token_hash NOT IN
            (SELECT token_hash FROM auth_sessions WHERE uid = ? ORDER BY created_at DESC LIMIT ?)`,
       )
-      .run(account.uid, account.uid, MAX_SESSIONS_PER_ACCOUNT);
+      .run(uid, uid, MAX_SESSIONS_PER_ACCOUNT);
     return secret;
+  }
+
+  /** Refuses, as an expired token, when the account's sessions ended after generation `gen`. */
+  private requireGeneration(uid: string, gen: number): void {
+    const account = this.byUid(uid);
+    if (!account) throw new AuthError('user-not-found');
+    if (account.token_gen !== gen) throw new AuthError('user-token-expired');
+  }
+
+  /**
+   * Ends every session of the account: its generation moves on, so identity and refresh
+   * tokens issued before are refused. Part of the caller's transaction; the caller tells
+   * `sessions` once it is committed. Answers the new generation.
+   */
+  private endSessions(uid: string): number {
+    this.db.prepare('UPDATE auth_accounts SET token_gen = token_gen + 1 WHERE uid = ?').run(uid);
+    this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+    return this.mustGet(uid).token_gen;
   }
 
   private async sessionGrant(
@@ -319,8 +367,9 @@ export class Accounts {
     }
     const account = this.byUid(claims.uid);
     if (!account) throw new AuthError('user-not-found');
+    this.sessions.seen(account.uid, account.token_gen);
     if (account.disabled) throw new AuthError('user-disabled');
-    // A password change or reset revokes every token issued before it.
+    // A sign-out, a password change or reset revokes every token issued before it.
     if (claims.gen !== account.token_gen) throw new AuthError('user-token-expired');
     return { account, claims };
   }
@@ -333,6 +382,7 @@ export class Accounts {
       email: claims.email,
       emailVerified: claims.emailVerified,
       expiresAt: claims.exp * 1000,
+      gen: claims.gen,
     };
   }
 
@@ -364,8 +414,10 @@ export class Accounts {
     const { account } = await this.caller(idToken);
     const password = passwordGiven(passwordInput);
     await this.checkPassword(account.email, password, address);
+    // Refused, should the token's sessions have ended while the password was being checked.
+    const grant = this.grant(account.uid, account.token_gen, this.seconds());
     this.retire(account.uid, oldRefreshToken);
-    return this.grant(this.mustGet(account.uid), this.seconds());
+    return grant;
   }
 
   /** Every session of the account ends; the caller gets a new one. */
@@ -375,10 +427,13 @@ export class Accounts {
     const password = checkNewPassword(passwordInput);
     const hash = await hashPassword(password, this.hashParams);
     const { updated, secret } = this.db.transaction(() => {
-      this.setPassword(account.uid, hash);
+      // The caller's sessions may have ended while the new password was being hashed.
+      this.requireGeneration(account.uid, claims.gen);
+      const gen = this.setPassword(account.uid, hash);
       const updated = this.mustGet(account.uid);
-      return { updated, secret: this.openSession(updated, claims.authTime) };
+      return { updated, secret: this.openSession(account.uid, gen, claims.authTime) };
     })();
+    this.sessions.ended(account.uid, updated.token_gen);
     return this.sessionGrant(updated, claims.authTime, secret);
   }
 
@@ -386,10 +441,12 @@ export class Accounts {
     const { account, claims } = await this.caller(idToken);
     this.requireRecentLogin(claims);
     this.db.transaction(() => {
+      this.requireGeneration(account.uid, claims.gen);
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
       this.db.prepare('DELETE FROM auth_links WHERE uid = ?').run(account.uid);
       this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(account.uid);
     })();
+    this.sessions.ended(account.uid, null);
     log(`[Auth] Account deleted: ${account.uid}`);
   }
 
@@ -398,15 +455,14 @@ export class Accounts {
       throw new AuthError('requires-recent-login');
   }
 
-  /** New password: revokes every session and token, and every reset link still open. */
-  private setPassword(uid: string, hash: string): void {
-    this.db
-      .prepare(
-        'UPDATE auth_accounts SET password_hash = ?, token_gen = token_gen + 1 WHERE uid = ?',
-      )
-      .run(hash, uid);
-    this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+  /**
+   * New password: revokes every session and token, and every reset link still open. Part of
+   * the caller's transaction; answers the new generation, for the caller to tell `sessions`.
+   */
+  private setPassword(uid: string, hash: string): number {
+    this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
     this.db.prepare("DELETE FROM auth_links WHERE uid = ? AND mode = 'resetPassword'").run(uid);
+    return this.endSessions(uid);
   }
 
   private retire(uid: string, refreshToken: unknown): void {
@@ -507,26 +563,30 @@ export class Accounts {
     const password = checkNewPassword(passwordInput);
     const hash = await hashPassword(password, this.hashParams);
     // Checked again after the slow hash: two submissions of one link, only one wins.
-    const email = this.db.transaction(() => {
+    const reset = this.db.transaction(() => {
       const link = this.linkOf('resetPassword', code);
       if (!link) return null;
       this.db.prepare('DELETE FROM auth_links WHERE code_hash = ?').run(link.code_hash);
       if (!this.byUid(link.uid)) return null;
-      this.setPassword(link.uid, hash);
-      return link.email;
+      return { ...link, gen: this.setPassword(link.uid, hash) };
     })();
-    if (email === null) return false;
-    this.throttle.forgive(email);
+    if (reset === null) return false;
+    this.sessions.ended(reset.uid, reset.gen);
+    this.throttle.forgive(reset.email);
     return true;
   }
 
   // --- administration and housekeeping ---------------------------------------------------
 
+  /** Disabling ends every session of the account, as a sign-out does. */
   setDisabled(uid: string, disabled: boolean): void {
-    this.db
-      .prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?')
-      .run(disabled ? 1 : 0, uid);
-    if (disabled) this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+    const gen = this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?')
+        .run(disabled ? 1 : 0, uid);
+      return disabled && this.byUid(uid) ? this.endSessions(uid) : null;
+    })();
+    if (gen !== null) this.sessions.ended(uid, gen);
   }
 
   findByEmail(email: string): PublicUser | null {
@@ -565,6 +625,12 @@ export class Accounts {
     if (!row) throw new AuthError('user-not-found');
     return row;
   }
+}
+
+/** The generation a refresh token names (`<gen>.<secret>`); null for one made before they did. */
+function generationOf(refreshToken: string): number | null {
+  const match = /^(\d{1,15})\./.exec(refreshToken);
+  return match ? Number(match[1]) : null;
 }
 
 function publicUser(row: AccountRow): PublicUser {

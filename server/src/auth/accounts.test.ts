@@ -9,7 +9,7 @@ import {
   outboxMail,
   setAccountDisabled,
 } from '@velnor/testkit/auth';
-import { IdTokens, loadSecret } from './tokens.js';
+import { hashSecret, IdTokens, loadSecret } from './tokens.js';
 import { setLogSink } from '../log.js';
 
 interface Answer {
@@ -190,6 +190,50 @@ describe('sessions', () => {
     );
   });
 
+  it('a sign-out ends every session of the account; one with a spent token ends nothing', async () => {
+    const s = await signUp();
+    const other = await post('/signIn', { email: s.email, password: s.password });
+    const bystander = await signUp();
+    const renewed = await post('/token', { refreshToken: s.refreshToken });
+
+    // The refresh token used for the renewal is spent: signing out with it changes nothing.
+    await post('/signOut', { refreshToken: s.refreshToken });
+    expect((await post('/lookup', {}, other.body.idToken as string)).status).toBe(200);
+
+    expect((await post('/signOut', { refreshToken: renewed.body.refreshToken })).status).toBe(200);
+    for (const refreshToken of [renewed.body.refreshToken, other.body.refreshToken])
+      expect(codeOf(await post('/token', { refreshToken }))).toBe('user-token-expired');
+    for (const token of [s.idToken, other.body.idToken, renewed.body.idToken])
+      expect(codeOf(await post('/lookup', {}, token as string))).toBe('user-token-expired');
+    expect((await post('/lookup', {}, bystander.idToken)).status).toBe(200);
+    expect((await post('/token', { refreshToken: bystander.refreshToken })).status).toBe(200);
+    // A new sign-in opens a session of the new generation.
+    const again = await post('/signIn', { email: s.email, password: s.password });
+    expect((await post('/lookup', {}, again.body.idToken as string)).status).toBe(200);
+  });
+
+  it('renews sessions stored before refresh tokens named their generation, and no older ones', async () => {
+    const s = await signUp();
+    // A session as an earlier release stored it: its refresh token is the bare secret.
+    const stored = (secret: string) =>
+      server.store.db
+        .prepare(
+          'INSERT INTO auth_sessions (token_hash, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(hashSecret(secret), s.user.uid, 0, Date.now(), Date.now() + 60_000);
+    const bare = 'b'.repeat(43);
+    stored(bare);
+    const renewed = await post('/token', { refreshToken: bare });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.refreshToken).toMatch(/^0\.[\w-]{43}$/);
+
+    // After a sign-out, a session naming the generation before it is refused.
+    await post('/signOut', { refreshToken: renewed.body.refreshToken });
+    const older = `0.${'c'.repeat(43)}`;
+    stored(older);
+    expect(codeOf(await post('/token', { refreshToken: older }))).toBe('user-token-expired');
+  });
+
   it('refreshes the verified flag and keeps the time of the last password entry', async () => {
     const s = await signUp();
     await post('/sendVerification', {}, s.idToken);
@@ -294,6 +338,22 @@ describe('profile, re-authentication, password and deletion', () => {
       'invalid-credential',
     );
     expect((await post('/signIn', { email: s.email, password: 'brand-new' })).status).toBe(200);
+  });
+
+  it('takes one of two password changes sent with one token at once', async () => {
+    const s = await signUp();
+    const answers = await Promise.all(
+      ['first-new-secret', 'second-new-secret'].map((password) =>
+        post('/updatePassword', { password }, s.idToken),
+      ),
+    );
+    expect(answers.map((a) => codeOf(a) ?? a.status).sort()).toEqual([200, 'user-token-expired']);
+    const won = answers[0]!.status === 200 ? 'first-new-secret' : 'second-new-secret';
+    const lost = won === 'first-new-secret' ? 'second-new-secret' : 'first-new-secret';
+    expect(codeOf(await post('/signIn', { email: s.email, password: lost }))).toBe(
+      'invalid-credential',
+    );
+    expect((await post('/signIn', { email: s.email, password: won })).status).toBe(200);
   });
 
   it('deletes the account with its sessions; the address is free again', async () => {

@@ -48,6 +48,7 @@ export const mountAuth =
     });
     mounted.set(ctx, { accounts, outbox });
 
+    ctx.sessions = accounts.sessions;
     ctx.authenticate = async (token) => {
       try {
         return await accounts.identify(token);

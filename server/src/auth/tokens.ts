@@ -98,7 +98,10 @@ export interface IdClaims {
   emailVerified: boolean;
   /** Seconds: when the holder last typed the password (sign-in or re-authentication). */
   authTime: number;
-  /** The account's token generation: a password change moves it on, revoking older tokens. */
+  /**
+   * The account's session generation: a sign-out, a password change or reset moves it on,
+   * revoking older tokens.
+   */
   gen: number;
   /** Seconds: when the token was issued, and when it stops being valid. */
   iat: number;
@@ -194,9 +197,9 @@ export class IdTokens {
   }
 }
 
-/** A random secret of 256 bits, and the hash it is stored under. */
-export function randomSecret(): { secret: string; hash: string } {
-  const secret = crypto.randomBytes(32).toString('base64url');
+/** A random secret of 256 bits after `prefix`, and the hash it is stored under. */
+export function randomSecret(prefix = ''): { secret: string; hash: string } {
+  const secret = prefix + crypto.randomBytes(32).toString('base64url');
   return { secret, hash: hashSecret(secret) };
 }
 

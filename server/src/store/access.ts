@@ -7,6 +7,11 @@ export interface Identity {
   emailVerified: boolean;
   /** When the identity token runs out (ms since the epoch); absent: it does not. */
   expiresAt?: number;
+  /**
+   * The account's session generation the token was issued in; the identity ends when the
+   * account's sessions end (sign-out, new password, deletion). Absent: not from a token.
+   */
+  gen?: number;
 }
 
 export type Caller = Identity | null;

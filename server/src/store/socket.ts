@@ -68,6 +68,20 @@ export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
 export const UNREAD_CLOSE = { code: 1008, reason: 'Too many answers left unread' } as const;
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 
+/**
+ * Sent, unasked, to a connection whose identity has ended with every session of its account
+ * (a sign-out, a new password, the account deleted or disabled): from then on it reads and
+ * writes as nobody, and its identity token is refused.
+ */
+export const IDENTITY_ENDED_ERROR: WireError = {
+  code: 'unauthenticated',
+  message: "The user's credential is no longer valid. The user must sign in again.",
+};
+const IDENTITY_ENDED: ServerMessage = { identity: null, error: IDENTITY_ENDED_ERROR };
+
+/** The open connections by the account they are signed in as. */
+type SignedIn = Map<string, Set<Connection>>;
+
 const knownOps = new Set<string>(Object.keys(clientRequests));
 
 function toWireError(e: unknown): WireError {
@@ -91,6 +105,7 @@ class Connection {
     private readonly ctx: ServerContext,
     private readonly live: LiveQueries,
     private readonly commits: CommitQueue,
+    private readonly signedIn: SignedIn,
   ) {
     ws.on('message', (data, isBinary) => {
       void this.onFrame(data as Buffer, isBinary);
@@ -99,15 +114,39 @@ class Connection {
     ws.on('error', (e) => log(`[Store] Connection error: ${e.message}`));
   }
 
-  /** The caller while its token lasts; once it runs out the connection reads as signed out. */
+  /**
+   * The caller while its token lasts and its session holds; once the token runs out the
+   * connection reads as signed out, and once the account's sessions end, as told.
+   */
   private get caller(): Caller {
     const id = this.identity;
-    if (id?.expiresAt !== undefined && Date.now() >= id.expiresAt) this.identity = null;
+    if (id?.expiresAt !== undefined && Date.now() >= id.expiresAt) this.caller = null;
+    else if (id && this.ctx.sessions?.holds(id) === false) this.sessionEnded();
     return this.identity;
   }
 
   private set caller(next: Caller) {
+    const before = this.identity;
     this.identity = next;
+    if (before?.uid === next?.uid) return;
+    if (before) {
+      const others = this.signedIn.get(before.uid);
+      others?.delete(this);
+      if (others?.size === 0) this.signedIn.delete(before.uid);
+    }
+    if (next) {
+      let same = this.signedIn.get(next.uid);
+      if (!same) this.signedIn.set(next.uid, (same = new Set()));
+      same.add(this);
+    }
+  }
+
+  /** Drops an identity whose session has ended, and tells the client. */
+  sessionEnded(): void {
+    const id = this.identity;
+    if (!id || this.ctx.sessions?.holds(id) !== false) return;
+    this.caller = null;
+    this.send(IDENTITY_ENDED);
   }
 
   private send(msg: ServerMessage | string | Buffer): void {
@@ -123,6 +162,7 @@ class Connection {
   }
 
   private closeAll(): void {
+    this.caller = null;
     for (const stop of this.listeners.values()) stop();
     this.listeners.clear();
   }
@@ -217,8 +257,13 @@ class Connection {
         if (!this.ctx.authenticate) {
           throw new StoreError('unauthenticated', 'This server does not accept identity tokens');
         }
-        this.caller = await this.ctx.authenticate(m.token);
-        return { uid: this.caller.uid };
+        const identity = await this.ctx.authenticate(m.token);
+        // Its sessions may have ended while the token was being checked.
+        if (this.ctx.sessions?.holds(identity) === false) {
+          throw new StoreError('unauthenticated', IDENTITY_ENDED_ERROR.message);
+        }
+        this.caller = identity;
+        return { uid: identity.uid };
       }
       case 'get':
         return store.get(this.caller, m.c, m.d);
@@ -284,6 +329,12 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
     const commits = new CommitQueue(ctx.store);
     /** Each socket, and whether it has been heard from since the last check. */
     const sockets = new Map<WebSocket, { heard: boolean }>();
+    const signedIn: SignedIn = new Map();
+    // The accounts module mounts first; connections signed in as an account whose sessions
+    // end are told at once, instead of at their next request.
+    const stopWatch = ctx.sessions?.onEnded((uid) => {
+      for (const connection of [...(signedIn.get(uid) ?? [])]) connection.sessionEnded();
+    });
     let closing = false;
     ctx.http.get(STORE_PATH, { websocket: true }, (socket) => {
       // A client that reconnects while the server shuts down would hold its shutdown up.
@@ -299,7 +350,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       // timers are slowed down.
       socket.on('pong', heard);
       socket.on('close', () => sockets.delete(socket));
-      new Connection(socket, ctx, live, commits);
+      new Connection(socket, ctx, live, commits, signedIn);
     });
     const check = setInterval(() => {
       for (const [socket, life] of sockets) {
@@ -316,6 +367,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
     ctx.onClose(() => {
       closing = true;
       clearInterval(check);
+      stopWatch?.();
       for (const s of sockets.keys()) s.terminate();
       live.close();
     });

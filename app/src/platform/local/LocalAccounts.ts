@@ -125,6 +125,8 @@ export class LocalAccounts implements AccountsPort {
   private refreshing: Promise<Session | null> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = 0;
+  /** Password changes of this device under way: each ends the session it was asked in. */
+  private passwordChanges = 0;
   private closed = false;
   private readonly unwatch: () => void;
 
@@ -270,7 +272,8 @@ export class LocalAccounts implements AccountsPort {
         this.session?.user.uid === current.user.uid
       ) {
         // Two windows renewing at once: the other one won, and stored what it got.
-        const renewed = e.code === 'user-token-expired' ? await this.awaitRenewal(used) : null;
+        const renewed =
+          e.code === 'user-token-expired' ? await this.awaitRenewal(used, current) : null;
         if (renewed) {
           await this.install(renewed, false);
           return renewed;
@@ -285,12 +288,24 @@ export class LocalAccounts implements AccountsPort {
   /**
    * The session another window renewed from `than`. Its answer may reach that window a moment
    * after the refusal reaches this one, so the stored session is looked at for a short while.
+   * While this device changes the password, the server has ended the old session before its
+   * answer with the new one arrives: that answer is waited for as long as the call may take,
+   * and taken once it replaces `renewing`, the session the renewal started from.
    */
-  private async awaitRenewal(than: Session): Promise<Session | null> {
-    const until = Date.now() + RENEWAL_WAIT_MS;
+  private async awaitRenewal(than: Session, renewing: Session): Promise<Session | null> {
+    const started = Date.now();
     for (;;) {
+      const own = this.session;
+      if (
+        own?.user.uid === than.user.uid &&
+        own.refreshToken !== than.refreshToken &&
+        own.refreshToken !== renewing.refreshToken
+      ) {
+        return own;
+      }
       const renewed = await this.storedRenewal(than);
-      if (renewed || Date.now() >= until) return renewed;
+      const wait = this.passwordChanges > 0 ? this.timeoutMs : RENEWAL_WAIT_MS;
+      if (renewed || Date.now() - started >= wait) return renewed;
       await new Promise((r) => setTimeout(r, 50));
     }
   }
@@ -488,8 +503,13 @@ export class LocalAccounts implements AccountsPort {
   }
 
   async updatePassword(newPassword: string): Promise<void> {
-    const { result, uid } = await this.callAsUser('/updatePassword', { password: newPassword });
-    await this.adoptFor(uid, result);
+    this.passwordChanges++;
+    try {
+      const { result, uid } = await this.callAsUser('/updatePassword', { password: newPassword });
+      await this.adoptFor(uid, result);
+    } finally {
+      this.passwordChanges--;
+    }
   }
 
   async reload(): Promise<void> {
@@ -515,6 +535,7 @@ export class LocalAccounts implements AccountsPort {
       await this.install({ ...this.session, user: snapshot(user) }, false);
   }
 
+  /** Ends every session of the account, on every device, and signs out here. */
   async signOut(): Promise<void> {
     await this.ready;
     const session = this.session;
@@ -522,7 +543,7 @@ export class LocalAccounts implements AccountsPort {
     try {
       await this.call('/signOut', { refreshToken: session.refreshToken });
     } catch (e) {
-      // Signed out on this device all the same; the server ends the session when it expires.
+      // Signed out on this device all the same; the other sessions last until they expire.
       this.onLog(`[LocalAccounts] Sign-out not confirmed by the server: ${String(e)}`);
     }
     if (this.session?.user.uid === session.user.uid) await this.install(null, false);

@@ -198,6 +198,7 @@ export class LocalDocuments implements DocumentsPort {
   private readonly onLog: (line: string) => void;
   private connection: ConnectionState = 'connecting';
   private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+  private readonly identityEndedListeners = new Set<() => void>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private pinging = false;
   private lastSent = 0;
@@ -245,6 +246,18 @@ export class LocalDocuments implements DocumentsPort {
     this.connectionListeners.add(listener);
     return () => {
       this.connectionListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Calls `listener` when the server ends the identity this client gave it, as every session
+   * of the account ended (a sign-out, a new password, the account deleted); the client then
+   * reads and writes as nobody until it is given a new identity token.
+   */
+  onIdentityEnded(listener: () => void): Unsubscribe {
+    this.identityEndedListeners.add(listener);
+    return () => {
+      this.identityEndedListeners.delete(listener);
     };
   }
 
@@ -440,6 +453,17 @@ export class LocalDocuments implements DocumentsPort {
       msg = JSON.parse(text) as ServerMessage;
     } catch {
       this.onLog('[LocalDocuments] Unreadable frame from server');
+      return;
+    }
+    if ('identity' in msg) {
+      this.onLog(`[LocalDocuments] Identity ended by the server: ${msg.error.message}`);
+      for (const listener of [...this.identityEndedListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          this.onLog(`[LocalDocuments] Identity listener failed: ${String(e)}`);
+        }
+      }
       return;
     }
     if ('sub' in msg) {
