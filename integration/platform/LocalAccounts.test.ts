@@ -201,3 +201,44 @@ describe('LocalAccounts', () => {
     });
   });
 });
+
+describe('LocalAccounts on a device that signed in before', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    // Of its own: the strangers below use up this machine's allowance as a source address.
+    own = await startTestServer({ ...fastHashing });
+  });
+  afterAll(() => own.dispose());
+
+  const stranger = (path: string, body: Record<string, unknown>) =>
+    fetch(`${own.url}/_auth${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it("signs in and resets there while strangers' guesses and reset requests hold the account", async () => {
+    const email = fresh();
+    const phone = client({ baseUrl: own.url });
+    await phone.createAccount(email, 'secret123');
+    await phone.signOut();
+    // From the same address as the phone, as on one mobile network.
+    for (let i = 0; i < 10; i++)
+      await stranger('/signIn', { email, password: `guess-${i}`, deviceToken: 'd1.made.up.x' });
+    for (let i = 0; i < 20; i++) await stranger('/sendPasswordReset', { email });
+
+    const newPhone = client({ baseUrl: own.url });
+    await expect(newPhone.signIn(email, 'secret123')).rejects.toMatchObject({
+      code: 'too-many-requests',
+    });
+    await expect(newPhone.sendPasswordResetEmail(email)).rejects.toMatchObject({
+      code: 'too-many-requests',
+    });
+    expect((await phone.signIn(` ${email.toUpperCase()} `, 'secret123')).email).toBe(email);
+    await expect(phone.sendPasswordResetEmail(email)).resolves.toBeUndefined();
+    // Re-authentication on the phone takes the device's token along too.
+    await phone.reauthenticate('secret123');
+    await phone.signOut();
+    expect((await phone.signIn(email, 'secret123')).email).toBe(email);
+  });
+});
