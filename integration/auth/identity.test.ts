@@ -74,6 +74,7 @@ describe('the store and the accounts', () => {
       email: 'zara@example.com',
       emailVerified: false,
       expiresAt: expect.any(Number),
+      address: '127.0.0.1',
     });
 
     await accounts.sendVerificationEmail();
@@ -86,6 +87,7 @@ describe('the store and the accounts', () => {
       email: 'zara@example.com',
       emailVerified: true,
       expiresAt: expect.any(Number),
+      address: '127.0.0.1',
     });
   });
 

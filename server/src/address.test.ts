@@ -8,7 +8,8 @@ it.each([
   ['another address of the same network', '2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
   ['a short form with the gap in the network part', '2001:db8::5', '2001:db8:0:0::/64'],
   ['a link-local address with its zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
-  ['the loopback address', '::1', '0:0:0:0::/64'],
+  ['the IPv6 loopback address', '::1', '::1'],
+  ['the loopback address in IPv6 form', '::ffff:127.0.0.1', '127.0.0.1'],
 ])('counts %s under its key', (_name, ip, key) => {
   expect(sourceKey(ip)).toBe(key);
 });

@@ -9,7 +9,7 @@ export function sourceKey(ip: string): string {
   const address = ip.replace(/%.*$/, '').toLowerCase();
   const mapped = /^::ffff:(\d{1,3}(\.\d{1,3}){3})$/.exec(address);
   if (mapped) return mapped[1] as string;
-  if (net.isIP(address) !== 6 || address.includes('.')) return address;
+  if (net.isIP(address) !== 6 || address.includes('.') || address === '::1') return address;
   const [head = '', tail = ''] = address.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
@@ -18,4 +18,12 @@ export function sourceKey(ip: string): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/**
+ * Whether a source key is this machine's own: its tools, or a proxy in front that the settings
+ * do not name, behind which every member would share one address.
+ */
+export function isLoopback(key: string): boolean {
+  return key === '::1' || key.startsWith('127.');
 }

@@ -8,7 +8,16 @@ import { log } from '../log.js';
 import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
 import { StoreError } from '../store/errors.js';
 import { bookings } from './bookings.js';
-import { applicationAttempts, cnicClaims, plateClaims } from './claims.js';
+import { APPLICATION_WINDOW_MICROS } from '@velnor/protocol';
+import { isLoopback } from '../address.js';
+import { SlidingWindow } from '../auth/Throttle.js';
+import {
+  applicationAttempts,
+  cnicClaims,
+  isAnnouncement,
+  MAX_APPLICATIONS_PER_ADDRESS,
+  plateClaims,
+} from './claims.js';
 import { AdminVerdicts, RuleContext, type CollectionRules } from './context.js';
 import { contacts } from './contacts.js';
 import { counters } from './counters.js';
@@ -57,9 +66,25 @@ function holds(check: () => boolean, what: string): boolean {
   }
 }
 
+export const TOO_MANY_APPLICATIONS =
+  'Too many driver applications from this network. Try again later.';
+
 export function velnorRules(options: RulesOptions): AccessHook {
   const adminEmails = new Set(options.adminEmails.map((a) => a.trim().toLowerCase()));
   const verdicts = new AdminVerdicts();
+  // Whether a card number or plate is claimed can be learnt by announcing it: counted per
+  // source address too, as accounts cost nothing. This machine's own address is left out: it
+  // is a proxy the settings do not name, behind which every member would share one count.
+  const announcements = new SlidingWindow(
+    MAX_APPLICATIONS_PER_ADDRESS,
+    APPLICATION_WINDOW_MICROS / 1000,
+  );
+  const countAnnouncement = (caller: Caller, changes: DocChange[]) => {
+    const address = caller?.address;
+    if (address === undefined || isLoopback(address) || !changes.some(isAnnouncement)) return;
+    if (!announcements.take(address))
+      throw new StoreError('resource-exhausted', TOO_MANY_APPLICATIONS);
+  };
   return {
     checkRead(caller: Caller, request: ReadRequest, lookup: DocLookup): void {
       const rules = COLLECTIONS.get(request.c);
@@ -91,6 +116,7 @@ export function velnorRules(options: RulesOptions): AccessHook {
           throw denied();
         }
       }
+      countAnnouncement(caller, changes);
     },
 
     committed(changes: readonly DocChange[]): void {

@@ -7,6 +7,8 @@ export interface Identity {
   emailVerified: boolean;
   /** When the identity token runs out (ms since the epoch); absent: it does not. */
   expiresAt?: number;
+  /** Where the connection comes from (`sourceKey` of its address), for limits per address. */
+  address?: string;
 }
 
 export type Caller = Identity | null;

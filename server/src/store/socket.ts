@@ -9,6 +9,7 @@ import {
   type WireError,
 } from '@velnor/protocol';
 import { VALUE_ISSUE, clientRequests, parseClientMessage } from '@velnor/protocol/wire';
+import { sourceKey } from '../address.js';
 import type { ServerContext, ServerModule } from '../context.js';
 import { log } from '../log.js';
 import type { Caller } from './access.js';
@@ -91,6 +92,8 @@ class Connection {
     private readonly ctx: ServerContext,
     private readonly live: LiveQueries,
     private readonly commits: CommitQueue,
+    /** Where the client connects from, as limits per source address count it. */
+    private readonly address: string,
   ) {
     ws.on('message', (data, isBinary) => {
       void this.onFrame(data as Buffer, isBinary);
@@ -217,7 +220,7 @@ class Connection {
         if (!this.ctx.authenticate) {
           throw new StoreError('unauthenticated', 'This server does not accept identity tokens');
         }
-        this.caller = await this.ctx.authenticate(m.token);
+        this.caller = { ...(await this.ctx.authenticate(m.token)), address: this.address };
         return { uid: this.caller.uid };
       }
       case 'get':
@@ -283,7 +286,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
     /** Each socket, and whether it has been heard from since the last check. */
     const sockets = new Map<WebSocket, { heard: boolean }>();
     let closing = false;
-    ctx.http.get(STORE_PATH, { websocket: true }, (socket) => {
+    ctx.http.get(STORE_PATH, { websocket: true }, (socket, req) => {
       // A client that reconnects while the server shuts down would hold its shutdown up.
       if (closing) {
         socket.terminate();
@@ -297,7 +300,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       // timers are slowed down.
       socket.on('pong', heard);
       socket.on('close', () => sockets.delete(socket));
-      new Connection(socket, ctx, live, commits);
+      new Connection(socket, ctx, live, commits, sourceKey(req.ip));
     });
     const check = setInterval(() => {
       for (const [socket, life] of sockets) {
