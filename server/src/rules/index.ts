@@ -4,13 +4,13 @@
  * allows is refused, as Firestore refuses it ("permission-denied"). `firestore.rules` at the
  * repository root carries the same policy for the cloud path.
  */
+import { APPLICATION_WINDOW_MICROS } from '@velnor/protocol';
+import { isLoopback } from '../address.js';
+import { SlidingWindow } from '../auth/Throttle.js';
 import { log } from '../log.js';
 import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
 import { StoreError } from '../store/errors.js';
 import { bookings } from './bookings.js';
-import { APPLICATION_WINDOW_MICROS } from '@velnor/protocol';
-import { isLoopback } from '../address.js';
-import { SlidingWindow } from '../auth/Throttle.js';
 import {
   applicationAttempts,
   cnicClaims,
