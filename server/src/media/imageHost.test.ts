@@ -36,10 +36,11 @@ async function image(): Promise<Uint8Array> {
 }
 
 /**
- * A whole and valid black-and-white PNG of the given size, one bit a pixel: a few KiB that
- * decode to width × height pixels, three bytes each once the host holds them.
+ * A valid black-and-white PNG of the given size, one bit a pixel: a few KiB that decode to
+ * width × height pixels, three bytes each once the host holds them. With fewer `rows` its
+ * data is cut short, and only its header tells the size.
  */
-function pixelBomb(width: number, height: number): Uint8Array {
+function pixelBomb(width: number, height: number, rows = height): Uint8Array {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
     const out = Buffer.alloc(body.length + 8);
@@ -53,12 +54,12 @@ function pixelBomb(width: number, height: number): Uint8Array {
   header.writeUInt32BE(height, 4);
   header.set([1, 0, 0, 0, 0], 8); // bit depth 1, greyscale, no interlace
   // Every row: filter byte 0, then its pixels, all black.
-  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  const data = Buffer.alloc((1 + Math.ceil(width / 8)) * rows);
   return bytesOf(
     Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       chunk('IHDR', header),
-      chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+      chunk('IDAT', zlib.deflateSync(data, { level: 9 })),
       chunk('IEND', Buffer.alloc(0)),
     ]),
   );
@@ -338,6 +339,17 @@ describe('image host', () => {
     });
     expect(await storedFiles()).toEqual(before);
     expect((await upload({})).status).toBe(200);
+  });
+
+  it('refuses a picture that only claims a huge size by its header too', async () => {
+    const res = await upload({ file: { bytes: pixelBomb(30_000, 30_000, 10), name: 'x.png' } });
+    expect([res.status, res.body.error]).toEqual([
+      400,
+      {
+        code: 'image-too-large',
+        message: 'Image too large: at most 52 megapixels, this one has 900',
+      },
+    ]);
   });
 
   it('refuses a small picture of too many pixels from its header, without a decode or a wait', async () => {

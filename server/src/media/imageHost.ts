@@ -215,7 +215,8 @@ interface Encoded {
 
 /** What a picture's header says, without decoding it; null when it is no picture. */
 async function inspect(bytes: Buffer): Promise<Metadata | null> {
-  return sharp(bytes, { animated: true })
+  // Without sharp's own pixel limit, which would refuse the largest as no picture at all.
+  return sharp(bytes, { animated: true, limitInputPixels: false })
     .metadata()
     .catch(() => null);
 }
