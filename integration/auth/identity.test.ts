@@ -74,7 +74,6 @@ describe('the store and the accounts', () => {
       email: 'zara@example.com',
       emailVerified: false,
       expiresAt: expect.any(Number),
-      address: '127.0.0.1',
     });
 
     await accounts.sendVerificationEmail();
@@ -87,7 +86,6 @@ describe('the store and the accounts', () => {
       email: 'zara@example.com',
       emailVerified: true,
       expiresAt: expect.any(Number),
-      address: '127.0.0.1',
     });
   });
 

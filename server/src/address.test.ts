@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { sourceKey } from './address.js';
+import { clientAddress, sourceKey } from './address.js';
 
 it.each([
   ['an IPv4 address', '203.0.113.9', '203.0.113.9'],
@@ -17,3 +17,10 @@ it.each([
 it('keeps different IPv6 networks apart', () => {
   expect(sourceKey('2001:db8:1:2::1')).not.toBe(sourceKey('2001:db8:1:3::1'));
 });
+
+it.each(['127.0.0.1', '127.1.2.3', '::1', '::ffff:127.0.0.1'])(
+  'knows no client address behind %s, this machine itself',
+  (ip) => {
+    expect(clientAddress(ip)).toBeNull();
+  },
+);

@@ -21,9 +21,11 @@ export function sourceKey(ip: string): string {
 }
 
 /**
- * Whether a source key is this machine's own: its tools, or a proxy in front that the settings
- * do not name, behind which every member would share one address.
+ * The source key of a client, or null for this machine's own address: its tools, or a proxy in
+ * front that VELNOR_TRUST_PROXY does not name, behind which every member would share one
+ * address, so that a limit per address would let anyone lock everyone out.
  */
-export function isLoopback(key: string): boolean {
-  return key === '::1' || key.startsWith('127.');
+export function clientAddress(ip: string): string | null {
+  const key = sourceKey(ip);
+  return key === '::1' || key.startsWith('127.') ? null : key;
 }

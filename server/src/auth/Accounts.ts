@@ -163,11 +163,12 @@ export class Accounts {
   async signUp(
     emailInput: unknown,
     passwordInput: unknown,
-    address: string,
+    address: string | null,
   ): Promise<SessionGrant> {
     const email = normalizeEmail(emailInput);
     const password = checkNewPassword(passwordInput);
-    if (!this.signUps.take(address)) throw tooManyRequests(this.signUps.waitMs(address));
+    if (address !== null && !this.signUps.take(address))
+      throw tooManyRequests(this.signUps.waitMs(address));
     if (this.byEmail(email)) throw new AuthError('email-already-in-use');
     const hash = await hashPassword(password, this.hashParams);
     const uid = newUid();
@@ -193,7 +194,7 @@ export class Accounts {
   async signIn(
     emailInput: unknown,
     passwordInput: unknown,
-    address: string,
+    address: string | null,
     deviceToken?: unknown,
   ): Promise<SessionGrant> {
     const email = normalizeEmail(emailInput);
@@ -220,7 +221,7 @@ export class Accounts {
   private async checkPassword(
     email: string,
     password: string,
-    address: string,
+    address: string | null,
     deviceToken: unknown,
   ): Promise<AccountRow> {
     const account = this.byEmail(email);
@@ -385,7 +386,7 @@ export class Accounts {
   async reauthenticate(
     idToken: unknown,
     passwordInput: unknown,
-    address: string,
+    address: string | null,
     oldRefreshToken: unknown,
     deviceToken?: unknown,
   ): Promise<SessionGrant> {
@@ -471,11 +472,11 @@ export class Accounts {
    * address), while one e-mail address gets at most one mail every few minutes, whoever asks,
    * and a request meanwhile is answered alike: the owner has the link of the mail just sent.
    */
-  sendPasswordReset(emailInput: unknown, address: string, deviceToken?: unknown): void {
+  sendPasswordReset(emailInput: unknown, address: string | null, deviceToken?: unknown): void {
     const email = normalizeEmail(emailInput);
     const account = this.byEmail(email);
     const known = this.knownDevice(account, deviceToken) !== null;
-    if (!known && !this.resetsByAddress.take(address)) {
+    if (!known && address !== null && !this.resetsByAddress.take(address)) {
       throw tooManyRequests(this.resetsByAddress.waitMs(address));
     }
     if (!this.resetMails.take(email)) return;

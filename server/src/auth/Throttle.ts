@@ -97,6 +97,7 @@ export const SIGN_IN_LIMITS: SignInLimits = {
  * A device that signed in to the account before (it shows the device token it was given) is
  * counted on its own instead: neither the account's lock nor others' failures behind the same
  * address hold it back, and its own failures lock only itself, as strictly as one address.
+ * A caller whose address is not known (null) is held to the account's limit alone.
  */
 export class SignInThrottle {
   private readonly pairs: SlidingWindow;
@@ -120,8 +121,9 @@ export class SignInThrottle {
    * Whether a password check for this account from this address may run now; `device` is the
    * id of a device known to have signed in to the account, null for any other caller.
    */
-  allows(account: string, address: string, device: string | null = null): boolean {
+  allows(account: string, address: string | null, device: string | null = null): boolean {
     if (device !== null) return !this.devices.full(pairKey(account, device));
+    if (address === null) return !this.accounts.full(account);
     const pair = pairKey(account, address);
     if (this.pairs.full(pair)) return false;
     if (this.isTrusted(pair)) return true;
@@ -129,26 +131,29 @@ export class SignInThrottle {
   }
 
   /** How long until a password check for this account from this address may run; 0 when now. */
-  waitMs(account: string, address: string, device: string | null = null): number {
+  waitMs(account: string, address: string | null, device: string | null = null): number {
     if (device !== null) return this.devices.waitMs(pairKey(account, device));
+    if (address === null) return this.accounts.waitMs(account);
     const pair = pairKey(account, address);
     const own = this.pairs.waitMs(pair);
     if (this.isTrusted(pair)) return own;
     return Math.max(own, this.accounts.waitMs(account), this.addresses.waitMs(address));
   }
 
-  failed(account: string, address: string, device: string | null = null): void {
+  failed(account: string, address: string | null, device: string | null = null): void {
     if (device !== null) {
       this.devices.add(pairKey(account, device));
       return;
     }
-    this.pairs.add(pairKey(account, address));
     this.accounts.add(account);
+    if (address === null) return;
+    this.pairs.add(pairKey(account, address));
     this.addresses.add(address);
   }
 
-  succeeded(account: string, address: string, device: string | null = null): void {
+  succeeded(account: string, address: string | null, device: string | null = null): void {
     if (device !== null) this.devices.clear(pairKey(account, device));
+    if (address === null) return;
     const pair = pairKey(account, address);
     this.pairs.clear(pair);
     this.trusted.delete(pair);

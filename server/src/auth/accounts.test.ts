@@ -615,6 +615,20 @@ describe('limits that strangers cannot turn against the owner', () => {
     expect(code(await call('/signIn', { email, password: 'after-reset' }, '10.4.2.1'))).toBe('ok');
   });
 
+  it('behind a proxy the settings do not name, holds strangers to the limits per account alone', async () => {
+    // Every client seems to come from this machine: limits per address would lock everyone.
+    const member = await signUp();
+    for (let i = 0; i < 60; i++) {
+      await call('/signIn', { email: `someone${i}@example.com`, password: 'guess' }, '127.0.0.1');
+      await call('/sendPasswordReset', { email: `someone${i}@example.com` }, '127.0.0.1');
+    }
+    for (let i = 0; i < 6; i++)
+      await call('/signIn', { email: member.email, password: `guess-${i}` }, '127.0.0.1');
+    const { email, password } = member;
+    expect(code(await call('/signIn', { email, password }, '127.0.0.1'))).toBe('ok');
+    expect(code(await call('/sendPasswordReset', { email: member.email }, '::1'))).toBe('ok');
+  });
+
   it('counts the addresses of one IPv6 network as one address', async () => {
     const { email, password } = await signUp();
     for (let i = 1; i <= 5; i++)

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import cors from '@fastify/cors';
 import type { AccountsAnswer, AccountsBody, AccountsFailure, AccountsPath } from '@velnor/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sourceKey } from '../address.js';
+import { clientAddress } from '../address.js';
 import { log } from '../log.js';
 import type { Accounts } from './Accounts.js';
 import { AuthError } from './errors.js';
@@ -93,11 +93,11 @@ export function apiRoutes(accounts: Accounts) {
 
     post('/signUp', (req, body) => {
       const b = body();
-      return accounts.signUp(b.email, b.password, sourceKey(req.ip));
+      return accounts.signUp(b.email, b.password, clientAddress(req.ip));
     });
     post('/signIn', (req, body) => {
       const b = body();
-      return accounts.signIn(b.email, b.password, sourceKey(req.ip), b.deviceToken);
+      return accounts.signIn(b.email, b.password, clientAddress(req.ip), b.deviceToken);
     });
     post('/token', (_req, body) => accounts.refresh(body().refreshToken));
     post('/signOut', (_req, body) => accounts.signOut(body().refreshToken));
@@ -108,14 +108,14 @@ export function apiRoutes(accounts: Accounts) {
     post('/sendVerification', (req) => accounts.sendVerification(bearer(req)));
     post('/sendPasswordReset', (req, body) => {
       const b = body();
-      return accounts.sendPasswordReset(b.email, sourceKey(req.ip), b.deviceToken);
+      return accounts.sendPasswordReset(b.email, clientAddress(req.ip), b.deviceToken);
     });
     post('/reauthenticate', (req, body) => {
       const b = body();
       return accounts.reauthenticate(
         bearer(req),
         b.password,
-        sourceKey(req.ip),
+        clientAddress(req.ip),
         b.refreshToken,
         b.deviceToken,
       );

@@ -5,7 +5,6 @@
  * repository root carries the same policy for the cloud path.
  */
 import { APPLICATION_WINDOW_MICROS } from '@velnor/protocol';
-import { isLoopback } from '../address.js';
 import { SlidingWindow } from '../auth/Throttle.js';
 import { log } from '../log.js';
 import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
@@ -73,15 +72,15 @@ export function velnorRules(options: RulesOptions): AccessHook {
   const adminEmails = new Set(options.adminEmails.map((a) => a.trim().toLowerCase()));
   const verdicts = new AdminVerdicts();
   // Whether a card number or plate is claimed can be learnt by announcing it: counted per
-  // source address too, as accounts cost nothing. This machine's own address is left out: it
-  // is a proxy the settings do not name, behind which every member would share one count.
+  // source address too, as accounts cost nothing (where the address is known: see
+  // `clientAddress`).
   const announcements = new SlidingWindow(
     MAX_APPLICATIONS_PER_ADDRESS,
     APPLICATION_WINDOW_MICROS / 1000,
   );
   const countAnnouncement = (caller: Caller, changes: DocChange[]) => {
     const address = caller?.address;
-    if (address === undefined || isLoopback(address) || !changes.some(isAnnouncement)) return;
+    if (address === undefined || !changes.some(isAnnouncement)) return;
     if (!announcements.take(address))
       throw new StoreError('resource-exhausted', TOO_MANY_APPLICATIONS);
   };

@@ -7,7 +7,7 @@ export interface Identity {
   emailVerified: boolean;
   /** When the identity token runs out (ms since the epoch); absent: it does not. */
   expiresAt?: number;
-  /** Where the connection comes from (`sourceKey` of its address), for limits per address. */
+  /** Where the connection comes from (`clientAddress`), for limits per address; absent: unknown. */
   address?: string;
 }
 

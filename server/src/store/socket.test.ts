@@ -214,8 +214,7 @@ describe('store access hook', () => {
     expect(errorCode(await client.call(JSON.stringify(batch), 4))).toBe('ok');
     expect(calls).toEqual([
       {
-        // With where the connection comes from, for limits per source address.
-        caller: { uid: 'u1', email: 'a@b.pk', emailVerified: true, address: '127.0.0.1' },
+        caller: { uid: 'u1', email: 'a@b.pk', emailVerified: true },
         changes: [
           { c: 'rides', d: 'r1', before: { n: 1 }, after: { n: 2 } },
           { c: 'rides', d: 'r2', before: null, after: { n: 9 } },

@@ -9,7 +9,7 @@ import {
   type WireError,
 } from '@velnor/protocol';
 import { VALUE_ISSUE, clientRequests, parseClientMessage } from '@velnor/protocol/wire';
-import { sourceKey } from '../address.js';
+import { clientAddress } from '../address.js';
 import type { ServerContext, ServerModule } from '../context.js';
 import { log } from '../log.js';
 import type { Caller } from './access.js';
@@ -92,8 +92,8 @@ class Connection {
     private readonly ctx: ServerContext,
     private readonly live: LiveQueries,
     private readonly commits: CommitQueue,
-    /** Where the client connects from, as limits per source address count it. */
-    private readonly address: string,
+    /** Where the client connects from, as limits per source address count it; null: unknown. */
+    private readonly address: string | null,
   ) {
     ws.on('message', (data, isBinary) => {
       void this.onFrame(data as Buffer, isBinary);
@@ -220,7 +220,8 @@ class Connection {
         if (!this.ctx.authenticate) {
           throw new StoreError('unauthenticated', 'This server does not accept identity tokens');
         }
-        this.caller = { ...(await this.ctx.authenticate(m.token)), address: this.address };
+        const identity = await this.ctx.authenticate(m.token);
+        this.caller = this.address === null ? identity : { ...identity, address: this.address };
         return { uid: this.caller.uid };
       }
       case 'get':
@@ -300,7 +301,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       // timers are slowed down.
       socket.on('pong', heard);
       socket.on('close', () => sockets.delete(socket));
-      new Connection(socket, ctx, live, commits, sourceKey(req.ip));
+      new Connection(socket, ctx, live, commits, clientAddress(req.ip));
     });
     const check = setInterval(() => {
       for (const [socket, life] of sockets) {
