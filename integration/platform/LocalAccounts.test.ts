@@ -201,3 +201,50 @@ describe('LocalAccounts', () => {
     });
   });
 });
+
+describe('LocalAccounts on a device that signed in before', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    // Behind a proxy on this machine that tells each client's address: everyone below is on
+    // one mobile network's address, the owner's phones and the stranger alike.
+    own = await startTestServer({ ...fastHashing, settings: { trustProxy: ['loopback'] } });
+  });
+  afterAll(() => own.dispose());
+
+  const network = { 'x-forwarded-for': '203.0.113.50' };
+  const onNetwork: typeof fetch = (input, init) =>
+    fetch(input, {
+      ...init,
+      headers: { ...(init?.headers as Record<string, string>), ...network },
+    });
+  const stranger = (path: string, body: Record<string, unknown>) =>
+    onNetwork(`${own.url}/_auth${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it("signs in and resets there while strangers' guesses and reset requests hold the account", async () => {
+    const email = fresh();
+    const phone = client({ baseUrl: own.url, fetch: onNetwork });
+    await phone.createAccount(email, 'secret123');
+    await phone.signOut();
+    for (let i = 0; i < 10; i++)
+      await stranger('/signIn', { email, password: `guess-${i}`, deviceToken: 'd1.made.up.x' });
+    for (let i = 0; i < 20; i++) await stranger('/sendPasswordReset', { email });
+
+    const newPhone = client({ baseUrl: own.url, fetch: onNetwork });
+    await expect(newPhone.signIn(email, 'secret123')).rejects.toMatchObject({
+      code: 'too-many-requests',
+    });
+    await expect(newPhone.sendPasswordResetEmail(email)).rejects.toMatchObject({
+      code: 'too-many-requests',
+    });
+    expect((await phone.signIn(` ${email.toUpperCase()} `, 'secret123')).email).toBe(email);
+    await expect(phone.sendPasswordResetEmail(email)).resolves.toBeUndefined();
+    // Re-authentication on the phone takes the device's token along too.
+    await phone.reauthenticate('secret123');
+    await phone.signOut();
+    expect((await phone.signIn(email, 'secret123')).email).toBe(email);
+  });
+});

@@ -26,11 +26,18 @@ export const sessionGrant = z.object({
   /** Seconds until the identity token expires. */
   expiresIn: z.number(),
   user: accountUser,
+  /**
+   * Handed out at a sign-in, for the device it was made on to send back at its later sign-ins
+   * and reset requests: others' failed guesses on the account do not hold back such a device.
+   */
+  deviceToken: z.string().optional(),
 });
 export type SessionGrant = z.infer<typeof sessionGrant>;
 
 const nothing = z.object({});
 const credentials = z.object({ email: z.string(), password: z.string() });
+/** The token an earlier sign-in handed this device (see `sessionGrant`), if any. */
+const deviceToken = z.string().optional();
 const withUser = z.object({ user: accountUser });
 
 /**
@@ -39,15 +46,15 @@ const withUser = z.object({ user: accountUser });
  */
 export const accountsOperations = {
   '/signUp': { body: credentials, answer: sessionGrant },
-  '/signIn': { body: credentials, answer: sessionGrant },
+  '/signIn': { body: credentials.extend({ deviceToken }), answer: sessionGrant },
   '/token': { body: z.object({ refreshToken: z.string() }), answer: sessionGrant },
   '/signOut': { body: z.object({ refreshToken: z.string() }), answer: nothing },
   '/lookup': { body: nothing, answer: withUser },
   '/update': { body: z.object({ displayName: z.string().nullable() }), answer: withUser },
   '/sendVerification': { body: nothing, answer: nothing },
-  '/sendPasswordReset': { body: z.object({ email: z.string() }), answer: nothing },
+  '/sendPasswordReset': { body: z.object({ email: z.string(), deviceToken }), answer: nothing },
   '/reauthenticate': {
-    body: z.object({ password: z.string(), refreshToken: z.string().optional() }),
+    body: z.object({ password: z.string(), refreshToken: z.string().optional(), deviceToken }),
     answer: sessionGrant,
   },
   '/updatePassword': { body: z.object({ password: z.string() }), answer: sessionGrant },

@@ -72,7 +72,13 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     disk,
     derive: releaseTakenPushTokens,
   });
-  const http = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const http = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // Limits per source address need the member's address, not the proxy's; a forwarded
+    // header from anyone else is ignored, as anyone can send one.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
+  });
   // Fastify's own logger is off, so a failure that no module answers itself ends here: in the
   // server's log with its path (never the query, which may carry a mailed link's code), while
   // the caller learns that it failed and nothing of the server's files or internals.

@@ -15,6 +15,10 @@ it.each([
   ['VELNOR_PUBLIC_URL', 'https://velnor.pk/#top'],
   ['VELNOR_PUBLIC_URL', 'https://admin:hunter2@velnor.pk'],
   ['VELNOR_DB_SYNCHRONOUS', 'off'],
+  ['VELNOR_TRUST_PROXY', 'true'],
+  ['VELNOR_TRUST_PROXY', 'proxy.example'],
+  ['VELNOR_TRUST_PROXY', '10.0.0.0/33'],
+  ['VELNOR_TRUST_PROXY', '127.0.0.1, 10.0.0.0/8/1'],
 ])('refuses %s=%j, naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -40,4 +44,11 @@ it('takes relative paths from the folder npm was started in', () => {
   expect(readSettings({ INIT_CWD: '/srv/velnor', VELNOR_DATA_DIR: '/var/velnor' }).dataDir).toBe(
     '/var/velnor',
   );
+});
+
+it('trusts forwarded addresses only from the proxies named', () => {
+  expect(readSettings({}).trustProxy).toEqual([]);
+  expect(
+    readSettings({ VELNOR_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,loopback' }).trustProxy,
+  ).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback']);
 });

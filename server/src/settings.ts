@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -61,7 +62,27 @@ const schema = z.object({
       (v) => splitList(v).every((a) => ADDRESS_RE.test(a)),
       'must be e-mail addresses separated by commas',
     ),
+  VELNOR_TRUST_PROXY: z
+    .string()
+    .default('')
+    .refine(
+      (v) => splitList(v).every(isProxyEntry),
+      'must be proxy addresses or ranges separated by commas, such as 127.0.0.1 or 10.0.0.0/8',
+    ),
 });
+
+/** Names proxy-addr (Fastify's `trustProxy`) takes for well-known ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a range in CIDR form, or one of the well-known range names. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
 
 const ADDRESS_RE = /^[^\s@,]+@[^\s@,]+$/;
 
@@ -113,6 +134,12 @@ export interface Settings {
    * sign-in, in lower case (accounts keep addresses in lower case). None by default.
    */
   adminEmails: readonly string[];
+  /**
+   * The proxies in front of the server (addresses, CIDR ranges, or "loopback", "linklocal",
+   * "uniquelocal"): a request from one of them is taken to come from the address it
+   * forwards for (X-Forwarded-For). None by default, and the header is ignored.
+   */
+  trustProxy: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -143,6 +170,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp,
     authSecret: e.VELNOR_AUTH_SECRET ?? null,
     adminEmails: splitList(e.VELNOR_ADMIN_EMAILS).map((a) => a.toLowerCase()),
+    trustProxy: splitList(e.VELNOR_TRUST_PROXY),
   };
 }
 

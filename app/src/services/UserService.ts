@@ -352,10 +352,13 @@ export class UserService {
     await batch.commit();
   }
 
-  /** Counts one more application in the current hour and names the values it claims. */
+  /**
+   * Counts one more application in the current hour and names the values it claims. The
+   * server also counts them per network, whoever's accounts make them ("resource-exhausted").
+   */
   private async announceApplication(uid: string, cnic: string, plate: string): Promise<void> {
     const ref = attemptsRef(uid);
-    await this.db.runTransaction(async (tx) => {
+    const counted = this.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(ref);
       const start = snapshot.exists() ? snapshot.get('windowStart') : undefined;
       const stored = snapshot.exists() ? snapshot.get('count') : undefined;
@@ -373,6 +376,12 @@ export class UserService {
         normalizedPlateNumber: plate,
         submitted: false,
       });
+    });
+    await counted.catch((e: unknown) => {
+      if (e instanceof DocumentsError && e.code === 'resource-exhausted') {
+        throw new DriverApplicationError('too-many-applications', TOO_MANY_APPLICATIONS_MESSAGE);
+      }
+      throw e;
     });
   }
 

@@ -12,6 +12,7 @@ import {
   verifyPassword,
   type ScryptParams,
 } from './passwords.js';
+import type { DeviceTokens } from './devices.js';
 import { SessionGenerations } from './sessions.js';
 import { SignInThrottle, SlidingWindow } from './Throttle.js';
 import {
@@ -43,6 +44,11 @@ interface AccountRow {
 export type LinkMode = 'verifyEmail' | 'resetPassword';
 
 const HOUR = 3600_000;
+/**
+ * Reset mail to one address goes out at most this often, whoever asks: a request meanwhile is
+ * answered alike and sends nothing, since the mail just sent holds a link good for an hour.
+ */
+export const RESET_MAIL_SPACING_MS = 5 * 60_000;
 export const LINK_LIFETIME: Record<LinkMode, number> = {
   verifyEmail: 24 * HOUR,
   resetPassword: HOUR,
@@ -108,6 +114,8 @@ export interface AccountsOptions {
   hashParams: ScryptParams;
   /** The server's address, for the links in mail. */
   publicUrl: () => string;
+  /** Names the devices that signed in to an account. */
+  devices: DeviceTokens;
   now?: () => number;
 }
 
@@ -123,9 +131,10 @@ export class Accounts {
   readonly throttle: SignInThrottle;
   /** Each account's session generation as last seen, for checks that must not read the database. */
   readonly sessions = new SessionGenerations();
+  private readonly devices: DeviceTokens;
   /** Other floods: sign-ups per address, reset mail per e-mail and per address, verification mail per account. */
   private readonly signUps: SlidingWindow;
-  private readonly resetsByEmail: SlidingWindow;
+  private readonly resetMails: SlidingWindow;
   private readonly resetsByAddress: SlidingWindow;
   private readonly verifications: SlidingWindow;
   private readonly background = new Set<Promise<void>>();
@@ -136,13 +145,14 @@ export class Accounts {
     this.mailer = options.mailer;
     this.hashParams = options.hashParams;
     this.publicUrl = options.publicUrl;
+    this.devices = options.devices;
     this.now = options.now ?? Date.now;
     this.dummyHash = dummyHasher(this.hashParams);
     // Made now, so that the first unknown address costs no more than a wrong password.
     void this.dummyHash();
     this.throttle = new SignInThrottle(this.now);
     this.signUps = new SlidingWindow(100, HOUR, this.now);
-    this.resetsByEmail = new SlidingWindow(5, HOUR, this.now);
+    this.resetMails = new SlidingWindow(1, RESET_MAIL_SPACING_MS, this.now);
     this.resetsByAddress = new SlidingWindow(20, HOUR, this.now);
     this.verifications = new SlidingWindow(5, HOUR, this.now);
   }
@@ -156,11 +166,12 @@ export class Accounts {
   async signUp(
     emailInput: unknown,
     passwordInput: unknown,
-    address: string,
+    address: string | null,
   ): Promise<SessionGrant> {
     const email = normalizeEmail(emailInput);
     const password = checkNewPassword(passwordInput);
-    if (!this.signUps.take(address)) throw tooManyRequests(this.signUps.waitMs(address));
+    if (address !== null && !this.signUps.take(address))
+      throw tooManyRequests(this.signUps.waitMs(address));
     if (this.byEmail(email)) throw new AuthError('email-already-in-use');
     const hash = await hashPassword(password, this.hashParams);
     const uid = newUid();
@@ -179,17 +190,19 @@ export class Accounts {
       throw e;
     }
     this.throttle.succeeded(email, address);
-    return this.grant(uid, 0, this.seconds());
+    return this.withDevice(uid, this.grant(uid, 0, this.seconds()));
   }
 
+  /** `deviceToken`: what an earlier sign-in on this device handed it, if any. */
   async signIn(
     emailInput: unknown,
     passwordInput: unknown,
-    address: string,
+    address: string | null,
+    deviceToken?: unknown,
   ): Promise<SessionGrant> {
     const email = normalizeEmail(emailInput);
     const password = passwordGiven(passwordInput);
-    const account = await this.checkPassword(email, password, address);
+    const account = await this.checkPassword(email, password, address, deviceToken);
     if (account.disabled) throw new AuthError('user-disabled');
     // A new password set while this one was being checked (a reset) wins: the old one no
     // longer opens a session. A sign-out elsewhere meanwhile does not stop this sign-in.
@@ -198,7 +211,17 @@ export class Accounts {
     this.db
       .prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?')
       .run(this.now(), account.uid);
-    return this.grant(account.uid, current.token_gen, this.seconds());
+    return this.withDevice(account.uid, this.grant(account.uid, current.token_gen, this.seconds()));
+  }
+
+  /** A grant with a new token for the device it goes to, which names it at later sign-ins. */
+  private async withDevice(uid: string, grant: Promise<SessionGrant>): Promise<SessionGrant> {
+    return { ...(await grant), deviceToken: this.devices.issue(uid) };
+  }
+
+  /** The id of the device a token names, if it signed in to this account; else null. */
+  private knownDevice(account: AccountRow | undefined, deviceToken: unknown): string | null {
+    return account ? this.devices.check(account.uid, deviceToken) : null;
   }
 
   /**
@@ -208,21 +231,26 @@ export class Accounts {
   private async checkPassword(
     email: string,
     password: string,
-    address: string,
+    address: string | null,
+    deviceToken: unknown,
   ): Promise<AccountRow> {
-    if (!this.throttle.allows(email, address)) {
-      throw tooManyRequests(this.throttle.waitMs(email, address), ', or reset your password');
-    }
     const account = this.byEmail(email);
+    const device = this.knownDevice(account, deviceToken);
+    if (!this.throttle.allows(email, address, device)) {
+      throw tooManyRequests(
+        this.throttle.waitMs(email, address, device),
+        ', or reset your password',
+      );
+    }
     let ok = false;
     if (password.length <= MAX_PASSWORD_LENGTH) {
       ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash()));
     }
     if (!account || !ok) {
-      this.throttle.failed(email, address);
+      this.throttle.failed(email, address, device);
       throw new AuthError('invalid-credential');
     }
-    this.throttle.succeeded(email, address);
+    this.throttle.succeeded(email, address, device);
     if (needsRehash(account.password_hash, this.hashParams)) {
       const upgraded = await hashPassword(password, this.hashParams);
       const { changes } = this.db
@@ -408,16 +436,17 @@ export class Accounts {
   async reauthenticate(
     idToken: unknown,
     passwordInput: unknown,
-    address: string,
+    address: string | null,
     oldRefreshToken: unknown,
+    deviceToken?: unknown,
   ): Promise<SessionGrant> {
     const { account } = await this.caller(idToken);
     const password = passwordGiven(passwordInput);
-    await this.checkPassword(account.email, password, address);
+    await this.checkPassword(account.email, password, address, deviceToken);
     // Refused, should the token's sessions have ended while the password was being checked.
     const grant = this.grant(account.uid, account.token_gen, this.seconds());
     this.retire(account.uid, oldRefreshToken);
-    return grant;
+    return this.withDevice(account.uid, grant);
   }
 
   /** Every session of the account ends; the caller gets a new one. */
@@ -493,15 +522,20 @@ export class Accounts {
   /**
    * Answers alike whether or not the address has an account: the mail goes out in the
    * background, so neither the answer nor its timing tells.
+   *
+   * Nobody can keep the owner from resetting: requests are limited per source address (and a
+   * device that signed in to the account before is not held back by others behind its
+   * address), while one e-mail address gets at most one mail every few minutes, whoever asks,
+   * and a request meanwhile is answered alike: the owner has the link of the mail just sent.
    */
-  sendPasswordReset(emailInput: unknown, address: string): void {
+  sendPasswordReset(emailInput: unknown, address: string | null, deviceToken?: unknown): void {
     const email = normalizeEmail(emailInput);
-    if (!this.resetsByAddress.take(address) || !this.resetsByEmail.take(email)) {
-      throw tooManyRequests(
-        Math.max(this.resetsByAddress.waitMs(address), this.resetsByEmail.waitMs(email)),
-      );
-    }
     const account = this.byEmail(email);
+    const known = this.knownDevice(account, deviceToken) !== null;
+    if (!known && address !== null && !this.resetsByAddress.take(address)) {
+      throw tooManyRequests(this.resetsByAddress.waitMs(address));
+    }
+    if (!this.resetMails.take(email)) return;
     if (!account || account.disabled) return;
     const message = passwordResetMail(account.email, this.newLink('resetPassword', account));
     const sending = this.mailer.send(message).catch((e: unknown) => {
@@ -599,7 +633,7 @@ export class Accounts {
     this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
     this.db.prepare('DELETE FROM auth_links WHERE expires_at <= ?').run(now);
     this.throttle.sweep();
-    for (const w of [this.signUps, this.resetsByEmail, this.resetsByAddress, this.verifications])
+    for (const w of [this.signUps, this.resetMails, this.resetsByAddress, this.verifications])
       w.sweep();
   }
 

@@ -93,11 +93,17 @@ export const SIGN_IN_LIMITS: SignInLimits = {
  * A locked account still lets in the addresses that signed in to it successfully before, so an
  * attacker who fails on purpose cannot lock the owner out of their usual device; each such
  * address still has its own, stricter limit on that account.
+ *
+ * A device that signed in to the account before (it shows the device token it was given) is
+ * counted on its own instead: neither the account's lock nor others' failures behind the same
+ * address hold it back, and its own failures lock only itself, as strictly as one address.
+ * A caller whose address is not known (null) is held to the account's limit alone.
  */
 export class SignInThrottle {
   private readonly pairs: SlidingWindow;
   private readonly accounts: SlidingWindow;
   private readonly addresses: SlidingWindow;
+  private readonly devices: SlidingWindow;
   private readonly trusted = new Map<string, number>();
 
   constructor(
@@ -108,10 +114,16 @@ export class SignInThrottle {
     this.pairs = new SlidingWindow(limits.pair, limits.windowMs, now);
     this.accounts = new SlidingWindow(limits.account, limits.windowMs, now);
     this.addresses = new SlidingWindow(limits.address, limits.windowMs, now);
+    this.devices = new SlidingWindow(limits.pair, limits.windowMs, now);
   }
 
-  /** Whether a password check for this account from this address may run now. */
-  allows(account: string, address: string): boolean {
+  /**
+   * Whether a password check for this account from this address may run now; `device` is the
+   * id of a device known to have signed in to the account, null for any other caller.
+   */
+  allows(account: string, address: string | null, device: string | null = null): boolean {
+    if (device !== null) return !this.devices.full(pairKey(account, device));
+    if (address === null) return !this.accounts.full(account);
     const pair = pairKey(account, address);
     if (this.pairs.full(pair)) return false;
     if (this.isTrusted(pair)) return true;
@@ -119,20 +131,29 @@ export class SignInThrottle {
   }
 
   /** How long until a password check for this account from this address may run; 0 when now. */
-  waitMs(account: string, address: string): number {
+  waitMs(account: string, address: string | null, device: string | null = null): number {
+    if (device !== null) return this.devices.waitMs(pairKey(account, device));
+    if (address === null) return this.accounts.waitMs(account);
     const pair = pairKey(account, address);
     const own = this.pairs.waitMs(pair);
     if (this.isTrusted(pair)) return own;
     return Math.max(own, this.accounts.waitMs(account), this.addresses.waitMs(address));
   }
 
-  failed(account: string, address: string): void {
-    this.pairs.add(pairKey(account, address));
+  failed(account: string, address: string | null, device: string | null = null): void {
+    if (device !== null) {
+      this.devices.add(pairKey(account, device));
+      return;
+    }
     this.accounts.add(account);
+    if (address === null) return;
+    this.pairs.add(pairKey(account, address));
     this.addresses.add(address);
   }
 
-  succeeded(account: string, address: string): void {
+  succeeded(account: string, address: string | null, device: string | null = null): void {
+    if (device !== null) this.devices.clear(pairKey(account, device));
+    if (address === null) return;
     const pair = pairKey(account, address);
     this.pairs.clear(pair);
     this.trusted.delete(pair);
@@ -143,17 +164,19 @@ export class SignInThrottle {
 
   /**
    * Forgets an account's failures, e.g. once its password was reset through the mailbox:
-   * those of the account and those of every address on it, the owner's own included.
+   * those of the account and those of every address and device on it, the owner's own included.
    */
   forgive(account: string): void {
     this.accounts.clear(account);
     this.pairs.clearPrefix(pairKey(account, ''));
+    this.devices.clearPrefix(pairKey(account, ''));
   }
 
   sweep(): void {
     this.pairs.sweep();
     this.accounts.sweep();
     this.addresses.sweep();
+    this.devices.sweep();
     const from = this.now() - this.limits.trustMs;
     for (const [key, at] of this.trusted) if (at <= from) this.trusted.delete(key);
   }

@@ -557,6 +557,206 @@ describe('throttling', () => {
   });
 });
 
+describe('limits that strangers cannot turn against the owner', () => {
+  const call = (
+    path: string,
+    payload: Record<string, unknown>,
+    remoteAddress: string,
+    headers: Record<string, string> = {},
+    target = server,
+  ) =>
+    target.context.http.inject({
+      method: 'POST',
+      url: `/_auth${path}`,
+      payload,
+      remoteAddress,
+      headers,
+    });
+  const code = (r: { json: () => { error?: { code: string } } }) => r.json().error?.code ?? 'ok';
+  const deviceOf = (r: { json: () => { deviceToken?: string } }) => r.json().deviceToken as string;
+
+  it("lets the owner's known device sign in while strangers' guesses lock the account, wherever it signs in from", async () => {
+    const { email, password } = await signUp();
+    const owner = await call('/signIn', { email, password }, '10.1.0.1');
+    const device = deviceOf(owner);
+    expect(device).toMatch(/^d1\./);
+    // Ten wrong guesses from three places lock the account for every new device...
+    for (let i = 0; i < 10; i++)
+      await call('/signIn', { email, password: `guess-${i}` }, `10.1.1.${i % 3}`);
+    // ...and five more from the address the owner's phone has now lock that address too.
+    for (let i = 0; i < 5; i++)
+      await call('/signIn', { email, password: `again-${i}` }, '10.1.2.1');
+    expect(code(await call('/signIn', { email, password }, '10.1.3.1'))).toBe('too-many-requests');
+    expect(code(await call('/signIn', { email, password }, '10.1.2.1'))).toBe('too-many-requests');
+    // The owner's phone, on that address or any other, is let in with the right password.
+    for (const address of ['10.1.2.1', '10.1.4.1']) {
+      const again = await call('/signIn', { email, password, deviceToken: device }, address);
+      expect(code(again)).toBe('ok');
+      expect(deviceOf(again)).toMatch(/^d1\./);
+    }
+  });
+
+  it.each<[string, (own: string, other: string) => unknown]>([
+    ['no token', () => undefined],
+    ["another account's token", (_own, other) => other],
+    ['a token with its signature changed', (own) => `${own.slice(0, -2)}xx`],
+    [
+      'a token with its time changed',
+      (own) => own.replace(/\.(\d+)\./, (_m, t: string) => `.${Number(t) + 1}.`),
+    ],
+    ['a token that is no text', () => 42],
+  ])('counts a sign-in with %s as a new device', async (_name, token) => {
+    const owner = await signUp();
+    const other = await signUp();
+    const own = deviceOf(await call('/signIn', owner, '10.2.0.1'));
+    const others = deviceOf(await call('/signIn', other, '10.2.0.2'));
+    for (let i = 0; i < 10; i++)
+      await call('/signIn', { email: owner.email, password: `guess-${i}` }, `10.2.1.${i}`);
+    const tried = await call(
+      '/signIn',
+      { email: owner.email, password: owner.password, deviceToken: token(own, others) },
+      '10.2.2.1',
+    );
+    expect(code(tried)).toBe('too-many-requests');
+  });
+
+  it('still stops guessing from a known device: its own failures lock it alone', async () => {
+    const { email, password } = await signUp();
+    const device = deviceOf(await call('/signIn', { email, password }, '10.3.0.1'));
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++)
+      answers.push(
+        code(
+          await call(
+            '/signIn',
+            { email, password: `guess-${i}`, deviceToken: device },
+            `10.3.1.${i}`,
+          ),
+        ),
+      );
+    expect(answers).toEqual([...Array(5).fill('invalid-credential'), 'too-many-requests']);
+    expect(code(await call('/signIn', { email, password, deviceToken: device }, '10.3.2.1'))).toBe(
+      'too-many-requests',
+    );
+    // The account is not locked for others by them.
+    expect(code(await call('/signIn', { email, password }, '10.3.3.1'))).toBe('ok');
+  });
+
+  it("never lets strangers' reset requests keep the owner from resetting", async () => {
+    const { email, password } = await signUp();
+    const device = deviceOf(await call('/signIn', { email, password }, '10.4.0.1'));
+    const stranger: string[] = [];
+    for (let i = 0; i < 25; i++)
+      stranger.push(code(await call('/sendPasswordReset', { email }, '10.4.1.1')));
+    // The stranger's own address runs out; the owner's mailbox got one mail.
+    expect(stranger).toEqual([...Array(20).fill('ok'), ...Array(5).fill('too-many-requests')]);
+    await authModule(server.context).accounts.flush();
+    expect(outboxMail(server, email)).toHaveLength(1);
+    // The owner asks from elsewhere, and from the stranger's address on a known device: both
+    // are answered as usual, and the link already mailed resets the password.
+    expect(code(await call('/sendPasswordReset', { email }, '10.4.2.1'))).toBe('ok');
+    expect(code(await call('/sendPasswordReset', { email }, '10.4.1.1'))).toBe('too-many-requests');
+    expect(code(await call('/sendPasswordReset', { email, deviceToken: device }, '10.4.1.1'))).toBe(
+      'ok',
+    );
+    await authModule(server.context).accounts.flush();
+    expect(outboxMail(server, email)).toHaveLength(1);
+    const link = new URL(latestMail(server, email).link);
+    const saved = await fetch(`${server.url}/_auth/action`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        mode: 'resetPassword',
+        oobCode: link.searchParams.get('oobCode') ?? '',
+        password: 'after-reset',
+        confirm: 'after-reset',
+      }),
+    });
+    expect(saved.status).toBe(200);
+    expect(code(await call('/signIn', { email, password: 'after-reset' }, '10.4.2.1'))).toBe('ok');
+  });
+
+  it('behind a proxy the settings do not name, holds strangers to the limits per account alone', async () => {
+    // Every client seems to come from this machine: limits per address would lock everyone.
+    const member = await signUp();
+    for (let i = 0; i < 60; i++) {
+      await call('/signIn', { email: `someone${i}@example.com`, password: 'guess' }, '127.0.0.1');
+      await call('/sendPasswordReset', { email: `someone${i}@example.com` }, '127.0.0.1');
+    }
+    for (let i = 0; i < 6; i++)
+      await call('/signIn', { email: member.email, password: `guess-${i}` }, '127.0.0.1');
+    const { email, password } = member;
+    expect(code(await call('/signIn', { email, password }, '127.0.0.1'))).toBe('ok');
+    expect(code(await call('/sendPasswordReset', { email: member.email }, '::1'))).toBe('ok');
+  });
+
+  it('counts the addresses of one IPv6 network as one address', async () => {
+    const { email, password } = await signUp();
+    for (let i = 1; i <= 5; i++)
+      await call('/signIn', { email, password: `guess-${i}` }, `2001:db8:5:6::${i}`);
+    expect(code(await call('/signIn', { email, password }, '2001:db8:5:6::99'))).toBe(
+      'too-many-requests',
+    );
+    expect(code(await call('/signIn', { email, password }, '2001:db8:5:7::1'))).toBe('ok');
+  });
+
+  it('takes the forwarded address only from a proxy the settings name', async () => {
+    const proxied = await startTestServer({
+      ...fastHashing,
+      settings: { trustProxy: ['10.5.0.0/24'] },
+    });
+    try {
+      const lockOut = async (target: TestServer, email: string, remoteAddress: string) => {
+        for (let i = 0; i < 5; i++) {
+          await call(
+            '/signIn',
+            { email, password: `guess-${i}` },
+            remoteAddress,
+            { 'x-forwarded-for': `203.0.113.${i}` },
+            target,
+          );
+        }
+      };
+      const ownerOf = async (target: TestServer) => {
+        const email = fresh();
+        expect(
+          code(await call('/signUp', { email, password: 'secret123' }, '10.5.9.9', {}, target)),
+        ).toBe('ok');
+        return email;
+      };
+      // Behind the named proxy, each forwarded address is its own: the guesser's five tries
+      // came from five places, and the owner's sign-in from a sixth goes through.
+      const behind = await ownerOf(proxied);
+      await lockOut(proxied, behind, '10.5.0.1');
+      const fromOwner = { 'x-forwarded-for': '198.51.100.7' };
+      expect(
+        code(
+          await call(
+            '/signIn',
+            { email: behind, password: 'secret123' },
+            '10.5.0.1',
+            fromOwner,
+            proxied,
+          ),
+        ),
+      ).toBe('ok');
+      // From anyone else the header is ignored, as is everywhere on a server without the
+      // setting: the guesser cannot pass for five places, and locks only its own address.
+      for (const [target, remote] of [
+        [proxied, '10.6.0.1'],
+        [server, '10.5.0.1'],
+      ] as const) {
+        const email = await ownerOf(target);
+        await lockOut(target, email, remote);
+        expect(
+          code(await call('/signIn', { email, password: 'secret123' }, remote, fromOwner, target)),
+        ).toBe('too-many-requests');
+      }
+    } finally {
+      await proxied.dispose();
+    }
+  });
+});
+
 describe('development outbox', () => {
   const get = (url: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
     server.context.http.inject({

@@ -3,6 +3,7 @@ import type { ServerContext, ServerModule } from '../context.js';
 import { every } from '../jobs.js';
 import { StoreError } from '../store/errors.js';
 import { Accounts } from './Accounts.js';
+import { DeviceTokens, deviceKey } from './devices.js';
 import { AuthError } from './errors.js';
 import { DevOutbox, SmtpMailer, type Mailer } from './mail.js';
 import type { ScryptParams } from './passwords.js';
@@ -36,7 +37,8 @@ export const mountAuth =
   (hashParams: ScryptParams): ServerModule =>
   async (ctx) => {
     const { settings } = ctx;
-    const tokens = new IdTokens(loadSecret(settings.authSecret, settings.dataDir));
+    const secret = loadSecret(settings.authSecret, settings.dataDir);
+    const tokens = new IdTokens(secret);
     const outbox = settings.smtp ? null : new DevOutbox(ctx.db);
     const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
     const accounts = new Accounts({
@@ -45,6 +47,7 @@ export const mountAuth =
       mailer,
       hashParams,
       publicUrl: ctx.publicUrl,
+      devices: new DeviceTokens(deviceKey(secret)),
     });
     mounted.set(ctx, { accounts, outbox });
 

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import cors from '@fastify/cors';
 import type { AccountsAnswer, AccountsBody, AccountsFailure, AccountsPath } from '@velnor/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress } from '../address.js';
 import { log } from '../log.js';
 import type { Accounts } from './Accounts.js';
 import { AuthError } from './errors.js';
@@ -92,11 +93,11 @@ export function apiRoutes(accounts: Accounts) {
 
     post('/signUp', (req, body) => {
       const b = body();
-      return accounts.signUp(b.email, b.password, req.ip);
+      return accounts.signUp(b.email, b.password, clientAddress(req.ip));
     });
     post('/signIn', (req, body) => {
       const b = body();
-      return accounts.signIn(b.email, b.password, req.ip);
+      return accounts.signIn(b.email, b.password, clientAddress(req.ip), b.deviceToken);
     });
     post('/token', (_req, body) => accounts.refresh(body().refreshToken));
     post('/signOut', (_req, body) => accounts.signOut(body().refreshToken));
@@ -105,10 +106,19 @@ export function apiRoutes(accounts: Accounts) {
       user: await accounts.updateProfile(bearer(req), body().displayName),
     }));
     post('/sendVerification', (req) => accounts.sendVerification(bearer(req)));
-    post('/sendPasswordReset', (req, body) => accounts.sendPasswordReset(body().email, req.ip));
+    post('/sendPasswordReset', (req, body) => {
+      const b = body();
+      return accounts.sendPasswordReset(b.email, clientAddress(req.ip), b.deviceToken);
+    });
     post('/reauthenticate', (req, body) => {
       const b = body();
-      return accounts.reauthenticate(bearer(req), b.password, req.ip, b.refreshToken);
+      return accounts.reauthenticate(
+        bearer(req),
+        b.password,
+        clientAddress(req.ip),
+        b.refreshToken,
+        b.deviceToken,
+      );
     });
     post('/updatePassword', (req, body) => accounts.updatePassword(bearer(req), body().password));
     post('/delete', (req) => accounts.deleteAccount(bearer(req)));

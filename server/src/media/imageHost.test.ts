@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fastHashing, memberToken as memberTokenOf } from '@velnor/testkit/auth';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { setLogSink } from '../log.js';
-import { MAX_UPLOAD_BYTES } from './imageHost.js';
+import { DECODE_SLOTS, MAX_UPLOAD_BYTES, MAX_WAITING_DECODES_PER_MEMBER } from './imageHost.js';
 import { UPLOAD_QUOTA } from './limits.js';
 
 let server: TestServer;
@@ -31,6 +32,36 @@ async function image(): Promise<Uint8Array> {
     await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
       .png()
       .toBuffer(),
+  );
+}
+
+/**
+ * A valid black-and-white PNG of the given size, one bit a pixel: a few KiB that decode to
+ * width × height pixels, three bytes each once the host holds them. With fewer `rows` its
+ * data is cut short, and only its header tells the size.
+ */
+function pixelBomb(width: number, height: number, rows = height): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8); // bit depth 1, greyscale, no interlace
+  // Every row: filter byte 0, then its pixels, all black.
+  const data = Buffer.alloc((1 + Math.ceil(width / 8)) * rows);
+  return bytesOf(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(data, { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
   );
 }
 
@@ -308,6 +339,82 @@ describe('image host', () => {
     });
     expect(await storedFiles()).toEqual(before);
     expect((await upload({})).status).toBe(200);
+  });
+
+  it('refuses a picture that only claims a huge size by its header too', async () => {
+    const res = await upload({ file: { bytes: pixelBomb(30_000, 30_000, 10), name: 'x.png' } });
+    expect([res.status, res.body.error]).toEqual([
+      400,
+      {
+        code: 'image-too-large',
+        message: 'Image too large: at most 52 megapixels, this one has 900',
+      },
+    ]);
+  });
+
+  it('refuses a small picture of too many pixels from its header, without a decode or a wait', async () => {
+    const bomb = pixelBomb(12_000, 10_000);
+    expect(bomb.length).toBeLessThan(20 * 1024);
+    expect(await sharp(bomb).metadata()).toMatchObject({ width: 12_000, height: 10_000 });
+    const own = `Bearer ${await memberToken()}`;
+    const before = await storedFiles();
+    const burst = await Promise.all(
+      Array.from({ length: 25 }, () =>
+        upload({ authorization: own, file: { bytes: bomb, name: 'bomb.png' } }),
+      ),
+    );
+    for (const r of burst) {
+      expect([r.status, r.body.error]).toEqual([
+        400,
+        {
+          code: 'image-too-large',
+          message: 'Image too large: at most 52 megapixels, this one has 120',
+        },
+      ]);
+    }
+    expect(await storedFiles()).toEqual(before);
+    // Nothing of it waits in line: another member's photo goes straight through.
+    expect((await upload({})).status).toBe(200);
+    // A picture at the limit is stored.
+    const large = await upload({
+      file: { bytes: pixelBomb(8192, 6144), name: 'camera.png' },
+    });
+    expect([large.status, large.body.width, large.body.height]).toEqual([200, 8192, 6144]);
+  });
+
+  it("keeps one member's burst of heavy pictures from making another member's photo fail or wait for it", async () => {
+    const heavy = bytesOf(
+      await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#777' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const burster = `Bearer ${await memberToken()}`;
+    const other = `Bearer ${await memberToken()}`;
+    const finished: string[] = [];
+    const burst = Array.from({ length: 20 }, async (_, i) => {
+      const r = await upload({ authorization: burster, file: { bytes: heavy, name: `${i}.jpg` } });
+      finished.push(`burst ${r.status}`);
+      return r;
+    });
+    // Sent once the burst is in line.
+    await new Promise((r) => setTimeout(r, 200));
+    const photo = await upload({ authorization: other });
+    finished.push('other');
+    const results = await Promise.all(burst);
+    expect(photo.status).toBe(200);
+    // The burster's own overflow is refused as busy; what was let in is stored.
+    const statuses = results.map((r) => r.status);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    const stored = statuses.filter((s) => s === 200).length;
+    expect(stored).toBeLessThanOrEqual(DECODE_SLOTS + MAX_WAITING_DECODES_PER_MEMBER);
+    // The other photo overtook the burst's line: at most the decodes running when it came,
+    // and one more in turn, were stored before it.
+    const storedFirst = finished
+      .slice(0, finished.indexOf('other'))
+      .filter((f) => f === 'burst 200').length;
+    expect(storedFirst).toBeLessThanOrEqual(DECODE_SLOTS + 1);
+    expect(storedFirst).toBeLessThan(stored);
   });
 
   it('stores every one of many uploads sent at once', async () => {

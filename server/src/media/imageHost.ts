@@ -13,13 +13,13 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The folders the upload preset accepts: the driver documents and the profile pictures.
 import { SIGNED_MEDIA_PATH, UPLOAD_FOLDERS } from '@velnor/protocol';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { ServerContext } from '../context.js';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk.js';
 import { log } from '../log.js';
 import type { Identity } from '../store/access.js';
 import { DocumentAccess, ownerFile, type MediaOptions, type Verdict } from './documentAccess.js';
-import { Slots, UploadQuota } from './limits.js';
+import { Slots, SlotsFull, UploadQuota } from './limits.js';
 
 /** Largest accepted file, as the cloud host's free plan allows. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -55,9 +55,18 @@ const ENCODERS: Record<string, Encoder> = {
 export const DECODE_SLOTS = 2;
 /** Uploads waiting for a decode; more are refused at once rather than held in memory. */
 export const MAX_WAITING_DECODES = 16;
+/**
+ * Uploads of one member waiting for a decode: the registration wizard sends its five
+ * documents at once, and a member's burst beyond this is refused without touching others'.
+ */
+export const MAX_WAITING_DECODES_PER_MEMBER = 5;
 
-/** Larger pictures are refused: a small file may decode to a huge one. */
-export const MAX_PIXELS = 120_000_000;
+/**
+ * Larger pictures are refused from their header, before any decode: a small file may decode
+ * to a huge one. 52 megapixels takes the full-size photos of 48 and 50 megapixel phone
+ * cameras (8000 × 6000, 8192 × 6144); every frame of an animated picture counts.
+ */
+export const MAX_PIXELS = 52_000_000;
 
 /** Public path prefix of stored images. */
 export const MEDIA_PATH = '/media';
@@ -72,6 +81,7 @@ export type UploadErrorCode =
   | 'invalid-file-name'
   | 'file-too-large'
   | 'invalid-image'
+  | 'image-too-large'
   | 'invalid-request'
   | 'disk-full'
   | 'missing-identity'
@@ -204,18 +214,43 @@ interface Encoded {
   height: number;
 }
 
+/** What a picture's header says, without decoding it; null when it is no picture. */
+async function inspect(bytes: Buffer): Promise<Metadata | null> {
+  // Without sharp's own pixel limit, which would refuse the largest as no picture at all.
+  return sharp(bytes, { animated: true, limitInputPixels: false })
+    .metadata()
+    .catch(() => null);
+}
+
+/** Every pixel a decode of all its frames would hold. */
+function pixelsOf(meta: Metadata): number {
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  const frames = (meta.pageHeight ?? height) * (meta.pages ?? 1);
+  return width * Math.max(height, frames);
+}
+
+function tooLarge(meta: Metadata): UploadError {
+  const mp = (n: number) => Math.ceil(n / 1_000_000);
+  return new UploadError(
+    'image-too-large',
+    400,
+    `Image too large: at most ${mp(MAX_PIXELS)} megapixels, this one has ${mp(pixelsOf(meta))}`,
+  );
+}
+
 /**
  * The picture decoded in full and written again, turned upright as its EXIF orientation
  * says (the orientation goes with the rest of the metadata); null when it is no picture of a
  * stored format, or a truncated or forged one with an image's first bytes.
  */
-async function reencode(bytes: Buffer): Promise<Encoded | null> {
-  const image = sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_PIXELS, animated: true });
-  const meta = await image.metadata().catch(() => null);
-  const name = meta?.format;
+async function reencode(bytes: Buffer, meta: Metadata): Promise<Encoded | null> {
+  const name = meta.format;
   const format = name ? FORMATS[name] : undefined;
   const encode = name ? ENCODERS[name] : undefined;
-  if (!meta || !format || !encode || !meta.width || !meta.height) return null;
+  if (!format || !encode || !meta.width || !meta.height) return null;
+  // The pixel limit again, for a header that tells less than the data holds.
+  const image = sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_PIXELS, animated: true });
   const out = await encode(image.rotate())
     .toBuffer({ resolveWithObject: true })
     .catch(() => null);
@@ -261,7 +296,7 @@ export async function mountImageHost(
   await fs.mkdir(root, { recursive: true });
   const documents = new DocumentAccess(ctx, root, options);
   const quota = new UploadQuota();
-  const decodes = new Slots(DECODE_SLOTS);
+  const decodes = new Slots(DECODE_SLOTS, MAX_WAITING_DECODES_PER_MEMBER, MAX_WAITING_DECODES);
 
   await ctx.http.register(async (scope: FastifyInstance) => {
     await scope.register(multipart, {
@@ -302,10 +337,17 @@ export async function mountImageHost(
           if (wait > 0) throw quotaError(quota, wait);
           // Counted before the decode: a picture refused after decoding cost as much.
           quota.add(member.uid, file.bytes.length);
-          if (decodes.queued >= MAX_WAITING_DECODES) {
-            throw new UploadError('busy', 503, 'The image host is busy, try again shortly');
-          }
-          const encoded = await decodes.run(() => reencode(file.bytes));
+          const meta = await inspect(file.bytes);
+          if (!meta) throw new UploadError('invalid-image', 400, 'Invalid image file');
+          if (pixelsOf(meta) > MAX_PIXELS) throw tooLarge(meta);
+          const encoded = await decodes
+            .run(() => reencode(file.bytes, meta), member.uid)
+            .catch((e: unknown) => {
+              if (e instanceof SlotsFull) {
+                throw new UploadError('busy', 503, 'The image host is busy, try again shortly');
+              }
+              throw e;
+            });
           if (!encoded) throw new UploadError('invalid-image', 400, 'Invalid image file');
           const { format } = encoded;
 

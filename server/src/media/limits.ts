@@ -63,25 +63,84 @@ export class UploadQuota {
   }
 }
 
-/** A counting semaphore: at most `size` holders at a time, the others wait in turn. */
+/** Refused a place in line: the member has enough waiting already, or the line is full. */
+export class SlotsFull extends Error {
+  constructor() {
+    super('No room to wait for a slot');
+    this.name = 'SlotsFull';
+  }
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (e: SlotsFull) => void;
+}
+
+/**
+ * A counting semaphore shared fairly among owners: at most `size` holders at a time. Those
+ * waiting are served one owner at a time in turn, so that one owner's burst waits behind
+ * itself, not in front of everyone else. An owner may have at most `perOwner` waiting; once
+ * `maxWaiting` wait in all, a newcomer takes the place of the newest one of whoever waits
+ * with the most (that one is refused instead), and is refused itself only when nobody waits
+ * with more than it would.
+ */
 export class Slots {
   private busy = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Waiting work by owner; the map's order is the order owners are served in. */
+  private readonly waiting = new Map<string, Waiter[]>();
+  private waitingCount = 0;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    readonly perOwner = Infinity,
+    readonly maxWaiting = Infinity,
+  ) {}
 
-  /** Runs `work` once a slot is free, and frees the slot however it ends. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.busy >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  /**
+   * Runs `work` once a slot is free, and frees the slot however it ends; throws SlotsFull,
+   * without running it, when it finds no room to wait or loses its place.
+   */
+  async run<T>(work: () => Promise<T>, owner = ''): Promise<T> {
+    if (this.busy >= this.size) await this.wait(owner);
     else this.busy += 1;
     try {
       return await work();
     } finally {
-      // The slot passes straight to the next in line, so `busy` stays as it is.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.busy -= 1;
+      this.release();
     }
+  }
+
+  private wait(owner: string): Promise<void> {
+    const own = this.waiting.get(owner) ?? [];
+    if (own.length >= this.perOwner) return Promise.reject(new SlotsFull());
+    if (this.waitingCount >= this.maxWaiting) {
+      let longest: Waiter[] = own;
+      for (const line of this.waiting.values()) if (line.length > longest.length) longest = line;
+      if (longest.length <= own.length + 1) return Promise.reject(new SlotsFull());
+      longest.pop()?.reject(new SlotsFull());
+      this.waitingCount -= 1;
+    }
+    return new Promise<void>((resolve, reject) => {
+      own.push({ resolve, reject });
+      this.waitingCount += 1;
+      if (!this.waiting.has(owner)) this.waiting.set(owner, own);
+    });
+  }
+
+  /** The slot passes straight to the next in turn, so `busy` stays as it is. */
+  private release(): void {
+    const first = this.waiting.entries().next();
+    if (first.done) {
+      this.busy -= 1;
+      return;
+    }
+    const [owner, line] = first.value;
+    const next = line.shift() as Waiter;
+    this.waitingCount -= 1;
+    // The owner goes to the back of the turn, or out of it with nothing left waiting.
+    this.waiting.delete(owner);
+    if (line.length > 0) this.waiting.set(owner, line);
+    next.resolve();
   }
 
   get active(): number {
@@ -89,6 +148,6 @@ export class Slots {
   }
 
   get queued(): number {
-    return this.waiting.length;
+    return this.waitingCount;
   }
 }

@@ -127,6 +127,18 @@ function submits(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   );
 }
 
+/**
+ * Announcements from one source address in the window, whoever's accounts make them: more
+ * accounts give no more tries. Twice one member's own allowance, for a household or an office
+ * behind one address.
+ */
+export const MAX_APPLICATIONS_PER_ADDRESS = 2 * MAX_APPLICATIONS_PER_WINDOW;
+
+/** Whether a change to the caller's own record announces an application (not submits one). */
+export function isAnnouncement({ c, after }: DocChange): boolean {
+  return c === APPLICATION_ATTEMPTS && after?.submitted === false;
+}
+
 export const applicationAttempts: CollectionRules = {
   get: (ctx, d) => ctx.member && (d === ctx.uid || ctx.admin),
   query: () => false,

@@ -4,11 +4,19 @@
  * allows is refused, as Firestore refuses it ("permission-denied"). `firestore.rules` at the
  * repository root carries the same policy for the cloud path.
  */
+import { APPLICATION_WINDOW_MICROS } from '@velnor/protocol';
+import { SlidingWindow } from '../auth/Throttle.js';
 import { log } from '../log.js';
 import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
 import { StoreError } from '../store/errors.js';
 import { bookings } from './bookings.js';
-import { applicationAttempts, cnicClaims, plateClaims } from './claims.js';
+import {
+  applicationAttempts,
+  cnicClaims,
+  isAnnouncement,
+  MAX_APPLICATIONS_PER_ADDRESS,
+  plateClaims,
+} from './claims.js';
 import { AdminVerdicts, RuleContext, type CollectionRules } from './context.js';
 import { contacts } from './contacts.js';
 import { counters } from './counters.js';
@@ -57,9 +65,25 @@ function holds(check: () => boolean, what: string): boolean {
   }
 }
 
+export const TOO_MANY_APPLICATIONS =
+  'Too many driver applications from this network. Try again later.';
+
 export function velnorRules(options: RulesOptions): AccessHook {
   const adminEmails = new Set(options.adminEmails.map((a) => a.trim().toLowerCase()));
   const verdicts = new AdminVerdicts();
+  // Whether a card number or plate is claimed can be learnt by announcing it: counted per
+  // source address too, as accounts cost nothing (where the address is known: see
+  // `clientAddress`).
+  const announcements = new SlidingWindow(
+    MAX_APPLICATIONS_PER_ADDRESS,
+    APPLICATION_WINDOW_MICROS / 1000,
+  );
+  const countAnnouncement = (caller: Caller, changes: DocChange[]) => {
+    const address = caller?.address;
+    if (address === undefined || !changes.some(isAnnouncement)) return;
+    if (!announcements.take(address))
+      throw new StoreError('resource-exhausted', TOO_MANY_APPLICATIONS);
+  };
   return {
     checkRead(caller: Caller, request: ReadRequest, lookup: DocLookup): void {
       const rules = COLLECTIONS.get(request.c);
@@ -91,6 +115,7 @@ export function velnorRules(options: RulesOptions): AccessHook {
           throw denied();
         }
       }
+      countAnnouncement(caller, changes);
     },
 
     committed(changes: readonly DocChange[]): void {

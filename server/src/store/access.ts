@@ -12,6 +12,8 @@ export interface Identity {
    * account's sessions end (sign-out, new password, deletion). Absent: not from a token.
    */
   gen?: number;
+  /** Where the connection comes from (`clientAddress`), for limits per address; absent: unknown. */
+  address?: string;
 }
 
 export type Caller = Identity | null;

@@ -9,6 +9,7 @@ import {
   type WireError,
 } from '@velnor/protocol';
 import { VALUE_ISSUE, clientRequests, parseClientMessage } from '@velnor/protocol/wire';
+import { clientAddress } from '../address.js';
 import type { ServerContext, ServerModule } from '../context.js';
 import { log } from '../log.js';
 import type { Caller } from './access.js';
@@ -106,6 +107,8 @@ class Connection {
     private readonly live: LiveQueries,
     private readonly commits: CommitQueue,
     private readonly signedIn: SignedIn,
+    /** Where the client connects from, as limits per source address count it; null: unknown. */
+    private readonly address: string | null,
   ) {
     ws.on('message', (data, isBinary) => {
       void this.onFrame(data as Buffer, isBinary);
@@ -262,7 +265,7 @@ class Connection {
         if (this.ctx.sessions?.holds(identity) === false) {
           throw new StoreError('unauthenticated', IDENTITY_ENDED_ERROR.message);
         }
-        this.caller = identity;
+        this.caller = this.address === null ? identity : { ...identity, address: this.address };
         return { uid: identity.uid };
       }
       case 'get':
@@ -336,7 +339,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       for (const connection of [...(signedIn.get(uid) ?? [])]) connection.sessionEnded();
     });
     let closing = false;
-    ctx.http.get(STORE_PATH, { websocket: true }, (socket) => {
+    ctx.http.get(STORE_PATH, { websocket: true }, (socket, req) => {
       // A client that reconnects while the server shuts down would hold its shutdown up.
       if (closing) {
         socket.terminate();
@@ -350,7 +353,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       // timers are slowed down.
       socket.on('pong', heard);
       socket.on('close', () => sockets.delete(socket));
-      new Connection(socket, ctx, live, commits, signedIn);
+      new Connection(socket, ctx, live, commits, signedIn, clientAddress(req.ip));
     });
     const check = setInterval(() => {
       for (const [socket, life] of sockets) {

@@ -36,6 +36,14 @@ export interface LocalAccountsOptions {
 }
 
 export const DEFAULT_STORAGE_KEY = 'velnor.accounts.session';
+/**
+ * Beside the session, under the session's key with this ending: the device tokens the server
+ * handed out at sign-ins here, by e-mail address. Kept after sign-out, so that a member who
+ * signed in here before can sign in again while others' guesses hold their account locked.
+ */
+export const DEVICES_KEY_SUFFIX = '.devices';
+/** Members whose device tokens one device keeps, the most recent ones. */
+const MAX_DEVICE_TOKENS = 10;
 
 /** A failure answer as it may arrive: anything in it can be missing or wrong. */
 type Failure = { error?: { [K in keyof AccountsFailure['error']]?: unknown } } | null;
@@ -467,16 +475,59 @@ export class LocalAccounts implements AccountsPort {
 
   async signIn(email: string, password: string): Promise<AccountUser> {
     await this.ready;
-    const session = this.fromGrant(await this.call('/signIn', { email, password }));
+    const deviceToken = await this.deviceToken(email);
+    const grant = await this.call('/signIn', { email, password, deviceToken });
+    const session = this.fromGrant(grant);
+    await this.keepDeviceToken(email, grant);
     await this.install(session, true);
     return session.user;
   }
 
   async createAccount(email: string, password: string): Promise<AccountUser> {
     await this.ready;
-    const session = this.fromGrant(await this.call('/signUp', { email, password }));
+    const grant = await this.call('/signUp', { email, password });
+    const session = this.fromGrant(grant);
+    await this.keepDeviceToken(email, grant);
     await this.install(session, true);
     return session.user;
+  }
+
+  // --- the device tokens -----------------------------------------------------------------
+
+  private get devicesKey(): string {
+    return this.key + DEVICES_KEY_SUFFIX;
+  }
+
+  private async deviceTokens(): Promise<[string, string][]> {
+    try {
+      const parsed: unknown = JSON.parse((await this.storage.getItem(this.devicesKey)) ?? '[]');
+      if (!Array.isArray(parsed)) return [];
+      return parsed.filter(
+        (e): e is [string, string] =>
+          Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string',
+      );
+    } catch (e) {
+      this.onLog(`[LocalAccounts] Stored device tokens unreadable: ${String(e)}`);
+      return [];
+    }
+  }
+
+  /** The token an earlier sign-in here was given for this address, as the server compares it. */
+  private async deviceToken(email: string | null | undefined): Promise<string | undefined> {
+    const address = email?.trim().toLowerCase();
+    return (await this.deviceTokens()).find(([a]) => a === address)?.[1];
+  }
+
+  private async keepDeviceToken(email: string | null, grant: SessionGrant): Promise<void> {
+    const address = email?.trim().toLowerCase();
+    if (!address || typeof grant.deviceToken !== 'string') return;
+    const others = (await this.deviceTokens()).filter(([a]) => a !== address);
+    const kept = [...others, [address, grant.deviceToken]].slice(-MAX_DEVICE_TOKENS);
+    try {
+      await this.storage.setItem(this.devicesKey, JSON.stringify(kept));
+    } catch (e) {
+      this.onLog(`[LocalAccounts] Device token not stored: ${String(e)}`);
+    }
   }
 
   async deleteAccount(): Promise<void> {
@@ -493,12 +544,19 @@ export class LocalAccounts implements AccountsPort {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.call('/sendPasswordReset', { email });
+    await this.call('/sendPasswordReset', { email, deviceToken: await this.deviceToken(email) });
   }
 
   async reauthenticate(password: string): Promise<void> {
     const refreshToken = this.session?.refreshToken;
-    const { result, uid } = await this.callAsUser('/reauthenticate', { password, refreshToken });
+    const email = this.session?.user.email ?? null;
+    const deviceToken = await this.deviceToken(email);
+    const { result, uid } = await this.callAsUser('/reauthenticate', {
+      password,
+      refreshToken,
+      deviceToken,
+    });
+    await this.keepDeviceToken(email, result);
     await this.adoptFor(uid, result);
   }
 
