@@ -32,6 +32,7 @@ describe('firestore.rules', () => {
     const collections = documents!.matches.map((m) => m.path.split('/')[1]).sort();
     expect(collections).toEqual([
       'applicationAttempts',
+      'bookingClaims',
       'bookings',
       'cnicClaims',
       'contacts',

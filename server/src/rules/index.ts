@@ -7,6 +7,7 @@
 import { log } from '../log.js';
 import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
 import { StoreError } from '../store/errors.js';
+import { bookingClaims } from './bookingClaims.js';
 import { bookings } from './bookings.js';
 import { applicationAttempts, cnicClaims, plateClaims } from './claims.js';
 import { AdminVerdicts, RuleContext, type CollectionRules } from './context.js';
@@ -39,6 +40,7 @@ const COLLECTIONS = new Map<string, CollectionRules>([
   ['plateClaims', plateClaims],
   ['applicationAttempts', applicationAttempts],
   ['rideClaims', rideClaims],
+  ['bookingClaims', bookingClaims],
 ]);
 
 function denied(): StoreError {
