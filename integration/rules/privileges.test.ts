@@ -387,12 +387,20 @@ describe('written text', () => {
       'refused',
     ],
     ['a booking with a clean name', () => book({}), 'allowed'],
-    ['a booking with quotes in the name', () => book({ passengerName: 'Par"veen' }), 'refused'],
-    [
-      'a booking with a name of 10,000 characters',
-      () => book({ passengerName: 'P'.repeat(10_000) }),
+    // Under the profile's own name, stored so past the rules: only the text bounds refuse.
+    ...(
+      [
+        ['a booking with quotes in the name', 'Par"veen'],
+        ['a booking with a name of 10,000 characters', 'P'.repeat(10_000)],
+      ] as const
+    ).map(([label, name]): Case => [
+      label,
+      () => {
+        bench.seed([['users', P.uid, userData(name)]]);
+        return book({ passengerName: name });
+      },
       'refused',
-    ],
+    ]),
   ]);
 });
 
