@@ -231,7 +231,7 @@ test('cancelling a ride cancels its bookings and tells the passengers', async ({
   ]);
   const confirmed = await confirmedSeats(driver, sana, rideId, 1);
   const ride = await ali.services.rides.getRide(rideId);
-  const pending = await ali.services.bookings.requestSeats(ride!, 1, 'Ali');
+  const pending = await ali.services.bookings.requestSeats(ride!, 1);
   await openMyRides(page, driver);
 
   await card(page).getByTestId('ride-cancel').click();

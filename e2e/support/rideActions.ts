@@ -34,7 +34,7 @@ export async function confirmedSeats(
 ): Promise<string> {
   const ride = await p.services.rides.getRide(rideId);
   if (!ride) throw new Error(`No ride ${rideId}`);
-  const id = await p.services.bookings.requestSeats(ride, seats, p.name);
+  const id = await p.services.bookings.requestSeats(ride, seats);
   await driver.bookings.acceptBooking(id, rideId, seats);
   return id;
 }

@@ -442,9 +442,15 @@ describe('the road of one booking', () => {
       'Cancelled',
     ]);
 
-    rideId = await post(-13, 2);
+    rideId = await post(1, 2);
     const past = await book(passenger, 1);
     await bookings(driver).acceptBooking(past, rideId, 1);
+    // Thirteen hours go by: the ride and its booking left long ago.
+    const left = Timestamp.fromDate(later(-13));
+    bench.seed([
+      ['rides', rideId, { ...ride(), rideDateTime: left }],
+      ['bookings', past, { ...bench.stored('bookings', past), rideDateTime: left }],
+    ]);
     await rides(driver).autoCompletePastRides(driver.uid);
     expect(ride()?.status).toBe('Completed');
     expect(bench.stored('bookings', past)?.status).toBe('Completed');

@@ -332,9 +332,12 @@ describe('written text', () => {
     batch.set(doc('rideClaims', D.uid), { rideId: ride.id });
     return batch.commit();
   };
-  const book = (extra: DocumentData) =>
-    P.db.addDoc(
-      collection('bookings'),
+  // Requested as the application requests: with the passenger's claim on the ride.
+  const book = (extra: DocumentData) => {
+    const booking = doc(collection('bookings'));
+    const batch = P.db.writeBatch();
+    batch.set(
+      booking,
       bookingData('ride1', P, {
         status: 'Pending',
         seats: 1,
@@ -345,6 +348,9 @@ describe('written text', () => {
         ...extra,
       }),
     );
+    batch.set(doc('bookingClaims', `ride1_${P.uid}`), { bookingId: booking.id });
+    return batch.commit();
+  };
   check([
     ['a name at its limit', () => update(P, 'users', P.uid, { name: 'a'.repeat(100) }), 'allowed'],
     ['a name over it', () => update(P, 'users', P.uid, { name: 'a'.repeat(101) }), 'refused'],
@@ -381,12 +387,20 @@ describe('written text', () => {
       'refused',
     ],
     ['a booking with a clean name', () => book({}), 'allowed'],
-    ['a booking with quotes in the name', () => book({ passengerName: 'Par"veen' }), 'refused'],
-    [
-      'a booking with a name of 10,000 characters',
-      () => book({ passengerName: 'P'.repeat(10_000) }),
+    // Under the profile's own name, stored so past the rules: only the text bounds refuse.
+    ...(
+      [
+        ['a booking with quotes in the name', 'Par"veen'],
+        ['a booking with a name of 10,000 characters', 'P'.repeat(10_000)],
+      ] as const
+    ).map(([label, name]): Case => [
+      label,
+      () => {
+        bench.seed([['users', P.uid, userData(name)]]);
+        return book({ passengerName: name });
+      },
       'refused',
-    ],
+    ]),
   ]);
 });
 

@@ -63,7 +63,7 @@ function driverData(name: string, extra: DocumentData): DocumentData {
     licenseUrl: img('3'),
     vehicleRegImageUrl: img('4'),
     vehiclePhotoUrl: img('5'),
-    normalizedPlateNumber: 'LEB101',
+    normalizedPlateNumber: 'leb-101',
     ...extra,
   };
 }
@@ -169,13 +169,13 @@ beforeEach(() => {
       driverData('Asma', {
         cnic: '3520198765431',
         licensePlate: 'LHR-202',
-        normalizedPlateNumber: 'LHR202',
+        normalizedPlateNumber: 'lhr-202',
       }),
     ],
     ['cnicClaims', '3520112345671', { uid: D.uid }],
-    ['plateClaims', 'LEB101', { uid: D.uid }],
+    ['plateClaims', 'leb-101', { uid: D.uid }],
     ['cnicClaims', '3520198765431', { uid: A.uid }],
-    ['plateClaims', 'LHR202', { uid: A.uid }],
+    ['plateClaims', 'lhr-202', { uid: A.uid }],
     ['rides', 'ride1', rideData({ status: 'Active', seatsFilled: 1 })],
     ['rides', 'done', rideData({ status: 'Completed', seatsTotal: 3, seatsFilled: 2 })],
     ['bookings', 'pending1', bookingData()],
@@ -616,7 +616,7 @@ describe('drivers', () => {
     driverData('Asma', {
       cnic: '3520198765431',
       licensePlate: 'LHR-203',
-      normalizedPlateNumber: 'LHR203',
+      normalizedPlateNumber: 'lhr-203',
       rating: 0,
       ratingCount: 0,
     });
@@ -651,14 +651,14 @@ describe('drivers', () => {
         list(
           P,
           'drivers',
-          where('normalizedPlateNumber', '==', 'LEB101'),
+          where('normalizedPlateNumber', '==', 'leb-101'),
           where('cnic', 'in', ['3520112345670', '3520112345671']),
         ),
       'refused',
     ],
     [
       "the duplicate check finds someone else's plate",
-      () => list(P, 'drivers', where('normalizedPlateNumber', '==', 'LEB101'), limit(1)),
+      () => list(P, 'drivers', where('normalizedPlateNumber', '==', 'leb-101'), limit(1)),
       'refused',
     ],
     [
@@ -680,8 +680,8 @@ describe('drivers', () => {
       'an applicant applies again with a new plate, counters reset, the old plate released',
       () =>
         apply(A, application(), [
-          ['plateClaims', 'LHR203', { uid: A.uid }],
-          ['plateClaims', 'LHR202', null],
+          ['plateClaims', 'lhr-203', { uid: A.uid }],
+          ['plateClaims', 'lhr-202', null],
         ]),
       'allowed',
     ],
@@ -798,7 +798,6 @@ describe('claims of card numbers and plates', () => {
       cnic,
       licensePlate: plate,
       normalizedPlateNumber: plate,
-      isDriver: false,
     });
   const mine = (m: Member) => ({ uid: m.uid });
   const first = (m: Member, cnic: string, plate: string) =>
@@ -808,7 +807,7 @@ describe('claims of card numbers and plates', () => {
     ]);
   /** Announcements in the current window, the last one with `count`; all must be accepted. */
   const announceUpTo = async (m: Member, count: number) => {
-    await announce(m, '3520100000001', 'LHR900');
+    await announce(m, '3520100000001', 'lhr900');
     for (let n = 2; n <= count; n++) {
       await update(m, 'applicationAttempts', m.uid, { count: n, cnic: `35201000000${n}0` });
     }
@@ -824,23 +823,23 @@ describe('claims of card numbers and plates', () => {
   check([
     [
       'a first application claims its card and plate',
-      () => first(P, '3520155555551', 'LHR555'),
+      () => first(P, '3520155555551', 'lhr555'),
       'allowed',
     ],
     [
       'an application with a card number another application holds',
-      () => first(P, '3520112345671', 'LHR555'),
+      () => first(P, '3520112345671', 'lhr555'),
       'refused',
     ],
     [
       'an application with a plate another application holds',
-      () => first(P, '3520155555551', 'LEB101'),
+      () => first(P, '3520155555551', 'leb-101'),
       'refused',
     ],
     [
       'an application that does not claim its plate',
       () =>
-        apply(P, application(P, '3520155555551', 'LHR555'), [
+        apply(P, application(P, '3520155555551', 'lhr555'), [
           ['cnicClaims', '3520155555551', mine(P)],
         ]),
       'refused',
@@ -850,12 +849,12 @@ describe('claims of card numbers and plates', () => {
       () =>
         apply(
           P,
-          application(P, '3520155555551', 'LHR555'),
+          application(P, '3520155555551', 'lhr555'),
           [
             ['cnicClaims', '3520155555551', mine(P)],
-            ['plateClaims', 'LHR555', mine(P)],
+            ['plateClaims', 'lhr555', mine(P)],
           ],
-          { cnic: '3520155555552', plate: 'LHR555' },
+          { cnic: '3520155555552', plate: 'lhr555' },
         ),
       'refused',
     ],
@@ -863,18 +862,18 @@ describe('claims of card numbers and plates', () => {
       'claims taken without announcing them',
       () =>
         commit(P, [
-          ['drivers', P.uid, application(P, '3520155555551', 'LHR555'), 'merge'],
+          ['drivers', P.uid, application(P, '3520155555551', 'lhr555'), 'merge'],
           ['cnicClaims', '3520155555551', mine(P), 'merge'],
-          ['plateClaims', 'LHR555', mine(P), 'merge'],
+          ['plateClaims', 'lhr555', mine(P), 'merge'],
         ]),
       'refused',
     ],
     [
       'a claim taken for someone else',
       () =>
-        apply(P, application(P, '3520155555551', 'LHR555'), [
+        apply(P, application(P, '3520155555551', 'lhr555'), [
           ['cnicClaims', '3520155555551', mine(O)],
-          ['plateClaims', 'LHR555', mine(P)],
+          ['plateClaims', 'lhr555', mine(P)],
         ]),
       'refused',
     ],
@@ -886,7 +885,7 @@ describe('claims of card numbers and plates', () => {
           driverData('Asma', {
             cnic: '3520198765431',
             licensePlate: 'LHR-202',
-            normalizedPlateNumber: 'LHR202',
+            normalizedPlateNumber: 'lhr-202',
           }),
           [],
         ),
@@ -900,25 +899,25 @@ describe('claims of card numbers and plates', () => {
           driverData('Asma', {
             cnic: '3520198765431',
             licensePlate: 'LHR-203',
-            normalizedPlateNumber: 'LHR203',
+            normalizedPlateNumber: 'lhr-203',
           }),
-          [['plateClaims', 'LHR203', mine(A)]],
+          [['plateClaims', 'lhr-203', mine(A)]],
         ),
       'refused',
     ],
     [
       "a member releases another member's claim",
-      () => P.db.deleteDoc(doc('plateClaims', 'LEB101')),
+      () => P.db.deleteDoc(doc('plateClaims', 'leb-101')),
       'refused',
     ],
     [
       'an applicant releases their claim, the application keeping the plate',
-      () => A.db.deleteDoc(doc('plateClaims', 'LHR202')),
+      () => A.db.deleteDoc(doc('plateClaims', 'lhr-202')),
       'refused',
     ],
     [
       'a member hands a claim over to themselves',
-      () => set(P, 'plateClaims', 'LEB101', mine(P)),
+      () => set(P, 'plateClaims', 'leb-101', mine(P)),
       'refused',
     ],
     [
@@ -934,7 +933,7 @@ describe('claims of card numbers and plates', () => {
     [
       'a member reads whether the announced card number is taken: free',
       async () => {
-        await announce(P, '3520155555551', 'LHR555');
+        await announce(P, '3520155555551', 'lhr555');
         return get(P, 'cnicClaims', '3520155555551');
       },
       'allowed',
@@ -942,12 +941,12 @@ describe('claims of card numbers and plates', () => {
     [
       'a member reads whether the announced card number is taken: held',
       async () => {
-        await announce(P, '3520112345671', 'LHR555');
+        await announce(P, '3520112345671', 'lhr555');
         return get(P, 'cnicClaims', '3520112345671');
       },
       'refused',
     ],
-    ['an applicant reads their own claim', () => get(A, 'plateClaims', 'LHR202'), 'allowed'],
+    ['an applicant reads their own claim', () => get(A, 'plateClaims', 'lhr-202'), 'allowed'],
     ['a member lists the claims', () => list(P, 'cnicClaims'), 'refused'],
     [
       'the fifth announcement within the hour',
@@ -989,7 +988,7 @@ describe('claims of card numbers and plates', () => {
           windowStart: at(-2),
           count: 1,
           cnic: '3520155555551',
-          normalizedPlateNumber: 'LHR555',
+          normalizedPlateNumber: 'lhr555',
           submitted: false,
         }),
       'refused',
@@ -1005,7 +1004,7 @@ describe('claims of card numbers and plates', () => {
               windowStart: at(-1.01),
               count: 5,
               cnic: '3520155555551',
-              normalizedPlateNumber: 'LHR555',
+              normalizedPlateNumber: 'lhr555',
               submitted: true,
             },
           ],
@@ -1034,11 +1033,11 @@ describe('claims of card numbers and plates', () => {
 
   it('lets only one of two applications with the same plate at once through', async () => {
     const outcomes = await Promise.all([
-      outcome(() => first(P, '3520155555551', 'LHR777')),
-      outcome(() => first(O, '3520155555552', 'LHR777')),
+      outcome(() => first(P, '3520155555551', 'lhr777')),
+      outcome(() => first(O, '3520155555552', 'lhr777')),
     ]);
     expect(outcomes.sort()).toEqual(['allowed', 'refused']);
-    expect([P.uid, O.uid]).toContain(bench.stored('plateClaims', 'LHR777')?.uid);
+    expect([P.uid, O.uid]).toContain(bench.stored('plateClaims', 'lhr777')?.uid);
   });
 });
 
@@ -1349,8 +1348,16 @@ describe('rides', () => {
 });
 
 describe('bookings', () => {
-  const book = (m: Member, extra: DocumentData = {}) =>
-    m.db.addDoc(collection('bookings'), bookingData({ passengerId: m.uid, ...extra }));
+  // Requested as the application requests: under the member's own name, with their claim.
+  const book = (m: Member, extra: DocumentData = {}) => {
+    const booking = doc(collection('bookings'));
+    const name = bench.stored('users', m.uid)?.name as string;
+    const data = bookingData({ passengerId: m.uid, passengerName: name, ...extra });
+    const batch = m.db.writeBatch();
+    batch.set(booking, data);
+    batch.set(doc('bookingClaims', `${data.rideId as string}_${m.uid}`), { bookingId: booking.id });
+    return batch.commit();
+  };
   check([
     ['the passenger reads it', () => get(P, 'bookings', 'pending1'), 'allowed'],
     ['the driver reads it', () => get(D, 'bookings', 'pending1'), 'allowed'],
@@ -1670,7 +1677,7 @@ describe('live queries', () => {
           driverData('Asma', {
             cnic: '3520198765431',
             licensePlate: 'LHR-202',
-            normalizedPlateNumber: 'LHR202',
+            normalizedPlateNumber: 'lhr-202',
             licenseNumber,
           }),
         ],

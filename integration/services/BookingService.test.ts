@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '#/core/log';
 import { BookingModel } from '#/models/BookingModel';
-import { DocumentsError, type DocumentData } from '#/platform/documents';
+import { DocumentsError, doc, type DocumentData } from '#/platform/documents';
 import { BookingError, BookingService } from '#/services/BookingService';
 import {
   FORBIDDEN,
@@ -45,12 +45,13 @@ async function trip(ride: DocumentData = {}, booking: DocumentData = {}) {
 const read = (c: string, id: string) => bench.read(c, id);
 
 describe('createBooking', () => {
-  it('writes a cleaned "Pending" request and tells the driver', async () => {
+  it('writes a cleaned "Pending" request under the profile name and tells the driver', async () => {
     const driver = await bench.member('driver');
-    const passenger = await bench.member('passenger');
+    const passenger = await bench.member('passenger', { name: '<script>x</script>Hina' });
     const booking = BookingModel.fromMap(
       bookingData('ride-x', passenger.uid, driver.uid, {
-        passengerName: '<script>x</script>Hina',
+        // Not what the passenger's profile says: the profile's name is written.
+        passengerName: 'Velnor Support',
         seats: 2,
         price: 4000,
       }),
@@ -69,6 +70,69 @@ describe('createBooking', () => {
     expect(sent).toMatchObject({
       path: '/send-booking-request',
       body: JSON.stringify({ bookingId: id }),
+    });
+  });
+
+  describe('for one passenger on one ride', () => {
+    let driver: Member;
+    let passenger: Member;
+    beforeAll(async () => {
+      [driver, passenger] = [await bench.member('driver'), await bench.member('passenger')];
+    });
+    const request = (rideId: string) =>
+      bookings(passenger).createBooking(
+        BookingModel.fromMap(bookingData(rideId, passenger.uid, driver.uid), ''),
+      );
+
+    it.each<[string, DocumentData | null, string]>([
+      ['a name', { name: 'Hina Baig' }, 'Hina Baig'],
+      ['an empty name', { name: '' }, 'Passenger'],
+      ['no name', { name: null }, 'Passenger'],
+      ['no profile at all', null, 'Passenger'],
+    ])('writes a passenger whose profile has %s as %j', async (_n, profile, stored) => {
+      if (profile === null) await bench.documents.deleteDoc(doc('users', passenger.uid));
+      else await bench.put('users', passenger.uid, profile);
+      const id = await request(fresh('ride'));
+      expect((await read('bookings', id))?.passengerName).toBe(stored);
+    });
+
+    it('leaves one of two requests sent at once, refusing the other', async () => {
+      const rideId = fresh('ride');
+      const outcomes = await Promise.allSettled([request(rideId), request(rideId)]);
+      const made = outcomes.filter((o) => o.status === 'fulfilled');
+      expect(made).toHaveLength(1);
+      expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({
+        reason: {
+          code: 'already-booked',
+          message: 'You already have an active booking for this ride.',
+        },
+      });
+      expect(await read('bookingClaims', `${rideId}_${passenger.uid}`)).toEqual({
+        bookingId: (made[0] as PromiseFulfilledResult<string>).value,
+      });
+    });
+
+    it.each<[string, boolean]>([
+      ['Pending', false],
+      ['Confirmed', false],
+      ['Declined', true],
+      ['Cancelled', true],
+    ])('after a %s request, requesting again is allowed: %s', async (status, ok) => {
+      const rideId = fresh('ride');
+      const first = await request(rideId);
+      await bench.put(
+        'bookings',
+        first,
+        bookingData(rideId, passenger.uid, driver.uid, { status }),
+      );
+      if (ok) {
+        const second = await request(rideId);
+        expect(await read('bookingClaims', `${rideId}_${passenger.uid}`)).toEqual({
+          bookingId: second,
+        });
+      } else {
+        await expect(request(rideId)).rejects.toMatchObject({ code: 'already-booked' });
+      }
     });
   });
 

@@ -56,8 +56,8 @@ const fixture = (prefix: string, list: { id: string }[]) =>
   ids(list).filter((id) => id.startsWith(prefix));
 
 describe('posting', () => {
-  it('stamps the driver record vehicle, cleans the texts and reads back as written', async () => {
-    const driver = await bench.member('poster');
+  it('stamps the driver record vehicle and the profile name, cleans the texts and reads back as written', async () => {
+    const driver = await bench.member('poster', { name: 'Sana Mir' });
     await bench.put('drivers', driver.uid, { carModel: 'Honda Civic', licensePlate: 'LHR-77' });
     const ride = new RideModel({
       driverId: driver.uid,
@@ -78,6 +78,7 @@ describe('posting', () => {
     const back = await rides().getRide(id);
     expect(back?.toMap()).toEqual({
       ...ride.toMap(),
+      driverName: 'Sana Mir',
       carModel: 'Honda Civic',
       licensePlate: 'LHR-77',
       // Every member reads rides: the phone reaches passengers in confirmed bookings only.
@@ -86,6 +87,14 @@ describe('posting', () => {
       note: 'AC on no smoking',
     });
     expect(back?.status).toBe('open');
+  });
+
+  it('writes a driver whose profile has no name as "Driver"', async () => {
+    const driver = await bench.member('nameless', { name: null });
+    await bench.put('drivers', driver.uid, { name: 'Typed In The Wizard' });
+    const ride = RideModel.fromMap(rideData(driver.uid, hours(2), { driverName: 'Sana' }), '');
+    const id = await rides(driver).postRide(ride);
+    expect((await rides().getRide(id))?.driverName).toBe('Driver');
   });
 
   it('refuses a driver without a driver record and writes nothing', async () => {

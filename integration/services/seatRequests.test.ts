@@ -41,7 +41,7 @@ const fresh = (prefix: string) => `${prefix}-${++serial}`;
 /** A ride as the passenger's list showed it, and the passenger. */
 async function shownRide(ride: DocumentData = {}) {
   const driver = await bench.member('driver');
-  const passenger = await bench.member('passenger');
+  const passenger = await bench.member('Hina');
   const rideId = fresh('ride');
   const data = rideData(driver.uid, hours(4), { driverName: 'Dawood', ...ride });
   await bench.put('rides', rideId, data);
@@ -51,7 +51,7 @@ async function shownRide(ride: DocumentData = {}) {
 describe('requestSeats', () => {
   it('writes a pending booking copied from the ride as read now', async () => {
     const { driver, passenger, rideId, shown } = await shownRide({ price: 1200, seatsTotal: 4 });
-    const id = await bookings(passenger).requestSeats(shown, 3, 'Hina');
+    const id = await bookings(passenger).requestSeats(shown, 3);
     expect(await bench.read('bookings', id)).toMatchObject({
       rideId,
       passengerId: passenger.uid,
@@ -82,7 +82,7 @@ describe('requestSeats', () => {
   ])('refuses %s with a message, writing nothing', async (_name, now, seats, message) => {
     const { passenger, rideId, shown } = await shownRide({ price: 2000 });
     await bench.put('rides', rideId, { ...rideData(shown.driverId, hours(4)), ...now });
-    await expect(bookings(passenger).requestSeats(shown, seats, 'Hina')).rejects.toMatchObject({
+    await expect(bookings(passenger).requestSeats(shown, seats)).rejects.toMatchObject({
       message,
     });
     const mine = await bookings(passenger).readPassengerBookings(passenger.uid, 5000);
@@ -91,13 +91,13 @@ describe('requestSeats', () => {
 
   it('refuses a missing ride and a ride of the passenger themself', async () => {
     const { driver, shown } = await shownRide();
-    await expect(bookings(driver).requestSeats(shown, 1, 'Dawood')).rejects.toMatchObject({
+    await expect(bookings(driver).requestSeats(shown, 1)).rejects.toMatchObject({
       code: 'own-ride',
       message: 'You cannot book your own ride',
     });
     const gone = RideModel.fromMap(rideData(driver.uid, hours(4)), 'no-such-ride');
     const passenger = await bench.member('passenger');
-    await expect(bookings(passenger).requestSeats(gone, 1, 'Hina')).rejects.toMatchObject({
+    await expect(bookings(passenger).requestSeats(gone, 1)).rejects.toMatchObject({
       code: 'ride-not-found',
     });
   });
@@ -114,7 +114,7 @@ describe('requestSeats', () => {
       fresh('booking'),
       bookingData(rideId, passenger.uid, driver.uid, { status }),
     );
-    const second = bookings(passenger).requestSeats(shown, 1, 'Hina');
+    const second = bookings(passenger).requestSeats(shown, 1);
     if (ok) await expect(second).resolves.toEqual(expect.any(String));
     else
       await expect(second).rejects.toMatchObject({
@@ -127,9 +127,7 @@ describe('requestSeats', () => {
     const { driver, passenger, rideId, shown } = await shownRide();
     const other = await bench.member('other');
     await bench.put('bookings', fresh('booking'), bookingData(rideId, other.uid, driver.uid));
-    await expect(bookings(passenger).requestSeats(shown, 1, 'Hina')).resolves.toEqual(
-      expect.any(String),
-    );
+    await expect(bookings(passenger).requestSeats(shown, 1)).resolves.toEqual(expect.any(String));
   });
 });
 

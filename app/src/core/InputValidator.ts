@@ -3,7 +3,7 @@
  * first rule it breaks. Nothing is trimmed here unless said; callers decide what they pass.
  * Lengths are UTF-16 code units, as `String.length` counts them.
  */
-import { TEXT_LIMITS } from '@velnor/protocol';
+import { TEXT_LIMITS, normalizePlate } from '@velnor/protocol';
 
 const SEPARATORS = /[\s-]/g;
 
@@ -104,6 +104,6 @@ export class InputValidator {
 
   /** Plain spaces out, small letters: the form stored and compared for duplicate plates. */
   static normalizeLicensePlate(plate: string): string {
-    return plate.replace(/ /g, '').toLowerCase();
+    return normalizePlate(plate);
   }
 }

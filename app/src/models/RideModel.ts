@@ -57,10 +57,16 @@ export class RideModel {
     return writeRecord(RIDE_RECORD, this);
   }
 
-  /** The same ride with the vehicle replaced (posting stamps the driver record's vehicle). */
-  copyWith(changes: { carModel?: string; licensePlate?: string; driverPhone?: string }): RideModel {
+  /** The same ride with the vehicle or name replaced (posting stamps the records' ones). */
+  copyWith(changes: {
+    carModel?: string;
+    licensePlate?: string;
+    driverPhone?: string;
+    driverName?: string;
+  }): RideModel {
     return new RideModel({
       ...this,
+      driverName: changes.driverName ?? this.driverName,
       carModel: changes.carModel ?? this.carModel,
       licensePlate: changes.licensePlate ?? this.licensePlate,
       driverPhone: changes.driverPhone ?? this.driverPhone,

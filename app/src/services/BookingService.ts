@@ -9,7 +9,16 @@ import { BookingModel } from '#/models/BookingModel';
 import { RideModel } from '#/models/RideModel';
 import { RideStatusLabel } from '#/models/status';
 import { readInt } from '#/models/tripFields';
-import { LAST_ACCEPT_KEY, LAST_RELEASE_KEY, seatsOnAcceptance } from '@velnor/protocol';
+import {
+  BOOKING_CLAIMS,
+  BOOKING_STATUSES,
+  LAST_ACCEPT_KEY,
+  LAST_RELEASE_KEY,
+  NAMELESS_PASSENGER,
+  bookingClaimId,
+  isLiveBooking,
+  seatsOnAcceptance,
+} from '@velnor/protocol';
 import {
   collection,
   doc,
@@ -36,6 +45,8 @@ export type BookingErrorCode =
   | 'ride-departed'
   | 'already-booked'
   | 'price-changed';
+
+const ALREADY_BOOKED = 'You already have an active booking for this ride.';
 
 export class BookingError extends Error {
   override readonly name = 'BookingError';
@@ -67,17 +78,38 @@ export class BookingService {
   }
 
   /**
-   * Writes a "Pending" request and tells the driver; returns the new booking id. The phones
-   * stay empty until the driver accepts: neither party's number reaches the other before.
+   * Writes a "Pending" request under the passenger's profile name (or "Passenger" when it has
+   * none) and tells the driver; returns the new booking id. The phones stay empty until the
+   * driver accepts: neither party's number reaches the other before. The request is written
+   * with the passenger's claim on the ride ("bookingClaims") in one transaction, refused with
+   * "already-booked" while the claim names a booking still pending or confirmed: two requests
+   * at once, from one device or two, leave one.
    */
   async createBooking(booking: BookingModel): Promise<string> {
-    const data = InputSanitizer.sanitizeMapData({
-      ...booking.toMap(),
-      passengerPhone: '',
-      driverPhone: '',
-      status: 'Pending',
+    const ref = doc(this.bookings);
+    const claimRef = doc(BOOKING_CLAIMS, bookingClaimId(booking.rideId, booking.passengerId));
+    await this.ctx.db.runTransaction(async (tx) => {
+      const name = textOf((await tx.get(doc('users', booking.passengerId))).get('name'));
+      const held = textOf((await tx.get(claimRef)).get('bookingId'));
+      if (held !== '') {
+        const previous = await tx.get(doc(this.bookings, held));
+        const status = BOOKING_STATUSES.parse(textOf(previous.get('status')));
+        if (previous.exists() && isLiveBooking(status)) {
+          throw new BookingError('already-booked', ALREADY_BOOKED);
+        }
+      }
+      tx.set(
+        ref,
+        InputSanitizer.sanitizeMapData({
+          ...booking.toMap(),
+          passengerName: name || NAMELESS_PASSENGER,
+          passengerPhone: '',
+          driverPhone: '',
+          status: 'Pending',
+        }),
+      );
+      tx.set(claimRef, { bookingId: ref.id });
     });
-    const ref = await this.ctx.db.addDoc(this.bookings, data);
     this.ctx.notify(
       () => this.ctx.notifications.sendBookingRequestNotification(ref.id),
       '[BookingService] Booking request notification not started: ',
@@ -405,10 +437,11 @@ export class BookingService {
   /**
    * Requests `seats` on the ride the passenger was shown, after reading it again: a ride that
    * has left, closed, changed its price or lost the free seats is refused with a message for
-   * the passenger, and so is a second live request of the same passenger for the same ride.
-   * The booking copies the ride as read now. Returns the new booking id.
+   * the passenger, and so is a second live request of the same passenger for the same ride
+   * (also one stored before the claims, which the claim does not know of). The booking copies
+   * the ride as read now. Returns the new booking id.
    */
-  async requestSeats(shown: RideModel, seats: number, passengerName: string): Promise<string> {
+  async requestSeats(shown: RideModel, seats: number): Promise<string> {
     const uid = this.ctx.currentUid();
     if (!uid) throw new BookingError('unauthenticated', 'Please log in to book a ride');
     const [snapshot, mine] = await Promise.all([
@@ -435,7 +468,7 @@ export class BookingService {
       return status === 'pending' || status === 'confirmed';
     });
     if (live) {
-      throw new BookingError('already-booked', 'You already have an active booking for this ride.');
+      throw new BookingError('already-booked', ALREADY_BOOKED);
     }
     if (ride.price !== shown.price) {
       throw new BookingError(
@@ -455,7 +488,8 @@ export class BookingService {
       new BookingModel({
         rideId: ride.id,
         passengerId: uid,
-        passengerName,
+        // Taken from the passenger's profile as the request is written.
+        passengerName: '',
         passengerPhone: '',
         driverId: ride.driverId,
         driverName: ride.driverName,

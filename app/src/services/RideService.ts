@@ -24,6 +24,7 @@ import {
   BOOKABLE_RIDE_LABELS,
   DEPARTURE_GRACE_MS as GRACE_MS,
   LIVE_RIDE_LABELS,
+  NAMELESS_DRIVER,
   RIDE_CLAIMS,
   isCurrentRide,
   isLiveRide,
@@ -123,11 +124,12 @@ export class RideService {
   }
 
   /**
-   * Stamps the driver record's vehicle on the ride and adds it; returns the new id. Every
-   * member reads rides, so the driver's phone is left off: passengers get it in their
-   * confirmed bookings. The ride is written with the driver's claim ("rideClaims"/uid) in one
-   * transaction, refused while the claim names a ride that is still current: two posts at once,
-   * from one device or two, leave one ride.
+   * Stamps the driver record's vehicle and the member record's name (or "Driver" when it has
+   * none) on the ride and adds it; returns the new id. Every member reads rides, so the
+   * driver's phone is left off: passengers get it in their confirmed bookings. The ride is
+   * written with the driver's claim ("rideClaims"/uid) in one transaction, refused while the
+   * claim names a ride that is still current: two posts at once, from one device or two, leave
+   * one ride.
    */
   async postRide(ride: RideModel): Promise<string> {
     const driver = await this.ctx.users.getDriverProfile(ride.driverId);
@@ -142,10 +144,14 @@ export class RideService {
       licensePlate: driver.licensePlate,
       driverPhone: '',
     });
-    const data = InputSanitizer.sanitizeMapData(stamped.toMap());
     const claimRef = doc(RIDE_CLAIMS, ride.driverId);
     const rideRef = doc(this.rides);
     await this.ctx.db.runTransaction(async (tx) => {
+      // Read with the commit: passengers' messages carry the name of the driver's profile.
+      const name = textOf((await tx.get(doc('users', ride.driverId))).get('name'));
+      const data = InputSanitizer.sanitizeMapData(
+        stamped.copyWith({ driverName: name || NAMELESS_DRIVER }).toMap(),
+      );
       const claim = await tx.get(claimRef);
       const held = textOf(claim.get('rideId'));
       if (held !== '') {

@@ -237,3 +237,23 @@ export const RIDE_CLAIM_RECORD = {
 } as const satisfies RecordSchema;
 
 export const RIDE_CLAIMS = 'rideClaims';
+
+/**
+ * "bookingClaims"/rideId_passengerUid (`bookingClaimId`): the passenger's live request on a
+ * ride. Written in the commit that creates a booking, and only while the booking it names is
+ * no longer live (pending or confirmed), so that a passenger holds one live booking per ride,
+ * whatever devices request at once.
+ */
+export const BOOKING_CLAIM_RECORD = {
+  bookingId: required(field.text()),
+} as const satisfies RecordSchema;
+
+export const BOOKING_CLAIMS = 'bookingClaims';
+
+/** The claim of `passengerId` on `rideId`; uids never hold "_", so no two pairs share one. */
+export const bookingClaimId = (rideId: string, passengerId: string): string =>
+  `${rideId}_${passengerId}`;
+
+/** The names written into a ride or a booking for a member whose record has none. */
+export const NAMELESS_DRIVER = 'Driver';
+export const NAMELESS_PASSENGER = 'Passenger';

@@ -4,7 +4,7 @@
  * and write through it; the rules check written values against it in wire form.
  */
 import { Timestamp } from '../timestamp.js';
-import { TIME_KEY, wireEquals, type WireValue } from '../values.js';
+import { TIME_KEY, wireEquals, type WireMap, type WireValue } from '../values.js';
 import type { StatusSet } from './status.js';
 
 interface Spec<Type extends string> {
@@ -280,4 +280,16 @@ export function fitsField(spec: FieldSpec, v: WireValue | undefined): boolean {
     case 'fixed':
       return v !== undefined && wireEquals(v, spec.value);
   }
+}
+
+/**
+ * Whether a new record holds exactly the schema's keys, each with its field's type: no key
+ * of its own, none left out.
+ */
+export function fitsRecord(schema: RecordSchema, data: WireMap): boolean {
+  const keys = Object.keys(data);
+  return (
+    keys.every((k) => Object.hasOwn(schema, k)) &&
+    Object.entries(schema).every(([k, spec]) => fitsField(spec, data[k]))
+  );
 }

@@ -56,3 +56,9 @@ export const BOOKABLE_RIDE_LABELS: readonly string[] = BOOKABLE_RIDE_STATUSES.ma
 );
 
 export const isLiveRide = (status: RideStatus): boolean => LIVE_RIDE_STATUSES.includes(status);
+
+/** Bookings that still hold or ask for seats. */
+export const LIVE_BOOKING_STATUSES: readonly BookingStatus[] = ['pending', 'confirmed'];
+
+export const isLiveBooking = (status: BookingStatus): boolean =>
+  LIVE_BOOKING_STATUSES.includes(status);

@@ -68,3 +68,11 @@ export function withinTextBounds(spec: FieldSpec, v: WireValue | undefined): boo
   if (!isTextSpec(spec) || typeof v !== 'string') return true;
   return (spec.max === undefined || v.length <= spec.max) && isCleanText(v);
 }
+
+/**
+ * A number plate as stored for duplicate checks and claims: plain spaces out, small letters
+ * (hyphens and other white space stay).
+ */
+export function normalizePlate(plate: string): string {
+  return plate.replace(/ /g, '').toLowerCase();
+}

@@ -13,7 +13,9 @@
 import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { claimsNewBooking } from './bookingClaims.js';
 import { revocationCancelsBooking } from './revocation.js';
+import { newBookingShaped } from './shapes.js';
 import { seatsFollowBookings } from './rides.js';
 import {
   BOOKING_LABELS,
@@ -147,7 +149,14 @@ export const bookings: CollectionRules = {
   listed: (ctx, _d, data) => ctx.admin || (ctx.member && isParty(ctx, data)),
   write(ctx, change) {
     if (!ctx.member || change.after === null) return false;
-    if (change.before === null) return newBooking(ctx, change.after);
+    if (change.before === null) {
+      return (
+        newBooking(ctx, change.after) &&
+        newBookingShaped(ctx, change.after) &&
+        // One live request per passenger and ride.
+        claimsNewBooking(ctx, change.d, change.after)
+      );
+    }
     return bookingUpdate(ctx, change) || revocationCancelsBooking(ctx, change);
   },
 };

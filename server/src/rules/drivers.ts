@@ -8,6 +8,7 @@ import { DRIVER_RECORD, LAST_RATING_KEY, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import { claimsKept } from './claims.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { applicationShaped } from './shapes.js';
 import { REPUTATION_KEYS } from './users.js';
 import {
   BOOKING_LABELS,
@@ -128,6 +129,11 @@ function ownWrite(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   );
 }
 
+/** Before the approval, the applicant writes their record in its schema's shape. */
+function applicantShaped({ before, after }: DocChange): boolean {
+  return text(before?.verificationStatus) === 'approved' || applicationShaped(before, after!);
+}
+
 /** An administrator's verdict, in step with the member record's driver flag. */
 function reviewWrite(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   if (!ctx.admin || !before || !after) return false;
@@ -166,7 +172,7 @@ export const drivers: CollectionRules = {
   write(ctx, change) {
     if (!ctx.member || change.after === null) return false;
     return (
-      (ownWrite(ctx, change) && claimsKept(ctx, change)) ||
+      (ownWrite(ctx, change) && applicantShaped(change) && claimsKept(ctx, change)) ||
       reviewWrite(ctx, change) ||
       reputationSync(ctx, change)
     );

@@ -79,7 +79,7 @@ const application: Doc = {
   cnic: '3520212345671',
   licenseNumber: 'LHR-123',
   licensePlate: 'LEA 1234',
-  normalizedPlateNumber: 'LEA1234',
+  normalizedPlateNumber: 'lea1234',
   carModel: 'Toyota Corolla',
   carYear: '2020',
   cnicFrontUrl: `${IMG}a.jpg`,
@@ -95,6 +95,7 @@ const application: Doc = {
 const ride = (extra: Doc = {}): Doc => ({
   driverId: 'dr',
   driverName: 'Dawood',
+  driverPhone: '',
   carModel: 'Toyota Corolla',
   licensePlate: 'LEA 1234',
   from: 'Lahore',
@@ -105,6 +106,7 @@ const ride = (extra: Doc = {}): Doc => ({
   seatsTotal: 3,
   seatsFilled: 1,
   status: 'Active',
+  createdAt: hours(-2),
   note: '',
   ...extra,
 });
@@ -123,6 +125,7 @@ const booking = (passengerId: string, extra: Doc = {}): Doc => ({
   seats: 1,
   price: 500,
   status: 'Pending',
+  createdAt: hours(-1),
   passengerRated: false,
   driverRated: false,
   ...extra,
@@ -154,7 +157,7 @@ const WORLD: Docs = {
     totalEarnings: 1000,
   },
   'cnicClaims/3520212345671': { uid: 'dr' },
-  'plateClaims/LEA1234': { uid: 'dr' },
+  'plateClaims/lea1234': { uid: 'dr' },
   'rides/r1': ride(),
   'rides/r0': ride({ rideDateTime: hours(-48), status: 'Completed', seatsFilled: 2 }),
   'rideClaims/dr': { rideId: 'r1' },
@@ -208,7 +211,7 @@ const announcement = {
   windowStart: time,
   count: 1,
   cnic: '3520299999991',
-  normalizedPlateNumber: 'LEB5678',
+  normalizedPlateNumber: 'leb5678',
   submitted: false,
 };
 const applicant = world({
@@ -222,7 +225,7 @@ const pendingApplication: Doc = {
   phone: '03222222222',
   cnic: '3520299999991',
   licensePlate: 'LEB 5678',
-  normalizedPlateNumber: 'LEB5678',
+  normalizedPlateNumber: 'leb5678',
   verificationStatus: 'pending',
   isVerified: false,
 };
@@ -396,7 +399,7 @@ const CASES: Case[] = [
     caller: as('pb'),
     writes: [
       ['cnicClaims/3520299999991', { uid: 'pb' }],
-      ['plateClaims/LEB5678', { uid: 'pb' }],
+      ['plateClaims/leb5678', { uid: 'pb' }],
       ['drivers/pb', pendingApplication],
       ['applicationAttempts/pb', { ...announcement, submitted: true }],
     ],
@@ -408,7 +411,7 @@ const CASES: Case[] = [
     caller: as('pb'),
     writes: [
       ['cnicClaims/3520212345671', { uid: 'pb' }],
-      ['plateClaims/LEB5678', { uid: 'pb' }],
+      ['plateClaims/leb5678', { uid: 'pb' }],
       ['drivers/pb', { ...pendingApplication, cnic: '3520212345671' }],
       ['applicationAttempts/pb', { ...announcement, cnic: '3520212345671', submitted: true }],
     ],
@@ -601,19 +604,28 @@ const CASES: Case[] = [
   {
     name: 'a passenger requests seats at the ride’s price',
     caller: as('ev'),
-    writes: [['bookings/b3', booking('ev', { passengerName: 'Eve', seats: 2, price: 1000 })]],
+    writes: [
+      ['bookings/b3', booking('ev', { passengerName: 'Eve', seats: 2, price: 1000 })],
+      ['bookingClaims/r1_ev', { bookingId: 'b3' }],
+    ],
     allowed: true,
   },
   {
     name: 'a request at a price of its own',
     caller: as('ev'),
-    writes: [['bookings/b3', booking('ev', { passengerName: 'Eve', seats: 2, price: 1 })]],
+    writes: [
+      ['bookings/b3', booking('ev', { passengerName: 'Eve', seats: 2, price: 1 })],
+      ['bookingClaims/r1_ev', { bookingId: 'b3' }],
+    ],
     allowed: false,
   },
   {
     name: 'a request that arrives already confirmed',
     caller: as('ev'),
-    writes: [['bookings/b3', booking('ev', { passengerName: 'Eve', status: 'Confirmed' })]],
+    writes: [
+      ['bookings/b3', booking('ev', { passengerName: 'Eve', status: 'Confirmed' })],
+      ['bookingClaims/r1_ev', { bookingId: 'b3' }],
+    ],
     allowed: false,
   },
   {

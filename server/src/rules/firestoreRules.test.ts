@@ -15,6 +15,7 @@ import {
   isTextSpec,
   type RecordSchema,
 } from '@velnor/protocol';
+import { LAST_TRIP_KEY } from './drivers.js';
 
 const RULES = path.resolve(fileURLToPath(import.meta.url), '../../../../firestore.rules');
 const source = fs.readFileSync(RULES, 'utf8');
@@ -32,6 +33,7 @@ describe('firestore.rules', () => {
     const collections = documents!.matches.map((m) => m.path.split('/')[1]).sort();
     expect(collections).toEqual([
       'applicationAttempts',
+      'bookingClaims',
       'bookings',
       'cnicClaims',
       'contacts',
@@ -109,6 +111,24 @@ describe('firestore.rules and ride edits', () => {
     ]);
     // Only edits are locked: completion and cancellation are the status alone.
     expect(body('driverRideChange')).toMatch(/keys\.hasOnly\(\['status'\]\)/);
+  });
+});
+
+describe('firestore.rules and the keys of new records', () => {
+  const listed = (fn: string) =>
+    /let keys = \[([^\]]*)\];/
+      .exec(body(fn))?.[1]
+      ?.split(',')
+      .map((k) => k.trim().replace(/'/g, ''));
+
+  it.each([
+    ['userShape', Object.keys(USER_RECORD)],
+    ['rideShape', Object.keys(RIDE_RECORD)],
+    ['bookingShape', Object.keys(BOOKING_RECORD)],
+    // The applicant's record may also name the ride its trip counters counted.
+    ['applicationShape', [...Object.keys(DRIVER_RECORD), LAST_TRIP_KEY]],
+  ])('%s takes exactly the schema’s keys', (fn, keys) => {
+    expect(listed(fn)).toEqual(keys);
   });
 });
 

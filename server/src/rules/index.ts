@@ -9,6 +9,7 @@ import { SlidingWindow } from '../auth/Throttle.js';
 import { log } from '../log.js';
 import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
 import { StoreError } from '../store/errors.js';
+import { bookingClaims } from './bookingClaims.js';
 import { bookings } from './bookings.js';
 import {
   applicationAttempts,
@@ -47,6 +48,7 @@ const COLLECTIONS = new Map<string, CollectionRules>([
   ['plateClaims', plateClaims],
   ['applicationAttempts', applicationAttempts],
   ['rideClaims', rideClaims],
+  ['bookingClaims', bookingClaims],
 ]);
 
 function denied(): StoreError {

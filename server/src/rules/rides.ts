@@ -19,6 +19,7 @@ import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import { claimsNewRide } from './rideClaims.js';
 import { revocationCancelsRide } from './revocation.js';
+import { newRideShaped } from './shapes.js';
 import {
   BOOKING_LABELS,
   LIVE_RIDE_LABELS,
@@ -64,6 +65,7 @@ function newRide(ctx: RuleContext, d: string, after: WireMap): boolean {
   const driver = ctx.doc('drivers', ctx.uid);
   return (
     text(after.driverId) === ctx.uid &&
+    newRideShaped(ctx, after) &&
     // One current ride per driver: the claim that moves to this ride says the last one is over.
     claimsNewRide(ctx, d) &&
     // Every member reads rides: the phone goes to passengers in their confirmed bookings.

@@ -17,6 +17,7 @@ import {
 } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { newUserShaped } from './shapes.js';
 import { absentOr, changedKeys, isNumber, numberOr, text } from './values.js';
 
 const shaped = (key: keyof typeof USER_RECORD) => (v: WireValue | undefined) =>
@@ -41,6 +42,7 @@ function isNewRecord(ctx: RuleContext, after: WireMap): boolean {
   const role = after.role;
   if (!(absentOr(role, 'user') || (role === 'admin' && ctx.isAdminAddress()))) return false;
   return (
+    newUserShaped(after) &&
     !carriesPrivateKeys(after) &&
     absentOr(after.isDriver, false) &&
     absentOr(after.rating, 0) &&

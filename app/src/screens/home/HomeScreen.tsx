@@ -207,9 +207,7 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
       sendingRef.current = true;
       setSending(true);
       try {
-        const user = await services.users.getUser(uid);
-        const name = user?.name || 'Passenger';
-        await services.bookings.requestSeats(ride, seats, name);
+        await services.bookings.requestSeats(ride, seats);
         // Shown whether or not the sheet is still up.
         setSheet((s) => (s.kind === 'booking' ? { kind: 'none' } : s));
         AppSnack.success('Booking sent! Waiting for driver confirmation.');
@@ -221,7 +219,7 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
         if (mounted.current) setSending(false);
       }
     },
-    [services, uid, mounted],
+    [services, mounted],
   );
 
   const driverDot =
