@@ -3,12 +3,12 @@
  * driver those whose "driverId" is theirs or those of one of their rides. The passenger
  * requests seats on a live ride of someone else ("Pending", with the ride's driver and
  * price); the driver accepts (with the seats, in the same commit), declines or completes
- * (once the ride is completed and has left); either party cancels, a confirmed booking giving its seats
- * back unless the ride itself is cancelled, and never once the ride is completed. Each party
- * sets only their own rating flag, and only to true. The ride's copy in a booking is the ride's
- * when the booking is made, and never changes. The phones start empty: the acceptance writes
- * the driver's, and the passenger adds theirs once confirmed, each from their own private
- * record.
+ * (once the ride is completed and has left); either party cancels, a confirmed booking giving
+ * its seats back unless the ride itself is cancelled, and never once the ride is completed.
+ * Each party sets only their own rating flag, and only to true. The ride's copy in a booking
+ * is the ride's when the booking is made, and never changes (a request whose copy no longer
+ * matches its ride is not accepted). The phones start empty: the acceptance writes the
+ * driver's, and the passenger adds theirs once confirmed, each from their own private record.
  */
 import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';

@@ -1,8 +1,8 @@
 /**
  * "ratings"/rideId_raterUid_ratedUid. Created once, never changed: by a party of a completed
  * booking of a ride that is completed and has left, about the other party, in the same commit
- * that counts it in the rated member's reputation. Read by the two members it concerns (the rating transaction reads its id
- * first, usually to find nothing).
+ * that counts it in the rated member's reputation. Read by the two members it concerns (the
+ * rating transaction reads its id first, usually to find nothing).
  */
 import { RATING_RECORD } from '@velnor/protocol';
 import type { CollectionRules } from './context.js';
