@@ -17,6 +17,7 @@ import {
   test,
   type Device,
 } from './support/drivers';
+import { LEAVES_SOON_HOURS, untilLeft } from './support/rideActions';
 
 const devices: Device[] = [];
 let admin: Device | null = null;
@@ -282,7 +283,8 @@ test('history lists completed and cancelled rides', async ({ page, velnor, shot 
   await shot('driver-history-empty');
 
   const passenger = await device(velnor.url, 'Sadia');
-  const done = await postRide(driver, 2, {
+  // A trip that leaves within the journey: the server completes a ride only once it has left.
+  const done = await postRide(driver, LEAVES_SOON_HOURS, {
     from: 'Lahore',
     to: 'Multan',
     price: 800,
@@ -290,6 +292,7 @@ test('history lists completed and cancelled rides', async ({ page, velnor, shot 
   });
   const booking = await requestSeats(passenger, done, 2);
   await driver.bookings.acceptBooking(booking, done, 2);
+  await untilLeft(driver, done);
   await driver.rides.completeRide(done);
   const off = await postRide(driver, 5, { from: 'Faisalabad', to: 'Sialkot' });
   await driver.rides.cancelRide(off);

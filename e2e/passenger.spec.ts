@@ -10,6 +10,7 @@ import {
   approveDriver,
   postRide,
   registerMember,
+  rideHasLeft,
   signInAs,
   startRestartableServer,
   type Device,
@@ -72,6 +73,14 @@ test.beforeAll(async () => {
     seats: 2,
   });
 });
+
+/** Waits until the driver's own device is connected again after the server came back. */
+const driverBack = (d: Device) =>
+  expect
+    .poll(async () => (await d.users.getDriverProfile(d.uid).catch(() => null)) !== null, {
+      timeout: 20_000,
+    })
+    .toBe(true);
 
 test.afterAll(async () => {
   for (const d of [admin, driver, karim, laila, sana, umar, passenger]) d?.close();
@@ -184,6 +193,8 @@ test('after the trip the rate dialog comes once and its rating is stored', async
   page,
   shot,
 }) => {
+  await rideHasLeft(server, rideIds.pindi!);
+  await driverBack(driver);
   await driver.rides.completeRide(rideIds.pindi!);
   await signInAs(page, server.url, passenger.email);
   const dialog = page.getByTestId('rate-driver-dialog');
@@ -237,12 +248,6 @@ test('the offline state comes when the server stops and goes when it returns', a
   await expect(cards(page)).toHaveCount(3);
   // The list is live again: a new ride shows up by itself (once the driver's own device is
   // back too).
-  const driverBack = (d: Device) =>
-    expect
-      .poll(async () => (await d.users.getDriverProfile(d.uid)) !== null, {
-        timeout: 20_000,
-      })
-      .toBe(true);
   await driverBack(umar);
   await postRide(umar, 'Umar Farooq', {
     from: 'Peshawar',
@@ -332,6 +337,8 @@ test('the back button skips the rate question, which then does not come again', 
   const [request] = (await passenger.bookings.readPassengerBookings(passenger.uid, 5000)).filter(
     (b) => b.rideId === rideIds.karachi,
   );
+  await rideHasLeft(server, rideIds.karachi!);
+  await driverBack(karim);
   await karim.bookings.acceptBooking(request!.id, rideIds.karachi!, request!.seats);
   await karim.rides.completeRide(rideIds.karachi!);
   await signInAs(page, server.url, passenger.email);

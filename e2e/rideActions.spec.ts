@@ -1,9 +1,10 @@
 /**
  * A ride card's actions through the real stack: a driver with two passengers completes a
- * trip once it has left (the page's clock moved past the departure) and rates them, a
- * completion cut off by the server going away is done again in full, a cancelled ride takes
- * its bookings with it, the edit sheet keeps a confirmed route, and a removed passenger gets
- * the seats back to the ride and is told. Members are set up from the Node side.
+ * trip once it has left (for real, and on the page's clock) and rates them, a completion cut
+ * off by the server going away is done again in full, a cancelled ride takes its bookings
+ * with it, the edit sheet keeps a confirmed route and price, a change before any confirmation
+ * is told to the passenger waiting, and a removed passenger gets the seats back to the ride and
+ * is told. Members are set up from the Node side.
  */
 import type { Page } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from './support/server';
@@ -12,10 +13,13 @@ import { pressBackButton } from './support/backButton';
 import { closeDevices } from './support/bookings';
 import { BOSS, apply, approve, member, postRide, test, type Device } from './support/drivers';
 import {
+  LEAVES_SOON_HOURS,
+  clockAnHourBefore,
   confirmedSeats,
   openMyRides,
   passenger,
   stored,
+  untilLeft,
   type Passenger,
 } from './support/rideActions';
 
@@ -45,10 +49,10 @@ test.afterAll(() => {
 const dashboard = (page: Page) => page.getByTestId('driver-home-screen');
 const card = (page: Page) => dashboard(page).getByTestId('posted-ride-card');
 
-/** A driver's ride an hour ahead with Sana (1 seat) and Ali (2 seats) confirmed. */
-async function tripWithTwo(url: string, driverName: string) {
+/** A driver's ride `hoursAhead` with Sana (1 seat) and Ali (2 seats) confirmed. */
+async function tripWithTwo(url: string, driverName: string, hoursAhead = 1) {
   const driver = await approvedDriver(url, driverName);
-  const rideId = await postRide(driver, 1, { seatsTotal: 4, price: 500 });
+  const rideId = await postRide(driver, hoursAhead, { seatsTotal: 4, price: 500 });
   const [sana, ali] = await Promise.all([passenger(url, 'Sana'), passenger(url, 'Ali')]);
   const bookings = [
     await confirmedSeats(driver, sana, rideId, 1),
@@ -66,8 +70,12 @@ test('the driver completes a trip after its departure and rates each passenger o
   velnor,
   shot,
 }) => {
-  const { driver, rideId, sana, ali, bookings } = await tripWithTwo(velnor.url, 'Nadeem');
-  await page.clock.install();
+  const { driver, rideId, sana, ali, bookings } = await tripWithTwo(
+    velnor.url,
+    'Nadeem',
+    LEAVES_SOON_HOURS,
+  );
+  await clockAnHourBefore(page, driver, rideId);
   await openMyRides(page, driver);
   await expect(card(page)).toContainText('3 of 4 seats filled');
   // Before the departure the trip cannot be completed.
@@ -79,6 +87,7 @@ test('the driver completes a trip after its departure and rates each passenger o
   const complete = card(page).getByTestId('ride-complete');
   await expect(complete).toBeVisible();
   await shot('ride-actions-after-departure');
+  await untilLeft(driver, rideId);
   // A second tap while the dialog is up starts nothing more.
   await complete.dblclick();
   const dialog = page.getByTestId('complete-ride-dialog');
@@ -126,12 +135,13 @@ test('the driver completes a trip after its departure and rates each passenger o
 
 test('the back button on the rating dialog skips, as "Skip All" does', async ({ page, velnor }) => {
   const driver = await approvedDriver(velnor.url, 'Junaid');
-  const rideId = await postRide(driver, 1, { seatsTotal: 2, price: 700 });
+  const rideId = await postRide(driver, LEAVES_SOON_HOURS, { seatsTotal: 2, price: 700 });
   const hira = await passenger(velnor.url, 'Hira');
   const booking = await confirmedSeats(driver, hira, rideId, 1);
-  await page.clock.install();
+  await clockAnHourBefore(page, driver, rideId);
   await openMyRides(page, driver);
   await page.clock.fastForward('01:05:00');
+  await untilLeft(driver, rideId);
   await card(page).getByTestId('ride-complete').click();
   await page.getByTestId('complete-ride-dialog-confirm').click();
   const rate = page.getByTestId('rate-passengers-dialog');
@@ -156,7 +166,7 @@ test('a completion cut off by the server going away leaves nothing half done and
   let back: ServerProcess | null = null;
   try {
     const driver = await approvedDriver(own.url, 'Shahid');
-    const rideId = await postRide(driver, 1, { seatsTotal: 3, price: 800 });
+    const rideId = await postRide(driver, LEAVES_SOON_HOURS, { seatsTotal: 3, price: 800 });
     const sana = await passenger(own.url, 'Sana');
     const booking = await confirmedSeats(driver, sana, rideId, 2);
     let cut: Promise<void> | null = null;
@@ -173,9 +183,10 @@ test('a completion cut off by the server going away leaves nothing half done and
         upstream.send(m);
       });
     });
-    await page.clock.install();
+    await clockAnHourBefore(page, driver, rideId);
     await openMyRides(page, driver, own.url);
     await page.clock.fastForward('01:05:00');
+    await untilLeft(driver, rideId);
     await card(page).getByTestId('ride-complete').click();
     await page.getByTestId('complete-ride-dialog-confirm').click();
     await expect(pill(page)).toHaveText('Failed to update ride');
@@ -256,7 +267,7 @@ test('cancelling a ride cancels its bookings and tells the passengers', async ({
   await expect.poll(() => countOf(ali, 'Ride Cancelled')).toBe(1);
 });
 
-test('the edit sheet changes price and seats but keeps a confirmed route; a removed passenger gets the seats back and is told', async ({
+test('the edit sheet changes the seats but keeps a confirmed route and price; a removed passenger gets the seats back and is told', async ({
   page,
   velnor,
   shot,
@@ -268,36 +279,40 @@ test('the edit sheet changes price and seats but keeps a confirmed route; a remo
   const sheet = page.getByTestId('edit-ride-sheet');
   await expect(page.getByRole('heading', { name: 'Edit Ride Details' })).toBeVisible();
   await expect(sheet.getByTestId('edit-route-locked')).toContainText(
-    'The route and departure can no longer change: a passenger has confirmed this trip.',
+    'The route, departure and price can no longer change: a passenger has confirmed this trip at this price.',
   );
+  await expect(sheet.getByTestId('edit-price-locked')).toHaveText('PKR 500 per seat');
   await expect(sheet.getByTestId('edit-departure')).toHaveCount(0);
   await expect(sheet.getByTestId('edit-date')).toHaveCount(0);
+  await expect(sheet.getByTestId('edit-price')).toHaveCount(0);
   await shot('ride-edit-locked');
   const seats = sheet.getByTestId('edit-seats');
-  const price = sheet.getByTestId('edit-price');
   await seats.fill('2');
-  await price.fill('99');
   await sheet.getByTestId('edit-save').click();
   await expect(sheet).toContainText('Min 3 booked');
-  await expect(sheet).toContainText('Min 100 PKR');
   await expect(seats).toBeFocused();
   await shot('ride-edit-errors');
   await seats.fill('3');
-  await price.fill('600');
   await sheet.getByTestId('edit-save').click();
   const confirm = page.getByTestId('save-ride-dialog');
   await expect(confirm).toContainText('Passengers may be affected by these updates.');
   await confirm.getByTestId('save-ride-dialog-confirm').click();
   await expect(pill(page)).toHaveText('Ride details updated successfully!');
   await expect(sheet).toHaveCount(0);
-  await expect(card(page)).toContainText('PKR 600');
+  await expect(card(page)).toContainText('PKR 500');
   await expect(card(page)).toContainText('3 of 3 seats filled');
   await expect(card(page)).toContainText('Full');
-  // Past the sheet, the store refuses a new route too.
-  await expect(driver.rides.updateRideDetails(rideId, { to: 'Murree' })).rejects.toMatchObject({
-    code: 'route-locked',
+  // Past the sheet, the store refuses a new route or price too.
+  for (const change of [{ to: 'Murree' }, { price: 90_000 }]) {
+    await expect(driver.rides.updateRideDetails(rideId, change)).rejects.toMatchObject({
+      code: 'route-locked',
+    });
+  }
+  expect(await stored(driver, 'rides', rideId)).toMatchObject({
+    to: 'Islamabad',
+    price: 500,
+    seatsTotal: 3,
   });
-  expect(await stored(driver, 'rides', rideId)).toMatchObject({ to: 'Islamabad', price: 600 });
 
   await card(page).getByTestId('ride-passengers').click();
   const list = page.getByTestId('manage-passengers-sheet');
@@ -317,4 +332,45 @@ test('the edit sheet changes price and seats but keeps a confirmed route; a remo
   await expect(card(page)).toContainText('Active');
   await expect.poll(() => countOf(ali, 'Booking Cancelled')).toBe(1);
   expect(countOf(sana, 'Booking Cancelled')).toBe(0);
+});
+
+test('before any seat is confirmed the sheet changes route and price; the passenger waiting is told, and their old request is not accepted', async ({
+  page,
+  velnor,
+  shot,
+}) => {
+  const driver = await approvedDriver(velnor.url, 'Kamran');
+  const rideId = await postRide(driver, 5, { seatsTotal: 3, price: 500 });
+  const sana = await passenger(velnor.url, 'Sana');
+  const ride = await sana.services.rides.getRide(rideId);
+  const request = await sana.services.bookings.requestSeats(ride!, 1);
+  await openMyRides(page, driver);
+
+  await card(page).getByTestId('ride-edit').click();
+  const sheet = page.getByTestId('edit-ride-sheet');
+  await expect(sheet.getByTestId('edit-route-locked')).toHaveCount(0);
+  const price = sheet.getByTestId('edit-price');
+  await price.fill('99');
+  await sheet.getByTestId('edit-save').click();
+  await expect(sheet).toContainText('Min 100 PKR');
+  await expect(price).toBeFocused();
+  await sheet.getByTestId('edit-destination').fill('Karachi');
+  await price.fill('600');
+  await shot('ride-edit-free');
+  await sheet.getByTestId('edit-save').click();
+  await page.getByTestId('save-ride-dialog-confirm').click();
+  await expect(pill(page)).toHaveText('Ride details updated successfully!');
+  await expect(card(page)).toContainText('PKR 600');
+  await expect(card(page)).toContainText('Karachi');
+  await expect.poll(() => countOf(sana, 'Ride Updated')).toBe(1);
+
+  // Her request still reads the ride as she asked for it: it stays hers to decide on.
+  await dashboard(page).getByTestId('tab-requests').click();
+  const requestCard = dashboard(page).getByTestId('request-card').filter({ hasText: 'Sana' });
+  await requestCard.getByTestId('accept-button').click();
+  await expect(pill(page)).toHaveText(
+    'Exception: You changed this ride after the request was made. The passenger can request it again.',
+  );
+  expect(await stored(driver, 'bookings', request)).toMatchObject({ status: 'Pending' });
+  expect(await stored(driver, 'rides', rideId)).toMatchObject({ seatsFilled: 0, to: 'Karachi' });
 });

@@ -14,7 +14,7 @@ import type { Page } from '@playwright/test';
 import { InputValidator } from '#/core/InputValidator';
 import { DriverModel } from '#/models/DriverModel';
 import { RideModel } from '#/models/RideModel';
-import { doc } from '#/platform/documents';
+import { Timestamp, collection, doc, query, where } from '#/platform/documents';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
@@ -102,6 +102,29 @@ export async function startRestartableServer(): Promise<RestartableServer> {
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Time passes until the ride has left: its departure, and its bookings' copy of it, move to
+ * `minutesAgo` in the past. No member may move a departure into the past, so it is written
+ * while the server runs without its rules; the server then comes back with them, and the
+ * devices reconnect by themselves.
+ */
+export async function rideHasLeft(server: RestartableServer, rideId: string, minutesAgo = 5) {
+  await server.stop();
+  await server.start({ rules: false });
+  const db = await connectDocuments(server.url);
+  try {
+    const departure = Timestamp.fromMillis(Date.now() - minutesAgo * 60_000);
+    const batch = db.writeBatch().update(doc('rides', rideId), { rideDateTime: departure });
+    const bookings = await db.getDocs(query(collection('bookings'), where('rideId', '==', rideId)));
+    for (const b of bookings.docs) batch.update(b.ref, { rideDateTime: departure });
+    await batch.commit();
+  } finally {
+    db.close();
+  }
+  await server.stop();
+  await server.start();
 }
 
 /** One member's device in Node: the application's services over the server's rules. */

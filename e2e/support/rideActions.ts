@@ -39,6 +39,28 @@ export async function confirmedSeats(
   return id;
 }
 
+/**
+ * How far ahead a journey posts a trip it completes. The server completes a ride only once it
+ * has left by its own clock, which a page's clock does not move: such a trip leaves for real
+ * within the journey, while the page is shown it an hour ahead (`clockAnHourBefore`).
+ */
+export const LEAVES_SOON_HOURS = 20 / 3600;
+
+/** Installs the page's clock an hour before the ride's departure. */
+export async function clockAnHourBefore(page: Page, d: DriverDevice, rideId: string) {
+  const ride = await d.rides.getRide(rideId);
+  if (!ride) throw new Error(`No ride ${rideId}`);
+  await page.clock.install({ time: ride.rideDateTime.getTime() - 3_600_000 });
+}
+
+/** Waits, in real time, until the ride has left by the server's clock. */
+export async function untilLeft(d: DriverDevice, rideId: string): Promise<void> {
+  const ride = await d.rides.getRide(rideId);
+  if (!ride) throw new Error(`No ride ${rideId}`);
+  const wait = ride.rideDateTime.getTime() + 1000 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
 /** Signs the driver in on the page and opens the dashboard's "My Rides". */
 export async function openMyRides(page: Page, d: DriverDevice, origin = ''): Promise<void> {
   await openDriverMode(page, d, origin);

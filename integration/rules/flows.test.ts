@@ -381,6 +381,13 @@ describe('the road of one booking', () => {
   });
 
   it('the driver completes the trip; both rate; the flags stop the prompts', async () => {
+    // Not before the ride has left.
+    await expect(rides(driver).completeRide(rideId)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(ride()?.status).toBe('Active');
+    // Time passes: an hour after its departure.
+    bench.seed([['rides', rideId, { ...ride()!, rideDateTime: Timestamp.fromDate(later(-1)) }]]);
     const confirmed = await rides(driver).completeRide(rideId);
     expect(confirmed).toHaveLength(1);
     expect(bench.stored('bookings', confirmed[0]!.id)?.status).toBe('Completed');

@@ -177,18 +177,34 @@ beforeEach(() => {
     ['cnicClaims', '3520198765431', { uid: A.uid }],
     ['plateClaims', 'lhr-202', { uid: A.uid }],
     ['rides', 'ride1', rideData({ status: 'Active', seatsFilled: 1 })],
-    ['rides', 'done', rideData({ status: 'Completed', seatsTotal: 3, seatsFilled: 2 })],
+    [
+      'rides',
+      'done',
+      rideData({ status: 'Completed', seatsTotal: 3, seatsFilled: 2, rideDateTime: at(-20) }),
+    ],
     ['bookings', 'pending1', bookingData()],
     ['bookings', 'confirmed1', bookingData({ seats: 1, price: 2000, status: 'Confirmed' })],
     [
       'bookings',
       'completed1',
-      bookingData({ rideId: 'done', seats: 1, price: 2000, status: 'Completed' }),
+      bookingData({
+        rideId: 'done',
+        rideDateTime: at(-20),
+        seats: 1,
+        price: 2000,
+        status: 'Completed',
+      }),
     ],
     [
       'bookings',
       'confirmedOnDone',
-      bookingData({ rideId: 'done', seats: 1, price: 2000, status: 'Confirmed' }),
+      bookingData({
+        rideId: 'done',
+        rideDateTime: at(-20),
+        seats: 1,
+        price: 2000,
+        status: 'Confirmed',
+      }),
     ],
   ]);
 });
@@ -268,6 +284,12 @@ async function apply(
   batch.update(doc('applicationAttempts', m.uid), { submitted: true });
   return batch.commit();
 }
+
+/** The live ride, one seat taken, as it is an hour after its departure. */
+const ride1Left = () =>
+  bench.seed([
+    ['rides', 'ride1', rideData({ status: 'Active', seatsFilled: 1, rideDateTime: at(-1) })],
+  ]);
 
 const check = (cases: Case[]) =>
   it.each(cases)('%s', async (_label, act, expected) => {
@@ -722,7 +744,8 @@ describe('drivers', () => {
     ],
     [
       'a completed trip adds to the counters',
-      () =>
+      () => (
+        ride1Left(),
         commit(D, [
           ['rides', 'ride1', { status: 'Completed' }],
           ['bookings', 'confirmed1', { status: 'Completed' }],
@@ -735,7 +758,8 @@ describe('drivers', () => {
               lastCompletedRideId: 'ride1',
             },
           ],
-        ]),
+        ])
+      ),
       'allowed',
     ],
     [
@@ -1169,9 +1193,14 @@ describe('rides', () => {
     ['for another driver', () => postRide(D, rideData({ driverId: O.uid })), 'refused'],
     ['an applicant not yet approved posts', () => post(A, { licensePlate: 'LHR-202' }), 'refused'],
     [
-      'the driver completes the ride',
-      () => update(D, 'rides', 'ride1', { status: 'Completed' }),
+      'the driver completes the ride after its departure',
+      () => (ride1Left(), update(D, 'rides', 'ride1', { status: 'Completed' })),
       'allowed',
+    ],
+    [
+      'the driver completes the ride before its departure',
+      () => update(D, 'rides', 'ride1', { status: 'Completed' }),
+      'refused',
     ],
     [
       'the driver cancels a completed ride',
@@ -1188,13 +1217,17 @@ describe('rides', () => {
       () =>
         update(D, 'rides', 'ride1', {
           pickupLocation: 'Thokar Niaz Baig',
-          price: 1500,
           seatsTotal: 1,
           note: 'On time',
           status: 'Full',
           updatedAt: serverTimestamp(),
         }),
       'allowed',
+    ],
+    [
+      'the driver changes the price of a ride with a seat taken',
+      () => update(D, 'rides', 'ride1', { price: 1500, updatedAt: serverTimestamp() }),
+      'refused',
     ],
     [
       'the driver moves the departure of a ride with a seat taken',
@@ -1480,6 +1513,14 @@ describe('bookings', () => {
       'the driver completes a booking of a completed ride',
       () => update(D, 'bookings', 'confirmedOnDone', { status: 'Completed' }),
       'allowed',
+    ],
+    [
+      'the driver completes a booking of a ride marked completed before its departure',
+      () => {
+        bench.seed([['rides', 'done', rideData({ status: 'Completed', seatsFilled: 2 })]]);
+        return update(D, 'bookings', 'confirmedOnDone', { status: 'Completed' });
+      },
+      'refused',
     ],
     [
       'the driver completes one of a ride still under way',

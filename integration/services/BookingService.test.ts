@@ -31,14 +31,30 @@ const bookings = (as: Member | null = null) => new BookingService(bench.options(
 let serial = 0;
 const fresh = (prefix: string) => `${prefix}-${++serial}`;
 
-/** A driver, a passenger, a ride and a booking on it. */
+/**
+ * The booking's copy of a ride as `rideData` makes it, departing `offset` from now: its
+ * departure, and its price per seat times the seats.
+ */
+const copyOf = (offset: number, seats: unknown = 1) => ({
+  rideDateTime: at(offset),
+  price: 2000 * (typeof seats === 'number' ? seats : 1),
+});
+
+/** A driver, a passenger, a ride and a booking made on it (before `ride`'s changes). */
 async function trip(ride: DocumentData = {}, booking: DocumentData = {}) {
   const driver = await bench.member('driver');
   const passenger = await bench.member('passenger');
   const rideId = fresh('ride');
   const bookingId = fresh('booking');
   await bench.put('rides', rideId, rideData(driver.uid, hours(4), ride));
-  await bench.put('bookings', bookingId, bookingData(rideId, passenger.uid, driver.uid, booking));
+  await bench.put(
+    'bookings',
+    bookingId,
+    bookingData(rideId, passenger.uid, driver.uid, {
+      ...copyOf(hours(4), booking.seats),
+      ...booking,
+    }),
+  );
   return { driver, passenger, rideId, bookingId };
 }
 
@@ -319,6 +335,59 @@ describe('acceptBooking', () => {
     expect(await read('rides', t.rideId)).toEqual(rideBefore);
     expect(await read('bookings', t.bookingId)).toEqual(bookingBefore);
     expect(await bench.sent()).toEqual([]);
+  });
+
+  describe('a request made before the driver changed the ride', () => {
+    // One driver and one passenger for every case: the server limits sign-ups per address.
+    let driver: Member;
+    let passenger: Member;
+    beforeAll(async () => {
+      driver = await bench.member('mover');
+      passenger = await bench.member('asker');
+    });
+
+    it.each<[string, DocumentData]>([
+      ['another city twenty days later', { to: 'Karachi', rideDateTime: at(hours(484)) }],
+      ['another departure city', { from: 'Multan' }],
+      ['another hour', { rideDateTime: at(hours(5)) }],
+      ['a higher price', { price: 90_000 }],
+    ])('is refused once the ride moved to %s, and changes nothing', async (_n, change) => {
+      const rideId = fresh('moved');
+      const bookingId = fresh('stale');
+      await bench.put('rides', rideId, rideData(driver.uid, hours(4), change));
+      await bench.put(
+        'bookings',
+        bookingId,
+        bookingData(rideId, passenger.uid, driver.uid, copyOf(hours(4))),
+      );
+      const rideBefore = await read('rides', rideId);
+      await expect(bookings(driver).acceptBooking(bookingId, rideId, 1)).rejects.toMatchObject({
+        name: 'BookingError',
+        code: 'ride-changed',
+        message:
+          'You changed this ride after the request was made. The passenger can request it again.',
+      });
+      expect(await read('rides', rideId)).toEqual(rideBefore);
+      expect((await read('bookings', bookingId))?.status).toBe('Pending');
+      expect(await bench.sent()).toEqual([]);
+    });
+
+    it('accepts it when only the note and pickup point changed', async () => {
+      const rideId = fresh('noted');
+      const bookingId = fresh('fresh');
+      await bench.put(
+        'rides',
+        rideId,
+        rideData(driver.uid, hours(4), { note: 'AC car', pickupLocation: 'Gate 4' }),
+      );
+      await bench.put(
+        'bookings',
+        bookingId,
+        bookingData(rideId, passenger.uid, driver.uid, copyOf(hours(4))),
+      );
+      expect(await bookings(driver).acceptBooking(bookingId, rideId, 1)).toBe(true);
+      expect((await read('bookings', bookingId))?.status).toBe('Confirmed');
+    });
   });
 
   it('refuses a missing booking and a missing ride', async () => {
@@ -641,7 +710,11 @@ describe('acceptance under contention', () => {
         const passenger = await bench.member(`rush-${i}`);
         const id = fresh('rush');
         const seats = i % 3 === 0 ? 2 : 1;
-        await bench.put('bookings', id, bookingData(rideId, passenger.uid, driver.uid, { seats }));
+        await bench.put(
+          'bookings',
+          id,
+          bookingData(rideId, passenger.uid, driver.uid, { seats, ...copyOf(hours(6), seats) }),
+        );
         return { id, seats, client: await bench.connect() };
       }),
     );

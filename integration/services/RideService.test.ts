@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { captureDebugLog } from '#/core/log';
 import { RideModel } from '#/models/RideModel';
 import { collection, query, where, Timestamp, type DocumentData } from '#/platform/documents';
+import { NotificationApiService } from '#/services/NotificationApiService';
 import { RideError, RideService } from '#/services/RideService';
 import {
   NOW,
@@ -310,7 +311,7 @@ describe('getRide', () => {
 });
 
 describe('editing', () => {
-  it('writes the given keys with "updatedAt", sends nothing, and logs the passengers still booked', async () => {
+  it('writes the given keys with "updatedAt", sends nothing for a new pickup and note, and logs the passengers still booked', async () => {
     const driver = await bench.member('editor');
     const withToken = await bench.member('p-token');
     const withoutToken = await bench.member('p-none');
@@ -325,13 +326,16 @@ describe('editing', () => {
     );
     await rides(driver).updateRideDetails('ed-1', {
       pickupLocation: 'Gate <i>4</i>',
-      price: 2200,
+      // The sheet sends the whole form: the route and price as they were.
+      from: 'Lahore',
+      to: 'Islamabad',
+      price: 2000,
       note: null,
     });
     const stored = await bench.read('rides', 'ed-1');
     expect(stored).toMatchObject({
       pickupLocation: 'Gate 4',
-      price: 2200,
+      price: 2000,
       note: null,
       from: 'Lahore',
     });
@@ -343,6 +347,68 @@ describe('editing', () => {
     await vi.waitFor(() => expect(log.lines).toEqual(expect.arrayContaining(lines)));
     expect(await bench.sent()).toEqual([]);
     expect(log.lines.filter((l) => l.includes('Preparing to notify')).sort()).toEqual(lines.sort());
+  });
+
+  it.each<[string, DocumentData]>([
+    ['another city twenty days later', { to: 'Karachi', rideDateTime: at(hours(8 + 480)) }],
+    ['another departure city', { from: 'Multan' }],
+    ['another hour', { rideDateTime: at(hours(9)) }],
+    ['another price', { price: 2500 }],
+  ])(
+    'tells each passenger still waiting for an answer when the ride moves to %s',
+    async (_n, changes) => {
+      const driver = await bench.member('mover');
+      // Passengers are named by their ids only: the driver's commit is what is checked.
+      const [waiting, twice, declined, cancelled] = [
+        { uid: 'u-waiting' },
+        { uid: 'u-twice' },
+        { uid: 'u-declined' },
+        { uid: 'u-gone' },
+      ];
+      const id = `ed-moved-${Math.random().toString(36).slice(2, 8)}`;
+      await bench.put('rides', id, rideData(driver.uid, hours(8)));
+      const put = (n: number, p: { uid: string }, extra: DocumentData = {}) =>
+        bench.put('bookings', `${id}-b${n}`, bookingData(id, p.uid, driver.uid, extra));
+      await put(1, waiting);
+      await put(2, twice);
+      await put(3, twice, { status: 'pending' });
+      await put(4, declined, { status: 'Declined' });
+      await put(5, cancelled, { status: 'Cancelled' });
+
+      await rides(driver).updateRideDetails(id, changes);
+      expect(await bench.read('rides', id)).toMatchObject(changes);
+      // Their requests stay as they were: the passengers decide.
+      expect((await bench.read('bookings', `${id}-b1`))?.status).toBe('Pending');
+      await bench.push.waitForRequests(2);
+      const sent = (await bench.sent()).map((r) => [r.path, JSON.parse(r.body) as unknown]);
+      expect(sent.sort()).toEqual(
+        [waiting, twice]
+          .map((p) => ['/send-ride-updated', { rideId: id, passengerId: p.uid }])
+          .sort(),
+      );
+    },
+  );
+
+  it('completes the edit when the notification server is down, logging why nobody was told', async () => {
+    const driver = await bench.member('mover-offline');
+    const waiting = { uid: 'u-offline' };
+    await bench.put('rides', 'ed-offline', rideData(driver.uid, hours(8)));
+    await bench.put(
+      'bookings',
+      'ed-offline-b1',
+      bookingData('ed-offline', waiting.uid, driver.uid),
+    );
+    const offline = new NotificationApiService({ baseUrl: 'http://127.0.0.1:9', idToken: null });
+    const service = new RideService({ ...bench.options(driver), notifications: offline });
+    await service.updateRideDetails('ed-offline', { to: 'Murree' });
+    expect((await bench.read('rides', 'ed-offline'))?.to).toBe('Murree');
+    await vi.waitFor(() =>
+      expect(log.lines).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^\[NotificationApi\] Error sending ride updated notification: /),
+        ]),
+      ),
+    );
   });
 
   it('fails for a missing ride', async () => {
@@ -382,7 +448,7 @@ describe('editing', () => {
     await bench.put('rides', id, { ...rideData(driver.uid, hours(8)), seatsTotal: 4, ...ride });
     const before = await bench.read('rides', id);
     await expect(
-      rides(driver).updateRideDetails(id, { seatsTotal: 2, price: 1 }),
+      rides(driver).updateRideDetails(id, { seatsTotal: 2, pickupLocation: 'Gate 9' }),
     ).rejects.toMatchObject({
       code,
     });
@@ -390,12 +456,14 @@ describe('editing', () => {
   });
 });
 
-describe('the route once a seat is taken', () => {
+describe('the route, departure and price once a seat is taken', () => {
   it.each<[string, DocumentData]>([
     ['a new departure city', { from: 'Multan' }],
     ['a new destination', { to: 'Murree', price: 1500 }],
     ['a new departure time', { rideDateTime: at(hours(9)) }],
     ['a new route with the seats', { to: 'Murree', seatsTotal: 3, status: 'Active' }],
+    ['a new price', { price: 90_000 }],
+    ['a new price with the rest of the form', { from: 'Lahore', note: 'AC', price: 1500 }],
   ])('refuses %s and writes nothing', async (_n, changes) => {
     const driver = await bench.member('route-locked');
     const id = `rl-${Math.random().toString(36).slice(2, 8)}`;
@@ -415,12 +483,13 @@ describe('the route once a seat is taken', () => {
   it.each<[string, number, DocumentData, DocumentData]>([
     // The sheet sends the whole form: an unchanged route goes through with the rest.
     [
-      'the same route with a new price',
+      'the same route and price with a new note',
       1,
-      { from: 'Lahore', to: 'Islamabad', rideDateTime: at(hours(8)), price: 1500 },
-      { price: 1500, to: 'Islamabad' },
+      { from: 'Lahore', to: 'Islamabad', rideDateTime: at(hours(8)), price: 2000, note: 'AC' },
+      { note: 'AC', price: 2000, to: 'Islamabad' },
     ],
     ['a new route while nobody is confirmed', 0, { to: 'Murree' }, { to: 'Murree' }],
+    ['a new price while nobody is confirmed', 0, { price: 1500 }, { price: 1500 }],
   ])('allows %s', async (_n, filled, changes, expected) => {
     const driver = await bench.member('route-free');
     const id = `rf-${Math.random().toString(36).slice(2, 8)}`;

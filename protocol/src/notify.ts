@@ -1,5 +1,5 @@
 /**
- * The notification server's six JSON POST operations: the body each takes, as the schemas
+ * The notification server's JSON POST operations: the body each takes, as the schemas
  * the server parses with and the types the application's client is written against.
  *
  * This module loads zod. The application imports its types only (through the package
@@ -31,6 +31,8 @@ export const notifyRequests = {
   /** To a passenger with a booking on the ride, from its driver. */
   '/send-ride-cancelled': z.object({ rideId: docId, passengerId: docId }),
   '/send-ride-completed': z.object({ rideId: docId, passengerId: docId }),
+  /** To a passenger with a pending request on the ride, from its driver, after a change. */
+  '/send-ride-updated': z.object({ rideId: docId, passengerId: docId }),
   /** To the approved driver, from an administrator. */
   '/send-driver-approved': z.object({ driverId: docId }),
 };

@@ -30,7 +30,7 @@ import {
 } from '#/platform/documents';
 import { contactRef } from './contacts';
 import { readOnce } from './readOnce';
-import { seatRelease } from './RideService';
+import { requestMatchesRide, seatRelease } from './RideService';
 import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
 export type BookingErrorCode =
@@ -44,7 +44,8 @@ export type BookingErrorCode =
   | 'own-ride'
   | 'ride-departed'
   | 'already-booked'
-  | 'price-changed';
+  | 'price-changed'
+  | 'ride-changed';
 
 const ALREADY_BOOKED = 'You already have an active booking for this ride.';
 
@@ -259,6 +260,13 @@ export class BookingService {
       const rideStatus = RideStatusLabel.fromString(textOf(rideData.status));
       if (rideStatus === 'cancelled' || rideStatus === 'completed') {
         throw new BookingError('ride-closed', 'This ride is no longer available');
+      }
+      // The passenger asked for the ride as it was; they decide whether the new one suits them.
+      if (!requestMatchesRide(booking.data() ?? {}, rideData)) {
+        throw new BookingError(
+          'ride-changed',
+          'You changed this ride after the request was made. The passenger can request it again.',
+        );
       }
       const filled = readInt(rideData, 'seatsFilled', 0);
       const offered = readInt(rideData, 'seatsTotal', 0);

@@ -76,6 +76,13 @@ const operations: [string, Call, string, string, string][] = [
     '[NotificationApi] Ride completed notification sent successfully',
   ],
   [
+    'ride updated',
+    (api, id = 'R1') => api.sendRideUpdatedNotification(id, 'P1'),
+    '/send-ride-updated',
+    '{"rideId":"R1","passengerId":"P1"}',
+    '[NotificationApi] Ride updated notification sent successfully',
+  ],
+  [
     'driver approved',
     (api, id = 'D1') => api.sendDriverApprovedNotification(id),
     '/send-driver-approved',

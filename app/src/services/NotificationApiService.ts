@@ -1,5 +1,5 @@
 /**
- * Client of the notification server: six JSON POST operations, each naming the booking or
+ * Client of the notification server: its JSON POST operations, each naming the booking or
  * ride concerned (and, for a ride, the passenger told). The server finds the recipient's
  * device itself; members never read each other's push tokens. Every operation resolves in
  * all cases; a failed notification is lost and its log line is the only trace.
@@ -131,6 +131,19 @@ export class NotificationApiService {
         success: '[NotificationApi] Ride completed notification sent successfully',
         failure: '[NotificationApi] Failed to send ride completed notification: ',
         error: '[NotificationApi] Error sending ride completed notification: ',
+      },
+    );
+  }
+
+  /** Tells a passenger whose request is pending that the driver changed the ride. */
+  sendRideUpdatedNotification(rideId: string, passengerId: string): Promise<void> {
+    return this.send(
+      '/send-ride-updated',
+      { rideId, passengerId },
+      {
+        success: '[NotificationApi] Ride updated notification sent successfully',
+        failure: '[NotificationApi] Failed to send ride updated notification: ',
+        error: '[NotificationApi] Error sending ride updated notification: ',
       },
     );
   }

@@ -58,6 +58,13 @@ export const RIDE_READ_LIMIT_MS = 10_000;
 /** The ride keys passengers agreed to when their booking was confirmed. */
 export const ROUTE_KEYS = ['from', 'to', 'rideDateTime'] as const;
 
+/**
+ * What a request is made on and a confirmed seat holds: the route, the departure and the price.
+ * Locked once a seat is taken; a change while requests wait makes them stale (their copy no
+ * longer matches, so they are not accepted), and their passengers are told.
+ */
+export const AGREED_KEYS = [...ROUTE_KEYS, 'price'] as const;
+
 /** The key of the driver record that names the ride its trip counters counted last. */
 export const LAST_COMPLETED_RIDE_KEY = 'lastCompletedRideId';
 
@@ -92,6 +99,18 @@ function sameValue(stored: unknown, written: unknown): boolean {
         ? v.getTime()
         : v;
   return millis(stored) === millis(written);
+}
+
+/**
+ * Whether a request was made on the ride as it is now: its copy of the route and departure,
+ * and its price for its seats. The store's rules accept no other.
+ */
+export function requestMatchesRide(booking: DocumentData, ride: DocumentData): boolean {
+  const seats = readInt(booking, 'seats', 1);
+  return (
+    ROUTE_KEYS.every((k) => sameValue(booking[k] ?? '', ride[k] ?? '')) &&
+    booking.price === readInt(ride, 'price', 0) * seats
+  );
 }
 
 function isLiveStatus(ride: RideModel): boolean {
@@ -268,10 +287,12 @@ export class RideService {
   }
 
   /**
-   * Changes the given keys and stamps "updatedAt"; passengers are not told. Checked against
-   * the ride as it is at the moment of writing, not as the edit sheet saw it: a change of the
-   * seats offered must not leave the ride oversold by a request accepted meanwhile, and once
-   * a seat is taken the route and departure stay as the passengers agreed ("route-locked").
+   * Changes the given keys and stamps "updatedAt". Checked against the ride as it is at the
+   * moment of writing, not as the edit sheet saw it: a change of the seats offered must not
+   * leave the ride oversold by a request accepted meanwhile, and once a seat is taken the
+   * route, departure and price stay as the passengers agreed ("route-locked"). When the route,
+   * departure or price did change, every passenger still waiting for an answer is told ("ride
+   * updated"): their request stays, and they decide whether it still suits them.
    */
   async updateRideDetails(rideId: string, updates: DocumentData): Promise<void> {
     const changes: DocumentData = {
@@ -279,8 +300,9 @@ export class RideService {
       updatedAt: serverTimestamp(),
     };
     const ref = doc(this.rides, rideId);
-    const routeTouched = ROUTE_KEYS.some((k) => k in changes);
-    if (typeof changes.seatsTotal !== 'number' && !routeTouched) {
+    const agreedTouched = AGREED_KEYS.some((k) => k in changes);
+    let agreedChanged = false;
+    if (typeof changes.seatsTotal !== 'number' && !agreedTouched) {
       await this.ctx.db.updateDoc(ref, changes);
     } else {
       await this.ctx.db.runTransaction(async (tx) => {
@@ -292,10 +314,11 @@ export class RideService {
           return;
         }
         const filled = readInt(data, 'seatsFilled', 0);
-        if (filled > 0 && ROUTE_KEYS.some((k) => k in changes && !sameValue(data[k], changes[k]))) {
+        agreedChanged = AGREED_KEYS.some((k) => k in changes && !sameValue(data[k], changes[k]));
+        if (filled > 0 && agreedChanged) {
           throw new RideError(
             'route-locked',
-            'The route and departure cannot change once a booking is confirmed',
+            'The route, departure and price cannot change once a booking is confirmed',
           );
         }
         const status = RideModel.fromMap(data, rideId).status;
@@ -323,6 +346,7 @@ export class RideService {
       const bookings = await this.ctx.db.getDocs(
         query(collection('bookings'), where('rideId', '==', rideId)),
       );
+      const told = new Set<string>();
       for (const b of bookings.docs) {
         const passengerId = textOf(b.get('passengerId'));
         const status = textOf(b.get('status')).toLowerCase();
@@ -330,6 +354,12 @@ export class RideService {
         // Push tokens are private: whether the passenger has a device is the notification
         // server's business.
         debugLog(`[RideService] Preparing to notify passenger ${passengerId} about ride updates.`);
+        if (!agreedChanged || status !== 'pending' || told.has(passengerId)) continue;
+        told.add(passengerId);
+        this.ctx.notify(
+          () => this.ctx.notifications.sendRideUpdatedNotification(rideId, passengerId),
+          '[RideService] Ride updated notification not started: ',
+        );
       }
     } catch (e) {
       hookFailed(e);

@@ -18,6 +18,7 @@ export type NotifyRequest =
   | { kind: 'booking-request' | 'booking-cancelled'; bookingId: string }
   | { kind: 'booking-status'; bookingId: string; status: BookingStatusWord }
   | { kind: 'ride-cancelled' | 'ride-completed'; rideId: string; passengerId: string }
+  | { kind: 'ride-updated'; rideId: string; passengerId: string }
   | { kind: 'driver-approved'; driverId: string };
 
 export class AccessDenied extends Error {
@@ -130,6 +131,30 @@ async function rideFor(
   return ride;
 }
 
+/**
+ * A change of a ride goes from its driver to a passenger who is still waiting for an answer:
+ * their request was made on the ride as it was, and they decide whether it still suits them.
+ */
+async function pendingRequestOf(
+  backend: NotifyBackend,
+  caller: Identity,
+  rideId: string,
+  passengerId: string,
+) {
+  const ride = await backend.getDoc('rides', rideId);
+  if (!ride) throw new AccessDenied('no such ride');
+  const driverId = text(ride.driverId);
+  if (driverId !== caller.uid) throw new AccessDenied('not the driver of the ride');
+  const pending = (await backend.findDocs('bookings', 'rideId', rideId)).some(
+    (b) =>
+      text(b.data.passengerId) === passengerId &&
+      text(b.data.driverId) === driverId &&
+      text(b.data.status).toLowerCase() === 'pending',
+  );
+  if (!pending) throw new AccessDenied('no pending request of the passenger on the ride');
+  return ride;
+}
+
 async function approvedDriver(backend: NotifyBackend, caller: Identity, driverId: string) {
   const user = await backend.getDoc('users', caller.uid);
   if (text(user?.role) !== 'admin') throw new AccessDenied('not an administrator');
@@ -182,6 +207,11 @@ export async function authorize(
       const { rideId, passengerId, kind } = request;
       const ride = await rideFor(backend, caller, rideId, passengerId, kind);
       return to(passengerId, { kind, rideId, ride });
+    }
+    case 'ride-updated': {
+      const { rideId, passengerId } = request;
+      const ride = await pendingRequestOf(backend, caller, rideId, passengerId);
+      return to(passengerId, { kind: 'ride-updated', rideId, ride });
     }
     case 'driver-approved':
       await approvedDriver(backend, caller, request.driverId);

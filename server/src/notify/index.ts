@@ -7,7 +7,7 @@ import { NOTIFY_PREFIX, notifyRoutes } from './routes.js';
 import type { PushDriver } from './push.js';
 
 /**
- * The notification server inside the Velnor server: the six operations under /notify, checked
+ * The notification server inside the Velnor server: the operations under /notify, checked
  * against the server's own accounts and store, delivered through the push relay at /_push, or
  * through Firebase Cloud Messaging when its key file is set.
  */

@@ -13,6 +13,7 @@ export const TITLES = {
   bookingCancelled: 'Booking Cancelled',
   rideCancelled: 'Ride Cancelled',
   rideCompleted: 'Ride Completed',
+  rideUpdated: 'Ride Updated',
   /** None of the words: an approval is shown whatever the switches say. */
   driverApproved: 'Driver Account Approved',
 } as const;
@@ -31,6 +32,7 @@ export type NotifyEvent =
     }
   | { kind: 'ride-cancelled'; rideId: string; ride: DocFields }
   | { kind: 'ride-completed'; rideId: string; ride: DocFields }
+  | { kind: 'ride-updated'; rideId: string; ride: DocFields }
   | { kind: 'driver-approved' };
 
 export type DocFields = Record<string, unknown>;
@@ -102,6 +104,12 @@ export function composeMessage(event: NotifyEvent): PushMessage {
         TITLES.rideCompleted,
         `Your ride from ${route(event.ride)} is complete. Please rate your driver.`,
         { type: 'ride_completed', rideId: event.rideId },
+      );
+    case 'ride-updated':
+      return message(
+        TITLES.rideUpdated,
+        `The ride you requested now goes from ${route(event.ride)}. Check the new details and request again if it still suits you.`,
+        { type: 'ride_updated', rideId: event.rideId },
       );
     case 'driver-approved':
       return message(

@@ -1,5 +1,5 @@
 /**
- * The six JSON POST operations of the notification server. Each names the booking or ride
+ * The JSON POST operations of the notification server. Each names the booking or ride
  * concerned and, for a ride, the passenger told; the server finds the recipient's device. The
  * caller proves who they are with an "Authorization: Bearer <identity token>" header. 200
  * means the message was handed to delivery; 409 that the stored records do not say what it
@@ -36,6 +36,10 @@ const OPERATIONS = {
   })),
   '/send-ride-completed': notifyRequests['/send-ride-completed'].transform((b): NotifyRequest => ({
     kind: 'ride-completed',
+    ...b,
+  })),
+  '/send-ride-updated': notifyRequests['/send-ride-updated'].transform((b): NotifyRequest => ({
+    kind: 'ride-updated',
     ...b,
   })),
   '/send-driver-approved': notifyRequests['/send-driver-approved'].transform(

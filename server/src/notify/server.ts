@@ -1,5 +1,5 @@
 /**
- * The notification server as a process of its own: the six operations at the root of its
+ * The notification server as a process of its own: the operations at the root of its
  * address (or under a prefix), with the push relay's endpoint when it delivers through it.
  */
 import websocket from '@fastify/websocket';

@@ -3,12 +3,12 @@
  * driver those whose "driverId" is theirs or those of one of their rides. The passenger
  * requests seats on a live ride of someone else ("Pending", with the ride's driver and
  * price); the driver accepts (with the seats, in the same commit), declines or completes
- * (once the ride is completed); either party cancels, a confirmed booking giving its seats
- * back unless the ride itself is cancelled, and never once the ride is completed. Each party
- * sets only their own rating flag, and only to true. The ride's copy in a booking is the ride's
- * when the booking is made, and never changes. The phones start empty: the acceptance writes
- * the driver's, and the passenger adds theirs once confirmed, each from their own private
- * record.
+ * (once the ride is completed and has left); either party cancels, a confirmed booking giving
+ * its seats back unless the ride itself is cancelled, and never once the ride is completed.
+ * Each party sets only their own rating flag, and only to true. The ride's copy in a booking
+ * is the ride's when the booking is made, and never changes (a request whose copy no longer
+ * matches its ride is not accepted). The phones start empty: the acceptance writes the
+ * driver's, and the passenger adds theirs once confirmed, each from their own private record.
  */
 import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
@@ -16,7 +16,7 @@ import type { CollectionRules, RuleContext } from './context.js';
 import { claimsNewBooking } from './bookingClaims.js';
 import { revocationCancelsBooking } from './revocation.js';
 import { newBookingShaped } from './shapes.js';
-import { seatsFollowBookings } from './rides.js';
+import { departed, seatsFollowBookings } from './rides.js';
 import {
   BOOKING_LABELS,
   absentOr,
@@ -97,7 +97,11 @@ function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean 
     case BOOKING_LABELS.completed: {
       const ride = ctx.doc('rides', rideId);
       return (
-        byDriver && from === 'confirmed' && ride !== null && rideStatus(ride.status) === 'completed'
+        byDriver &&
+        from === 'confirmed' &&
+        ride !== null &&
+        rideStatus(ride.status) === 'completed' &&
+        departed(ctx, ride)
       );
     }
     default:

@@ -230,7 +230,35 @@ const pendingApplication: Doc = {
   isVerified: false,
 };
 const reviewed = world({ 'drivers/pb': pendingApplication });
-const r1Done = world({ 'rides/r1': ride({ status: 'Completed' }) });
+const r1Done = world({ 'rides/r1': ride({ status: 'Completed', rideDateTime: hours(-2) }) });
+/** r1 an hour after its departure, and thirteen hours after it. */
+const r1Left = world({ 'rides/r1': ride({ rideDateTime: hours(-1) }) });
+const r1LongGone = world({ 'rides/r1': ride({ rideDateTime: hours(-13) }) });
+/** r1 with only Bilal's request on it: nothing agreed yet. */
+const r1Unbooked = world({
+  'rides/r1': ride({ seatsFilled: 0, status: 'Open' }),
+  'bookings/b1': booking('pa', { status: 'Declined' }),
+});
+/** r1 moved to Karachi, twenty days later, after Bilal asked for a seat. */
+const r1Moved = world({
+  'rides/r1': ride({ seatsFilled: 0, status: 'Open', to: 'Karachi', rideDateTime: hours(480) }),
+  'bookings/b1': booking('pa', { status: 'Declined' }),
+});
+/** The same, with the price raised instead. */
+const r1Dearer = world({
+  'rides/r1': ride({ seatsFilled: 0, status: 'Open', price: 900 }),
+  'bookings/b1': booking('pa', { status: 'Declined' }),
+});
+const completion = (docs: Docs): RulesWrite[] => [
+  patch(docs, 'rides/r1', { status: 'Completed' }),
+  patch(docs, 'bookings/b1', { status: 'Completed' }),
+  patch(docs, 'bookings/b2', { status: 'Cancelled' }),
+  patch(docs, 'drivers/dr', { totalTrips: 2, totalEarnings: 1500, [LAST_TRIP_KEY]: 'r1' }),
+];
+const acceptB2 = (docs: Docs): RulesWrite[] => [
+  patch(docs, 'bookings/b2', { status: 'Confirmed' }),
+  patch(docs, 'rides/r1', { seatsFilled: 1, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
+];
 const twoSeats = world({ 'bookings/b2': booking('pb', { seats: 2, price: 1000 }) });
 const full = world({ 'rides/r1': ride({ seatsFilled: 3, status: 'Full' }) });
 const newRide = ride({ seatsFilled: 0, status: 'Open', rideDateTime: hours(48) });
@@ -521,10 +549,37 @@ const CASES: Case[] = [
     docs: r1Done,
   },
   {
-    name: 'the driver edits price and note',
+    name: 'the driver edits price and note before any seat is taken',
     caller: as('dr'),
-    writes: [patch(W, 'rides/r1', { price: 600, note: 'AC car', updatedAt: time })],
+    writes: [patch(r1Unbooked, 'rides/r1', { price: 600, note: 'AC car', updatedAt: time })],
     allowed: true,
+    docs: r1Unbooked,
+  },
+  {
+    name: 'the driver edits the note of a ride with a seat taken',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { note: 'AC car', updatedAt: time })],
+    allowed: true,
+  },
+  {
+    name: 'the driver raises the price once a seat is taken',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { price: 90000, updatedAt: time })],
+    allowed: false,
+  },
+  {
+    name: 'the driver moves a ride without passengers to another city and day',
+    caller: as('dr'),
+    writes: [patch(r1Unbooked, 'rides/r1', { to: 'Karachi', rideDateTime: hours(480) })],
+    allowed: true,
+    docs: r1Unbooked,
+  },
+  {
+    name: 'the driver moves the departure into the past',
+    caller: as('dr'),
+    writes: [patch(r1Unbooked, 'rides/r1', { rideDateTime: hours(-1), updatedAt: time })],
+    allowed: false,
+    docs: r1Unbooked,
   },
   {
     name: 'an edit offering only the seats taken makes the ride full',
@@ -545,15 +600,44 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
-    name: 'completion: the ride, its bookings and the trip credited',
+    name: 'completion after departure: the ride, its bookings and the trip credited',
     caller: as('dr'),
-    writes: [
-      patch(W, 'rides/r1', { status: 'Completed' }),
-      patch(W, 'bookings/b1', { status: 'Completed' }),
-      patch(W, 'bookings/b2', { status: 'Cancelled' }),
-      patch(W, 'drivers/dr', { totalTrips: 2, totalEarnings: 1500, [LAST_TRIP_KEY]: 'r1' }),
-    ],
+    writes: completion(r1Left),
     allowed: true,
+    docs: r1Left,
+  },
+  {
+    name: 'completion of a ride that leaves tomorrow, with the trip credited',
+    caller: as('dr'),
+    writes: completion(W),
+    allowed: false,
+  },
+  {
+    name: 'completion of a ride that leaves tomorrow, the ride alone',
+    caller: as('dr'),
+    writes: [patch(W, 'rides/r1', { status: 'Completed' })],
+    allowed: false,
+  },
+  {
+    name: 'acceptance of a request made on the ride as it is',
+    caller: as('dr'),
+    writes: acceptB2(r1Unbooked),
+    allowed: true,
+    docs: r1Unbooked,
+  },
+  {
+    name: 'acceptance of a request made before the ride moved to another city and day',
+    caller: as('dr'),
+    writes: acceptB2(r1Moved),
+    allowed: false,
+    docs: r1Moved,
+  },
+  {
+    name: 'acceptance of a request made before the price went up',
+    caller: as('dr'),
+    writes: acceptB2(r1Dearer),
+    allowed: false,
+    docs: r1Dearer,
   },
   {
     name: 'completion crediting more than the seats taken',
@@ -572,10 +656,15 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
-    name: 'the automatic completion of a past ride',
+    name: 'the automatic completion of a ride twelve hours past',
     caller: as('dr'),
-    writes: [patch(W, 'rides/r1', { status: 'Completed' })],
+    writes: [
+      patch(r1LongGone, 'rides/r1', { status: 'Completed' }),
+      patch(r1LongGone, 'bookings/b1', { status: 'Completed' }),
+      patch(r1LongGone, 'bookings/b2', { status: 'Cancelled' }),
+    ],
     allowed: true,
+    docs: r1LongGone,
   },
   {
     name: 'cancellation closes the ride and its open bookings',
@@ -811,6 +900,13 @@ const CASES: Case[] = [
     docs: r1Done,
   },
   {
+    name: 'a booking completed on a ride marked completed before its departure',
+    caller: as('dr'),
+    writes: [patch(W, 'bookings/b1', { status: 'Completed' })],
+    allowed: false,
+    docs: world({ 'rides/r1': ride({ status: 'Completed' }) }),
+  },
+  {
     name: 'a booking completed while its ride is live',
     caller: as('dr'),
     writes: [patch(W, 'bookings/b1', { status: 'Completed' })],
@@ -894,6 +990,17 @@ const CASES: Case[] = [
       patch(W, 'users/dr', { ...driverRep, [LAST_RATING_KEY]: 'r1_pa_dr' }),
     ],
     allowed: false,
+  },
+  {
+    name: 'a rating of a trip marked completed before its departure',
+    caller: as('pa'),
+    writes: [
+      ['ratings/r0_pa_dr', ratingOf('r0_pa_dr', 'pa', 'dr', 5)],
+      patch(W, 'users/dr', { ...driverRep, [LAST_RATING_KEY]: 'r0_pa_dr' }),
+      patch(W, 'drivers/dr', { ...driverRep, [LAST_RATING_KEY]: 'r0_pa_dr' }),
+    ],
+    allowed: false,
+    docs: world({ 'rides/r0': { ...W['rides/r0']!, rideDateTime: hours(24) } }),
   },
   {
     name: 'a member who never rode rates the driver',

@@ -101,13 +101,14 @@ function pattern(literal: string): RegExp {
 }
 
 describe('firestore.rules and ride edits', () => {
-  it('keeps the route and departure of a ride with a seat taken, as the server does', () => {
+  it('keeps the route, departure and price of a ride with a seat taken, as the server does', () => {
     const edit = body('validEdit');
     const locked = /filled == 0 \|\| !keys\.hasAny\(\[([^\]]*)\]\)/.exec(edit)?.[1];
     expect(locked?.split(',').map((k) => k.trim().replace(/'/g, ''))).toEqual([
       'from',
       'to',
       'rideDateTime',
+      'price',
     ]);
     // Only edits are locked: completion and cancellation are the status alone.
     expect(body('driverRideChange')).toMatch(/keys\.hasOnly\(\['status'\]\)/);

@@ -1,13 +1,14 @@
 /**
  * "ratings"/rideId_raterUid_ratedUid. Created once, never changed: by a party of a completed
- * booking, about the other party, in the same commit that counts it in the rated member's
- * reputation. Read by the two members it concerns (the rating transaction reads its id
- * first, usually to find nothing).
+ * booking of a ride that is completed and has left, about the other party, in the same commit
+ * that counts it in the rated member's reputation. Read by the two members it concerns (the
+ * rating transaction reads its id first, usually to find nothing).
  */
 import { RATING_RECORD } from '@velnor/protocol';
 import type { CollectionRules, RuleContext } from './context.js';
+import { departed } from './rides.js';
 import { reputationFollows } from './users.js';
-import { bookingStatus, fits, text } from './values.js';
+import { bookingStatus, fits, rideStatus, text } from './values.js';
 
 const KEYS = Object.keys(RATING_RECORD) as (keyof typeof RATING_RECORD)[];
 
@@ -53,6 +54,11 @@ export const ratings: CollectionRules = {
       bookingStatus(booking.status) !== 'completed' ||
       text(booking.rideId) !== rideId
     ) {
+      return false;
+    }
+    // The trip took place: its ride is completed and has left.
+    const ride = ctx.doc('rides', text(rideId));
+    if (ride === null || rideStatus(ride.status) !== 'completed' || !departed(ctx, ride)) {
       return false;
     }
     const driver = text(booking.driverId);

@@ -1,9 +1,11 @@
 /**
  * "rides". Members read any ride (passengers look up the rides of their bookings, finished
  * ones included) and list the rides on offer or their own. An approved driver posts rides
- * for themselves with their record's vehicle; only the driver edits, completes or cancels a
- * live ride. Seats move only with the bookings that hold them, in the same commit: the
- * acceptance adds a pending booking's seats, a cancellation gives a confirmed booking's back.
+ * for themselves with their record's vehicle; only the driver edits, completes (from its
+ * departure on) or cancels a live ride, and once a seat is taken the route, the departure and
+ * the price stay as the passengers agreed. Seats move only with the bookings that hold them,
+ * in the same commit: the acceptance adds a pending booking's seats (one made on the ride as it
+ * is now), a cancellation gives a confirmed booking's back.
  */
 import {
   LAST_ACCEPT_KEY,
@@ -38,6 +40,7 @@ import {
   rideStatus,
   same,
   text,
+  timeMicros,
 } from './values.js';
 
 /** Keys the driver's edit sheet changes. */
@@ -53,8 +56,35 @@ const EDITABLE = [
   'updatedAt',
 ];
 
-/** What a confirmed booking agreed to. */
-const ROUTE = ['from', 'to', 'rideDateTime'];
+/** What a confirmed booking agreed to: the route, the departure and the price. */
+const AGREED = ['from', 'to', 'rideDateTime', 'price'];
+
+/**
+ * Whether the ride has left by the time of this check. A trip is over only from its departure
+ * on: completing it earlier would count trips, earnings and ratings that never happened.
+ */
+export function departed(ctx: RuleContext, ride: WireMap): boolean {
+  const departure = timeMicros(ride.rideDateTime);
+  return departure !== null && departure <= ctx.now;
+}
+
+/**
+ * Whether a pending booking still holds the ride as it is now: its copy of the route and the
+ * departure, and its price for its seats. A request made before the driver changed the ride
+ * is not accepted; the passenger, told of the change, decides whether to ask again.
+ */
+function agreesWithRide(booking: WireMap, ride: WireMap): boolean {
+  const seats = numberOr(booking.seats, 1);
+  const price = numberOr(ride.price, 0);
+  return (
+    text(booking.from) === text(ride.from) &&
+    text(booking.to) === text(ride.to) &&
+    isTime(booking.rideDateTime) &&
+    same(booking.rideDateTime, ride.rideDateTime) &&
+    isInt(price) &&
+    booking.price === price * seats
+  );
+}
 
 const seatCount = (v: WireMap[string] | undefined) => isInt(v) && isSeatCount(v);
 
@@ -86,7 +116,7 @@ function newRide(ctx: RuleContext, d: string, after: WireMap): boolean {
   );
 }
 
-function validEdit(before: WireMap, after: WireMap, changed: string[]): boolean {
+function validEdit(ctx: RuleContext, before: WireMap, after: WireMap, changed: string[]): boolean {
   const filled = numberOr(before.seatsFilled, 0);
   const checks: Record<string, () => boolean> = {
     from: () => shaped(after, 'from'),
@@ -95,15 +125,17 @@ function validEdit(before: WireMap, after: WireMap, changed: string[]): boolean 
     price: () => shaped(after, 'price') && (after.price as number) >= 0,
     // Never below the seats already taken.
     seatsTotal: () => seatCount(after.seatsTotal) && (after.seatsTotal as number) >= filled,
-    rideDateTime: () => shaped(after, 'rideDateTime'),
+    // Never into the past, where the ride could be completed at once.
+    rideDateTime: () =>
+      shaped(after, 'rideDateTime') && (timeMicros(after.rideDateTime) ?? 0) >= ctx.now,
     note: () => shaped(after, 'note'),
     // Stamped by every edit; not part of the record the application reads.
     updatedAt: () => isTime(after.updatedAt),
     status: () => true,
   };
   if (!changed.every((k) => EDITABLE.includes(k) && checks[k]!())) return false;
-  // Once a seat is taken, the passengers have agreed to this route and departure.
-  if (filled !== 0 && changed.some((k) => ROUTE.includes(k))) return false;
+  // Once a seat is taken, the passengers have agreed to this route, departure and price.
+  if (filled !== 0 && changed.some((k) => AGREED.includes(k))) return false;
   if (!changed.includes('status') && !changed.includes('seatsTotal')) return true;
   // Full exactly when the seats offered are the seats taken.
   const total = numberOr(after.seatsTotal, 1);
@@ -118,11 +150,10 @@ function driverChange(ctx: RuleContext, { before, after }: DocChange): boolean {
   if (!isLiveRide(rideStatus(before.status))) return false;
   const changed = changedKeys(before, after);
   if (changed.length === 1 && changed[0] === 'status') {
-    if (after.status === RIDE_LABELS.completed || after.status === RIDE_LABELS.cancelled) {
-      return true;
-    }
+    if (after.status === RIDE_LABELS.cancelled) return true;
+    if (after.status === RIDE_LABELS.completed) return departed(ctx, before);
   }
-  return validEdit(before, after, changed);
+  return validEdit(ctx, before, after, changed);
 }
 
 /** The ride keys a seat move writes: the seats, the status, and the booking that moves them. */
@@ -171,6 +202,7 @@ export function seatsFollowBookings(ctx: RuleContext, rideId: string): boolean {
     const was = rideStatus(before.status);
     if (text(before.driverId) !== ctx.uid || was === 'completed' || was === 'cancelled')
       return false;
+    if (!accepted.every((b) => agreesWithRide(b, before))) return false;
     const offered = numberOr(before.seatsTotal, 0);
     if (!isInt(offered)) return false;
     const taken = seatsOnAcceptance(filled, offered, moved);

@@ -49,7 +49,10 @@ export function BookingRequestsTab({ feed }: BookingRequestsTabProps) {
         if (mounted.current) AppSnack.success(`${booking.passengerName} request accepted!`);
       } catch (e) {
         if (!mounted.current) return;
-        if (e instanceof BookingError && e.code === 'not-enough-seats') {
+        if (
+          e instanceof BookingError &&
+          (e.code === 'not-enough-seats' || e.code === 'ride-changed')
+        ) {
           AppSnack.error(`Exception: ${e.message}`);
         } else {
           AppSnack.error('Failed to accept request');

@@ -1,7 +1,8 @@
 /**
  * The edit sheet of a posted ride: route, pickup point, departure, seats, price and note, with
  * the posting rules. It works on the ride as the card showed it when opened. Once a passenger
- * is confirmed, the route and departure are shown but fixed: the passengers agreed to them.
+ * is confirmed, the route, departure and price are shown but fixed: the passengers agreed to
+ * them.
  */
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, checkmark, lockClosedOutline, timeOutline } from 'ionicons/icons';
@@ -127,9 +128,11 @@ export function EditRideSheet({ ride, onClosed }: EditRideSheetProps) {
               <div>
                 {ride.formattedDate} · {ride.formattedTime}
               </div>
+              <div data-testid="edit-price-locked">PKR {ride.price} per seat</div>
               <p className="velnor-edit-locked-note">
                 <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-                The route and departure can no longer change: a passenger has confirmed this trip.
+                The route, departure and price can no longer change: a passenger has confirmed this
+                trip at this price.
               </p>
             </div>
           ) : (
@@ -188,15 +191,17 @@ export function EditRideSheet({ ride, onClosed }: EditRideSheetProps) {
               validator={checks.seats}
               testId="edit-seats"
             />
-            <AppTextField
-              value={price}
-              onChanged={setPrice}
-              label="Price per seat"
-              hint="Min 100"
-              keyboardType="number"
-              validator={checks.price}
-              testId="edit-price"
-            />
+            {locked ? null : (
+              <AppTextField
+                value={price}
+                onChanged={setPrice}
+                label="Price per seat"
+                hint="Min 100"
+                keyboardType="number"
+                validator={checks.price}
+                testId="edit-price"
+              />
+            )}
           </div>
           <AppTextField
             value={note}

@@ -110,8 +110,9 @@ describe('saving an edit', () => {
     ['a one-letter city', { destination: 'I' }, false, 'To location must be at least 2 characters'],
     ['a price over 100,000', { price: '100001' }, false, 'Price is too high (max 100,000)'],
     ['a note too long', { note: 'x'.repeat(201) }, false, 'Note is too long'],
-    // A locked route is neither checked nor written: a ride past its departure keeps its price edit.
+    // What is locked is neither checked nor written: a ride past its departure keeps its seat edit.
     ['a locked route in the past', { departureTime: min(-10), destination: '' }, true, null],
+    ['a locked price left as the sheet showed it', { price: '99' }, true, null],
   ])('%s', (_n, change, locked, expected) => {
     expect(editCheck({ ...base, ...change }, ride, NOW, locked)).toBe(expected);
   });
@@ -147,14 +148,8 @@ describe('saving an edit', () => {
       note: null,
     });
     expect((free.rideDateTime as { toMillis(): number }).toMillis()).toBe(min(120).getTime());
-    const locked = editChanges(base, ride, true);
-    expect(Object.keys(locked)).toEqual([
-      'pickupLocation',
-      'price',
-      'seatsTotal',
-      'note',
-      'status',
-    ]);
+    const locked = editChanges({ ...base, price: '90000' }, ride, true);
+    expect(Object.keys(locked)).toEqual(['pickupLocation', 'seatsTotal', 'note', 'status']);
   });
 });
 

@@ -27,7 +27,7 @@ export function departureWarning(ride: Pick<RideModel, 'rideDateTime'>, now: Dat
   return '\n\nWARNING: Cancelling within 1 hour of departure will negatively affect your rating!';
 }
 
-/** Once a seat is taken, the passengers have agreed to the route and departure. */
+/** Once a seat is taken, the passengers have agreed to the route, departure and price. */
 export function routeLocked(ride: Pick<RideModel, 'seatsFilled'>): boolean {
   return ride.seatsFilled > 0;
 }
@@ -75,8 +75,8 @@ export interface EditInput {
 /**
  * The checks of "Save Changes" on the trimmed values, in order: the sheet's own, then the
  * rules a new ride is posted under (cities of 2 or more letters, different, within the
- * length limit; at most 100,000 PKR). A departure that is locked is not checked: it is not
- * written. A warning, or null.
+ * length limit; at most 100,000 PKR). What is locked (route, departure, price) is not
+ * checked: it is not written. A warning, or null.
  */
 export function editCheck(
   input: EditInput,
@@ -89,7 +89,7 @@ export function editCheck(
   if (!locked && departure.length === 0) return 'Departure city is required';
   if (!locked && destination.length === 0) return 'Destination city is required';
   const price = wholeNumber(input.price.trim());
-  if (price === null || price < 100) return 'Price must be at least 100 PKR';
+  if (!locked && (price === null || price < 100)) return 'Price must be at least 100 PKR';
   const seats = wholeNumber(input.seats.trim());
   if (seats === null || seats < 1 || seats > MAX_SEATS) {
     return `Seats must be between 1 and ${MAX_SEATS}`;
@@ -102,15 +102,15 @@ export function editCheck(
   }
   return (
     (locked ? null : InputValidator.validateRoute(departure, destination)) ??
-    InputValidator.validatePrice(input.price.trim()) ??
+    (locked ? null : InputValidator.validatePrice(input.price.trim())) ??
     (input.pickup.trim().length > TEXT_LIMITS.pickupLocation ? 'Pickup point is too long' : null) ??
     (input.note.trim().length > TEXT_LIMITS.note ? 'Note is too long' : null)
   );
 }
 
 /**
- * The keys "Save Changes" writes, in their order; the route and departure only while they
- * are not locked. The status follows the seats: "Full" when they equal the seats taken,
+ * The keys "Save Changes" writes, in their order; the route, departure and price only while
+ * they are not locked. The status follows the seats: "Full" when they equal the seats taken,
  * "Active" for a full ride given more, otherwise as it was.
  */
 export function editChanges(
@@ -126,7 +126,7 @@ export function editChanges(
   return {
     ...route,
     pickupLocation: input.pickup.trim(),
-    price: Number.parseInt(input.price.trim(), 10),
+    ...(locked ? {} : { price: Number.parseInt(input.price.trim(), 10) }),
     seatsTotal: seats,
     ...(locked ? {} : { rideDateTime: Timestamp.fromDate(input.departureTime) }),
     note: note === '' ? null : note,
