@@ -133,9 +133,15 @@ async function post(ride: DocumentData): Promise<string> {
   return ref.id;
 }
 
+/** P requests seats with their claim on the ride, as the booking service does; its id. */
 async function request(rideId: string, seats = 1): Promise<string> {
   const ride = bench.stored('rides', rideId)!;
-  const ref = await P.db.addDoc(collection('bookings'), requestOn(rideId, ride, seats));
+  const ref = doc(collection('bookings'));
+  await P.db
+    .writeBatch()
+    .set(ref, requestOn(rideId, ride, seats))
+    .set(doc('bookingClaims', `${rideId}_${P.uid}`), { bookingId: ref.id })
+    .commit();
   return ref.id;
 }
 

@@ -58,9 +58,14 @@ async function trip(ride: Record<string, unknown> = {}) {
   const driver = await member('driver');
   const passenger = await member('passenger');
   const rideId = `tn-ride-${++serial}`;
-  await bench.put('rides', rideId, rideData(driver.uid, hours(4), ride));
-  return { driver, passenger, rideId };
+  const data = rideData(driver.uid, hours(4), ride);
+  await bench.put('rides', rideId, data);
+  return { driver, passenger, rideId, departure: data.rideDateTime as unknown };
 }
+
+/** The passenger's booking as it copies the ride of `t`. */
+const bookingOf = (t: Awaited<ReturnType<typeof trip>>, extra: Record<string, unknown> = {}) =>
+  bookingData(t.rideId, t.passenger.uid, t.driver.uid, { rideDateTime: t.departure, ...extra });
 
 /** The client's lines, once `count` of them were written. */
 async function apiLines(count: number): Promise<string[]> {
@@ -72,7 +77,7 @@ async function apiLines(count: number): Promise<string[]> {
 describe('each notice of a trip is sent once its commit landed', () => {
   it('a request, its acceptance and its cancellation by the passenger', async () => {
     const t = await trip();
-    const request = BookingModel.fromMap(bookingData(t.rideId, t.passenger.uid, t.driver.uid), '');
+    const request = BookingModel.fromMap(bookingOf(t), '');
     const bookingId = await bookings(t.passenger).createBooking(request);
     expect(await apiLines(1)).toEqual([
       '[NotificationApi] Booking request notification sent successfully',
@@ -90,7 +95,7 @@ describe('each notice of a trip is sent once its commit landed', () => {
   it('a decline', async () => {
     const t = await trip();
     const bookingId = `tn-booking-${++serial}`;
-    await bench.put('bookings', bookingId, bookingData(t.rideId, t.passenger.uid, t.driver.uid));
+    await bench.put('bookings', bookingId, bookingOf(t));
     await bookings(t.driver).declineBooking(bookingId);
     expect(await apiLines(1)).toEqual([
       '[NotificationApi] Booking status (declined) notification sent successfully',
@@ -113,11 +118,7 @@ describe('each notice of a trip is sent once its commit landed', () => {
       await bench.put('drivers', t.driver.uid, { totalTrips: 0, totalEarnings: 0 });
     }
     const bookingId = `tn-booking-${++serial}`;
-    await bench.put(
-      'bookings',
-      bookingId,
-      bookingData(t.rideId, t.passenger.uid, t.driver.uid, { status }),
-    );
+    await bench.put('bookings', bookingId, bookingOf(t, { status }));
     if (completion) await rides(t.driver).completeRide(t.rideId);
     else await rides(t.driver).cancelRide(t.rideId);
     expect(await apiLines(1)).toEqual([line]);
@@ -128,11 +129,7 @@ describe('refusals reach the log as failures', () => {
   it('a notice the records do not bear out, and a repeat of a real one', async () => {
     const t = await trip();
     const bookingId = `tn-booking-${++serial}`;
-    await bench.put(
-      'bookings',
-      bookingId,
-      bookingData(t.rideId, t.passenger.uid, t.driver.uid, { status: 'Declined' }),
-    );
+    await bench.put('bookings', bookingId, bookingOf(t, { status: 'Declined' }));
     const api = options(t.driver).notifications;
     await api.sendBookingStatusNotification(bookingId, 'confirmed');
     await api.sendBookingStatusNotification(bookingId, 'declined');
@@ -150,7 +147,7 @@ describe('refusals reach the log as failures', () => {
     // As many real requests as a member may receive in the window, and one more.
     for (let i = 0; i <= 20; i++) {
       const bookingId = `tn-booking-${++serial}`;
-      await bench.put('bookings', bookingId, bookingData(t.rideId, t.passenger.uid, t.driver.uid));
+      await bench.put('bookings', bookingId, bookingOf(t));
       await api.sendBookingRequestNotification(bookingId);
     }
     const lines = await apiLines(21);
