@@ -15,6 +15,10 @@ it.each([
   ['VELNOR_PUBLIC_URL', 'https://velnor.pk/#top'],
   ['VELNOR_PUBLIC_URL', 'https://admin:hunter2@velnor.pk'],
   ['VELNOR_DB_SYNCHRONOUS', 'off'],
+  ['VELNOR_HASH_MEMORY_MIB', '127'],
+  ['VELNOR_HASH_MEMORY_MIB', '1g'],
+  ['VELNOR_HASH_MEMORY_MIB', ''],
+  ['VELNOR_HASH_QUEUE', '-1'],
 ])('refuses %s=%j, naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -26,6 +30,8 @@ it('reads defaults that run on one machine', () => {
     host: '127.0.0.1',
     publicUrl: null,
     dbSynchronous: 'normal',
+    passwordMemoryMiB: 256,
+    passwordQueue: 32,
   });
   expect(readSettings({ VELNOR_DB_SYNCHRONOUS: 'full' }).dbSynchronous).toBe('full');
 });

@@ -10,6 +10,7 @@ import {
   hashPassword,
   needsRehash,
   verifyPassword,
+  type HashGate,
   type ScryptParams,
 } from './passwords.js';
 import { SignInThrottle, SlidingWindow } from './Throttle.js';
@@ -105,6 +106,8 @@ export interface AccountsOptions {
   tokens: IdTokens;
   mailer: Mailer;
   hashParams: ScryptParams;
+  /** What bounds the memory of the hashes running at once. */
+  hashGate: HashGate;
   /** The server's address, for the links in mail. */
   publicUrl: () => string;
   now?: () => number;
@@ -116,6 +119,7 @@ export class Accounts {
   private readonly tokens: IdTokens;
   private readonly mailer: Mailer;
   private readonly hashParams: ScryptParams;
+  private readonly hashGate: HashGate;
   private readonly publicUrl: () => string;
   private readonly now: () => number;
   private readonly dummyHash: () => Promise<string>;
@@ -132,9 +136,10 @@ export class Accounts {
     this.tokens = options.tokens;
     this.mailer = options.mailer;
     this.hashParams = options.hashParams;
+    this.hashGate = options.hashGate;
     this.publicUrl = options.publicUrl;
     this.now = options.now ?? Date.now;
-    this.dummyHash = dummyHasher(this.hashParams);
+    this.dummyHash = dummyHasher(this.hashParams, this.hashGate);
     // Made now, so that the first unknown address costs no more than a wrong password.
     void this.dummyHash();
     this.throttle = new SignInThrottle(this.now);
@@ -159,7 +164,7 @@ export class Accounts {
     const password = checkNewPassword(passwordInput);
     if (!this.signUps.take(address)) throw tooManyRequests(this.signUps.waitMs(address));
     if (this.byEmail(email)) throw new AuthError('email-already-in-use');
-    const hash = await hashPassword(password, this.hashParams);
+    const hash = await hashPassword(password, this.hashParams, this.hashGate);
     const uid = newUid();
     const now = this.now();
     try {
@@ -206,7 +211,11 @@ export class Accounts {
     const account = this.byEmail(email);
     let ok = false;
     if (password.length <= MAX_PASSWORD_LENGTH) {
-      ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash()));
+      ok = await verifyPassword(
+        password,
+        account?.password_hash ?? (await this.dummyHash()),
+        this.hashGate,
+      );
     }
     if (!account || !ok) {
       this.throttle.failed(email, address);
@@ -214,7 +223,7 @@ export class Accounts {
     }
     this.throttle.succeeded(email, address);
     if (needsRehash(account.password_hash, this.hashParams)) {
-      const upgraded = await hashPassword(password, this.hashParams);
+      const upgraded = await hashPassword(password, this.hashParams, this.hashGate);
       this.db
         .prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?')
         .run(upgraded, account.uid, account.password_hash);
@@ -373,7 +382,7 @@ export class Accounts {
     const { account, claims } = await this.caller(idToken);
     this.requireRecentLogin(claims);
     const password = checkNewPassword(passwordInput);
-    const hash = await hashPassword(password, this.hashParams);
+    const hash = await hashPassword(password, this.hashParams, this.hashGate);
     const { updated, secret } = this.db.transaction(() => {
       this.setPassword(account.uid, hash);
       const updated = this.mustGet(account.uid);
@@ -505,7 +514,7 @@ export class Accounts {
   async resetPassword(code: unknown, passwordInput: unknown): Promise<boolean> {
     if (!this.linkOf('resetPassword', code)) return false;
     const password = checkNewPassword(passwordInput);
-    const hash = await hashPassword(password, this.hashParams);
+    const hash = await hashPassword(password, this.hashParams, this.hashGate);
     // Checked again after the slow hash: two submissions of one link, only one wins.
     const email = this.db.transaction(() => {
       const link = this.linkOf('resetPassword', code);
