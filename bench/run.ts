@@ -3,6 +3,7 @@
  * Never part of `npm test`.
  */
 import { benchAppLoad } from './app-load';
+import { benchHashing } from './hashing';
 import { benchHomeLoad } from './home-load';
 import { benchLive } from './live';
 import { benchCommits, benchStore } from './store';
@@ -11,6 +12,7 @@ const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
   commits: benchCommits,
   live: benchLive,
+  hashing: benchHashing,
   // The home figures use the build that the load figures made.
   app: async () => {
     await benchAppLoad();
