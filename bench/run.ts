@@ -3,6 +3,7 @@
  * Never part of `npm test`.
  */
 import { benchAppLoad } from './app-load';
+import { benchFanout } from './fanout';
 import { benchHashing } from './hashing';
 import { benchHomeLoad } from './home-load';
 import { benchLive } from './live';
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
   commits: benchCommits,
   live: benchLive,
+  fanout: benchFanout,
   hashing: benchHashing,
   // The home figures use the build that the load figures made.
   app: async () => {

@@ -28,7 +28,10 @@ class CommitQueue {
   }[] = [];
   private scheduled = false;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly live: LiveQueries,
+  ) {}
 
   submit(request: CommitRequest): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
@@ -41,6 +44,12 @@ class CommitQueue {
   }
 
   private flush(): void {
+    // Commits go on once the frames of earlier ones are mostly out; those waiting meanwhile
+    // are applied together, as one group, a turn later.
+    if (this.live.backlogged) {
+      setImmediate(() => this.flush());
+      return;
+    }
     this.scheduled = false;
     const batch = this.pending.splice(0);
     try {
@@ -279,7 +288,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
   const idleCheckMs = options.idleCheckMs ?? STORE_IDLE_CHECK_MS;
   return (ctx) => {
     const live = new LiveQueries(ctx.store);
-    const commits = new CommitQueue(ctx.store);
+    const commits = new CommitQueue(ctx.store, live);
     /** Each socket, and whether it has been heard from since the last check. */
     const sockets = new Map<WebSocket, { heard: boolean }>();
     let closing = false;
