@@ -224,8 +224,6 @@ function queryKey(q: WireQuery): string {
 export class LiveQueries {
   private readonly watches = new Map<string, Watch>();
   private readonly byCollection = new Map<string, CollectionWatches>();
-  private serial = 0;
-  private readonly unlisten: () => void;
   /** Frames of commits not yet sent to every subscriber, oldest first. */
   private readonly outbox: QueuedFrame[] = [];
   /** Frames queued and not sent yet. */
@@ -234,24 +232,15 @@ export class LiveQueries {
   private budget = FAN_OUT_CHUNK;
   /** The next turn's sending, once scheduled. */
   private nextTurn: NodeJS.Immediate | null = null;
+  private serial = 0;
+  private readonly unlisten: () => void;
 
   constructor(private readonly store: Store) {
     this.unlisten = store.onCommit((changes) => this.onCommit(changes));
   }
 
-  /**
-   * Whether earlier commits' frames are still far from sent: new commits then wait, so that
-   * live results lag behind commits by a few turns at most, not by an ever longer queue.
-   */
-  get backlogged(): boolean {
-    return this.unsent > FAN_OUT_BACKLOG;
-  }
-
   close(): void {
     this.unlisten();
-    this.outbox.length = 0;
-    this.unsent = 0;
-    if (this.nextTurn) clearImmediate(this.nextTurn);
   }
 
   /** Subscribes and sends the first result; returns the function that ends it. */
@@ -327,13 +316,8 @@ export class LiveQueries {
       if (!watches) continue;
       for (const watch of watches.concerned(changes, c)) this.deliver(watch, changes);
     }
-    this.drain();
   }
 
-  /**
-   * Brings the watch up to date now, so that whoever subscribes next gets the new result,
-   * and queues the frames for the subscribers it has now.
-   */
   private deliver(watch: Watch, changes: CommittedChange[]): void {
     const delta = watch.delta(this.store, changes);
     if (delta === null) return;
@@ -343,8 +327,18 @@ export class LiveQueries {
         : delta.map((x) => ({ d: x.d, data: x.doc?.data ?? null }));
     const body =
       delta === 'reset' ? `"reset":${watch.snapshotJson()}` : `"changes":${JSON.stringify(delta)}`;
+    this.broadcast(watch, docs, body);
+  }
+
+  /**
+   * Queues a frame's body for each subscriber the watch has now (the watch itself is already
+   * up to date, so that whoever subscribes next gets the new result), each sent only if it
+   * may still read `docs`.
+   */
+  private broadcast(watch: Watch, docs: { d: string; data: WireMap | null }[], body: string): void {
     this.outbox.push({ watch, subscribers: [...watch.subscribers], docs, body, next: 0 });
     this.unsent += watch.subscribers.size;
+    this.drain();
   }
 
   /**
@@ -370,6 +364,14 @@ export class LiveQueries {
         if (this.outbox.length > 0) this.drain();
       });
     }
+  }
+
+  /**
+   * Whether earlier commits' frames are still far from sent: new commits then wait, so that
+   * live results lag behind commits by a few turns at most, not by an ever longer queue.
+   */
+  get backlogged(): boolean {
+    return this.unsent > FAN_OUT_BACKLOG;
   }
 
   private sendTo(frame: QueuedFrame, s: Subscriber): void {

@@ -28,10 +28,10 @@ class CommitQueue {
   }[] = [];
   private scheduled = false;
 
-  constructor(
-    private readonly store: Store,
-    private readonly live: LiveQueries,
-  ) {}
+  /** While true, commits wait (and gather into one group) instead of being applied. */
+  holdWhile: () => boolean = () => false;
+
+  constructor(private readonly store: Store) {}
 
   submit(request: CommitRequest): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
@@ -46,7 +46,7 @@ class CommitQueue {
   private flush(): void {
     // Commits go on once the frames of earlier ones are mostly out; those waiting meanwhile
     // are applied together, as one group, a turn later.
-    if (this.live.backlogged) {
+    if (this.holdWhile()) {
       setImmediate(() => this.flush());
       return;
     }
@@ -288,7 +288,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
   const idleCheckMs = options.idleCheckMs ?? STORE_IDLE_CHECK_MS;
   return (ctx) => {
     const live = new LiveQueries(ctx.store);
-    const commits = new CommitQueue(ctx.store, live);
+    const commits = new CommitQueue(ctx.store);
     /** Each socket, and whether it has been heard from since the last check. */
     const sockets = new Map<WebSocket, { heard: boolean }>();
     let closing = false;
@@ -320,6 +320,9 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       }
     }, idleCheckMs);
     check.unref();
+    // Live results lag commits by a few turns of the event loop at most, not by a queue of
+    // frames that grows for as long as commits come faster than they can be sent out.
+    commits.holdWhile = () => live.backlogged;
     ctx.onClose(() => {
       closing = true;
       clearInterval(check);
