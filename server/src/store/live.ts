@@ -1,4 +1,4 @@
-import type { WireDoc, WireMap, WireQuery, WireValue } from '@velnor/protocol';
+import type { WireDoc, WireQuery, WireValue } from '@velnor/protocol';
 import type { Caller } from './access.js';
 import { StoreError } from './errors.js';
 import { matches, type CommittedChange, type Store } from './Store.js';
@@ -205,7 +205,7 @@ interface QueuedFrame {
   watch: Watch;
   subscribers: Subscriber[];
   /** What the frame shows, for each subscriber's read check. */
-  docs: { d: string; data: WireMap | null }[];
+  docs: { d: string; data: WireDoc['data'] | null }[];
   body: string;
   /** The next subscriber to send it to. */
   next: number;
@@ -335,7 +335,11 @@ export class LiveQueries {
    * up to date, so that whoever subscribes next gets the new result), each sent only if it
    * may still read `docs`.
    */
-  private broadcast(watch: Watch, docs: { d: string; data: WireMap | null }[], body: string): void {
+  private broadcast(
+    watch: Watch,
+    docs: { d: string; data: WireDoc['data'] | null }[],
+    body: string,
+  ): void {
     this.outbox.push({ watch, subscribers: [...watch.subscribers], docs, body, next: 0 });
     this.unsent += watch.subscribers.size;
     this.drain();
