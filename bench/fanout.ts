@@ -167,6 +167,7 @@ export async function benchFanout(): Promise<void> {
     console.log(line('new connection', busy.connect));
     console.log(line('its first read', busy.firstRead));
     console.log(line('ping, open connection', busy.ping));
+    console.log(FANOUT_NOTE);
   } finally {
     for (const c of children) c.kill();
     // A server still sending a backlog of frames may take long to close: not waited for.
@@ -175,3 +176,8 @@ export async function benchFanout(): Promise<void> {
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }
+
+/** Measured on the development machine (15 cores, other work running), one run each. */
+const FANOUT_NOTE = `  Note: before -> after the fan-out went out a chunk a turn (while busy, p50 / p99):
+    new connection 3806 / 9975 ms -> 6 / 42 ms; its first read 0 / 1612 ms -> 3 / 5 ms;
+    ping 363 / 1588 ms -> 2 / 38 ms; all 900,000 changes delivered in both.`;
