@@ -129,12 +129,17 @@ describe('an online backup', () => {
     [
       'a backup onto the live database',
       () => backupDataFolder(server.dataDir, path.join(server.dataDir, DATABASE_FILE)),
-      /is the live database/,
+      /is inside the data folder/,
     ],
     [
       'a backup onto its write-ahead log',
       () => backupDataFolder(server.dataDir, path.join(server.dataDir, `${DATABASE_FILE}-wal`)),
-      /is the live database/,
+      /is inside the data folder/,
+    ],
+    [
+      'a backup among the images it copies',
+      () => backupDataFolder(server.dataDir, path.join(server.dataDir, 'media', 'b.sqlite')),
+      /is inside the data folder/,
     ],
     [
       'a backup of a folder without a database',

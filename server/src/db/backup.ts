@@ -55,12 +55,13 @@ export async function backupDataFolder(dataDir: string, target: string): Promise
   if (!fs.existsSync(source)) {
     throw new BackupError('backup-refused', `There is no database to back up at ${source}`);
   }
-  const live = new Set(COMPANIONS.map((s) => realPath(source + s)));
   const out = realPath(target);
-  if (live.has(out) || live.has(realPath(mediaBesides(target)))) {
+  // Never the live database or its log, and never under the images being copied.
+  const folder = realPath(dataDir);
+  if (out === folder || out.startsWith(folder + path.sep)) {
     throw new BackupError(
       'backup-refused',
-      `${target} is the live database; write the backup somewhere else`,
+      `${target} is inside the data folder ${dataDir}: write the backup somewhere else`,
     );
   }
   if (!fs.existsSync(path.dirname(out))) {
