@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { STORE_PATH } from '@velnor/protocol';
 import { freePort, startServerProcess } from '@velnor/testkit/server';
 
-const CLIENTS = Number(process.env.FANOUT_CLIENTS ?? 3000);
+const CLIENTS = 3000;
 const WORKERS = 4;
 const COMMITS = 3;
 const SPREAD_MS = 10_000;
