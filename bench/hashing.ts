@@ -14,6 +14,7 @@ const SETTINGS_MIB = [128, 256, 512, 1024];
 const BURSTS = [1, 4, 16, 48];
 /** The target: a 1 GiB host, less what the system and the rest of the machine need. */
 const TARGET_MIB = 600;
+const DEFAULT_MIB = 256;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -74,7 +75,10 @@ export async function benchHashing(): Promise<void> {
         const { peak } = await rss(server.pid!);
         rows.push(
           `    ${String(n).padStart(2)} at once: peak RSS ${peak.toFixed(0).padStart(4)} MiB  ` +
-            `${peak <= TARGET_MIB ? 'within' : 'OVER'} ${TARGET_MIB}   ` +
+            // The target is the default's; the other settings are for larger or smaller hosts.
+            (mib === DEFAULT_MIB
+              ? `${peak <= TARGET_MIB ? 'within' : 'OVER'} ${TARGET_MIB}   `
+              : ' '.repeat(`within ${TARGET_MIB}   `.length)) +
             `answered p50 ${(percentile(ok, 50) / 1000).toFixed(2)} s p99 ${(percentile(ok, 99) / 1000).toFixed(2)} s` +
             `   busy ${busy}${other > 0 ? `   other failures ${other}` : ''}`,
         );
@@ -87,6 +91,9 @@ export async function benchHashing(): Promise<void> {
     }
   }
   console.log(
-    `  Target: peak RSS within ${TARGET_MIB} MiB at the default (256), so a 1 GiB host keeps room for the system.`,
+    '  Before the bound every password check ran at once, four at a time on the thread pool, as the 1024 rows do now: 660 MiB and more.',
+  );
+  console.log(
+    `  Target: peak RSS within ${TARGET_MIB} MiB at the default (${DEFAULT_MIB}), so a 1 GiB host keeps room for the system.`,
   );
 }
