@@ -3,6 +3,8 @@
  * Never part of `npm test`.
  */
 import { benchAppLoad } from './app-load';
+import { benchFanout } from './fanout';
+import { benchHashing } from './hashing';
 import { benchHomeLoad } from './home-load';
 import { benchLive } from './live';
 import { benchCommits, benchStore } from './store';
@@ -11,6 +13,8 @@ const benches: Record<string, () => Promise<void>> = {
   store: benchStore,
   commits: benchCommits,
   live: benchLive,
+  fanout: benchFanout,
+  hashing: benchHashing,
   // The home figures use the build that the load figures made.
   app: async () => {
     await benchAppLoad();

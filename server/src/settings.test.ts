@@ -19,6 +19,10 @@ it.each([
   ['VELNOR_TRUST_PROXY', 'proxy.example'],
   ['VELNOR_TRUST_PROXY', '10.0.0.0/33'],
   ['VELNOR_TRUST_PROXY', '127.0.0.1, 10.0.0.0/8/1'],
+  ['VELNOR_HASH_MEMORY_MIB', '127'],
+  ['VELNOR_HASH_MEMORY_MIB', '1g'],
+  ['VELNOR_HASH_MEMORY_MIB', ''],
+  ['VELNOR_HASH_QUEUE', '-1'],
 ])('refuses %s=%j, naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -30,6 +34,8 @@ it('reads defaults that run on one machine', () => {
     host: '127.0.0.1',
     publicUrl: null,
     dbSynchronous: 'normal',
+    passwordMemoryMiB: 256,
+    passwordQueue: 32,
   });
   expect(readSettings({ VELNOR_DB_SYNCHRONOUS: 'full' }).dbSynchronous).toBe('full');
 });

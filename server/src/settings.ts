@@ -16,12 +16,30 @@ const port = (min: number, fallback: number) => {
     .default(fallback);
 };
 
+/** A whole number in decimal digits, from `min` up. */
+const count = (min: number, fallback: number, message: string) =>
+  z
+    .string()
+    .regex(/^\d{1,9}$/, message)
+    .transform(Number)
+    .pipe(z.number().min(min, message))
+    .default(fallback);
+
+/** What one password hash holds while it runs (scrypt, N = 2^17, r = 8), in MiB. */
+export const MIB_PER_PASSWORD_CHECK = 128;
+
 /** Server settings, read from the environment; every one has a working local default. */
 const schema = z.object({
   VELNOR_PORT: port(0, 8080),
   VELNOR_HOST: z.string().min(1).default('127.0.0.1'),
   VELNOR_DATA_DIR: z.string().min(1).default('./data'),
   VELNOR_DB_SYNCHRONOUS: z.enum(['full', 'normal']).default('normal'),
+  VELNOR_HASH_MEMORY_MIB: count(
+    MIB_PER_PASSWORD_CHECK,
+    2 * MIB_PER_PASSWORD_CHECK,
+    `must be a whole number of MiB, at least ${MIB_PER_PASSWORD_CHECK} (one password check)`,
+  ),
+  VELNOR_HASH_QUEUE: count(0, 32, 'must be a whole number'),
   VELNOR_PUBLIC_URL: z
     .url({ protocol: /^https?$/, message: 'must be an http(s) address such as https://velnor.pk' })
     // Mailed links and image addresses are made by appending paths to it.
@@ -116,6 +134,13 @@ export interface Settings {
    */
   dbSynchronous: 'full' | 'normal';
   /**
+   * The memory that password checks (sign-up, sign-in, password changes) may hold at once,
+   * in MiB: each holds 128 MiB while it runs, so 256 runs two at a time.
+   */
+  passwordMemoryMiB: number;
+  /** Password checks that may wait for room; beyond them one is refused as "server-busy". */
+  passwordQueue: number;
+  /**
    * The address members reach the server at, for links in mail and image addresses; null:
    * the address it listens on (right for one machine, not behind a proxy or a name).
    */
@@ -163,6 +188,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: e.VELNOR_HOST,
     dataDir: path.resolve(base, e.VELNOR_DATA_DIR),
     dbSynchronous: e.VELNOR_DB_SYNCHRONOUS,
+    passwordMemoryMiB: e.VELNOR_HASH_MEMORY_MIB,
+    passwordQueue: e.VELNOR_HASH_QUEUE,
     publicUrl: e.VELNOR_PUBLIC_URL?.replace(/\/+$/, '') ?? null,
     mediaCloudName: e.VELNOR_MEDIA_CLOUD_NAME,
     mediaUploadPreset: e.VELNOR_MEDIA_UPLOAD_PRESET,

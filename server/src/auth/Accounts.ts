@@ -10,6 +10,7 @@ import {
   hashPassword,
   needsRehash,
   verifyPassword,
+  type HashGate,
   type ScryptParams,
 } from './passwords.js';
 import type { DeviceTokens } from './devices.js';
@@ -112,6 +113,8 @@ export interface AccountsOptions {
   tokens: IdTokens;
   mailer: Mailer;
   hashParams: ScryptParams;
+  /** What bounds the memory of the hashes running at once. */
+  hashGate: HashGate;
   /** The server's address, for the links in mail. */
   publicUrl: () => string;
   /** Names the devices that signed in to an account. */
@@ -125,6 +128,7 @@ export class Accounts {
   private readonly tokens: IdTokens;
   private readonly mailer: Mailer;
   private readonly hashParams: ScryptParams;
+  private readonly hashGate: HashGate;
   private readonly publicUrl: () => string;
   private readonly now: () => number;
   private readonly dummyHash: () => Promise<string>;
@@ -144,10 +148,11 @@ export class Accounts {
     this.tokens = options.tokens;
     this.mailer = options.mailer;
     this.hashParams = options.hashParams;
+    this.hashGate = options.hashGate;
     this.publicUrl = options.publicUrl;
     this.devices = options.devices;
     this.now = options.now ?? Date.now;
-    this.dummyHash = dummyHasher(this.hashParams);
+    this.dummyHash = dummyHasher(this.hashParams, this.hashGate);
     // Made now, so that the first unknown address costs no more than a wrong password.
     void this.dummyHash();
     this.throttle = new SignInThrottle(this.now);
@@ -173,7 +178,7 @@ export class Accounts {
     if (address !== null && !this.signUps.take(address))
       throw tooManyRequests(this.signUps.waitMs(address));
     if (this.byEmail(email)) throw new AuthError('email-already-in-use');
-    const hash = await hashPassword(password, this.hashParams);
+    const hash = await hashPassword(password, this.hashParams, this.hashGate);
     const uid = newUid();
     const now = this.now();
     try {
@@ -244,7 +249,11 @@ export class Accounts {
     }
     let ok = false;
     if (password.length <= MAX_PASSWORD_LENGTH) {
-      ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash()));
+      ok = await verifyPassword(
+        password,
+        account?.password_hash ?? (await this.dummyHash()),
+        this.hashGate,
+      );
     }
     if (!account || !ok) {
       this.throttle.failed(email, address, device);
@@ -252,7 +261,7 @@ export class Accounts {
     }
     this.throttle.succeeded(email, address, device);
     if (needsRehash(account.password_hash, this.hashParams)) {
-      const upgraded = await hashPassword(password, this.hashParams);
+      const upgraded = await hashPassword(password, this.hashParams, this.hashGate);
       const { changes } = this.db
         .prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?')
         .run(upgraded, account.uid, account.password_hash);
@@ -454,7 +463,7 @@ export class Accounts {
     const { account, claims } = await this.caller(idToken);
     this.requireRecentLogin(claims);
     const password = checkNewPassword(passwordInput);
-    const hash = await hashPassword(password, this.hashParams);
+    const hash = await hashPassword(password, this.hashParams, this.hashGate);
     const { updated, secret } = this.db.transaction(() => {
       // The caller's sessions may have ended while the new password was being hashed.
       this.requireGeneration(account.uid, claims.gen);
@@ -595,7 +604,7 @@ export class Accounts {
   async resetPassword(code: unknown, passwordInput: unknown): Promise<boolean> {
     if (!this.linkOf('resetPassword', code)) return false;
     const password = checkNewPassword(passwordInput);
-    const hash = await hashPassword(password, this.hashParams);
+    const hash = await hashPassword(password, this.hashParams, this.hashGate);
     // Checked again after the slow hash: two submissions of one link, only one wins.
     const reset = this.db.transaction(() => {
       const link = this.linkOf('resetPassword', code);

@@ -31,6 +31,8 @@ export const AUTH_ERRORS = {
   'invalid-argument': [400, 'The request is malformed.'],
   'not-found': [404, 'There is nothing at this address.'],
   'internal-error': [500, 'An internal error has occurred.'],
+  // Retryable: too many passwords are being checked at once for the server's memory.
+  'server-busy': [503, 'The server is busy. Please try again in a moment.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;

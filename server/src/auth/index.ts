@@ -6,7 +6,7 @@ import { Accounts } from './Accounts.js';
 import { DeviceTokens, deviceKey } from './devices.js';
 import { AuthError } from './errors.js';
 import { DevOutbox, SmtpMailer, type Mailer } from './mail.js';
-import type { ScryptParams } from './passwords.js';
+import { HashGate, type ScryptParams } from './passwords.js';
 import { actionRoutes, apiRoutes, outboxRoutes } from './routes.js';
 import { IdTokens, loadSecret } from './tokens.js';
 
@@ -14,6 +14,8 @@ export interface AuthModule {
   accounts: Accounts;
   /** The development outbox; null when mail goes out by SMTP. */
   outbox: DevOutbox | null;
+  /** Bounds the password hashes running at once by the memory setting. */
+  hashGate: HashGate;
 }
 
 const mounted = new WeakMap<ServerContext, AuthModule>();
@@ -41,15 +43,17 @@ export const mountAuth =
     const tokens = new IdTokens(secret);
     const outbox = settings.smtp ? null : new DevOutbox(ctx.db);
     const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
+    const hashGate = new HashGate(settings.passwordMemoryMiB * 1024 * 1024, settings.passwordQueue);
     const accounts = new Accounts({
       db: ctx.db,
       tokens,
       mailer,
       hashParams,
+      hashGate,
       publicUrl: ctx.publicUrl,
       devices: new DeviceTokens(deviceKey(secret)),
     });
-    mounted.set(ctx, { accounts, outbox });
+    mounted.set(ctx, { accounts, outbox, hashGate });
 
     ctx.sessions = accounts.sessions;
     ctx.authenticate = async (token) => {

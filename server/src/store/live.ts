@@ -201,6 +201,22 @@ function unbucket<K>(map: Map<K, Set<Watch>>, key: K, watch: Watch): void {
   if (set?.size === 0) map.delete(key);
 }
 
+/** One commit's frame for one watch's subscribers as they were at the commit. */
+interface QueuedFrame {
+  watch: Watch;
+  subscribers: Subscriber[];
+  /** What the frame shows, for each subscriber's read check. */
+  docs: { d: string; data: WireDoc['data'] | null }[];
+  body: string;
+  /** The next subscriber to send it to. */
+  next: number;
+}
+
+/** Frames sent in one turn of the event loop before the others' turn comes. */
+export const FAN_OUT_CHUNK = 256;
+/** Frames queued beyond which new commits wait for the queue to shrink. */
+export const FAN_OUT_BACKLOG = 8 * FAN_OUT_CHUNK;
+
 function queryKey(q: WireQuery): string {
   return JSON.stringify(['q', q.c, q.where, q.limit ?? null]);
 }
@@ -216,6 +232,14 @@ export interface LiveQueriesOptions {
 export class LiveQueries {
   private readonly watches = new Map<string, Watch>();
   private readonly byCollection = new Map<string, CollectionWatches>();
+  /** Frames of commits not yet sent to every subscriber, oldest first. */
+  private readonly outbox: QueuedFrame[] = [];
+  /** Frames queued and not sent yet. */
+  private unsent = 0;
+  /** Frames this turn of the event loop may still send. */
+  private budget = FAN_OUT_CHUNK;
+  /** The next turn's sending, once scheduled. */
+  private nextTurn: NodeJS.Immediate | null = null;
   private serial = 0;
   private readonly unlisten: () => void;
   private readonly outsideCheckMs: number;
@@ -370,17 +394,65 @@ export class LiveQueries {
     this.broadcast(watch, docs, body);
   }
 
-  /** Sends a frame's body to each subscriber still allowed to read `docs`; ends the others. */
-  private broadcast(watch: Watch, docs: { d: string; data: WireMap | null }[], body: string): void {
-    for (const s of [...watch.subscribers]) {
-      try {
-        this.store.checkRead(s.caller(), watch.c, docs, watch.query ?? undefined);
-      } catch (e) {
-        this.detach(watch, s);
-        s.fail(e instanceof StoreError ? e : new StoreError('internal', String(e)));
-        continue;
+  /**
+   * Queues a frame's body for each subscriber the watch has now (the watch itself is already
+   * up to date, so that whoever subscribes next gets the new result), each sent only if it
+   * may still read `docs`.
+   */
+  private broadcast(
+    watch: Watch,
+    docs: { d: string; data: WireDoc['data'] | null }[],
+    body: string,
+  ): void {
+    this.outbox.push({ watch, subscribers: [...watch.subscribers], docs, body, next: 0 });
+    this.unsent += watch.subscribers.size;
+    this.drain();
+  }
+
+  /**
+   * Sends queued frames, at most FAN_OUT_CHUNK in one turn of the event loop, the rest in the
+   * turns after: a group of commits seen by thousands would otherwise hold new connections,
+   * their first reads and heartbeats until every frame had been written. Frames leave in
+   * commit order, one queue for all, so no subscriber gets a later change before an earlier.
+   */
+  private drain(): void {
+    while (this.budget > 0 && this.outbox.length > 0) {
+      const frame = this.outbox[0]!;
+      while (this.budget > 0 && frame.next < frame.subscribers.length) {
+        this.budget--;
+        this.unsent--;
+        this.sendTo(frame, frame.subscribers[frame.next++]!);
       }
-      s.send(`{"sub":${s.sub},${body}}`);
+      if (frame.next === frame.subscribers.length) this.outbox.shift();
     }
+    if (!this.nextTurn && (this.outbox.length > 0 || this.budget < FAN_OUT_CHUNK)) {
+      this.nextTurn = setImmediate(() => {
+        this.nextTurn = null;
+        this.budget = FAN_OUT_CHUNK;
+        if (this.outbox.length > 0) this.drain();
+      });
+    }
+  }
+
+  /**
+   * Whether earlier commits' frames are still far from sent: new commits then wait, so that
+   * live results lag behind commits by a few turns at most, not by an ever longer queue.
+   */
+  get backlogged(): boolean {
+    return this.unsent > FAN_OUT_BACKLOG;
+  }
+
+  private sendTo(frame: QueuedFrame, s: Subscriber): void {
+    const { watch } = frame;
+    // One that left since the commit gets nothing more of this watch.
+    if (!watch.subscribers.has(s)) return;
+    try {
+      this.store.checkRead(s.caller(), watch.c, frame.docs, watch.query ?? undefined);
+    } catch (e) {
+      this.detach(watch, s);
+      s.fail(e instanceof StoreError ? e : new StoreError('internal', String(e)));
+      return;
+    }
+    s.send(`{"sub":${s.sub},${frame.body}}`);
   }
 }

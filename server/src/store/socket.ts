@@ -29,6 +29,9 @@ class CommitQueue {
   }[] = [];
   private scheduled = false;
 
+  /** While true, commits wait (and gather into one group) instead of being applied. */
+  holdWhile: () => boolean = () => false;
+
   constructor(private readonly store: Store) {}
 
   submit(request: CommitRequest): Promise<CommitResult> {
@@ -42,6 +45,12 @@ class CommitQueue {
   }
 
   private flush(): void {
+    // Commits go on once the frames of earlier ones are mostly out; those waiting meanwhile
+    // are applied together, as one group, a turn later.
+    if (this.holdWhile()) {
+      setImmediate(() => this.flush());
+      return;
+    }
     this.scheduled = false;
     const batch = this.pending.splice(0);
     try {
@@ -367,6 +376,9 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       }
     }, idleCheckMs);
     check.unref();
+    // Live results lag commits by a few turns of the event loop at most, not by a queue of
+    // frames that grows for as long as commits come faster than they can be sent out.
+    commits.holdWhile = () => live.backlogged;
     ctx.onClose(() => {
       closing = true;
       clearInterval(check);
