@@ -1,4 +1,4 @@
-import type { WireDoc, WireMap, WireQuery, WireValue } from '@velnor/protocol';
+import type { WireDoc, WireQuery, WireValue } from '@velnor/protocol';
 import { log } from '../log.js';
 import type { Caller } from './access.js';
 import { StoreError } from './errors.js';
