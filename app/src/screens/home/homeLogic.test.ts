@@ -4,6 +4,7 @@ import { RideModel } from '#/models/RideModel';
 import { Timestamp } from '#/platform/documents';
 import {
   applyChoices,
+  bookingRefusal,
   driverDisplayName,
   filledStars,
   INITIAL_CHOICES,
@@ -178,5 +179,43 @@ describe('upcomingBooking', () => {
     ],
   ])('%s', (_name, list, expected) => {
     expect(upcomingBooking(list, now)?.id ?? null).toBe(expected);
+  });
+});
+
+describe('bookingRefusal', () => {
+  const before = at(2025, 5, 1, 17);
+  it.each([
+    ['nobody signed in', ride('r'), null, before, 'error', 'Please log in to book a ride'],
+    [
+      'own ride',
+      ride('r', { driverId: 'p' }),
+      'p',
+      before,
+      'warn',
+      'You cannot book your own ride',
+    ],
+    [
+      'no seats left',
+      ride('r', { seatsFilled: 4 }),
+      'p',
+      before,
+      'warn',
+      'No seats available on this ride',
+    ],
+    ['at departure', ride('r'), 'p', at(2025, 5, 1, 18), 'warn', 'This ride has already departed'],
+    [
+      'after departure',
+      ride('r'),
+      'p',
+      at(2025, 5, 2, 9),
+      'warn',
+      'This ride has already departed',
+    ],
+  ] as const)('refuses: %s', (_case, r, uid, now, level, text) => {
+    expect(bookingRefusal(r, uid, now)).toEqual({ level, text });
+  });
+
+  it('lets another member book a ride ahead with a seat left', () => {
+    expect(bookingRefusal(ride('r', { seatsFilled: 3 }), 'p', before)).toBeNull();
   });
 });

@@ -117,3 +117,18 @@ export function driverDisplayName(rideName: string, profileName: string | null):
   if ((rideName === '' || rideName === 'Driver') && profileName) return profileName;
   return rideName;
 }
+
+/** Why the member cannot book a ride now (with how loudly to say it), or null when they can. */
+export function bookingRefusal(
+  ride: RideModel,
+  uid: string | null,
+  now: Date,
+): { level: 'error' | 'warn'; text: string } | null {
+  if (!uid) return { level: 'error', text: 'Please log in to book a ride' };
+  if (ride.driverId === uid) return { level: 'warn', text: 'You cannot book your own ride' };
+  if (ride.seatsAvailable <= 0) return { level: 'warn', text: 'No seats available on this ride' };
+  if (ride.rideDateTime.getTime() <= now.getTime()) {
+    return { level: 'warn', text: 'This ride has already departed' };
+  }
+  return null;
+}
