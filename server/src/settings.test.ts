@@ -19,6 +19,8 @@ it.each([
   ['VELNOR_TRUST_PROXY', 'proxy.example'],
   ['VELNOR_TRUST_PROXY', '10.0.0.0/33'],
   ['VELNOR_TRUST_PROXY', '127.0.0.1, 10.0.0.0/8/1'],
+  ['VELNOR_LOG_LEVEL', 'verbose'],
+  ['VELNOR_LOG_LEVEL', 'INFO'],
 ])('refuses %s=%j, naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -26,6 +28,7 @@ it.each([
 
 it('reads defaults that run on one machine', () => {
   expect(readSettings({})).toMatchObject({
+    logLevel: 'info',
     port: 8080,
     host: '127.0.0.1',
     publicUrl: null,
