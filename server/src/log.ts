@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { pino, type DestinationStream, type Level, type Logger } from 'pino';
+import { pino, type DestinationStream, type Logger } from 'pino';
 
 /**
  * The server's own log. Every line is a pino record on standard output, one JSON object a
@@ -39,14 +39,12 @@ const SECRET_FIELDS = [
   'cookie',
 ];
 
-// pino's paths match one level per `*`; records here are shallow (fields, a request's
-// headers or body), so the field itself, one level down and a request's headers cover them.
+// pino's paths match one level per `*`; records here are shallow, so the field itself and
+// two levels down (a request's headers or body) cover them.
 const REDACT_PATHS = [
   ...SECRET_FIELDS,
   ...SECRET_FIELDS.map((f) => `*.${f}`),
   ...SECRET_FIELDS.map((f) => `*.*.${f}`),
-  'req.headers.authorization',
-  'req.headers.cookie',
 ];
 
 /** Query parameters that carry a credential (mailed links, tokens on a WebSocket address). */
@@ -115,7 +113,7 @@ export function httpLogger(): FastifyBaseLogger {
 }
 
 /** Sets the level of every line from now on. */
-export function setLogLevel(level: Level | 'silent'): void {
+export function setLogLevel(level: LogLevel): void {
   logger.level = level;
 }
 
