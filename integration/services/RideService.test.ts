@@ -282,6 +282,11 @@ describe("the driver's lists", () => {
     expect(
       log.lines.filter((l) => l.startsWith('[RideService] Error parsing ride dl-bad: ')),
     ).toHaveLength(2);
+    expect(
+      log.records
+        .filter((r) => r.line.startsWith('[RideService] Error parsing ride dl-bad: '))
+        .map((r) => r.context),
+    ).toEqual([{ id: 'dl-bad' }, { id: 'dl-bad' }]);
     active.stop();
     history.stop();
   });
@@ -847,6 +852,13 @@ describe('automatic completion', () => {
       '[RideService] Auto-completed ride: ac-full20',
       '[RideService] Auto-completed ride: ac-open13',
     ]);
+    // The ride's id also goes as a field of its own, for a sink that keeps fields.
+    expect(
+      log.records
+        .filter((r) => r.line.startsWith('[RideService] Auto-completed ride: '))
+        .map((r) => r.context)
+        .sort((x, y) => String(x?.rideId).localeCompare(String(y?.rideId))),
+    ).toEqual([{ rideId: 'ac-full20' }, { rideId: 'ac-open13' }]);
     expect(await bench.sent()).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerContext, ServerModule } from './context.js';
-import { log } from './log.js';
+import { httpLogger, log, logError, setLogLevel } from './log.js';
 import { openDatabase } from './db/database.js';
 import { lockDataFolder } from './db/folderLock.js';
 import { DiskWatch } from './disk.js';
@@ -50,6 +50,7 @@ export interface VelnorServer {
 
 export async function startVelnorServer(options: VelnorServerOptions = {}): Promise<VelnorServer> {
   const settings: Settings = { ...readSettings(), ...options.settings };
+  setLogLevel(settings.logLevel);
   // Before anything in the folder is opened: one server per data folder.
   const lock = lockDataFolder(settings.dataDir);
   let db: Database.Database;
@@ -73,20 +74,22 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     derive: releaseTakenPushTokens,
   });
   const http = Fastify({
-    logger: false,
+    loggerInstance: httpLogger(),
     bodyLimit: 1024 * 1024,
     // Limits per source address need the member's address, not the proxy's; a forwarded
     // header from anyone else is ignored, as anyone can send one.
     trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
   });
-  // Fastify's own logger is off, so a failure that no module answers itself ends here: in the
-  // server's log with its path (never the query, which may carry a mailed link's code), while
-  // the caller learns that it failed and nothing of the server's files or internals.
+  // A failure that no module answers itself ends here: in the server's log with its path
+  // (never the query, which may carry a mailed link's code), while the caller learns that it
+  // failed and nothing of the server's files or internals.
   http.setErrorHandler((e, req, reply) => {
     const status = (e as { statusCode?: unknown } | null)?.statusCode;
     if (typeof status === 'number' && status < 500) throw e;
     const what = e instanceof Error ? (e.stack ?? e.message) : String(e);
-    log(`[Server] Internal error on ${req.method} ${req.url.split('?')[0]}: ${what}`);
+    logError(`[Server] Internal error on ${req.method} ${req.url.split('?')[0]}: ${what}`, {
+      reqId: req.id,
+    });
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
   });
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });

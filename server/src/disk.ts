@@ -1,4 +1,4 @@
-import { log } from './log.js';
+import { log, logError } from './log.js';
 
 /** What a write refused for want of room answers, on the store and on uploads alike. */
 export const DISK_FULL_MESSAGE = "The server's disk is full: nothing was saved. Try again later.";
@@ -25,8 +25,9 @@ export class DiskWatch {
     if (this.fullSince !== null) return;
     this.fullSince = Date.now();
     const code = (e as { code?: unknown } | null)?.code;
-    log(
+    logError(
       `[Server] The disk holding ${this.where} is full (${String(code)}): writes and uploads are refused until there is room`,
+      { code },
     );
   }
 
@@ -35,6 +36,8 @@ export class DiskWatch {
     if (this.fullSince === null) return;
     const seconds = Math.round((Date.now() - this.fullSince) / 1000);
     this.fullSince = null;
-    log(`[Server] There is room on the disk holding ${this.where} again (full for ${seconds} s)`);
+    log(`[Server] There is room on the disk holding ${this.where} again (full for ${seconds} s)`, {
+      fullSeconds: seconds,
+    });
   }
 }

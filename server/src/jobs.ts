@@ -1,4 +1,4 @@
-import { log } from './log.js';
+import { logError } from './log.js';
 
 function errorText(e: unknown): string {
   if (!(e instanceof Error)) return String(e);
@@ -20,7 +20,7 @@ export function every(name: string, ms: number, job: () => unknown): () => void 
     }
   };
   const failed = (e: unknown) =>
-    log(`${name} failed, it runs again in ${Math.round(ms / 1000)} s: ${errorText(e)}`);
+    logError(`${name} failed, it runs again in ${Math.round(ms / 1000)} s: ${errorText(e)}`);
   const timer = setInterval(run, ms);
   timer.unref();
   return () => clearInterval(timer);

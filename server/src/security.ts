@@ -10,7 +10,7 @@ import path from 'node:path';
 import helmet from '@fastify/helmet';
 import type { ServerModule } from './context.js';
 import { APP_DIST_DIR } from './home.js';
-import { log } from './log.js';
+import { logError } from './log.js';
 
 /** What the application's build talks to besides the server that serves it. */
 export interface BuildServers {
@@ -36,7 +36,7 @@ export function readBuildServers(dist = APP_DIST_DIR): BuildServers {
     raw = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log(
+      logError(
         `[Server] ${file} could not be read, the application may call this server only: ${String(e)}`,
       );
     }

@@ -1,5 +1,5 @@
 import { startVelnorServer, type VelnorServer, type VelnorServerOptions } from './app.js';
-import { log } from './log.js';
+import { log, logError } from './log.js';
 import { SettingsError } from './settings.js';
 
 /**
@@ -16,7 +16,7 @@ export async function serveUntilStopped(
       server.close().then(
         () => process.exit(0),
         (e: unknown) => {
-          log(`[Server] Shutdown failed: ${String(e)}`);
+          logError(`[Server] Shutdown failed: ${String(e)}`);
           process.exit(1);
         },
       );
@@ -24,9 +24,9 @@ export async function serveUntilStopped(
     // Before the banner: whoever waits for it may signal at once.
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
-    log(banner(server));
+    log(banner(server), { url: server.url });
   } catch (e) {
-    log(
+    logError(
       e instanceof SettingsError
         ? `[Server] ${e.message}`
         : `[Server] Start-up failed: ${String(e)}`,

@@ -23,6 +23,8 @@ it.each([
   ['VELNOR_HASH_MEMORY_MIB', '1g'],
   ['VELNOR_HASH_MEMORY_MIB', ''],
   ['VELNOR_HASH_QUEUE', '-1'],
+  ['VELNOR_LOG_LEVEL', 'verbose'],
+  ['VELNOR_LOG_LEVEL', 'INFO'],
 ])('refuses %s=%j, naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -30,6 +32,7 @@ it.each([
 
 it('reads defaults that run on one machine', () => {
   expect(readSettings({})).toMatchObject({
+    logLevel: 'info',
     port: 8080,
     host: '127.0.0.1',
     publicUrl: null,

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
+import { LOG_LEVELS, type LogLevel } from './log.js';
 
 /**
  * A port in decimal digits: a number reading of the text would take an empty setting for
@@ -87,6 +88,7 @@ const schema = z.object({
       (v) => splitList(v).every(isProxyEntry),
       'must be proxy addresses or ranges separated by commas, such as 127.0.0.1 or 10.0.0.0/8',
     ),
+  VELNOR_LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),
 });
 
 /** Names proxy-addr (Fastify's `trustProxy`) takes for well-known ranges. */
@@ -165,6 +167,8 @@ export interface Settings {
    * forwards for (X-Forwarded-For). None by default, and the header is ignored.
    */
   trustProxy: readonly string[];
+  /** The least severe log records written: "info" by default, "debug" adds each request. */
+  logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {
@@ -198,6 +202,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authSecret: e.VELNOR_AUTH_SECRET ?? null,
     adminEmails: splitList(e.VELNOR_ADMIN_EMAILS).map((a) => a.toLowerCase()),
     trustProxy: splitList(e.VELNOR_TRUST_PROXY),
+    logLevel: e.VELNOR_LOG_LEVEL,
   };
 }
 

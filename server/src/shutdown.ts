@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { log } from './log.js';
+import { logError } from './log.js';
 
 /** How long a shut-down waits for requests and WebSocket peers before it cuts them. */
 export const SHUTDOWN_GRACE_MS = 5_000;
@@ -22,7 +22,7 @@ export function boundedClose(http: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS)
       // Paths only: a query string may carry a mailed link's code.
       const requests = [...busy].map((r) => `${r.method} ${(r.url ?? '').split('?')[0]}`);
       const sockets = http.websocketServer?.clients ?? new Set();
-      log(
+      logError(
         `[Server] Still closing after ${graceMs} ms (${stage}): cutting ${requests.length} ` +
           `requests${requests.length ? ` (${requests.join(', ')})` : ''} and ${sockets.size} ` +
           'WebSocket connections',

@@ -1,14 +1,21 @@
 /**
  * The application's debug log: diagnostic lines such as "[RideService] Auto-completed ride: ",
- * never shown to members. One sink, so that tests can read what was logged.
+ * never shown to members. A line may carry a context of the ids it is about
+ * (`debugLog(message, { rideId })`), so that a sink can keep them as fields. One sink, so
+ * that tests can read what was logged.
  */
-export type DebugSink = (line: string) => void;
+export type LogContext = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
-const consoleSink: DebugSink = (line) => console.debug(line);
+export type DebugSink = (line: string, context?: LogContext) => void;
+
+const consoleSink: DebugSink = (line, context) => {
+  if (context) console.debug(line, context);
+  else console.debug(line);
+};
 let sink: DebugSink = consoleSink;
 
-export function debugLog(line: string): void {
-  sink(line);
+export function debugLog(line: string, context?: LogContext): void {
+  sink(line, context);
 }
 
 /** Routes lines elsewhere; returns a function that restores the previous sink. */
@@ -20,9 +27,21 @@ export function setDebugSink(next: DebugSink): () => void {
   };
 }
 
-/** Collects lines while a test runs: `const lines = captureDebugLog(); ... lines.stop()`. */
-export function captureDebugLog(): { lines: string[]; stop: () => void } {
+export interface DebugRecord {
+  line: string;
+  context?: LogContext;
+}
+
+/**
+ * Collects lines while a test runs: `const log = captureDebugLog(); ... log.stop()`; `lines`
+ * holds the texts, `records` each text with its context.
+ */
+export function captureDebugLog(): { lines: string[]; records: DebugRecord[]; stop: () => void } {
   const lines: string[] = [];
-  const stop = setDebugSink((line) => lines.push(line));
-  return { lines, stop };
+  const records: DebugRecord[] = [];
+  const stop = setDebugSink((line, context) => {
+    lines.push(line);
+    records.push(context ? { line, context } : { line });
+  });
+  return { lines, records, stop };
 }

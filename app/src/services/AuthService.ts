@@ -146,7 +146,7 @@ export class AuthService {
           'User creation failed - no user returned from Firebase.',
         );
       }
-      debugLog(`[AuthService] User created successfully: ${created.uid}`);
+      debugLog(`[AuthService] User created successfully: ${created.uid}`, { uid: created.uid });
       try {
         return await this.setUpNewAccount(created, cleanName, cleanEmail, cleanPhone);
       } catch (e) {
@@ -187,7 +187,7 @@ export class AuthService {
         }),
       { email, phone, fcmToken: null },
     );
-    debugLog(`[AuthService] Firestore user document created: ${created.uid}`);
+    debugLog(`[AuthService] Firestore user document created: ${created.uid}`, { uid: created.uid });
     await this.accounts.signOut();
     debugLog('[AuthService] Sign out successful after registration');
     return record;

@@ -379,6 +379,7 @@ export class BookingService {
       if (!uid) throw new BookingError('unauthenticated', 'User not authenticated');
       debugLog(
         `[BookingService] updateAllPassengerRideRatings: rideId=${rideId}, passengerId=${passengerId}, caller=${uid}`,
+        { rideId, passengerId, uid },
       );
       const filters = [where('rideId', '==', rideId), where('passengerId', '==', passengerId)];
       if (flags.driverRated === true) filters.push(where('driverId', '==', uid));
@@ -531,7 +532,9 @@ export class BookingService {
       try {
         list.push(BookingModel.fromDoc(d));
       } catch (e) {
-        debugLog(`[BookingService] Error parsing booking ${d.id}: ${String(e)}`);
+        debugLog(`[BookingService] Error parsing booking ${d.id}: ${String(e)}`, {
+          bookingId: d.id,
+        });
       }
     }
     return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());

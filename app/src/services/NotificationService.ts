@@ -55,7 +55,9 @@ export const maskToken = (token: string): string => `...${token.slice(-6)}`;
 
 /** The handler of background messages: they are only logged. */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  debugLog(`[NotificationService] Background message received: ${message.messageId ?? 'null'}`);
+  debugLog(`[NotificationService] Background message received: ${message.messageId ?? 'null'}`, {
+    messageId: message.messageId,
+  });
 }
 
 /** The handler of taps on shown notifications; a tap opens no particular screen. */
@@ -154,7 +156,7 @@ export class NotificationService {
       const uid = this.accounts.currentUser?.uid;
       if (!uid) return;
       await this.users.updateContact(uid, { fcmToken: token });
-      debugLog(`[NotificationService] Token saved to Firestore for user: ${uid}`);
+      debugLog(`[NotificationService] Token saved to Firestore for user: ${uid}`, { uid });
     } catch (e) {
       debugLog(`[NotificationService] Error saving token to Firestore: ${String(e)}`);
     }

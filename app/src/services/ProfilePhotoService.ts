@@ -107,9 +107,11 @@ export class ProfilePhotoService {
       await this.users.updateUser(uid, { photoUrl: url });
       if (await this.users.isDriverRegistered(uid)) {
         await this.users.updateDriver(uid, { photoUrl: url });
-        debugLog(`[ProfilePhotoService] Photo URL synced to drivers collection for ${uid}`);
+        debugLog(`[ProfilePhotoService] Photo URL synced to drivers collection for ${uid}`, {
+          uid,
+        });
       }
-      debugLog(`[ProfilePhotoService] Photo URL saved for user ${uid}`);
+      debugLog(`[ProfilePhotoService] Photo URL saved for user ${uid}`, { uid });
       return { kind: 'updated', url };
     } catch (e) {
       debugLog(`[ProfilePhotoService] Error saving URL to Firestore: ${String(e)}`);

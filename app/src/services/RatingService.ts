@@ -45,6 +45,7 @@ export class RatingService {
   async submitRating(rating: RatingModel, isDriverRating: boolean): Promise<boolean> {
     debugLog(
       `[RatingService] Starting submitRating: rideId=${rating.rideId}, ratedBy=${rating.ratedByUid}, ratedUser=${rating.ratedUserId}`,
+      { rideId: rating.rideId, ratedBy: rating.ratedByUid, ratedUser: rating.ratedUserId },
     );
     if (rating.ratedByUid === rating.ratedUserId) {
       debugLog('[RatingService] Validation failed: self-rating is prohibited');
@@ -85,6 +86,7 @@ export class RatingService {
     if (existing.exists()) {
       debugLog(
         `[RatingService] ALREADY RATED: Duplicate rating prevented for ${rating.documentId}`,
+        { ratingId: rating.documentId },
       );
       return true;
     }
@@ -100,7 +102,9 @@ export class RatingService {
 
     const booking = bookingSnap.data();
     if (!bookingSnap.exists() || booking === undefined) {
-      debugLog(`[RatingService] Validation failed: Booking ${rating.bookingId} does not exist`);
+      debugLog(`[RatingService] Validation failed: Booking ${rating.bookingId} does not exist`, {
+        bookingId: rating.bookingId,
+      });
       return false;
     }
     const status = readText(booking, 'status');

@@ -353,7 +353,9 @@ export class RideService {
         if (!passengerId || (status !== 'pending' && status !== 'confirmed')) continue;
         // Push tokens are private: whether the passenger has a device is the notification
         // server's business.
-        debugLog(`[RideService] Preparing to notify passenger ${passengerId} about ride updates.`);
+        debugLog(`[RideService] Preparing to notify passenger ${passengerId} about ride updates.`, {
+          passengerId,
+        });
         if (!agreedChanged || status !== 'pending' || told.has(passengerId)) continue;
         told.add(passengerId);
         this.ctx.notify(
@@ -581,7 +583,7 @@ export class RideService {
           this.closeWith(tx, ride.id, confirmed, pending);
           return true;
         });
-        if (done) debugLog(`[RideService] Auto-completed ride: ${ride.id}`);
+        if (done) debugLog(`[RideService] Auto-completed ride: ${ride.id}`, { rideId: ride.id });
       } catch (e) {
         failed(e);
       }

@@ -119,7 +119,9 @@ function readApplication(snapshot: QueryDocumentSnapshot): DriverApplication {
   try {
     return { readable: true, uid: snapshot.id, driver: DriverModel.fromDoc(snapshot), data };
   } catch (e) {
-    debugLog(`[UserService] Unreadable driver application ${snapshot.id}: ${String(e)}`);
+    debugLog(`[UserService] Unreadable driver application ${snapshot.id}: ${String(e)}`, {
+      uid: snapshot.id,
+    });
     const raw = (v: unknown) => (typeof v === 'string' ? v : '');
     return {
       readable: false,

@@ -62,5 +62,5 @@ export async function moveLegacyContact(
     batch.set(doc('users', uid), rest);
   }
   await batch.commit();
-  debugLog(`[AuthService] Private keys moved to contacts for user: ${uid}`);
+  debugLog(`[AuthService] Private keys moved to contacts for user: ${uid}`, { uid });
 }

@@ -104,7 +104,9 @@ export function followRecords<T>(
           try {
             records.push(feed.parse(d));
           } catch (e) {
-            debugLog(`${feed.prefix} Error parsing ${feed.noun} ${d.id}: ${String(e)}`);
+            debugLog(`${feed.prefix} Error parsing ${feed.noun} ${d.id}: ${String(e)}`, {
+              id: d.id,
+            });
           }
         }
         list = feed.shape(records);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { ACCOUNTS_PATH, type AccountUserAnswer, type SessionGrant } from '@velnor/protocol';
-import { log } from '../log.js';
+import { log, logError } from '../log.js';
 import type { Identity } from '../store/access.js';
 import { AuthError, tooManyRequests } from './errors.js';
 import { passwordResetMail, verificationMail, type Mailer } from './mail.js';
@@ -485,7 +485,7 @@ export class Accounts {
       this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(account.uid);
     })();
     this.sessions.ended(account.uid, null);
-    log(`[Auth] Account deleted: ${account.uid}`);
+    log(`[Auth] Account deleted: ${account.uid}`, { uid: account.uid });
   }
 
   private requireRecentLogin(claims: IdClaims): void {
@@ -520,7 +520,9 @@ export class Accounts {
     try {
       await this.mailer.send(message);
     } catch (e) {
-      log(`[Auth] Verification mail to ${account.email} could not be sent: ${errorText(e)}`);
+      logError(`[Auth] Verification mail to ${account.email} could not be sent: ${errorText(e)}`, {
+        uid: account.uid,
+      });
       throw new AuthError(
         'internal-error',
         'The verification email could not be sent. Try again later.',
@@ -548,7 +550,10 @@ export class Accounts {
     if (!account || account.disabled) return;
     const message = passwordResetMail(account.email, this.newLink('resetPassword', account));
     const sending = this.mailer.send(message).catch((e: unknown) => {
-      log(`[Auth] Password reset mail to ${account.email} could not be sent: ${errorText(e)}`);
+      logError(
+        `[Auth] Password reset mail to ${account.email} could not be sent: ${errorText(e)}`,
+        { uid: account.uid },
+      );
     });
     this.background.add(sending);
     void sending.finally(() => this.background.delete(sending));

@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import type { AccountsAnswer, AccountsBody, AccountsFailure, AccountsPath } from '@velnor/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../address.js';
-import { log } from '../log.js';
+import { logError } from '../log.js';
 import type { Accounts } from './Accounts.js';
 import { AuthError } from './errors.js';
 import type { DevOutbox } from './mail.js';
@@ -57,7 +57,7 @@ function sendError(e: unknown, reply: FastifyReply): FastifyReply {
           : 'The request body is not valid JSON.';
     return reply.status(fe.statusCode).send(failure('invalid-argument', message));
   }
-  log(`[Auth] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  logError(`[Auth] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   const internal = new AuthError('internal-error');
   return reply.status(500).send(failure(internal.code, internal.message));
 }
@@ -149,7 +149,7 @@ export function actionRoutes(accounts: Accounts) {
           'This request could not be read.',
         );
       }
-      log(`[Auth] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      logError(`[Auth] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return messagePage(reply, 500, 'Something went wrong', 'Please try again later.');
     });
 

@@ -1,4 +1,4 @@
-import { log } from '../log.js';
+import { logError } from '../log.js';
 import type { Identity } from '../store/access.js';
 
 /** An account that no longer exists: no generation of it holds. */
@@ -40,7 +40,10 @@ export class SessionGenerations {
       try {
         listener(uid);
       } catch (e) {
-        log(`[Auth] Ending the sessions of ${uid} failed: ${e instanceof Error ? e.message : e}`);
+        logError(
+          `[Auth] Ending the sessions of ${uid} failed: ${e instanceof Error ? e.message : e}`,
+          { uid },
+        );
       }
     }
   }

@@ -77,13 +77,14 @@ export function loadSecret(setting: string | null, dataDir: string): Buffer {
         found === null
           ? `[Auth] Created a new token signing key in ${file}`
           : `[Auth] The token signing key in ${file} was empty; made a new one`,
+        { file },
       );
     }
   }
   const mode = fs.statSync(file).mode & 0o777;
   if (mode & 0o077) {
     fs.chmodSync(file, 0o600);
-    log(`[Auth] Token signing key ${file} was readable by others; its mode is now 0600`);
+    log(`[Auth] Token signing key ${file} was readable by others; its mode is now 0600`, { file });
   }
   const text = fs.readFileSync(file, 'utf8').trim();
   if (text.length < 32)

@@ -377,7 +377,10 @@ export async function mountImageHost(
           const publicId = `${folder}/${id}`;
           const url = `${ctx.publicUrl()}${MEDIA_PATH}/${folder}/${name}`;
           // Not the name: whoever has the address sees the picture (an identity card, say).
-          log(`[Media] Stored a ${format.ext} image in ${folder} (${storedBytes.length} bytes)`);
+          log(`[Media] Stored a ${format.ext} image in ${folder} (${storedBytes.length} bytes)`, {
+            publicId,
+            bytes: storedBytes.length,
+          });
           const base = file.filename.replace(/\.[^.]*$/, '');
           return reply.code(200).send({
             asset_id: id,
@@ -400,7 +403,7 @@ export async function mountImageHost(
           const error = errorOf(e);
           // A full disk is the operator's to hear about once, not once per upload.
           if (error.code === 'disk-full') ctx.disk.full(e);
-          else log(`[Media] Upload refused: ${error.code}`);
+          else log(`[Media] Upload refused: ${error.code}`, { code: error.code });
           return sendError(reply, error);
         }
       },

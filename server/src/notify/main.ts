@@ -6,7 +6,7 @@
  * VELNOR_MEDIA_CLOUD_NAME sign the addresses of document pictures. The local notification
  * server is part of the Velnor server.
  */
-import { log } from '../log.js';
+import { log, logError, setLogLevel } from '../log.js';
 import { SettingsError, readSettings } from '../settings.js';
 import { CloudinaryDownloads, readCloudinaryKey } from './documentUrls.js';
 import { FcmDriver, firebaseApp, firebaseBackend } from './fcm.js';
@@ -14,6 +14,7 @@ import { startNotifyServer } from './server.js';
 
 try {
   const settings = readSettings();
+  setLogLevel(settings.logLevel);
   if (!settings.fcmCredentials) {
     throw new SettingsError(
       'Setting VELNOR_FCM_CREDENTIALS is required: on its own the notification server works with Firebase; the Velnor server (npm start) carries the local one',
@@ -35,7 +36,7 @@ try {
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        log(`[Notify] Shutdown failed: ${String(e)}`);
+        logError(`[Notify] Shutdown failed: ${String(e)}`);
         process.exit(1);
       },
     );
@@ -43,9 +44,9 @@ try {
   // Before the announcement: whoever waits for it may signal at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  log(`[Notify] Notification server listening on ${server.url}`);
+  log(`[Notify] Notification server listening on ${server.url}`, { url: server.url });
 } catch (e) {
-  log(
+  logError(
     e instanceof SettingsError ? `[Notify] ${e.message}` : `[Notify] Start-up failed: ${String(e)}`,
   );
   process.exit(1);

@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import { NOTIFY_PREFIX } from '@velnor/protocol';
 import { notifyRequests, type NotifyFailure, type NotifySent } from '@velnor/protocol/notify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { log } from '../log.js';
+import { log, logError } from '../log.js';
 import type { Identity } from '../store/access.js';
 import { AccessDenied, NoDevice, StateMismatch, authorize, type NotifyRequest } from './access.js';
 import type { NotifyBackend } from './backend.js';
@@ -103,12 +103,12 @@ export async function notifyRoutes(
         limiter.request(req.ip);
       } catch (e) {
         if (!(e instanceof RateLimited)) throw e;
-        log(`[Notify] Refused ${path} from ${req.ip}: ${e.message}`);
+        log(`[Notify] Refused ${path} from ${req.ip}: ${e.message}`, { path, ip: req.ip });
         return tooMany(reply, e);
       }
       const caller = await callerOf(req, backend);
       if (!caller) {
-        log(`[Notify] Refused ${path}: no valid identity token`);
+        log(`[Notify] Refused ${path}: no valid identity token`, { path });
         reply.header('WWW-Authenticate', 'Bearer');
         return fail(reply, 401, 'unauthenticated', 'A valid identity token is required');
       }
@@ -136,28 +136,33 @@ export async function notifyRoutes(
         }
         log(
           `[Notify] ${request.kind} sent to ${allowed.recipient} (${maskToken(token)}) by ${caller.uid} (${driver.name})`,
+          { kind: request.kind, recipient: allowed.recipient, uid: caller.uid, messageId },
         );
         const answer: NotifySent = { success: true, messageId };
         return reply.code(200).send(answer);
       } catch (e) {
+        const about = { path, uid: caller.uid };
         if (e instanceof AccessDenied) {
-          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.reason}`);
+          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.reason}`, about);
           return fail(reply, 403, e.code, e.message);
         }
         if (e instanceof StateMismatch || e instanceof AlreadySent) {
-          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.message}`);
+          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.message}`, about);
           return fail(reply, 409, e.code, e.message);
         }
         if (e instanceof RateLimited) {
-          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.message}`);
+          log(`[Notify] Refused ${path} from ${caller.uid}: ${e.message}`, about);
           return tooMany(reply, e);
         }
         if (e instanceof NoDevice) {
-          log(`[Notify] Not sent ${path} from ${caller.uid}: ${e.message}`);
+          log(`[Notify] Not sent ${path} from ${caller.uid}: ${e.message}`, about);
           return fail(reply, 404, e.code, e.message);
         }
         if (e instanceof DeliveryError) {
-          log(`[Notify] Delivery of ${request.kind} to ${maskToken(token)} failed: ${e.message}`);
+          logError(
+            `[Notify] Delivery of ${request.kind} to ${maskToken(token)} failed: ${e.message}`,
+            { ...about, kind: request.kind, code: e.code },
+          );
           return e.code === 'token-not-registered'
             ? fail(reply, 404, e.code, 'The device token is not registered')
             : fail(reply, 502, e.code, 'The message could not be handed to delivery');

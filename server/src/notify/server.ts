@@ -10,6 +10,7 @@ import type { NotifyLimiter } from './limits.js';
 import type { PushDriver } from './push.js';
 import { PushRelay, mountPushRelay } from './relay.js';
 import { notifyRoutes } from './routes.js';
+import { httpLogger } from '../log.js';
 import { boundedClose } from '../shutdown.js';
 
 export interface NotifyServerOptions {
@@ -31,7 +32,7 @@ export interface NotifyServer {
 }
 
 export async function startNotifyServer(options: NotifyServerOptions): Promise<NotifyServer> {
-  const http = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const http = Fastify({ loggerInstance: httpLogger(), bodyLimit: 64 * 1024 });
   if (options.driver instanceof PushRelay) {
     await http.register(websocket, { options: { maxPayload: 64 * 1024 } });
     mountPushRelay(http, options.driver);

@@ -6,7 +6,7 @@
  */
 import { APPLICATION_WINDOW_MICROS } from '@velnor/protocol';
 import { SlidingWindow } from '../auth/Throttle.js';
-import { log } from '../log.js';
+import { logError } from '../log.js';
 import type { AccessHook, Caller, DocChange, DocLookup, ReadRequest } from '../store/access.js';
 import { StoreError } from '../store/errors.js';
 import { bookingClaims } from './bookingClaims.js';
@@ -60,7 +60,7 @@ function holds(check: () => boolean, what: string): boolean {
   try {
     return check() === true;
   } catch (e) {
-    log(
+    logError(
       `[Rules] Check of ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
     );
     return false;

@@ -17,7 +17,7 @@ import {
 } from '@velnor/protocol';
 import { isBusy } from '../db/database.js';
 import { DISK_FULL_MESSAGE, DiskWatch, isDiskFull } from '../disk.js';
-import { log } from '../log.js';
+import { logError } from '../log.js';
 import {
   allowAll,
   type AccessHook,
@@ -480,7 +480,7 @@ export class Store {
       this.forgetKnown();
       this.mark = '';
       if (isBusy(e)) {
-        log(
+        logError(
           `[Store] Commits refused: another connection held the database's write lock (${String(e)})`,
         );
         throw new StoreError('unavailable', BUSY_MESSAGE);

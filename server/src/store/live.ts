@@ -1,5 +1,5 @@
 import type { WireDoc, WireQuery, WireValue } from '@velnor/protocol';
-import { log } from '../log.js';
+import { logError } from '../log.js';
 import type { Caller } from './access.js';
 import { StoreError } from './errors.js';
 import { matches, type CommittedChange, type Store } from './Store.js';
@@ -313,7 +313,7 @@ export class LiveQueries {
       try {
         this.catchUp();
       } catch (e) {
-        log(`[Store] Checking live queries for outside commits failed: ${String(e)}`);
+        logError(`[Store] Checking live queries for outside commits failed: ${String(e)}`);
       }
     }, this.outsideCheckMs);
     this.outsideCheck.unref();

@@ -11,7 +11,7 @@ import {
 import { VALUE_ISSUE, clientRequests, parseClientMessage } from '@velnor/protocol/wire';
 import { clientAddress } from '../address.js';
 import type { ServerContext, ServerModule } from '../context.js';
-import { log } from '../log.js';
+import { log, logError } from '../log.js';
 import type { Caller } from './access.js';
 import { StoreError } from './errors.js';
 import { LiveQueries } from './live.js';
@@ -97,7 +97,7 @@ const knownOps = new Set<string>(Object.keys(clientRequests));
 function toWireError(e: unknown): WireError {
   if (e instanceof StoreError) return { code: e.code, message: e.message };
   if (e instanceof ValueError) return { code: 'invalid-argument', message: e.message };
-  log(`[Store] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  logError(`[Store] Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { code: 'internal', message: 'Internal error' };
 }
 
