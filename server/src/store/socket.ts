@@ -1,6 +1,9 @@
 import type { WebSocket } from 'ws';
 import {
+  OUTDATED_CLIENT_CLOSE,
   STORE_PATH,
+  STORE_PROTOCOL_VERSION,
+  STORE_VERSION_PARAM,
   ValueError,
   type ClientMessage,
   type ClientResult,
@@ -322,11 +325,24 @@ export interface StoreEndpointOptions {
   idleCheckMs?: number;
   /** Between two checks for commits made through other connections (`live.ts`). */
   outsideCheckMs?: number;
+  /** The protocol versions this server speaks; this code's own unless told. */
+  protocolVersions?: readonly number[];
+}
+
+/**
+ * The protocol version a client announced when it connected; one that announces none is
+ * from before versions were announced and speaks version 1. NaN when it is not a version.
+ */
+function clientVersion(query: unknown): number {
+  const raw = (query as Record<string, unknown> | null)?.[STORE_VERSION_PARAM];
+  if (raw === undefined) return 1;
+  return typeof raw === 'string' && /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : NaN;
 }
 
 /** The document store's WebSocket endpoint. */
 export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
   const idleCheckMs = options.idleCheckMs ?? STORE_IDLE_CHECK_MS;
+  const versions = new Set(options.protocolVersions ?? [STORE_PROTOCOL_VERSION]);
   return (ctx) => {
     const live = new LiveQueries(ctx.store, { outsideCheckMs: options.outsideCheckMs });
     const commits = new CommitQueue(ctx.store);
@@ -343,6 +359,12 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       // A client that reconnects while the server shuts down would hold its shutdown up.
       if (closing) {
         socket.terminate();
+        return;
+      }
+      // Told before anything else, so that it stops trying and asks the member to update
+      // instead of failing one call at a time.
+      if (!versions.has(clientVersion(req.query))) {
+        socket.close(OUTDATED_CLIENT_CLOSE.code, OUTDATED_CLIENT_CLOSE.reason);
         return;
       }
       const life = { heard: true };
