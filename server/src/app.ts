@@ -107,7 +107,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     // First, so that its headers go with every answer of the modules after it.
     mountSecurityHeaders(),
     mountAuth(options.passwordHashing ?? STRONG_PARAMS),
-    mountStore(options.store),
+    mountStore({ protocolVersions: settings.storeProtocols, ...options.store }),
     mountMedia(options.media),
     (ctx) => mountNotify(ctx, options.notify),
     mountHome,

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
+import { STORE_PROTOCOL_VERSION } from '@velnor/protocol';
 
 /**
  * A port in decimal digits: a number reading of the text would take an empty setting for
@@ -69,6 +70,13 @@ const schema = z.object({
       (v) => splitList(v).every(isProxyEntry),
       'must be proxy addresses or ranges separated by commas, such as 127.0.0.1 or 10.0.0.0/8',
     ),
+  VELNOR_STORE_PROTOCOLS: z
+    .string()
+    .default(String(STORE_PROTOCOL_VERSION))
+    .refine((v) => {
+      const versions = splitList(v);
+      return versions.length > 0 && versions.every((n) => /^[1-9]\d{0,5}$/.test(n));
+    }, 'must be protocol versions separated by commas, such as 1 or 1,2'),
 });
 
 /** Names proxy-addr (Fastify's `trustProxy`) takes for well-known ranges. */
@@ -140,6 +148,11 @@ export interface Settings {
    * forwards for (X-Forwarded-For). None by default, and the header is ignored.
    */
   trustProxy: readonly string[];
+  /**
+   * The store protocol versions the server speaks; a client announcing another is told to
+   * update. This code's own version by default.
+   */
+  storeProtocols: readonly number[];
 }
 
 export class SettingsError extends Error {
@@ -171,6 +184,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authSecret: e.VELNOR_AUTH_SECRET ?? null,
     adminEmails: splitList(e.VELNOR_ADMIN_EMAILS).map((a) => a.toLowerCase()),
     trustProxy: splitList(e.VELNOR_TRUST_PROXY),
+    storeProtocols: splitList(e.VELNOR_STORE_PROTOCOLS).map(Number),
   };
 }
 
