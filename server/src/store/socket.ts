@@ -127,7 +127,7 @@ class Connection {
   private get caller(): Caller {
     const id = this.identity;
     if (id?.expiresAt !== undefined && Date.now() >= id.expiresAt) this.caller = null;
-    else if (id && this.ctx.sessions?.holds(id) === false) this.sessionEnded();
+    else if (id && this.ctx.sessions.holds(id) === false) this.sessionEnded();
     return this.identity;
   }
 
@@ -150,7 +150,7 @@ class Connection {
   /** Drops an identity whose session has ended, and tells the client. */
   sessionEnded(): void {
     const id = this.identity;
-    if (!id || this.ctx.sessions?.holds(id) !== false) return;
+    if (!id || this.ctx.sessions.holds(id) !== false) return;
     this.caller = null;
     this.send(IDENTITY_ENDED);
   }
@@ -260,12 +260,9 @@ class Connection {
         }
         // A refused token leaves the connection signed out, never with the old identity.
         this.caller = null;
-        if (!this.ctx.authenticate) {
-          throw new StoreError('unauthenticated', 'This server does not accept identity tokens');
-        }
         const identity = await this.ctx.authenticate(m.token);
         // Its sessions may have ended while the token was being checked.
-        if (this.ctx.sessions?.holds(identity) === false) {
+        if (this.ctx.sessions.holds(identity) === false) {
           throw new StoreError('unauthenticated', IDENTITY_ENDED_ERROR.message);
         }
         this.caller = this.address === null ? identity : { ...identity, address: this.address };
@@ -349,9 +346,9 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
     /** Each socket, and whether it has been heard from since the last check. */
     const sockets = new Map<WebSocket, { heard: boolean }>();
     const signedIn: SignedIn = new Map();
-    // The accounts module mounts first; connections signed in as an account whose sessions
-    // end are told at once, instead of at their next request.
-    const stopWatch = ctx.sessions?.onEnded((uid) => {
+    // Connections signed in as an account whose sessions end are told at once, instead of at
+    // their next request.
+    const stopWatch = ctx.sessions.onEnded((uid) => {
       for (const connection of [...(signedIn.get(uid) ?? [])]) connection.sessionEnded();
     });
     let closing = false;
@@ -392,7 +389,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
     ctx.onClose(() => {
       closing = true;
       clearInterval(check);
-      stopWatch?.();
+      stopWatch();
       for (const s of sockets.keys()) s.terminate();
       live.close();
     });
