@@ -360,7 +360,11 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       }
       // Told before anything else, so that it stops trying and asks the member to update
       // instead of failing one call at a time.
-      if (!versions.has(clientVersion(req.query))) {
+      const version = clientVersion(req.query);
+      if (!versions.has(version)) {
+        log(
+          `[Store] Refused a client of protocol version ${Number.isNaN(version) ? 'unknown' : version}`,
+        );
         socket.close(OUTDATED_CLIENT_CLOSE.code, OUTDATED_CLIENT_CLOSE.reason);
         return;
       }

@@ -412,10 +412,10 @@ export class LocalDocuments implements DocumentsPort {
     listener.deliver = deliver;
     this.listeners.set(sub, listener);
     // While connecting, the socket's opening subscribes every listener.
-    if (this.transport.isOpen) {
+    if (this.transport.connected) {
       void this.transport.whenReady().then(
         () => {
-          if (listener.active && this.transport.isOpen) this.subscribe(listener);
+          if (listener.active && this.transport.connected) this.subscribe(listener);
         },
         () => undefined,
       );
@@ -423,7 +423,7 @@ export class LocalDocuments implements DocumentsPort {
     return () => {
       listener.active = false;
       this.listeners.delete(sub);
-      if (this.transport.isOpen) {
+      if (this.transport.connected) {
         this.transport.request({ op: 'unlisten', sub }, { direct: true }).catch(() => undefined);
       }
     };

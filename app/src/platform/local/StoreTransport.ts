@@ -148,16 +148,6 @@ export class StoreTransport {
     return this.state === 'open';
   }
 
-  /** Whether requests can be sent now (else they fail at once). */
-  get isOpen(): boolean {
-    return this.state === 'open';
-  }
-
-  /** Whether the transport has stopped for good (closed, or refused by the server). */
-  get isClosed(): boolean {
-    return this.state === 'closed';
-  }
-
   /** The socket now, to tell whether something was done on this connection or an earlier one. */
   get current(): SocketLike | null {
     return this.socket;
