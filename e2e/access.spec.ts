@@ -1,11 +1,11 @@
 /**
  * Everyone can use it: names and digits as Pakistan's keyboards type them, the limits shown,
  * large text, finger-sized touch areas, the keyboard and screen reader, the browser's back
- * button, messages that go with their screen, the mail-link pages, and a start while the
- * server is away.
+ * button, messages that go with their screen, the mail-link pages, a start while the server
+ * is away, and a server that no longer speaks this version.
  */
 import type { Browser, Locator, Page } from '@playwright/test';
-import { atTextZoom, settled } from './support/access';
+import { accessibilityFaults, atTextZoom, settled } from './support/access';
 import { expect, newEmail, pill, test } from './support/fixtures';
 import { waitForMail } from './support/outbox';
 import {
@@ -452,6 +452,38 @@ test('a signed-in member who opens the application while the server is down sees
     await server.start();
     await expect(page.getByTestId('passenger-tabs')).toBeVisible({ timeout: 30_000 });
     await expect(offline).toHaveCount(0);
+  });
+});
+
+test('a member whose server was upgraded past this version is asked to reload, and goes on once it speaks it again', async ({
+  browser,
+}) => {
+  await signedInStart(browser, 'Sana Update', async (page, server) => {
+    await server.stop();
+    // An upgraded server that no longer speaks this build's protocol.
+    await server.start({ env: { VELNOR_STORE_PROTOCOLS: '999' } });
+    const update = page.getByTestId('update-required');
+    await expect(update).toBeVisible({ timeout: 30_000 });
+    await expect(update.getByRole('heading', { name: 'Please update Velnor' })).toBeVisible();
+    await expect(page.getByTestId('passenger-tabs')).toHaveCount(0);
+    await expect(page.getByTestId('startup-offline')).toHaveCount(0);
+    await page.screenshot({ path: '.tmp/e2e-shots/update-required.png' });
+    expect(await accessibilityFaults(page)).toEqual([]);
+
+    // The reload loads the page anew: a mark left on this one is gone after it.
+    await page.evaluate(() => ((window as unknown as { before?: boolean }).before = true));
+    await update.getByRole('button', { name: 'Reload' }).click();
+    await expect(update).toBeVisible({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBe(
+      undefined,
+    );
+
+    // A server that speaks this version again: the reload brings the member back in.
+    await server.stop();
+    await server.start();
+    await update.getByRole('button', { name: 'Reload' }).click();
+    await expect(page.getByTestId('passenger-tabs')).toBeVisible({ timeout: 30_000 });
+    await expect(update).toHaveCount(0);
   });
 });
 

@@ -50,6 +50,7 @@ import { contactSettings } from './startup/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
 import { StartFailure } from './startup/StartFailure';
 import { StartupOfflineGate } from './startup/StartupOfflineGate';
+import { UpdateRequiredGate } from './startup/UpdateRequiredGate';
 
 // The signed-in application (with Ionic) and the later entry screens come as their own chunks;
 // the first screen fetches them when idle (`prefetchWhenIdle`).
@@ -192,10 +193,17 @@ function renderedServices(entry: EntryServices): Promise<Services> {
   return services;
 }
 
-/** Its children once every service is made (suspends until then). */
+/**
+ * Its children once every service is made (suspends until then), or the request to update
+ * once the server refused this version.
+ */
 function WithServices({ children }: { children: ReactNode }) {
   const services = use(renderedServices(useEntryServices()));
-  return <ServicesProvider services={services}>{children}</ServicesProvider>;
+  return (
+    <ServicesProvider services={services}>
+      <UpdateRequiredGate>{children}</UpdateRequiredGate>
+    </ServicesProvider>
+  );
 }
 
 /** The page with only a centred spinner, while something the gate needs is on its way. */

@@ -45,8 +45,11 @@ async function freePort(): Promise<number> {
 export interface RestartableServer {
   url: string;
   stop(): Promise<void>;
-  /** Comes back with its data; `rules: false` lets every read and commit through (set-ups only). */
-  start(options?: { rules?: boolean }): Promise<void>;
+  /**
+   * Comes back with its data; `rules: false` lets every read and commit through (set-ups
+   * only), `env` adds settings (an upgraded server, say).
+   */
+  start(options?: { rules?: boolean; env?: Record<string, string> }): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -56,7 +59,10 @@ export async function startRestartableServer(): Promise<RestartableServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
-  const start = async ({ rules = true }: { rules?: boolean } = {}) => {
+  const start = async ({
+    rules = true,
+    env = {},
+  }: { rules?: boolean; env?: Record<string, string> } = {}) => {
     const entry = rules ? 'server/src/main.ts' : 'testkit/src/withoutRules.ts';
     const proc = spawn(process.execPath, ['--import', 'tsx', entry], {
       cwd: ROOT,
@@ -66,6 +72,7 @@ export async function startRestartableServer(): Promise<RestartableServer> {
         VELNOR_PORT: String(port),
         VELNOR_DATA_DIR: dataDir,
         VELNOR_ADMIN_EMAILS: ADMIN_EMAIL,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -14,7 +14,8 @@ import {
   type DocumentsPort,
 } from '#/platform/documents';
 import { documentsContract } from '@velnor/testkit/documentsContract';
-import { connectDocuments } from '@velnor/testkit/documents';
+import { connectDocuments, nodeSocket } from '@velnor/testkit/documents';
+import { STORE_PROTOCOL_VERSION } from '@velnor/protocol';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { startFaultyNetwork, type FaultyNetwork } from '@velnor/testkit/faultyNetwork';
 
@@ -138,6 +139,51 @@ describe('local adapter connection', () => {
     // Asking while connected changes nothing.
     db.reconnectNow();
     expect(db.connected).toBe(true);
+  });
+
+  it('stops for good, "outdated", once an upgraded server refuses its protocol version', async () => {
+    const first: TestServer = await startTestServer({ access: allowAll });
+    const { dataDir, port } = first;
+    let sockets = 0;
+    const db = await connectDocuments(first.url, {
+      maxBackoffMs: 50,
+      createSocket: (url) => (sockets++, nodeSocket(url)),
+    });
+    cleanup.push(() => db.close());
+    const ref = doc('rides', 'r1');
+    await db.setDoc(ref, { n: 1 });
+    const states: ConnectionState[] = [];
+    db.onConnectionChange((state) => states.push(state));
+
+    await first.close();
+    // The same data folder, upgraded to a protocol this client does not speak.
+    const upgraded = await startVelnorServer({
+      access: allowAll,
+      settings: { host: '127.0.0.1', port, dataDir },
+      store: { protocolVersions: [STORE_PROTOCOL_VERSION + 1] },
+    });
+    cleanup.push(async () => {
+      await upgraded.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    });
+    await waitFor(() => db.connectionState === 'outdated', 'refused');
+    const err = (await db.getDoc(ref).catch((e: unknown) => e)) as DocumentsError;
+    expect(err).toBeInstanceOf(DocumentsError);
+    expect(err.code).toBe('failed-precondition');
+    expect(err.message).toContain('Please update Velnor');
+    // Trying again would be refused alike: it neither reconnects by itself nor when asked.
+    const opened = sockets;
+    db.reconnectNow();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sockets).toBe(opened);
+    expect(states.at(-1)).toBe('outdated');
+    expect(db.connectionState).toBe('outdated');
+    // A client of the new version is served by the same server, data and all.
+    const current = await connectDocuments(upgraded.url, {
+      protocolVersion: STORE_PROTOCOL_VERSION + 1,
+    });
+    cleanup.push(() => current.close());
+    expect((await current.getDoc(ref)).data()).toEqual({ n: 1 });
   });
 
   /** A server, a client of it through a network that can fail, and one that reaches it directly. */

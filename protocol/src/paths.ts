@@ -13,3 +13,17 @@ export const ACCOUNTS_PATH = '/_auth';
  */
 export const SIGNED_MEDIA_PATH = '/media/signed';
 export const DOCUMENT_URL_PATH = '/document-url';
+
+/**
+ * The version of the store's protocol this code speaks, sent when a client connects (as the
+ * query parameter `v` of `STORE_PATH`); a client that sends none speaks version 1, the
+ * protocol from before versions were sent. Raise it when a change would break old clients.
+ */
+export const STORE_PROTOCOL_VERSION = 1;
+/** The query parameter of `STORE_PATH` that carries the client's protocol version. */
+export const STORE_VERSION_PARAM = 'v';
+/**
+ * The close of a connection whose client speaks a protocol version the server no longer (or
+ * not yet) speaks: the client stops reconnecting and asks the member to update.
+ */
+export const OUTDATED_CLIENT_CLOSE = { code: 4400, reason: 'Please update Velnor' } as const;

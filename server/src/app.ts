@@ -2,7 +2,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
-import type { ServerContext, ServerModule } from './context.js';
+import type { Authenticate, ServerContext, ServerModule } from './context.js';
 import { httpLogger, log, logError, setLogLevel } from './log.js';
 import { openDatabase } from './db/database.js';
 import { lockDataFolder } from './db/folderLock.js';
@@ -15,7 +15,7 @@ import { mountStore, type StoreEndpointOptions } from './store/socket.js';
 import { mountHome } from './home.js';
 import { mountSecurityHeaders } from './security.js';
 import { boundedClose } from './shutdown.js';
-import { mountAuth } from './auth/index.js';
+import { createAuth } from './auth/index.js';
 import { STRONG_PARAMS, type ScryptParams } from './auth/passwords.js';
 import type { MediaOptions } from './media/documentAccess.js';
 import { mountMedia } from './media/index.js';
@@ -27,6 +27,8 @@ export interface VelnorServerOptions {
   settings?: Partial<Settings>;
   /** The cost of new password hashes; the strong parameters unless the caller picks others. */
   passwordHashing?: ScryptParams;
+  /** Replaces the accounts' token check, for store tests that make up their own callers. */
+  authenticate?: Authenticate;
   /** The access check of the store; the default is the store's rules (`rules/`). */
   access?: AccessHook;
   /** The store's WebSocket endpoint: how soon a silent connection is dropped. */
@@ -95,22 +97,23 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
   await http.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
   const closeHttp = boundedClose(http, options.shutdownGraceMs);
   const closers: (() => Promise<void> | void)[] = [];
+  const auth = createAuth({ db, settings, publicUrl }, options.passwordHashing ?? STRONG_PARAMS);
   const ctx: ServerContext = {
     http,
     db,
     store,
     disk,
     settings,
-    authenticate: null,
-    sessions: null,
+    authenticate: options.authenticate ?? auth.authenticate,
+    sessions: auth.sessions,
     publicUrl,
     onClose: (fn) => closers.push(fn),
   };
   const modules: ServerModule[] = [
     // First, so that its headers go with every answer of the modules after it.
     mountSecurityHeaders(),
-    mountAuth(options.passwordHashing ?? STRONG_PARAMS),
-    mountStore(options.store),
+    auth.mount,
+    mountStore({ protocolVersions: settings.storeProtocols, ...options.store }),
     mountMedia(options.media),
     (ctx) => mountNotify(ctx, options.notify),
     mountHome,

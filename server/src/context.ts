@@ -25,10 +25,10 @@ export interface ServerContext {
   /** Whether the data folder's disk is full, as the store and the image host last found it. */
   disk: DiskWatch;
   settings: Settings;
-  /** Set by the accounts module; without it the store refuses identity tokens. */
-  authenticate: Authenticate | null;
-  /** Set by the accounts module with `authenticate`; null without accounts. */
-  sessions: SessionWatch | null;
+  /** The accounts' check of identity tokens, made before any module mounts. */
+  authenticate: Authenticate;
+  /** The accounts' sessions, made with `authenticate`. */
+  sessions: SessionWatch;
   /** The address clients reach the server at, e.g. "http://127.0.0.1:8080". */
   publicUrl: () => string;
   /** Called on shutdown, in reverse order of registration. */

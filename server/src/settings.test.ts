@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { STORE_PROTOCOL_VERSION } from '@velnor/protocol';
 import { readSettings, SettingsError } from './settings.js';
 
 it.each([
@@ -25,6 +26,11 @@ it.each([
   ['VELNOR_HASH_QUEUE', '-1'],
   ['VELNOR_LOG_LEVEL', 'verbose'],
   ['VELNOR_LOG_LEVEL', 'INFO'],
+  ['VELNOR_STORE_PROTOCOLS', ''],
+  ['VELNOR_STORE_PROTOCOLS', ' , '],
+  ['VELNOR_STORE_PROTOCOLS', 'two'],
+  ['VELNOR_STORE_PROTOCOLS', '0'],
+  ['VELNOR_STORE_PROTOCOLS', '1.5'],
 ])('refuses %s=%j, naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -60,4 +66,9 @@ it('trusts forwarded addresses only from the proxies named', () => {
   expect(
     readSettings({ VELNOR_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,loopback' }).trustProxy,
   ).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback']);
+});
+
+it('speaks the store protocol versions named, its own by default', () => {
+  expect(readSettings({}).storeProtocols).toEqual([STORE_PROTOCOL_VERSION]);
+  expect(readSettings({ VELNOR_STORE_PROTOCOLS: ' 1, 2' }).storeProtocols).toEqual([1, 2]);
 });

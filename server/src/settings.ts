@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { LOG_LEVELS, type LogLevel } from './log.js';
+import { STORE_PROTOCOL_VERSION } from '@velnor/protocol';
 
 /**
  * A port in decimal digits: a number reading of the text would take an empty setting for
@@ -89,6 +90,13 @@ const schema = z.object({
       'must be proxy addresses or ranges separated by commas, such as 127.0.0.1 or 10.0.0.0/8',
     ),
   VELNOR_LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),
+  VELNOR_STORE_PROTOCOLS: z
+    .string()
+    .default(String(STORE_PROTOCOL_VERSION))
+    .refine((v) => {
+      const versions = splitList(v);
+      return versions.length > 0 && versions.every((n) => /^[1-9]\d{0,5}$/.test(n));
+    }, 'must be protocol versions separated by commas, such as 1 or 1,2'),
 });
 
 /** Names proxy-addr (Fastify's `trustProxy`) takes for well-known ranges. */
@@ -169,6 +177,11 @@ export interface Settings {
   trustProxy: readonly string[];
   /** The least severe log records written: "info" by default, "debug" adds each request. */
   logLevel: LogLevel;
+  /**
+   * The store protocol versions the server speaks; a client announcing another is told to
+   * update. This code's own version by default.
+   */
+  storeProtocols: readonly number[];
 }
 
 export class SettingsError extends Error {
@@ -203,6 +216,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminEmails: splitList(e.VELNOR_ADMIN_EMAILS).map((a) => a.toLowerCase()),
     trustProxy: splitList(e.VELNOR_TRUST_PROXY),
     logLevel: e.VELNOR_LOG_LEVEL,
+    storeProtocols: splitList(e.VELNOR_STORE_PROTOCOLS).map(Number),
   };
 }
 

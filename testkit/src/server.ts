@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startVelnorServer, type VelnorServer, type VelnorServerOptions } from '@velnor/server/app';
-import type { Authenticate } from '@velnor/server/context';
 
 export interface TestServer extends VelnorServer {
   dataDir: string;
@@ -13,20 +12,15 @@ export interface TestServer extends VelnorServer {
   dispose(): Promise<void>;
 }
 
-export interface TestServerOptions extends VelnorServerOptions {
-  /** Replaces the accounts' token check, for store tests that make up their own callers. */
-  authenticate?: Authenticate;
-}
+export type TestServerOptions = VelnorServerOptions;
 
 /** A real Velnor server on a free loopback port with a fresh data folder. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-test-'));
-  const { authenticate, ...serverOptions } = options;
   const server = await startVelnorServer({
-    ...serverOptions,
+    ...options,
     settings: { host: '127.0.0.1', port: 0, dataDir, ...options.settings },
   });
-  if (authenticate) server.context.authenticate = authenticate;
   return {
     ...server,
     dataDir,

@@ -107,9 +107,10 @@ export type Unsubscribe = () => void;
 /**
  * Whether the documents can be reached: "connecting" until the first connection is up,
  * "online" while one is, "offline" once one is lost or cannot be made, until the next is up
- * (the adapter goes on reconnecting meanwhile).
+ * (the adapter goes on reconnecting meanwhile). "outdated" for good once the server refused
+ * this version of the application: only an update (on the web, a reload) brings it back.
  */
-export type ConnectionState = 'connecting' | 'online' | 'offline';
+export type ConnectionState = 'connecting' | 'online' | 'offline' | 'outdated';
 
 export interface DocumentsPort {
   /** The connection's state now; `onConnectionChange` tells of each change. */

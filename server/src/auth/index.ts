@@ -1,5 +1,5 @@
 import { ACCOUNTS_PATH } from '@velnor/protocol';
-import type { ServerContext, ServerModule } from '../context.js';
+import type { Authenticate, ServerContext, ServerModule, SessionWatch } from '../context.js';
 import { every } from '../jobs.js';
 import { StoreError } from '../store/errors.js';
 import { Accounts } from './Accounts.js';
@@ -30,41 +30,48 @@ export function authModule(ctx: ServerContext): AuthModule {
 /** How often expired sessions, links and throttle entries are cleared away. */
 export const SWEEP_MS = 10 * 60_000;
 
+/** The accounts, and the identity checks the other modules are given, before any mounts. */
+export interface Auth extends AuthModule {
+  authenticate: Authenticate;
+  sessions: SessionWatch;
+  /** Mounts the accounts' operations and pages, and their clean-up. */
+  mount: ServerModule;
+}
+
 /**
  * E-mail and password accounts: the JSON operations under /_auth, the pages of mailed links at
  * /_auth/action, the development outbox at /_dev/mail when no SMTP relay is configured, and
  * the identity check the document store runs on every connection's token.
  */
-export const mountAuth =
-  (hashParams: ScryptParams): ServerModule =>
-  async (ctx) => {
-    const { settings } = ctx;
-    const secret = loadSecret(settings.authSecret, settings.dataDir);
-    const tokens = new IdTokens(secret);
-    const outbox = settings.smtp ? null : new DevOutbox(ctx.db);
-    const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
-    const hashGate = new HashGate(settings.passwordMemoryMiB * 1024 * 1024, settings.passwordQueue);
-    const accounts = new Accounts({
-      db: ctx.db,
-      tokens,
-      mailer,
-      hashParams,
-      hashGate,
-      publicUrl: ctx.publicUrl,
-      devices: new DeviceTokens(deviceKey(secret)),
-    });
+export function createAuth(
+  base: Pick<ServerContext, 'db' | 'settings' | 'publicUrl'>,
+  hashParams: ScryptParams,
+): Auth {
+  const { settings } = base;
+  const secret = loadSecret(settings.authSecret, settings.dataDir);
+  const tokens = new IdTokens(secret);
+  const outbox = settings.smtp ? null : new DevOutbox(base.db);
+  const mailer: Mailer = outbox ?? new SmtpMailer(settings.smtp!);
+  const hashGate = new HashGate(settings.passwordMemoryMiB * 1024 * 1024, settings.passwordQueue);
+  const accounts = new Accounts({
+    db: base.db,
+    tokens,
+    mailer,
+    hashParams,
+    hashGate,
+    publicUrl: base.publicUrl,
+    devices: new DeviceTokens(deviceKey(secret)),
+  });
+  const authenticate: Authenticate = async (token) => {
+    try {
+      return await accounts.identify(token);
+    } catch (e) {
+      if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
+      throw e;
+    }
+  };
+  const mount: ServerModule = async (ctx) => {
     mounted.set(ctx, { accounts, outbox, hashGate });
-
-    ctx.sessions = accounts.sessions;
-    ctx.authenticate = async (token) => {
-      try {
-        return await accounts.identify(token);
-      } catch (e) {
-        if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
-        throw e;
-      }
-    };
-
     await ctx.http.register(apiRoutes(accounts), { prefix: ACCOUNTS_PATH });
     await ctx.http.register(actionRoutes(accounts), { prefix: ACCOUNTS_PATH });
     if (outbox) await ctx.http.register(outboxRoutes(outbox), { prefix: '/_dev' });
@@ -76,3 +83,5 @@ export const mountAuth =
       mailer.close();
     });
   };
+  return { accounts, outbox, hashGate, authenticate, sessions: accounts.sessions, mount };
+}

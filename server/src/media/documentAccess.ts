@@ -87,7 +87,7 @@ export class DocumentAccess {
       typeof header === 'string' && header.length <= 16384
         ? /^Bearer ([\w.-]+)$/.exec(header)
         : null;
-    if (!match?.[1] || !this.ctx.authenticate) return 'missing-identity';
+    if (!match?.[1]) return 'missing-identity';
     try {
       return await this.ctx.authenticate(match[1]);
     } catch {

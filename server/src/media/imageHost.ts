@@ -177,7 +177,7 @@ async function uploader(ctx: ServerContext, req: FastifyRequest): Promise<Identi
   const header = req.headers.authorization;
   const match =
     typeof header === 'string' && header.length <= 16384 ? /^Bearer ([\w.-]+)$/.exec(header) : null;
-  if (!match?.[1] || !ctx.authenticate) {
+  if (!match?.[1]) {
     throw new UploadError('missing-identity', 401, 'Sign in to upload images');
   }
   let identity: Identity;

@@ -22,20 +22,13 @@ export interface NotifyBackend {
   findDocs(collection: string, field: string, value: string): Promise<FoundDoc[]>;
 }
 
-export class NoAccountsError extends Error {
-  readonly code = 'unauthenticated';
-}
-
 const decode = (data: WireMap): DocFields => decodeMap(data) as DocFields;
 
 /** The Velnor server's own accounts and store, read without the members' access rules. */
 export function storeBackend(ctx: ServerContext): NotifyBackend {
   return {
     authenticate(idToken) {
-      // Looked up per request: the accounts module may install its check after this mounts.
-      const check = ctx.authenticate;
-      if (!check) return Promise.reject(new NoAccountsError('No accounts module is installed'));
-      return check(idToken);
+      return ctx.authenticate(idToken);
     },
     async getDoc(collection, id) {
       const doc = ctx.store.readRaw(collection, id);

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
-import { STORE_PATH, type ServerMessage } from '@velnor/protocol';
+import {
+  OUTDATED_CLIENT_CLOSE,
+  STORE_PATH,
+  STORE_PROTOCOL_VERSION,
+  type ServerMessage,
+} from '@velnor/protocol';
 import { serverMessage } from '@velnor/protocol/wire';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { allowAll, type AccessHook, type Caller, type DocChange } from './access.js';
@@ -354,5 +359,43 @@ describe('a client that stops reading', () => {
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
     client.close();
     expect((await seen.closed).code).toBe(1005);
+  });
+});
+
+describe('the protocol version a client announces', () => {
+  /** How a connection with `query` ends: "open" when it answers a ping, else its close. */
+  async function outcome(server: TestServer, query: string): Promise<string> {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + STORE_PATH + query);
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        ws.once('error', reject);
+        ws.once('close', (code, reason) => resolve(`${code} ${String(reason)}`));
+        ws.once('open', () => ws.send(JSON.stringify({ id: 1, op: 'ping' })));
+        ws.once('message', () => resolve('open'));
+      });
+    } finally {
+      ws.close();
+    }
+  }
+  const refused = `${OUTDATED_CLIENT_CLOSE.code} ${OUTDATED_CLIENT_CLOSE.reason}`;
+
+  it.each([
+    ['this code', [STORE_PROTOCOL_VERSION], `?v=${STORE_PROTOCOL_VERSION}`, 'open'],
+    ['this code', [STORE_PROTOCOL_VERSION], '', 'open'],
+    ['this code', [STORE_PROTOCOL_VERSION], `?v=${STORE_PROTOCOL_VERSION + 1}`, refused],
+    ['this code', [STORE_PROTOCOL_VERSION], '?v=abc', refused],
+    ['this code', [STORE_PROTOCOL_VERSION], '?v=01', refused],
+    ['a newer one only', [2], '?v=2', 'open'],
+    ['a newer one only', [2], '?v=1', refused],
+    ['a newer one only', [2], '', refused],
+    ['two versions', [1, 2], '?v=1', 'open'],
+    ['two versions', [1, 2], '?v=2', 'open'],
+  ])('a server speaking %s %j, to "%s": %s', async (_, versions, query, expected) => {
+    const server = await startTestServer({ store: { protocolVersions: versions } });
+    try {
+      expect(await outcome(server, query)).toBe(expected);
+    } finally {
+      await server.dispose();
+    }
   });
 });

@@ -1,6 +1,9 @@
 import type { WebSocket } from 'ws';
 import {
+  OUTDATED_CLIENT_CLOSE,
   STORE_PATH,
+  STORE_PROTOCOL_VERSION,
+  STORE_VERSION_PARAM,
   ValueError,
   type ClientMessage,
   type ClientResult,
@@ -133,7 +136,7 @@ class Connection {
   private get caller(): Caller {
     const id = this.identity;
     if (id?.expiresAt !== undefined && Date.now() >= id.expiresAt) this.caller = null;
-    else if (id && this.ctx.sessions?.holds(id) === false) this.sessionEnded();
+    else if (id && this.ctx.sessions.holds(id) === false) this.sessionEnded();
     return this.identity;
   }
 
@@ -156,7 +159,7 @@ class Connection {
   /** Drops an identity whose session has ended, and tells the client. */
   sessionEnded(): void {
     const id = this.identity;
-    if (!id || this.ctx.sessions?.holds(id) !== false) return;
+    if (!id || this.ctx.sessions.holds(id) !== false) return;
     this.caller = null;
     this.send(IDENTITY_ENDED);
   }
@@ -266,12 +269,9 @@ class Connection {
         }
         // A refused token leaves the connection signed out, never with the old identity.
         this.caller = null;
-        if (!this.ctx.authenticate) {
-          throw new StoreError('unauthenticated', 'This server does not accept identity tokens');
-        }
         const identity = await this.ctx.authenticate(m.token);
         // Its sessions may have ended while the token was being checked.
-        if (this.ctx.sessions?.holds(identity) === false) {
+        if (this.ctx.sessions.holds(identity) === false) {
           throw new StoreError('unauthenticated', IDENTITY_ENDED_ERROR.message);
         }
         this.caller = this.address === null ? identity : { ...identity, address: this.address };
@@ -331,20 +331,33 @@ export interface StoreEndpointOptions {
   idleCheckMs?: number;
   /** Between two checks for commits made through other connections (`live.ts`). */
   outsideCheckMs?: number;
+  /** The protocol versions this server speaks; this code's own unless told. */
+  protocolVersions?: readonly number[];
+}
+
+/**
+ * The protocol version a client announced when it connected; one that announces none is
+ * from before versions were announced and speaks version 1. NaN when it is not a version.
+ */
+function clientVersion(query: unknown): number {
+  const raw = (query as Record<string, unknown> | null)?.[STORE_VERSION_PARAM];
+  if (raw === undefined) return 1;
+  return typeof raw === 'string' && /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : NaN;
 }
 
 /** The document store's WebSocket endpoint. */
 export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
   const idleCheckMs = options.idleCheckMs ?? STORE_IDLE_CHECK_MS;
+  const versions = new Set(options.protocolVersions ?? [STORE_PROTOCOL_VERSION]);
   return (ctx) => {
     const live = new LiveQueries(ctx.store, { outsideCheckMs: options.outsideCheckMs });
     const commits = new CommitQueue(ctx.store);
     /** Each socket, and whether it has been heard from since the last check. */
     const sockets = new Map<WebSocket, { heard: boolean }>();
     const signedIn: SignedIn = new Map();
-    // The accounts module mounts first; connections signed in as an account whose sessions
-    // end are told at once, instead of at their next request.
-    const stopWatch = ctx.sessions?.onEnded((uid) => {
+    // Connections signed in as an account whose sessions end are told at once, instead of at
+    // their next request.
+    const stopWatch = ctx.sessions.onEnded((uid) => {
       for (const connection of [...(signedIn.get(uid) ?? [])]) connection.sessionEnded();
     });
     let closing = false;
@@ -352,6 +365,16 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
       // A client that reconnects while the server shuts down would hold its shutdown up.
       if (closing) {
         socket.terminate();
+        return;
+      }
+      // Told before anything else, so that it stops trying and asks the member to update
+      // instead of failing one call at a time.
+      const version = clientVersion(req.query);
+      if (!versions.has(version)) {
+        log(
+          `[Store] Refused a client of protocol version ${Number.isNaN(version) ? 'unknown' : version}`,
+        );
+        socket.close(OUTDATED_CLIENT_CLOSE.code, OUTDATED_CLIENT_CLOSE.reason);
         return;
       }
       const life = { heard: true };
@@ -382,7 +405,7 @@ export function mountStore(options: StoreEndpointOptions = {}): ServerModule {
     ctx.onClose(() => {
       closing = true;
       clearInterval(check);
-      stopWatch?.();
+      stopWatch();
       for (const s of sockets.keys()) s.terminate();
       live.close();
     });
