@@ -15,6 +15,7 @@ import {
   serverTimestamp,
   type DocumentData,
 } from '#/platform/documents';
+import { MAX_PRICE, MIN_PRICE } from '@velnor/protocol';
 import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
 
 let bench: RulesBench;
@@ -326,5 +327,21 @@ describe('the price once a seat is confirmed', () => {
     expect(bench.stored('bookings', bookingId)?.price).toBe(3600);
     await accept(rideId, bookingId);
     expect(bench.stored('rides', rideId)).toMatchObject({ price: 1800, seatsFilled: 2 });
+  });
+});
+
+describe('the price per seat', () => {
+  it.each([
+    [MIN_PRICE - 1, false],
+    [MIN_PRICE, true],
+    [MAX_PRICE, true],
+    [MAX_PRICE + 1, false],
+  ])('%i PKR is taken on a new ride and in an edit: %s', async (price, taken) => {
+    expect(await refused(post(rideData(at(48), { price })))).toBe(!taken);
+    bench.seed([['rides', 'open', rideData(at(48))]]);
+    expect(
+      await refused(D.db.updateDoc(doc('rides', 'open'), { price, updatedAt: serverTimestamp() })),
+    ).toBe(!taken);
+    expect(bench.stored('rides', 'open')?.price).toBe(taken ? price : 1500);
   });
 });

@@ -16,6 +16,7 @@ import {
   type Member,
   type TripBench,
 } from '@velnor/testkit/trips';
+import { MAX_PRICE, MIN_PRICE } from '@velnor/protocol';
 
 let bench: TripBench;
 let log: ReturnType<typeof captureDebugLog>;
@@ -110,6 +111,33 @@ describe('posting', () => {
       query(collection('rides'), where('driverId', '==', nobody.uid)),
     );
     expect(written.empty).toBe(true);
+  });
+});
+
+describe('the price per seat', () => {
+  const refusal = {
+    code: 'price-out-of-range',
+    message: 'Price must be between 100 and 100,000 PKR',
+  };
+  it.each([
+    [MIN_PRICE - 1, false],
+    [MIN_PRICE, true],
+    [MAX_PRICE, true],
+    [MAX_PRICE + 1, false],
+  ])('%i PKR is posted and saved in an edit: %s', async (price, taken) => {
+    const driver = await bench.member(`pricer-${price}`);
+    await bench.put('drivers', driver.uid, { carModel: 'Honda Civic', licensePlate: 'LHR-77' });
+    const ride = RideModel.fromMap(rideData(driver.uid, hours(2), { price }), '');
+    const posting = rides(driver).postRide(ride);
+    if (taken) await expect(posting).resolves.toEqual(expect.any(String));
+    else await expect(posting).rejects.toMatchObject(refusal);
+
+    const id = `pr-${price}`;
+    await bench.put('rides', id, rideData(driver.uid, hours(30)));
+    const editing = rides(driver).updateRideDetails(id, { price });
+    if (taken) await expect(editing).resolves.toBeUndefined();
+    else await expect(editing).rejects.toMatchObject(refusal);
+    expect((await bench.read('rides', id))?.price).toBe(taken ? price : 2000);
   });
 });
 

@@ -3,7 +3,7 @@
  * first rule it breaks. Nothing is trimmed here unless said; callers decide what they pass.
  * Lengths are UTF-16 code units, as `String.length` counts them.
  */
-import { TEXT_LIMITS, normalizePlate } from '@velnor/protocol';
+import { MAX_PRICE, TEXT_LIMITS, normalizePlate } from '@velnor/protocol';
 
 const SEPARATORS = /[\s-]/g;
 
@@ -76,7 +76,7 @@ export class InputValidator {
     const price = parseInteger(text);
     if (price === null) return 'Price must be a valid number';
     if (price < 0) return 'Price cannot be negative';
-    if (price > 100000) return 'Price is too high (max 100,000)';
+    if (price > MAX_PRICE) return 'Price is too high (max 100,000)';
     return null;
   }
 

@@ -22,12 +22,15 @@ import {
 import { readInt, readText } from '#/models/tripFields';
 import {
   BOOKABLE_RIDE_LABELS,
+  MAX_PRICE,
+  MIN_PRICE,
   DEPARTURE_GRACE_MS as GRACE_MS,
   LIVE_RIDE_LABELS,
   NAMELESS_DRIVER,
   RIDE_CLAIMS,
   isCurrentRide,
   isLiveRide,
+  isRidePrice,
   seatsOnRelease,
   statusAfterSeatsEdit,
 } from '@velnor/protocol';
@@ -50,7 +53,8 @@ export type RideErrorCode =
   | 'seats-below-booked'
   | 'ride-closed'
   | 'active-ride'
-  | 'route-locked';
+  | 'route-locked'
+  | 'price-out-of-range';
 
 /** How long a one-shot read inside a ride action may wait for the store. */
 export const RIDE_READ_LIMIT_MS = 10_000;
@@ -79,6 +83,15 @@ export class RideError extends Error {
 }
 
 export type RideServiceOptions = TripServiceOptions;
+
+/** The store refuses a price per seat outside these bounds: said here in plain words first. */
+function checkPrice(price: unknown): void {
+  if (typeof price === 'number' && isRidePrice(price)) return;
+  throw new RideError(
+    'price-out-of-range',
+    `Price must be between ${MIN_PRICE} and ${MAX_PRICE.toLocaleString('en-US')} PKR`,
+  );
+}
 
 /**
  * The ride keys that releasing `seats` writes: the filled count falls, never below 0, and a
@@ -151,6 +164,7 @@ export class RideService {
    * one ride.
    */
   async postRide(ride: RideModel): Promise<string> {
+    checkPrice(ride.price);
     const driver = await this.ctx.users.getDriverProfile(ride.driverId);
     if (!driver) {
       throw new RideError(
@@ -313,6 +327,7 @@ export class RideService {
           tx.update(ref, changes);
           return;
         }
+        if ('price' in changes) checkPrice(changes.price);
         const filled = readInt(data, 'seatsFilled', 0);
         agreedChanged = AGREED_KEYS.some((k) => k in changes && !sameValue(data[k], changes[k]));
         if (filled > 0 && agreedChanged) {

@@ -13,6 +13,13 @@ export const MAX_SEATS = 7;
 export const isSeatCount = (n: number): boolean =>
   Number.isInteger(n) && n >= MIN_SEATS && n <= MAX_SEATS;
 
+/** A ride's price per seat, in whole PKR. */
+export const MIN_PRICE = 100;
+export const MAX_PRICE = 100_000;
+
+export const isRidePrice = (n: number): boolean =>
+  Number.isInteger(n) && n >= MIN_PRICE && n <= MAX_PRICE;
+
 /** The ride keys a seat change writes, in this order. */
 export type SeatChange<Label extends string = string> = {
   seatsFilled: number;

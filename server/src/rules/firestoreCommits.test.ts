@@ -13,6 +13,8 @@ import {
   LAST_RATING_KEY,
   LAST_RELEASE_KEY,
   LIVE_RIDE_LABELS,
+  MAX_PRICE,
+  MIN_PRICE,
   reputationAfterRating,
 } from '@velnor/protocol';
 import { parseRules } from '@velnor/testkit/rulesLanguage';
@@ -555,6 +557,34 @@ const CASES: Case[] = [
     allowed: true,
     docs: r1Unbooked,
   },
+  // A price per seat outside its bounds, on a new ride and in an edit.
+  ...(
+    [
+      [MIN_PRICE - 1, false],
+      [MIN_PRICE, true],
+      [MAX_PRICE, true],
+      [MAX_PRICE + 1, false],
+      [0, false],
+    ] as const
+  ).flatMap(([price, allowed]) => [
+    {
+      name: `a ride posted at ${price} PKR a seat`,
+      caller: as('dr'),
+      writes: [
+        ['rides/r2', { ...newRide, price }],
+        ['rideClaims/dr', { rideId: 'r2' }],
+      ] satisfies RulesWrite[],
+      allowed,
+      docs: r1Done,
+    },
+    {
+      name: `an edit of the price to ${price} PKR before any seat is taken`,
+      caller: as('dr'),
+      writes: [patch(r1Unbooked, 'rides/r1', { price, updatedAt: time })],
+      allowed,
+      docs: r1Unbooked,
+    },
+  ]),
   {
     name: 'the driver edits the note of a ride with a seat taken',
     caller: as('dr'),

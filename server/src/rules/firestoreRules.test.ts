@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { CONTACT_RECORD } from '@velnor/protocol';
+import { CONTACT_RECORD, MAX_PRICE, MAX_SEATS, MIN_PRICE, MIN_SEATS } from '@velnor/protocol';
 import { parseRules, type RulesMatch } from '@velnor/testkit/rulesLanguage';
 import {
   BOOKING_RECORD,
@@ -112,6 +112,16 @@ describe('firestore.rules and ride edits', () => {
     ]);
     // Only edits are locked: completion and cancellation are the status alone.
     expect(body('driverRideChange')).toMatch(/keys\.hasOnly\(\['status'\]\)/);
+  });
+});
+
+describe('firestore.rules and the bounds of a ride', () => {
+  // The rules language imports nothing: its literals must be the protocol's.
+  it.each([
+    ['seatCount', MIN_SEATS, MAX_SEATS],
+    ['ridePrice', MIN_PRICE, MAX_PRICE],
+  ])('%s takes the protocol’s bounds', (fn, min, max) => {
+    expect(body(fn)).toMatch(new RegExp(`v is int && v >= ${min} && v <= ${max};`));
   });
 });
 

@@ -11,6 +11,7 @@ import {
   LAST_ACCEPT_KEY,
   LAST_RELEASE_KEY,
   RIDE_RECORD,
+  isRidePrice,
   isSeatCount,
   seatsOnAcceptance,
   seatsOnRelease,
@@ -87,6 +88,7 @@ function agreesWithRide(booking: WireMap, ride: WireMap): boolean {
 }
 
 const seatCount = (v: WireMap[string] | undefined) => isInt(v) && isSeatCount(v);
+const ridePrice = (v: WireMap[string] | undefined) => isInt(v) && isRidePrice(v);
 
 /** The value written for `key` has the type the rides schema gives it. */
 const shaped = (after: WireMap, key: keyof typeof RIDE_RECORD) => fits(RIDE_RECORD, after, key);
@@ -110,8 +112,7 @@ function newRide(ctx: RuleContext, d: string, after: WireMap): boolean {
     after.status === RIDE_LABELS.open &&
     after.seatsFilled === 0 &&
     seatCount(after.seatsTotal) &&
-    shaped(after, 'price') &&
-    (after.price as number) >= 0 &&
+    ridePrice(after.price) &&
     shaped(after, 'rideDateTime')
   );
 }
@@ -122,7 +123,7 @@ function validEdit(ctx: RuleContext, before: WireMap, after: WireMap, changed: s
     from: () => shaped(after, 'from'),
     to: () => shaped(after, 'to'),
     pickupLocation: () => shaped(after, 'pickupLocation'),
-    price: () => shaped(after, 'price') && (after.price as number) >= 0,
+    price: () => ridePrice(after.price),
     // Never below the seats already taken.
     seatsTotal: () => seatCount(after.seatsTotal) && (after.seatsTotal as number) >= filled,
     // Never into the past, where the ride could be completed at once.

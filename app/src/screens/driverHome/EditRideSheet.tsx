@@ -5,23 +5,18 @@
  * them.
  */
 import { IonIcon } from '@ionic/react';
-import { calendarOutline, checkmark, lockClosedOutline, timeOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { AppSnack, errorText } from '#/core/AppSnack';
+import { checkmark, lockClosedOutline } from 'ionicons/icons';
+import { useRef } from 'react';
 import type { RideModel } from '#/models/RideModel';
-import { useServices } from '#/startup/ServicesContext';
-import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
-import { AppDatePicker, dayOf, type CalendarDay } from '#/widgets/AppDatePicker';
 import { AppSheet } from '#/widgets/AppSheet';
-import { AppTimePicker, type TimeOfDay } from '#/widgets/AppTimePicker';
 import { AppButton } from '#/widgets/common/AppButton';
-import { AppForm, useAppForm } from '#/widgets/common/AppForm';
-import { AppTextField } from '#/widgets/common/AppTextField';
-import { dateTileText, departureTime, timeTileText } from '../postRide/postRideForm';
-import { useMounted } from '../common/useMounted';
-import { editChanges, editCheck, editFieldChecks, routeLocked } from './rideActionRules';
+import { AppForm } from '#/widgets/common/AppForm';
+import { DepartureTiles, OfferFields, PickupField, RouteFields } from '../rideForm/RideFormFields';
+import { TEXT_LIMITS } from '@velnor/protocol';
+import { EDIT_RIDE_TEXTS } from '../rideForm/rideFormChecks';
+import { editableDays, editFieldChecks } from './rideActionRules';
+import { useEditRide } from './useEditRide';
 import './RideActions.css';
-import { DateTimeTile } from '#/widgets/DateTimeTile';
 
 export interface EditRideSheetProps {
   ride: RideModel;
@@ -29,85 +24,15 @@ export interface EditRideSheetProps {
 }
 
 export function EditRideSheet({ ride, onClosed }: EditRideSheetProps) {
-  const { rides } = useServices();
-  const mounted = useMounted();
-  const form = useAppForm();
-  const locked = routeLocked(ride);
+  const { form, fields, locked, isOpen, saving, save } = useEditRide(ride);
   const checks = editFieldChecks(ride.seatsFilled);
-  const [isOpen, setOpen] = useState(true);
-  const [departure, setDeparture] = useState(ride.from);
-  const [destination, setDestination] = useState(ride.to);
-  const [pickup, setPickup] = useState(ride.pickupLocation);
-  const [price, setPrice] = useState(String(ride.price));
-  const [seats, setSeats] = useState(String(ride.seatsTotal));
-  const [note, setNote] = useState(ride.note ?? '');
-  const [selectedDate, setSelectedDate] = useState<CalendarDay>(dayOf(ride.rideDateTime));
-  const [selectedTime, setSelectedTime] = useState<TimeOfDay>({
-    hour: ride.rideDateTime.getHours(),
-    minute: ride.rideDateTime.getMinutes(),
-  });
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
   const bodyRef = useRef<HTMLDivElement | null>(null);
 
-  const selectDate = () => {
-    const now = new Date();
-    const chosen = new Date(selectedDate.year, selectedDate.month - 1, selectedDate.day);
-    const first = now < chosen ? now : new Date(chosen.getTime() - 24 * 3_600_000);
-    const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 30);
-    void AppDatePicker.show({
-      selectedDate,
-      firstDate: dayOf(first),
-      lastDate: dayOf(last),
-      onDateSelected: (day) => setSelectedDate(day),
-    });
-  };
-
-  const save = async () => {
-    if (savingNow.current) return;
-    if (!form.validate()) {
-      requestAnimationFrame(() =>
-        bodyRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus(),
-      );
-      return;
-    }
-    const input = {
-      departure,
-      destination,
-      pickup,
-      price,
-      seats,
-      note,
-      departureTime: departureTime(selectedDate, selectedTime),
-    };
-    const warning = editCheck(input, ride, new Date(), locked);
-    if (warning) {
-      AppSnack.warn(warning);
-      return;
-    }
-    savingNow.current = true;
-    const outcome = await AppConfirmDialog.show({
-      title: 'Save Ride Changes?',
-      message: 'Passengers may be affected by these updates.',
-      confirmLabel: 'Save Changes',
-      testId: 'save-ride-dialog',
-    });
-    if (outcome.kind !== 'confirmed') {
-      savingNow.current = false;
-      return;
-    }
-    setSaving(true);
-    try {
-      await rides.updateRideDetails(ride.id, editChanges(input, ride, locked));
-      // The outcome is shown even when the dashboard has gone meanwhile.
-      AppSnack.success('Ride details updated successfully!');
-      if (mounted.current) setOpen(false);
-    } catch (e) {
-      AppSnack.error(`Failed to update ride: ${errorText(e)}`);
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
-    }
+  const onSave = async () => {
+    if (await save()) return;
+    requestAnimationFrame(() =>
+      bodyRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus(),
+    );
   };
 
   return (
@@ -121,97 +46,31 @@ export function EditRideSheet({ ride, onClosed }: EditRideSheetProps) {
       <div className="velnor-edit-ride" ref={bodyRef}>
         <AppForm form={form}>
           {locked ? (
-            <div className="velnor-edit-locked" data-testid="edit-route-locked">
-              <div className="velnor-edit-locked-route">
-                {ride.from} → {ride.to}
-              </div>
-              <div>
-                {ride.formattedDate} · {ride.formattedTime}
-              </div>
-              <div data-testid="edit-price-locked">PKR {ride.price} per seat</div>
-              <p className="velnor-edit-locked-note">
-                <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-                The route, departure and price can no longer change: a passenger has confirmed this
-                trip at this price.
-              </p>
-            </div>
+            <LockedTerms ride={ride} />
           ) : (
-            <>
-              <AppTextField
-                value={departure}
-                onChanged={setDeparture}
-                label="Departure City"
-                hint="e.g. Lahore"
-                validator={checks.departure}
-                testId="edit-departure"
-              />
-              <AppTextField
-                value={destination}
-                onChanged={setDestination}
-                label="Destination City"
-                hint="e.g. Islamabad"
-                validator={checks.destination}
-                testId="edit-destination"
-              />
-            </>
+            <RouteFields form={fields} prefix="edit" checks={checks} />
           )}
-          <AppTextField
-            value={pickup}
-            onChanged={setPickup}
+          <PickupField
+            form={fields}
+            prefix="edit"
             label="Pickup Point"
-            hint="e.g. Near Daewoo Bus Stand"
-            maxLength={200}
-            testId="edit-pickup"
+            maxLength={TEXT_LIMITS.pickupLocation}
           />
           {locked ? null : (
-            <div className="velnor-edit-row">
-              <DateTimeTile
-                icon={calendarOutline}
-                caption="Date"
-                value={dateTileText(selectedDate)}
-                onTap={selectDate}
-                testId="edit-date"
-              />
-              <DateTimeTile
-                icon={timeOutline}
-                caption="Time"
-                value={timeTileText(selectedTime)}
-                onTap={() => void AppTimePicker.show(selectedTime, (t) => setSelectedTime(t))}
-                testId="edit-time"
-              />
-            </div>
-          )}
-          <div className="velnor-edit-row">
-            <AppTextField
-              value={seats}
-              onChanged={setSeats}
-              label="Seats"
-              hint="1-7"
-              keyboardType="number"
-              validator={checks.seats}
-              testId="edit-seats"
+            <DepartureTiles
+              form={fields}
+              prefix="edit"
+              rowClassName="velnor-edit-row"
+              range={() => editableDays(new Date(), fields.day)}
             />
-            {locked ? null : (
-              <AppTextField
-                value={price}
-                onChanged={setPrice}
-                label="Price per seat"
-                hint="Min 100"
-                keyboardType="number"
-                validator={checks.price}
-                testId="edit-price"
-              />
-            )}
-          </div>
-          <AppTextField
-            value={note}
-            onChanged={setNote}
-            label="Driver Note (Optional)"
-            hint="e.g. Please be on time."
-            keyboardType="multiline"
-            maxLines={3}
-            maxLength={200}
-            testId="edit-note"
+          )}
+          <OfferFields
+            form={fields}
+            prefix="edit"
+            checks={checks}
+            texts={EDIT_RIDE_TEXTS}
+            rowClassName="velnor-edit-row"
+            price={!locked}
           />
         </AppForm>
         <AppButton
@@ -219,10 +78,30 @@ export function EditRideSheet({ ride, onClosed }: EditRideSheetProps) {
           icon={checkmark}
           fullWidth
           isLoading={saving}
-          onPressed={saving ? null : () => void save()}
+          onPressed={saving ? null : () => void onSave()}
           testId="edit-save"
         />
       </div>
     </AppSheet>
+  );
+}
+
+/** The route, departure and price a confirmed passenger agreed to, shown fixed. */
+function LockedTerms({ ride }: { ride: RideModel }) {
+  return (
+    <div className="velnor-edit-locked" data-testid="edit-route-locked">
+      <div className="velnor-edit-locked-route">
+        {ride.from} → {ride.to}
+      </div>
+      <div>
+        {ride.formattedDate} · {ride.formattedTime}
+      </div>
+      <div data-testid="edit-price-locked">PKR {ride.price} per seat</div>
+      <p className="velnor-edit-locked-note">
+        <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+        The route, departure and price can no longer change: a passenger has confirmed this trip at
+        this price.
+      </p>
+    </div>
   );
 }

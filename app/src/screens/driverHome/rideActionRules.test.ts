@@ -8,6 +8,7 @@ import {
   editChanges,
   editCheck,
   editFieldChecks,
+  editableDays,
   passengersToRate,
   type EditInput,
 } from './rideActionRules';
@@ -186,5 +187,25 @@ describe('passengers to rate', () => {
       booking('b6', 'hina'),
     ];
     expect(passengersToRate(list, 'r1').map((b) => b.id)).toEqual(['b1', 'b6']);
+  });
+});
+
+describe('the days the edit sheet offers', () => {
+  const now = new Date(2025, 5, 10, 15, 30);
+  it.each<[string, { year: number; month: number; day: number }, Date]>([
+    ['a ride days ahead: from now', { year: 2025, month: 6, day: 12 }, now],
+    // Its departure may have just passed: the ride's day stays pickable.
+    [
+      'a ride of today: from the day before',
+      { year: 2025, month: 6, day: 10 },
+      new Date(2025, 5, 9),
+    ],
+    [
+      'a ride of yesterday: from the day before it',
+      { year: 2025, month: 6, day: 9 },
+      new Date(2025, 5, 8),
+    ],
+  ])('%s, to 30 days ahead', (_name, chosen, first) => {
+    expect(editableDays(now, chosen)).toEqual({ first, last: new Date(2025, 6, 10) });
   });
 });

@@ -8,7 +8,15 @@ import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
 import { RideStatusLabel } from '#/models/status';
 import { Timestamp, type DocumentData } from '#/platform/documents';
-import { MAX_SEATS, TEXT_LIMITS, statusAfterSeatsEdit } from '@velnor/protocol';
+import type { CalendarDay } from '#/widgets/AppDatePicker';
+import {
+  MAX_SEATS,
+  MIN_PRICE,
+  MIN_SEATS,
+  TEXT_LIMITS,
+  statusAfterSeatsEdit,
+} from '@velnor/protocol';
+import { EDIT_RIDE_TEXTS, rideFieldChecks, wholeNumber } from '../rideForm/rideFormChecks';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -32,33 +40,20 @@ export function routeLocked(ride: Pick<RideModel, 'seatsFilled'>): boolean {
   return ride.seatsFilled > 0;
 }
 
-/** A whole number as typed: an optional sign and digits, nothing else (no blanks). */
-function wholeNumber(text: string): number | null {
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
-
 /** The edit sheet's field checks, on the text as typed; the seats also against the seats taken. */
 export function editFieldChecks(seatsFilled: number) {
-  return {
-    departure: (text: string) => (text.length === 0 ? 'Enter departure city' : null),
-    destination: (text: string) => (text.length === 0 ? 'Enter destination city' : null),
-    seats(text: string): string | null {
-      if (text.length === 0) return 'Required';
-      const n = wholeNumber(text);
-      if (n === null) return 'Numbers only';
-      if (n < 1) return 'Min 1';
-      if (n > MAX_SEATS) return `Max ${MAX_SEATS}`;
-      if (n < seatsFilled) return `Min ${seatsFilled} booked`;
-      return null;
-    },
-    price(text: string): string | null {
-      if (text.length === 0) return 'Required';
-      const n = wholeNumber(text);
-      if (n === null) return 'Numbers only';
-      if (n < 100) return 'Min 100 PKR';
-      return null;
-    },
-  };
+  return rideFieldChecks(EDIT_RIDE_TEXTS, seatsFilled);
+}
+
+/**
+ * The days the edit sheet's date picker offers: up to 30 days ahead, from today, or from the
+ * day before the ride's when that is not later (a ride whose departure has just passed can
+ * still be opened).
+ */
+export function editableDays(now: Date, chosen: CalendarDay): { first: Date; last: Date } {
+  const day = new Date(chosen.year, chosen.month - 1, chosen.day);
+  const first = now < day ? now : new Date(day.getTime() - 24 * HOUR_MS);
+  return { first, last: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 30) };
 }
 
 export interface EditInput {
@@ -89,10 +84,12 @@ export function editCheck(
   if (!locked && departure.length === 0) return 'Departure city is required';
   if (!locked && destination.length === 0) return 'Destination city is required';
   const price = wholeNumber(input.price.trim());
-  if (!locked && (price === null || price < 100)) return 'Price must be at least 100 PKR';
+  if (!locked && (price === null || price < MIN_PRICE)) {
+    return `Price must be at least ${MIN_PRICE} PKR`;
+  }
   const seats = wholeNumber(input.seats.trim());
-  if (seats === null || seats < 1 || seats > MAX_SEATS) {
-    return `Seats must be between 1 and ${MAX_SEATS}`;
+  if (seats === null || seats < MIN_SEATS || seats > MAX_SEATS) {
+    return `Seats must be between ${MIN_SEATS} and ${MAX_SEATS}`;
   }
   if (seats < ride.seatsFilled) {
     return `Seats cannot be less than confirmed bookings (${ride.seatsFilled})`;

@@ -5,31 +5,10 @@
 import { InputValidator } from '#/core/InputValidator';
 import type { CalendarDay } from '#/widgets/AppDatePicker';
 import type { TimeOfDay } from '#/widgets/AppTimePicker';
+import { POST_RIDE_TEXTS, rideFieldChecks } from '../rideForm/rideFormChecks';
 
-/** A whole number as typed: an optional sign and digits, nothing else (no blanks). */
-function wholeNumber(text: string): number | null {
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
-
-export const fieldChecks = {
-  departure: (text: string) => (text.length === 0 ? 'Enter departure city' : null),
-  destination: (text: string) => (text.length === 0 ? 'Enter destination' : null),
-  seats(text: string): string | null {
-    if (text.length === 0) return 'Required';
-    const n = wholeNumber(text);
-    if (n === null) return 'Numbers only';
-    if (n < 1) return 'Min 1';
-    if (n > 7) return 'Max 7';
-    return null;
-  },
-  price(text: string): string | null {
-    if (text.length === 0) return 'Required';
-    const n = wholeNumber(text);
-    if (n === null) return 'Numbers only';
-    if (n < 100) return 'Min 100';
-    return null;
-  },
-};
+/** The field checks, on the text as typed. */
+export const fieldChecks = rideFieldChecks(POST_RIDE_TEXTS);
 
 export interface PostRideInput {
   departure: string;
