@@ -4,9 +4,10 @@
  * the "auth/" prefix ("invalid-credential", "email-already-in-use", ...); a server that cannot
  * be reached gives "network-request-failed".
  */
+import { VelnorError } from '@velnor/protocol';
 import type { Unsubscribe } from './documents';
 
-export class AccountsError extends Error {
+export class AccountsError extends VelnorError<string> {
   override readonly name = 'FirebaseAuthError';
   constructor(
     readonly code: string,

@@ -2,13 +2,14 @@
  * The sign-in failures and their wording for members, apart from the account service so that
  * the sign-in screen and the feedback messages carry none of its record handling.
  */
+import { VelnorError } from '@velnor/protocol';
 import { AccountsError } from '#/platform/accounts';
 
 export const EMAIL_NOT_VERIFIED_MESSAGE =
   'Please verify your email first. Check your inbox and spam folder.';
 
 /** Sign-in of an account whose e-mail address is not verified; it was signed out again. */
-export class EmailNotVerifiedException extends Error {
+export class EmailNotVerifiedException extends VelnorError<'email-not-verified'> {
   readonly code = 'email-not-verified';
   constructor() {
     super(EMAIL_NOT_VERIFIED_MESSAGE);
