@@ -22,6 +22,11 @@ describe('firebaseErrorText', () => {
       'Incorrect password.',
     ],
     ['store unavailable', new DocumentsError('unavailable', 'down'), 'No internet connection'],
+    [
+      'store unavailable, in capitals',
+      new DocumentsError('unavailable', 'SERVICE UNAVAILABLE'),
+      'No internet connection',
+    ],
     ['store timed out', new DocumentsError('deadline-exceeded', 'slow'), 'No internet connection'],
     ['upload unanswered', new MultipartUploadError('unavailable', 'x'), 'No internet connection'],
     ['push relay away', new PushRelayError('unavailable', 'x'), 'No internet connection'],

@@ -17,12 +17,9 @@ export function errorDetail(error: unknown): string {
 
 export function isAuthError(error: unknown): boolean {
   if (error instanceof AccountsError) return true;
-  const e = error as { name?: unknown; code?: unknown } | null;
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    (e.name === 'FirebaseAuthError' || (typeof e.code === 'string' && e.code.startsWith('auth/')))
-  );
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  return typeof code === 'string' && code.startsWith('auth/');
 }
 
 /** The text `AppSnack.handleError` shows for an error, chosen by the error's code. */

@@ -8,7 +8,7 @@ import { VelnorError } from '@velnor/protocol';
 import type { Unsubscribe } from './documents';
 
 export class AccountsError extends VelnorError<string> {
-  override readonly name = 'FirebaseAuthError';
+  override readonly name = 'AccountsError';
   constructor(
     readonly code: string,
     message: string,

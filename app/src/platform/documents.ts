@@ -20,7 +20,7 @@ export { FieldValue, Timestamp, type DocumentData, type DocumentsErrorCode };
 
 /** Every failure of the port; `message` starts with the code, as Firestore's errors read. */
 export class DocumentsError extends VelnorError<DocumentsErrorCode> {
-  override readonly name = 'FirebaseError';
+  override readonly name = 'DocumentsError';
   constructor(
     readonly code: DocumentsErrorCode,
     message: string,

@@ -37,11 +37,10 @@ const AUTH_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
 /** The code of an authentication error without "auth/", or null for any other error. */
 function authErrorCode(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null;
-  const { name, code } = error as { name?: unknown; code?: unknown };
+  const { code } = error as { code?: unknown };
   if (typeof code !== 'string') return null;
-  if (error instanceof AccountsError || name === 'FirebaseAuthError') {
-    return code.replace(/^auth\//, '');
-  }
+  // The cloud's own errors reach here only wrapped, or with its "auth/" prefix.
+  if (error instanceof AccountsError) return code.replace(/^auth\//, '');
   return code.startsWith('auth/') ? code.slice('auth/'.length) : null;
 }
 
