@@ -1,3 +1,4 @@
+import { VelnorError } from './errors.js';
 import { Timestamp } from './timestamp.js';
 
 /** Write transforms: placeholders that the store replaces when it applies a commit. */
@@ -44,7 +45,7 @@ export const DOC_ID_RE = /^[A-Za-z0-9_-]{1,256}$/;
 export const QUERY_FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 const RESERVED_RE = /^__.*__$/;
 
-export class ValueError extends Error {
+export class ValueError extends VelnorError<'invalid-argument'> {
   readonly code = 'invalid-argument';
 }
 

@@ -173,7 +173,7 @@ export function accountsContract(name: string, makeEnv: () => Promise<AccountsCo
         (e: unknown) => e,
       );
       expect(error).toBeInstanceOf(AccountsError);
-      expect(error).toMatchObject({ code, name: 'FirebaseAuthError' });
+      expect(error).toMatchObject({ code, name: 'AccountsError' });
     });
 
     it('answers "network-request-failed" when the service cannot be reached', async () => {

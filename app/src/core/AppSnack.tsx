@@ -9,9 +9,9 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { AppColors } from './design/AppColors';
 import { withAlpha } from './design/color';
 import { useKeyboardInset } from './keyboardInset';
-import { firebaseErrorText } from './snackText';
+import { failureText } from './snackText';
 
-export { errorText, firebaseErrorText, isAuthError } from './snackText';
+export { errorDetail, errorText, failureText, firebaseErrorText, isAuthError } from './snackText';
 
 export interface AppSnackOptions {
   actionLabel?: string | null;
@@ -80,8 +80,13 @@ export const AppSnack = {
   info(message: string): PillEntry {
     return AppSnack.show(message, AppColors.info, informationCircle);
   },
+  /** Shows the member's text for a failure, chosen by its code. */
+  handleError(error: unknown): PillEntry {
+    return AppSnack.error(failureText(error));
+  },
+  /** @deprecated Now `handleError`. */
   handleFirebaseError(error: unknown): PillEntry {
-    return AppSnack.error(firebaseErrorText(error));
+    return AppSnack.handleError(error);
   },
   /** A new screen: the message of a failure from before no longer applies to anything. */
   clearFailures(): void {

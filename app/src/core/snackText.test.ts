@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AccountsError } from '#/platform/accounts';
 import { DocumentsError } from '#/platform/documents';
+import { MultipartUploadError } from '#/platform/multipartUpload';
+import { PushRelayError } from '#/platform/local/RelayPushMessaging';
+import { NotificationTimeoutError } from '#/services/NotificationApiService';
+import { BookingError } from '#/services/BookingService';
 import { firebaseErrorText } from './snackText';
 
 describe('firebaseErrorText', () => {
@@ -18,10 +22,29 @@ describe('firebaseErrorText', () => {
       'Incorrect password.',
     ],
     ['store unavailable', new DocumentsError('unavailable', 'down'), 'No internet connection'],
-    ['the word in capitals', new Error('SERVICE UNAVAILABLE'), 'No internet connection'],
-    ['offline', new Error('Client is offline'), 'No internet connection'],
-    ['connectivity', 'lost connectivity', 'No internet connection'],
+    [
+      'store unavailable, in capitals',
+      new DocumentsError('unavailable', 'SERVICE UNAVAILABLE'),
+      'No internet connection',
+    ],
+    ['store timed out', new DocumentsError('deadline-exceeded', 'slow'), 'No internet connection'],
+    ['upload unanswered', new MultipartUploadError('unavailable', 'x'), 'No internet connection'],
+    ['push relay away', new PushRelayError('unavailable', 'x'), 'No internet connection'],
+    ['notification timeout', new NotificationTimeoutError('x'), 'No internet connection'],
+    [
+      'a foreign error with the store code',
+      Object.assign(new Error('x'), { code: 'unavailable' }),
+      'No internet connection',
+    ],
     ['anything else', new DocumentsError('permission-denied', 'no'), 'Something went wrong'],
+    ['upload cut short', new MultipartUploadError('aborted', 'x'), 'Something went wrong'],
+    [
+      'a refusal whose text names the network',
+      new BookingError('ride-changed', 'The network of rides changed; unavailable now'),
+      'Something went wrong',
+    ],
+    ['words without a code', new Error('SERVICE UNAVAILABLE, offline'), 'Something went wrong'],
+    ['a text alone', 'lost connectivity', 'Something went wrong'],
     ['not an error', null, 'Something went wrong'],
   ])('%s', (_name, error, text) => {
     expect(firebaseErrorText(error)).toBe(text);

@@ -12,12 +12,13 @@ import {
   type RecordInit,
   type RecordValues,
   type UserRole,
+  VelnorError,
 } from '@velnor/protocol';
 import { now } from '#/core/clock';
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '#/platform/documents';
 
 /** A stored value of the wrong type for its key. */
-export class RecordTypeError extends TypeError {
+export class RecordTypeError extends VelnorError<'invalid-record'> {
   readonly code = 'invalid-record';
   constructor(
     readonly key: string,

@@ -4,10 +4,11 @@
  * the "auth/" prefix ("invalid-credential", "email-already-in-use", ...); a server that cannot
  * be reached gives "network-request-failed".
  */
+import { VelnorError } from '@velnor/protocol';
 import type { Unsubscribe } from './documents';
 
-export class AccountsError extends Error {
-  override readonly name = 'FirebaseAuthError';
+export class AccountsError extends VelnorError<string> {
+  override readonly name = 'AccountsError';
   constructor(
     readonly code: string,
     message: string,

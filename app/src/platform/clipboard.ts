@@ -1,7 +1,8 @@
 /** The clipboard port: copies a text (a member number, a phone number) for pasting elsewhere. */
+import { VelnorError } from '@velnor/protocol';
 export type ClipboardErrorCode = 'permission-denied' | 'unavailable' | 'internal';
 
-export class ClipboardError extends Error {
+export class ClipboardError extends VelnorError<ClipboardErrorCode> {
   constructor(
     readonly code: ClipboardErrorCode,
     message: string,

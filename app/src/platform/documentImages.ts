@@ -3,9 +3,10 @@
  * stored in the record does not show them by itself. The port turns it into one that an
  * <img> can show for a while (the image host checks who asks).
  */
+import { VelnorError } from '@velnor/protocol';
 
 /** A refusal or failure of the host, with its code ("forbidden", "missing-identity", …). */
-export class DocumentAddressError extends Error {
+export class DocumentAddressError extends VelnorError<string> {
   constructor(
     readonly code: string,
     message: string,

@@ -6,6 +6,7 @@
  * taken literally (no dotted field paths); queries filter with "==" and "in" on top-level
  * fields and return documents ordered by id.
  */
+import { VelnorError } from '@velnor/protocol';
 import {
   FieldValue,
   IncrementValue,
@@ -18,8 +19,8 @@ import {
 export { FieldValue, Timestamp, type DocumentData, type DocumentsErrorCode };
 
 /** Every failure of the port; `message` starts with the code, as Firestore's errors read. */
-export class DocumentsError extends Error {
-  override readonly name = 'FirebaseError';
+export class DocumentsError extends VelnorError<DocumentsErrorCode> {
+  override readonly name = 'DocumentsError';
   constructor(
     readonly code: DocumentsErrorCode,
     message: string,

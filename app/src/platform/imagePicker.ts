@@ -2,6 +2,7 @@
  * The image picker port: one picture from the camera or the gallery, scaled to fit the
  * largest size and compressed, as a file; null when the user backed out.
  */
+import { VelnorError } from '@velnor/protocol';
 export type ImageSource = 'camera' | 'gallery';
 
 export interface PickImageOptions {
@@ -12,7 +13,9 @@ export interface PickImageOptions {
   quality: number;
 }
 
-export class ImagePickerError extends Error {
+export class ImagePickerError extends VelnorError<
+  'permission-denied' | 'unavailable' | 'internal'
+> {
   constructor(
     readonly code: 'permission-denied' | 'unavailable' | 'internal',
     message: string,

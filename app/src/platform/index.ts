@@ -2,6 +2,7 @@
  * The adapters chosen at start-up, as one plain record. `createServices` hands each service
  * the ports it needs; screens never reach past the services.
  */
+import { VelnorError } from '@velnor/protocol';
 import type { AccountsPort } from './accounts';
 import type { ClipboardPort } from './clipboard';
 import type { DocumentImagesPort } from './documentImages';
@@ -73,6 +74,6 @@ export interface BackendPorts {
 export type Platform = DevicePorts & BackendPorts;
 
 /** A port that start-up could not set up (the back end failed to start). */
-export class PlatformError extends Error {
+export class PlatformError extends VelnorError<'platform-not-ready'> {
   readonly code = 'platform-not-ready';
 }

@@ -2,6 +2,7 @@
  * The multipart upload port: one POST with form fields and a file part, reporting how much
  * of the encoded body has been handed to the connection.
  */
+import { VelnorError } from '@velnor/protocol';
 export interface MultipartFilePart {
   field: string;
   fileName: string;
@@ -30,7 +31,7 @@ export interface MultipartUploadPort {
   post(request: MultipartRequest): Promise<HttpResponse>;
 }
 
-export class MultipartUploadError extends Error {
+export class MultipartUploadError extends VelnorError<'unavailable' | 'aborted'> {
   constructor(
     readonly code: 'unavailable' | 'aborted',
     message: string,

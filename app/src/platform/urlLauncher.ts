@@ -3,9 +3,10 @@
  * a wa.me link) to whatever the device opens it with. Other schemes are refused, so that an
  * address read from a document can never run script in the page.
  */
+import { VelnorError } from '@velnor/protocol';
 export type UrlLauncherErrorCode = 'invalid-argument' | 'unavailable' | 'internal';
 
-export class UrlLauncherError extends Error {
+export class UrlLauncherError extends VelnorError<UrlLauncherErrorCode> {
   constructor(
     readonly code: UrlLauncherErrorCode,
     message: string,

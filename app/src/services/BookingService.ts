@@ -3,6 +3,7 @@
  * cancellation, completion and the rating flags. Seats are added to a ride only here, in
  * the acceptance transaction, and given back only inside transactions.
  */
+import { VelnorError } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { debugLog } from '#/core/log';
 import { BookingModel } from '#/models/BookingModel';
@@ -49,7 +50,7 @@ export type BookingErrorCode =
 
 const ALREADY_BOOKED = 'You already have an active booking for this ride.';
 
-export class BookingError extends Error {
+export class BookingError extends VelnorError<BookingErrorCode> {
   override readonly name = 'BookingError';
   constructor(
     readonly code: BookingErrorCode,

@@ -4,6 +4,7 @@
  * device itself; members never read each other's push tokens. Every operation resolves in
  * all cases; a failed notification is lost and its log line is the only trace.
  */
+import { VelnorError } from '@velnor/protocol';
 import {
   NOTIFY_PREFIX,
   type NotifyBody,
@@ -34,7 +35,7 @@ export function notificationServerUrl(
   return server.replace(/\/+$/, '') + NOTIFICATION_PATH;
 }
 
-export class NotificationTimeoutError extends Error {
+export class NotificationTimeoutError extends VelnorError<'deadline-exceeded'> {
   override readonly name = 'TimeoutError';
   readonly code = 'deadline-exceeded';
 }

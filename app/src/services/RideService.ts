@@ -3,6 +3,7 @@
  * editing, completion, cancellation with its bookings, seat release and the automatic
  * completion of rides long past.
  */
+import { VelnorError } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { debugLog } from '#/core/log';
 import { BookingModel } from '#/models/BookingModel';
@@ -72,7 +73,7 @@ export const AGREED_KEYS = [...ROUTE_KEYS, 'price'] as const;
 /** The key of the driver record that names the ride its trip counters counted last. */
 export const LAST_COMPLETED_RIDE_KEY = 'lastCompletedRideId';
 
-export class RideError extends Error {
+export class RideError extends VelnorError<RideErrorCode> {
   override readonly name = 'RideError';
   constructor(
     readonly code: RideErrorCode,

@@ -3,6 +3,7 @@
  * null plus one debug log line. Writes pass every failure on; member-typed data is cleaned
  * first, counter increments are not.
  */
+import { VelnorError } from '@velnor/protocol';
 import { CONTACT_RECORD, LAST_RATING_KEY, readRecord } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { InputValidator } from '#/core/InputValidator';
@@ -47,7 +48,7 @@ export const TOO_MANY_APPLICATIONS_MESSAGE = 'Too many attempts. Please try agai
 export type DriverApplicationErrorCode = 'cnic-taken' | 'plate-taken' | 'too-many-applications';
 
 /** A driver application refused before it was stored; the message is for the member. */
-export class DriverApplicationError extends Error {
+export class DriverApplicationError extends VelnorError<DriverApplicationErrorCode> {
   override readonly name = 'DriverApplicationError';
   constructor(
     readonly code: DriverApplicationErrorCode,
@@ -76,7 +77,7 @@ export const DOCUMENTS_MISSING_MESSAGE = 'All 5 documents are needed before appr
 export type DriverReviewErrorCode = 'not-found' | 'changed' | 'documents-missing';
 
 /** A review decision refused before anything was written; the message is for the reviewer. */
-export class DriverReviewError extends Error {
+export class DriverReviewError extends VelnorError<DriverReviewErrorCode> {
   override readonly name = 'DriverReviewError';
   constructor(
     readonly code: DriverReviewErrorCode,

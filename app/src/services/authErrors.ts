@@ -2,13 +2,14 @@
  * The sign-in failures and their wording for members, apart from the account service so that
  * the sign-in screen and the feedback messages carry none of its record handling.
  */
+import { VelnorError } from '@velnor/protocol';
 import { AccountsError } from '#/platform/accounts';
 
 export const EMAIL_NOT_VERIFIED_MESSAGE =
   'Please verify your email first. Check your inbox and spam folder.';
 
 /** Sign-in of an account whose e-mail address is not verified; it was signed out again. */
-export class EmailNotVerifiedException extends Error {
+export class EmailNotVerifiedException extends VelnorError<'email-not-verified'> {
   readonly code = 'email-not-verified';
   constructor() {
     super(EMAIL_NOT_VERIFIED_MESSAGE);
@@ -36,11 +37,10 @@ const AUTH_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
 /** The code of an authentication error without "auth/", or null for any other error. */
 function authErrorCode(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null;
-  const { name, code } = error as { name?: unknown; code?: unknown };
+  const { code } = error as { code?: unknown };
   if (typeof code !== 'string') return null;
-  if (error instanceof AccountsError || name === 'FirebaseAuthError') {
-    return code.replace(/^auth\//, '');
-  }
+  // The cloud's own errors reach here only wrapped, or with its "auth/" prefix.
+  if (error instanceof AccountsError) return code.replace(/^auth\//, '');
   return code.startsWith('auth/') ? code.slice('auth/'.length) : null;
 }
 

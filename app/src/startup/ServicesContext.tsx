@@ -1,6 +1,7 @@
 /**
  * The services of the running application, provided once above every screen by start-up.
  */
+import { VelnorError } from '@velnor/protocol';
 import {
   createContext,
   useCallback,
@@ -14,7 +15,7 @@ import type { EntryServices, Services } from './createServices';
 const ServicesContext = createContext<Services | null>(null);
 const EntryServicesContext = createContext<EntryServices | null>(null);
 
-export class ServicesMissingError extends Error {
+export class ServicesMissingError extends VelnorError<'services-missing'> {
   readonly code = 'services-missing';
 }
 

@@ -3,6 +3,7 @@
  * Cloudinary), loaded as its own chunk only when VITE_VELNOR_BACKEND is "firebase", so that
  * the local build's first chunk carries none of the Firebase SDK.
  */
+import { VelnorError } from '@velnor/protocol';
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -26,7 +27,7 @@ import { SignedDocumentImages } from '#/platform/web/SignedDocumentImages';
 import { notificationServerUrl } from '#/services/NotificationApiService';
 import type { StartupSettings } from './settings';
 
-export class CloudUnavailableError extends Error {
+export class CloudUnavailableError extends VelnorError<'failed-precondition'> {
   readonly code = 'failed-precondition';
 }
 

@@ -3,6 +3,7 @@
  * cloud path the Firebase project and the Cloudinary account. All are `VITE_` build
  * settings, checked before anything connects; the local path needs none.
  */
+import { VelnorError } from '@velnor/protocol';
 import { buildSetting } from '#/core/config';
 import type { ImageHostSettings } from '#/platform';
 import { DOCUMENT_PRESET, UPLOAD_PRESET } from '#/services/CloudinaryService';
@@ -37,7 +38,7 @@ export interface CloudSettings {
   >;
 }
 
-export class StartupSettingsError extends Error {
+export class StartupSettingsError extends VelnorError<'invalid-setting'> {
   readonly code = 'invalid-setting';
 }
 

@@ -79,7 +79,7 @@ describe('Firestore failures', () => {
   ] as const)('words "%s" as the port\'s "%s"', (sdkCode, portCode) => {
     const error = documentsErrorOf(new FirebaseError(sdkCode, 'refused'));
     expect(error).toBeInstanceOf(DocumentsError);
-    expect(error).toMatchObject({ code: portCode, name: 'FirebaseError' });
+    expect(error).toMatchObject({ code: portCode, name: 'DocumentsError' });
   });
 
   it('words an error the SDK itself raised', async () => {

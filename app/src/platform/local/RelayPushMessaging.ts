@@ -4,6 +4,7 @@
  * across restarts), and receives the messages sent to its token while it is connected.
  * The relay only reaches a running application, so every message is a foreground message.
  */
+import { VelnorError } from '@velnor/protocol';
 import { PUSH_PATH, type RelayClientMessage, type RelayServerMessage } from '@velnor/protocol';
 import type { Unsubscribe } from '../documents';
 import type {
@@ -38,7 +39,7 @@ export interface RelayPushMessagingOptions {
   onLog?: (line: string) => void;
 }
 
-export class PushRelayError extends Error {
+export class PushRelayError extends VelnorError<'unavailable' | 'deadline-exceeded'> {
   constructor(
     readonly code: 'unavailable' | 'deadline-exceeded',
     message: string,

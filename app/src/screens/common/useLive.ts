@@ -3,6 +3,7 @@
  * result it delivers, or error once it fails (a feed ends at its first failure), with a
  * retry that subscribes again.
  */
+import { VelnorError } from '@velnor/protocol';
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 import type { Unsubscribe } from '#/platform/documents';
 
@@ -24,7 +25,7 @@ export type LiveState<T> =
 
 export type LiveResult<T> = LiveState<T> & { retry: () => void };
 
-export class LiveFeedError extends Error implements LiveError {
+export class LiveFeedError extends VelnorError<string> implements LiveError {
   constructor(
     readonly code: string,
     message: string,

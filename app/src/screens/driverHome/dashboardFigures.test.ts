@@ -116,7 +116,9 @@ describe('feed states', () => {
   it.each<[{ code?: string; message?: string } | null, boolean]>([
     [{ code: 'unavailable', message: 'The Velnor server cannot be reached' }, true],
     [{ code: 'deadline-exceeded', message: 'x' }, true],
-    [{ code: 'unknown', message: 'A network error occurred' }, true],
+    // The code decides, not the words.
+    [{ code: 'unknown', message: 'A network error occurred' }, false],
+    [{ code: 'network-request-failed', message: 'x' }, true],
     [{ code: 'permission-denied', message: 'Missing or insufficient permissions.' }, false],
     [null, false],
   ])('%j is the network: %s', (error, expected) => {

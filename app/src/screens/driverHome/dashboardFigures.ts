@@ -2,6 +2,7 @@
  * What the dashboard shows, worked out from the records: the totals, the new-requests line,
  * a ride card's seat figures, colours and which ride actions it offers, a request's line.
  */
+import { isNetworkError } from '@velnor/protocol';
 import { AppColors } from '#/core/design/AppColors';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
@@ -99,10 +100,7 @@ export function feedView(status: 'loading' | 'ready' | 'error', connection: stri
   return connection === 'offline' ? 'offline' : status;
 }
 
-/** Whether a failure is the network's (its code, or failing that its text). */
+/** Whether a failure is the network's, by its code. */
 export function isNetworkFailure(error: { code?: unknown; message?: unknown } | null): boolean {
-  if (!error) return false;
-  if (error.code === 'unavailable' || error.code === 'deadline-exceeded') return true;
-  const text = typeof error.message === 'string' ? error.message.toLowerCase() : '';
-  return text.includes('network') || text.includes('unavailable');
+  return isNetworkError(error);
 }
