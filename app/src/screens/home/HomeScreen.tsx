@@ -41,11 +41,16 @@ import { SearchSheet, SortSheet } from './HomeSheets';
 import { checkPendingRatings, type RateAnswer } from './pendingRatings';
 import { BookingSheet, RideDetailsSheet } from './RideSheets';
 import { UpcomingRideCard } from './UpcomingRideCard';
+import { useRideAddress } from './useRideAddress';
 import './HomeScreen.css';
 
 export interface HomeScreenProps {
   isDriverMode: boolean;
   onModeChanged: (driver: boolean) => void;
+  /** The ride whose details the address names; they open once it has been read. */
+  rideId?: string | null;
+  /** Told the ride whose details are open (null once they close), for the address. */
+  onRideChange?: (rideId: string | null) => void;
 }
 
 /** How long the pending-rating check waits for the bookings before it gives up. */
@@ -78,7 +83,12 @@ type Sheet =
   | { kind: 'details'; ride: RideModel; lookup: DriverLookup }
   | { kind: 'booking'; ride: RideModel };
 
-export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
+export function HomeScreen({
+  isDriverMode,
+  onModeChanged,
+  rideId = null,
+  onRideChange,
+}: HomeScreenProps) {
   const services = useServices();
   const connection = useConnectionState();
   const mounted = useMounted();
@@ -178,8 +188,27 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
     });
   }, [uid, services, mounted]);
 
-  const openDetails = (ride: RideModel) =>
+  const openDetails = (ride: RideModel) => {
     setSheet({ kind: 'details', ride, lookup: cache.peek(ride.driverId) });
+    onRideChange?.(ride.id);
+  };
+  // A ride opened by its address may have a driver no card has looked up yet.
+  const openByAddress = (ride: RideModel) => {
+    openDetails(ride);
+    cache.lookUp(ride.driverId).then(
+      () =>
+        setSheet((s) =>
+          s.kind === 'details' && s.ride.id === ride.id
+            ? { ...s, lookup: cache.peek(ride.driverId) }
+            : s,
+        ),
+      (e: unknown) =>
+        debugLog(`[HomeScreen] Driver look-up failed for ${ride.driverId}: ${String(e)}`),
+    );
+  };
+  useRideAddress(rideId, sheet.kind === 'details' ? sheet.ride.id : null, openByAddress, () =>
+    onRideChange?.(null),
+  );
 
   const openBooking = (ride: RideModel) => {
     if (!uid) {
@@ -455,6 +484,7 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
           onClosed={(book) => {
             const ride = sheet.ride;
             setSheet({ kind: 'none' });
+            onRideChange?.(null);
             if (book) openBooking(ride);
           }}
         />
