@@ -1,58 +1,41 @@
 /**
  * VelnorApp: the signed-in application. It follows the member's user record (and in driver
- * mode the driver record) live and shows the administrator console, the passenger tab set,
- * the driver registration wizard, the waiting screen or the driver tab set.
+ * mode the driver record) live and shows, by its address, the administrator console, the
+ * passenger tab set, the driver registration wizard, the waiting screen or the driver tab set.
  */
-import { IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
-import {
-  addCircle,
-  addCircleOutline,
-  grid,
-  gridOutline,
-  home,
-  homeOutline,
-  person,
-  personOutline,
-  ticket,
-  ticketOutline,
-  time,
-  timeOutline,
-} from 'ionicons/icons';
+import { IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { useFreshMessages } from '#/core/AppSnack';
 import { debugLog } from '#/core/log';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
 import { exitApplication } from '#/platform/web/appExit';
-import { useHistoryBack } from '#/startup/historyBack';
+import { isUserAdmin } from '#/screens/admin/isUserAdmin';
+import { useMounted } from '#/screens/common/useMounted';
+import { guardState, useHistoryBack } from '#/startup/historyBack';
 import { StartupOfflineGate } from '#/startup/StartupOfflineGate';
 import { useServices } from '#/startup/ServicesContext';
-import { backAction, clampTab, shellView, type Feed } from './shellLogic';
+import {
+  backAction,
+  clampTab,
+  redirectFor,
+  routeTab,
+  shellRoute,
+  shellView,
+  tabAddress,
+  type Feed,
+} from './shellLogic';
+import { BOTTOM_NAV_ID, DriverTabs, focusTitleOfTab, PassengerTabs } from './shellTabs';
 import './app.css';
 
 const AdminScreen = lazy(() => import('#/screens/admin/AdminScreen'));
-const HomeScreen = lazy(() => import('#/screens/home/HomeScreen'));
-const BookingsScreen = lazy(() => import('#/screens/bookings/BookingsScreen'));
-const ProfileScreen = lazy(() => import('#/screens/profile/ProfileScreen'));
-const DriverHomeScreen = lazy(() => import('#/screens/driverHome/DriverHomeScreen'));
-const PostRideScreen = lazy(() => import('#/screens/postRide/PostRideScreen'));
-const DriverHistoryScreen = lazy(() => import('#/screens/driverHistory/DriverHistoryScreen'));
 const DriverRegistrationScreen = lazy(
   () => import('#/screens/driverRegistration/DriverRegistrationScreen'),
 );
 const VerificationPendingScreen = lazy(
   () => import('#/screens/verificationPending/VerificationPendingScreen'),
 );
-
-const BOTTOM_NAV_ID = 'velnor-bottom-nav';
-
-interface TabItem {
-  label: string;
-  icon: string;
-  selectedIcon: string;
-  screen: ReactNode;
-}
 
 export function SpinnerPage() {
   return (
@@ -62,24 +45,134 @@ export function SpinnerPage() {
   );
 }
 
-export function VelnorApp() {
-  const { auth, notifications, users } = useServices();
+export interface VelnorAppProps {
+  /** An address opened before sign-in, shown once the application is up. */
+  startAt?: string | null;
+  /** Called once the application has gone to `startAt`. */
+  onStarted?: () => void;
+}
+
+export function VelnorApp({ startAt = null, onStarted }: VelnorAppProps) {
+  const { auth } = useServices();
   const [uid] = useState(() => auth.currentUid());
-  const [tabIndex, setTabIndex] = useState(0);
-  const [driverMode, setDriverMode] = useState(false);
-  const lastBackPress = useRef<number | null>(null);
+  const shell = useShellAddress(startAt, onStarted);
+  const { route, driverMode, go } = shell;
+  const { user, driver } = useShellFeeds(uid, driverMode);
+  const tabIndex = route ? routeTab(route, driverMode) : 0;
+  const mounted = useMounted();
+
+  const view = shellView(user, driverMode, driver);
+  const tabbed = view === 'passengerTabs' || view === 'driverTabs';
+  useFreshMessages(`${view}:${tabbed ? tabIndex : ''}`);
+
+  // An administrator belongs at the console and nobody else does; unknown addresses go home.
+  const isAdmin = user.arrived && isUserAdmin(user.record);
+  const redirect = user.arrived ? redirectFor(shell.pathname, isAdmin) : null;
+  useEffect(() => {
+    if (redirect) go(redirect);
+  }, [redirect, go]);
+
+  const onModeChanged = useCallback(
+    (next: boolean) => go(tabAddress(next, clampTab(tabIndex, next))),
+    [go, tabIndex],
+  );
+  const leaveDriverMode = useCallback(() => go(shell.homeAt), [go, shell.homeAt]);
+  const selectTab = (index: number) => go(tabAddress(driverMode, index));
+  const firstTab = driverMode ? tabAddress(true, 0) : shell.homeAt;
+  useBackPolicy(tabbed && route?.area === 'tabs', tabIndex, shell.pathname, () => go(firstTab));
+
+  let content: ReactNode;
+  switch (view) {
+    case 'spinner':
+      content = (
+        <StartupOfflineGate>
+          <SpinnerPage />
+        </StartupOfflineGate>
+      );
+      break;
+    case 'admin':
+      content = <AdminScreen />;
+      break;
+    case 'wizard':
+      content = (
+        <DriverRegistrationScreen
+          onSubmitted={() => {
+            if (mounted.current) go(tabAddress(true, 0));
+          }}
+          onCancel={leaveDriverMode}
+        />
+      );
+      break;
+    case 'pending':
+      content = (
+        <VerificationPendingScreen status="pending" onSwitchToPassenger={leaveDriverMode} />
+      );
+      break;
+    case 'passengerTabs':
+      content = (
+        <PassengerTabs
+          index={tabIndex}
+          onSelect={selectTab}
+          onModeChanged={onModeChanged}
+          rideId={route?.rideId ?? null}
+          onRideChange={(rideId) => {
+            if (rideId) go(`/rides/${rideId}`);
+            else if (route?.rideId) go(shell.homeAt);
+          }}
+        />
+      );
+      break;
+    case 'driverTabs':
+      content = (
+        <DriverTabs uid={uid} index={tabIndex} onSelect={selectTab} onModeChanged={onModeChanged} />
+      );
+      break;
+  }
+  return <Suspense fallback={<SpinnerPage />}>{content}</Suspense>;
+}
+
+/**
+ * The address the application shows and what follows from it: the route, the tab set (the
+ * profile keeps the set it was opened from), and where Home was last shown, since the root
+ * is Home too. `go` moves by replacing the entry, so that Back follows the back policy
+ * rather than the tabs visited.
+ */
+function useShellAddress(startAt: string | null, onStarted: (() => void) | undefined) {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const route = shellRoute(pathname);
+  const [lastMode, setLastMode] = useState(route?.mode ?? 'passenger');
+  const [homeAt, setHomeAt] = useState((startAt ?? pathname) === '/' ? '/' : '/home');
+  const go = useCallback(
+    (path: string) => navigate(path, { replace: true, state: guardState() }),
+    [navigate],
+  );
+
+  const mode = route?.mode ?? null;
+  useEffect(() => {
+    if (mode) setLastMode(mode);
+  }, [mode]);
+  useEffect(() => {
+    // The root before going to `startAt` is only where the application came up.
+    if (pathname === '/home' || (pathname === '/' && !startAt)) setHomeAt(pathname);
+  }, [pathname, startAt]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current || !startAt) return;
+    started.current = true;
+    go(startAt);
+    onStarted?.();
+  }, [startAt, onStarted, go]);
+
+  return { pathname, route, driverMode: (mode ?? lastMode) === 'driver', homeAt, go };
+}
+
+/** The member's record live, and in driver mode the driver record; the push token once. */
+function useShellFeeds(uid: string, driverMode: boolean) {
+  const { notifications, users } = useServices();
   const [user, setUser] = useState<Feed<UserModel>>({ arrived: false, record: null });
   const [driver, setDriver] = useState<Feed<DriverModel>>({ arrived: false, record: null });
-  const mounted = useRef(true);
-  const location = useLocation();
-  const [presentToast] = useIonToast();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // Not awaited: the token lands in the member's record whenever the push client has one.
@@ -97,20 +190,28 @@ export function VelnorApp() {
     return users.watchDriverProfile(uid, (record) => setDriver({ arrived: true, record }));
   }, [driverMode, users, uid]);
 
-  const onModeChanged = useCallback((next: boolean) => {
-    setDriverMode(next);
-    setTabIndex((index) => clampTab(index, next));
-  }, []);
-  const leaveDriverMode = useCallback(() => onModeChanged(false), [onModeChanged]);
+  return { user, driver };
+}
 
-  const view = shellView(user, driverMode, driver);
-  const tabbed = view === 'passengerTabs' || view === 'driverTabs';
-  useFreshMessages(`${view}:${tabbed ? tabIndex : ''}`);
-  useHistoryBack(tabbed && location.pathname === '/');
+/**
+ * The back policy of the tabbed page, for Android's back button (through Ionic's event) and,
+ * while `active`, the browser's: another tab goes to the first, then a warning, then out.
+ */
+function useBackPolicy(active: boolean, tabIndex: number, address: string, toFirstTab: () => void) {
+  const [presentToast] = useIonToast();
+  const lastBackPress = useRef<number | null>(null);
+  useHistoryBack(active, address);
 
-  // The back policy of the tabbed page (Android's back button, through Ionic's event).
-  const backState = useRef({ tabIndex, tabbed, path: location.pathname });
-  backState.current = { tabIndex, tabbed, path: location.pathname };
+  // The first tab shows once the address has changed; its title takes the focus then.
+  const focusOnArrival = useRef(false);
+  useEffect(() => {
+    if (tabIndex !== 0 || !focusOnArrival.current) return;
+    focusOnArrival.current = false;
+    focusTitleOfTab(0);
+  }, [tabIndex]);
+
+  const backState = useRef({ tabIndex, active, toFirstTab });
+  backState.current = { tabIndex, active, toFirstTab };
   useEffect(() => {
     const onBack = (event: Event) => {
       const detail = (
@@ -120,15 +221,15 @@ export function VelnorApp() {
       ).detail;
       detail.register(10, (processNextHandler) => {
         const state = backState.current;
-        // Not the tabbed page, or a page above it that the router pops: not ours.
-        if (!state.tabbed || state.path !== '/') {
+        // Not the tabbed page: not ours.
+        if (!state.active) {
           processNextHandler();
           return;
         }
         const action = backAction(state.tabIndex, lastBackPress.current, Date.now());
         if (action.kind === 'firstTab') {
-          setTabIndex(0);
-          focusTitleOfTab(0);
+          focusOnArrival.current = true;
+          state.toFirstTab();
         } else if (action.kind === 'warn') {
           lastBackPress.current = action.lastBackPress;
           void presentToast({
@@ -148,158 +249,6 @@ export function VelnorApp() {
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [presentToast]);
-
-  let content: ReactNode;
-  switch (view) {
-    case 'spinner':
-      content = (
-        <StartupOfflineGate>
-          <SpinnerPage />
-        </StartupOfflineGate>
-      );
-      break;
-    case 'admin':
-      content = <AdminScreen />;
-      break;
-    case 'wizard':
-      content = (
-        <DriverRegistrationScreen
-          onSubmitted={() => {
-            if (mounted.current) setTabIndex(0);
-          }}
-          onCancel={leaveDriverMode}
-        />
-      );
-      break;
-    case 'pending':
-      content = (
-        <VerificationPendingScreen status="pending" onSwitchToPassenger={leaveDriverMode} />
-      );
-      break;
-    case 'passengerTabs':
-      content = (
-        <TabbedPage
-          index={Math.min(tabIndex, 2)}
-          onSelect={setTabIndex}
-          testId="passenger-tabs"
-          items={[
-            {
-              label: 'Home',
-              icon: homeOutline,
-              selectedIcon: home,
-              screen: <HomeScreen isDriverMode={false} onModeChanged={onModeChanged} />,
-            },
-            {
-              label: 'Bookings',
-              icon: ticketOutline,
-              selectedIcon: ticket,
-              screen: <BookingsScreen />,
-            },
-            {
-              label: 'Profile',
-              icon: personOutline,
-              selectedIcon: person,
-              screen: <ProfileScreen isDriverMode={false} />,
-            },
-          ]}
-        />
-      );
-      break;
-    case 'driverTabs':
-      content = (
-        <TabbedPage
-          index={tabIndex}
-          onSelect={setTabIndex}
-          testId="driver-tabs"
-          items={[
-            {
-              label: 'Dashboard',
-              icon: gridOutline,
-              selectedIcon: grid,
-              screen: (
-                <DriverHomeScreen
-                  userId={uid}
-                  onModeChanged={onModeChanged}
-                  onPostRideTap={() => setTabIndex(1)}
-                />
-              ),
-            },
-            {
-              label: 'Post Ride',
-              icon: addCircleOutline,
-              selectedIcon: addCircle,
-              screen: <PostRideScreen onRidePosted={() => setTabIndex(0)} />,
-            },
-            {
-              label: 'History',
-              icon: timeOutline,
-              selectedIcon: time,
-              screen: <DriverHistoryScreen userId={uid} />,
-            },
-            {
-              label: 'Profile',
-              icon: personOutline,
-              selectedIcon: person,
-              screen: <ProfileScreen isDriverMode />,
-            },
-          ]}
-        />
-      );
-      break;
-  }
-  return <Suspense fallback={<SpinnerPage />}>{content}</Suspense>;
-}
-
-/** After Back, the keyboard and screen reader start again at the shown tab's title. */
-function focusTitleOfTab(index: number) {
-  requestAnimationFrame(() => {
-    const slot = document.querySelectorAll<HTMLElement>('.velnor-tab-slot')[index];
-    const title = slot?.querySelector<HTMLElement>('h1');
-    if (!title) return;
-    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-    title.focus({ preventScroll: true });
-  });
-}
-
-interface TabbedPageProps {
-  items: TabItem[];
-  index: number;
-  onSelect: (index: number) => void;
-  testId: string;
-}
-
-/** All screens of the set stay mounted; only the selected one is visible. */
-function TabbedPage({ items, index, onSelect, testId }: TabbedPageProps) {
-  return (
-    <IonPage className="velnor-tabbed-page" data-testid={testId}>
-      <div className="velnor-tab-stack">
-        {items.map((item, i) => (
-          <div
-            key={item.label}
-            className="velnor-tab-slot"
-            hidden={i !== index}
-            aria-hidden={i !== index}
-          >
-            {item.screen}
-          </div>
-        ))}
-      </div>
-      <nav className="velnor-bottom-nav" id={BOTTOM_NAV_ID} aria-label="Main">
-        {items.map((item, i) => (
-          <button
-            key={item.label}
-            type="button"
-            className={`velnor-bottom-nav-item${i === index ? ' is-selected' : ''}`}
-            aria-current={i === index ? 'page' : undefined}
-            onClick={() => onSelect(i)}
-          >
-            <IonIcon icon={i === index ? item.selectedIcon : item.icon} aria-hidden="true" />
-            <span>{item.label}</span>
-          </button>
-        ))}
-      </nav>
-    </IonPage>
-  );
 }
 
 export default VelnorApp;

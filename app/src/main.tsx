@@ -19,9 +19,9 @@ import {
   StrictMode,
   Suspense,
   use,
+  useCallback,
   useEffect,
   useMemo,
-  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -37,7 +37,9 @@ import {
 import { debugLog } from './core/log';
 import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
+import { useRead } from './screens/common/useRead';
 import { LoginScreen } from './screens/login/LoginScreen';
+import { deepAddress } from './shellLogic';
 import { connectEntryBackend, createDevicePorts } from './startup/cloud';
 import type { EntryServices, Services } from './startup/createServices';
 import { createEntryServices } from './startup/entryServices';
@@ -84,23 +86,17 @@ interface SignInView {
 
 /** Onboarding once per device, then the sign-in state decides. */
 export function AppEntryGate() {
-  const [onboarded, setOnboarded] = useState<boolean | null>(null);
+  const { onboarding, session } = useEntryServices();
+  const flag = useRead('onboarding-completed', () => onboarding.isCompleted());
+  const [justOnboarded, setJustOnboarded] = useState(false);
   const [signIn, setSignIn] = useState<SignInView>({ known: false, user: null });
   const [openRegistration, setOpenRegistration] = useState(false);
+  // A signed-in screen opened before sign-in: shown once the member is in.
+  const [pendingAddress, setPendingAddress] = useState(() => deepAddress(window.location.pathname));
   const router = useEntryRouter();
   const location = useEntryLocation();
-  const mounted = useRef(true);
-  const { onboarding, session } = useEntryServices();
-
-  useEffect(() => {
-    mounted.current = true;
-    void onboarding.isCompleted().then((done) => {
-      if (mounted.current) setOnboarded(done);
-    });
-    return () => {
-      mounted.current = false;
-    };
-  }, [onboarding]);
+  const clearPending = useCallback(() => setPendingAddress(null), []);
+  const onboarded = justOnboarded || (flag.status === 'ready' ? flag.data : null);
 
   // Followed from the start, so that the session is known by the time the flag is.
   useEffect(() => session.watch((user) => setSignIn({ known: true, user })), [session]);
@@ -115,20 +111,15 @@ export function AppEntryGate() {
     router.push('/register', 'forward', 'push');
   }, [openRegistration, signIn.known, verified, router]);
 
-  // The signed-in application starts from the root address, so that signing out shows sign-in.
-  useEffect(() => {
-    if (verified && location.pathname !== '/') router.push('/', 'root', 'replace');
-  }, [verified, location.pathname, router]);
-
-  if (onboarded === null) return <SpinnerPage />;
+  // As the flag's own reading does, a flag that cannot be read shows the onboarding again.
+  if (onboarded === null && flag.status !== 'error') return <SpinnerPage />;
   if (!onboarded) {
     return (
       <StartFailure>
         <Suspense fallback={<SpinnerPage />}>
           <OnboardingScreen
             onComplete={() => {
-              if (!mounted.current) return;
-              setOnboarded(true);
+              setJustOnboarded(true);
               setOpenRegistration(true);
             }}
           />
@@ -156,7 +147,7 @@ export function AppEntryGate() {
       <StartFailure>
         <Suspense fallback={<SpinnerPage />}>
           <WithServices>
-            <VelnorApp />
+            <VelnorApp startAt={pendingAddress} onStarted={clearPending} />
           </WithServices>
         </Suspense>
       </StartFailure>

@@ -5,16 +5,16 @@
  */
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { VelnorApp } from '#/app';
+import { VelnorApp, type VelnorAppProps } from '#/app';
 import { AppOverlayHost } from '#/widgets/overlayHost';
 
 setupIonicReact({ mode: 'md' });
 
-export default function SignedInFrame() {
+export default function SignedInFrame(props: VelnorAppProps) {
   return (
     <IonApp>
       <IonReactRouter>
-        <VelnorApp />
+        <VelnorApp {...props} />
       </IonReactRouter>
       <AppOverlayHost />
     </IonApp>

@@ -5,7 +5,7 @@
  * the hardware button runs, then puts the entry back, unless a handler chose to leave, in
  * which case the browser goes on back out of the application.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 const GUARD_KEY = 'velnorBackGuard';
 
@@ -21,7 +21,16 @@ export function leaveThroughHistory(): boolean {
 }
 
 function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && GUARD_KEY in state;
+  if (typeof state !== 'object' || state === null) return false;
+  if (GUARD_KEY in state) return true;
+  // An entry the router replaced (a tab's address) keeps the mark in the router's own state.
+  const usr: unknown = (state as { usr?: unknown }).usr;
+  return typeof usr === 'object' && usr !== null && GUARD_KEY in usr;
+}
+
+/** Router state for replacing the top entry while keeping it the guard it may be. */
+export function guardState(): Record<string, true> | undefined {
+  return isGuard(window.history.state) ? { [GUARD_KEY]: true } : undefined;
 }
 
 function pushGuard(): void {
@@ -50,28 +59,54 @@ export function runBackHandlers(): void {
   next();
 }
 
-/** While `active`, the browser's back button goes through the back handlers. */
-export function useHistoryBack(active: boolean): void {
+/** A page the policy applies to, and the address it shows. */
+interface Guarded {
+  address: string | undefined;
+}
+
+const guarded: Guarded[] = [];
+
+function onPop(event: PopStateEvent): void {
+  const page = guarded[guarded.length - 1];
+  // Forward again onto the guard: nothing to do.
+  if (!page || isGuard(event.state)) return;
+  // The router must not see this step: the page did not change.
+  event.stopImmediatePropagation();
+  // The entry below the guard takes the address the page shows, which may have moved.
+  if (page.address !== undefined && page.address !== window.location.pathname)
+    window.history.replaceState(event.state, '', page.address);
+  stepping = true;
+  leaveChosen = false;
+  try {
+    runBackHandlers();
+  } finally {
+    stepping = false;
+  }
+  if (leaveChosen) window.history.back();
+  else pushGuard();
+}
+
+// Added when this file loads, before the signed-in application's router exists: listeners of
+// one target run in the order they were added, so this one can keep the step from the router.
+window.addEventListener('popstate', onPop);
+
+/**
+ * While `active`, the browser's back button goes through the back handlers. `address` is the
+ * address the page shows, which the entry below the guard takes when Back lands on it.
+ */
+export function useHistoryBack(active: boolean, address?: string): void {
+  const page = useRef<Guarded>({ address });
+  useEffect(() => {
+    page.current.address = address;
+  }, [address]);
   useEffect(() => {
     if (!active) return;
+    const entry = page.current;
     if (!isGuard(window.history.state)) pushGuard();
-    const onPop = (event: PopStateEvent) => {
-      // Forward again onto the guard: nothing to do.
-      if (isGuard(event.state)) return;
-      // The router must not see this step: the page did not change.
-      event.stopImmediatePropagation();
-      stepping = true;
-      leaveChosen = false;
-      try {
-        runBackHandlers();
-      } finally {
-        stepping = false;
-      }
-      if (leaveChosen) window.history.back();
-      else pushGuard();
+    guarded.push(entry);
+    return () => {
+      const at = guarded.lastIndexOf(entry);
+      if (at >= 0) guarded.splice(at, 1);
     };
-    // Capturing, so that it runs before the router's own listener on the same window.
-    window.addEventListener('popstate', onPop, true);
-    return () => window.removeEventListener('popstate', onPop, true);
   }, [active]);
 }

@@ -7,6 +7,7 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
+import { debugLog } from '#/core/log';
 import type { RideModel } from '#/models/RideModel';
 import { useConnectionState } from '#/startup/ServicesContext';
 import { AppRefresher } from '#/widgets/common/AppRefresher';
@@ -18,14 +19,24 @@ import { HomeTopBar } from './HomeTopBar';
 import { INITIAL_CHOICES, applyChoices, bookingRefusal, type RideChoices } from './homeLogic';
 import { UpcomingRideCard } from './UpcomingRideCard';
 import { useHomeData } from './useHomeData';
+import { useRideAddress } from './useRideAddress';
 import './HomeScreen.css';
 
 export interface HomeScreenProps {
   isDriverMode: boolean;
   onModeChanged: (driver: boolean) => void;
+  /** The ride whose details the address names; they open once it has been read. */
+  rideId?: string | null;
+  /** Told the ride whose details are open (null once they close), for the address. */
+  onRideChange?: (rideId: string | null) => void;
 }
 
-export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
+export function HomeScreen({
+  isDriverMode,
+  onModeChanged,
+  rideId = null,
+  onRideChange,
+}: HomeScreenProps) {
   const connection = useConnectionState();
   const mounted = useMounted();
   const data = useHomeData(isDriverMode);
@@ -43,6 +54,32 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
   );
 
   const shown = rides.status === 'ready' ? applyChoices(rides.data, choices, new Date()) : [];
+
+  const openDetails = (ride: RideModel) => {
+    setSheet({ kind: 'details', ride, lookup: drivers.peek(ride.driverId) });
+    onRideChange?.(ride.id);
+  };
+  // A ride opened by its address may have a driver no card has looked up yet.
+  const openByAddress = (ride: RideModel) => {
+    openDetails(ride);
+    drivers.lookUp(ride.driverId).then(
+      () =>
+        setSheet((s) =>
+          s.kind === 'details' && s.ride.id === ride.id
+            ? { ...s, lookup: drivers.peek(ride.driverId) }
+            : s,
+        ),
+      (e: unknown) =>
+        debugLog(`[HomeScreen] Driver look-up failed for ${ride.driverId}: ${String(e)}`),
+    );
+  };
+  useRideAddress(rideId, sheet.kind === 'details' ? sheet.ride.id : null, openByAddress, () =>
+    onRideChange?.(null),
+  );
+  const closeSheet = () => {
+    if (sheet.kind === 'details') onRideChange?.(null);
+    setSheet(NO_SHEET);
+  };
 
   const openBooking = (ride: RideModel) => {
     const refusal = bookingRefusal(ride, data.uid, new Date());
@@ -83,9 +120,7 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
           shown={shown}
           isDriverMode={isDriverMode}
           drivers={drivers}
-          onOpen={(ride) =>
-            setSheet({ kind: 'details', ride, lookup: drivers.peek(ride.driverId) })
-          }
+          onOpen={openDetails}
         />
       </IonContent>
       <HomeOverlays
@@ -93,7 +128,7 @@ export function HomeScreen({ isDriverMode, onModeChanged }: HomeScreenProps) {
         choices={choices}
         data={data}
         onChoices={change}
-        onClose={() => setSheet(NO_SHEET)}
+        onClose={closeSheet}
         onBookingClosed={closeBooking}
         onBook={openBooking}
       />
