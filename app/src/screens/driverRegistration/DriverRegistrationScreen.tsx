@@ -17,7 +17,9 @@ import { useConnectionState } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { useAppForm } from '#/widgets/common/AppForm';
 import { useDriverApplication } from './useDriverApplication';
-import { DocumentsStep, PersonalStep, StepHeader, VehicleStep } from './WizardSteps';
+import { DocumentsStep } from './DocumentsStep';
+import { StepHeader } from './WizardParts';
+import { PersonalStep, VehicleStep } from './WizardSteps';
 import { allUploaded } from './wizardState';
 import './DriverRegistrationScreen.css';
 
