@@ -35,6 +35,7 @@ export function useDriverApplication(onSubmitted: () => void) {
 
   const uid = auth.currentUid();
   const stored = useRead(uid ? `drivers/${uid}` : null, () => users.getDriverProfile(uid ?? ''));
+  const { retry: refreshStored } = stored;
   const storedDriver = stored.status === 'ready' ? stored.data : null;
   useEffect(() => {
     if (storedDriver) dispatch({ type: 'prefill', driver: storedDriver });
@@ -96,6 +97,8 @@ export function useDriverApplication(onSubmitted: () => void) {
     setSubmitting(true);
     try {
       await users.registerDriver(application(state, uid, auth.currentEmail()));
+      // Screens still shown that read the application see it as submitted.
+      refreshStored();
       if (!mounted.current) return;
       AppSnack.success('Verification documents submitted!');
       onSubmitted();

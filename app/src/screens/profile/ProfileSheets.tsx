@@ -35,6 +35,7 @@ import { AppForm, useAppForm } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
 import { NAME_LIMIT, validateFullName } from '../register/RegisterScreen';
 import { useMounted } from '../common/useMounted';
+import { useRead } from '../common/useRead';
 
 /** What every sheet body is given by the screen. */
 export interface SheetControls {
@@ -65,17 +66,14 @@ export function PersonalInfoSheetBody({
   const mounted = useMounted();
   const uid = auth.currentUid();
 
-  // The phone lives in the member's private record, read once when the sheet opens.
+  // The phone lives in the member's private record, read once when the sheet opens; it
+  // fills the field unless the member has typed into it meanwhile.
+  const contact = useRead(uid ? `contacts/${uid}` : null, () => users.getContact(uid ?? ''));
+  const { retry: refreshContact } = contact;
+  const storedPhone = contact.status === 'ready' ? (contact.data?.phone ?? null) : null;
   useEffect(() => {
-    if (!uid) return;
-    let live = true;
-    void users.getContact(uid).then((contact) => {
-      if (live && contact) setPhone((typed) => (typed === '' ? contact.phone : typed));
-    });
-    return () => {
-      live = false;
-    };
-  }, [uid, users]);
+    if (storedPhone !== null) setPhone((typed) => (typed === '' ? storedPhone : typed));
+  }, [storedPhone]);
 
   const save = async () => {
     if (!uid || saving) return;
@@ -91,6 +89,8 @@ export function PersonalInfoSheetBody({
       await users.updateUser(uid, { name: trimmedName });
       const stored = trimmedPhone === '' ? '' : InputValidator.formatPhoneNumber(trimmedPhone);
       await users.updateContact(uid, { phone: stored });
+      // Screens shown meanwhile that read the contact see the new number.
+      refreshContact();
       // The profile is saved either way; saving it again shares the number again.
       await bookings
         .sharePhoneInBookings(uid, stored)
