@@ -1,4 +1,7 @@
-/** The profile's head (photo, name, address, rating, member number, verification) and its status cards. */
+/**
+ * The profile's head (photo, name, address, rating, member number, verification) and its
+ * status cards.
+ */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
