@@ -13,7 +13,7 @@ import { PhotoSourcePicker, usePhotoChange } from './PhotoSourcePicker';
 import { ProfileHeader, ProfileStats } from './ProfileHeader';
 import { ProfileMenu } from './ProfileMenu';
 import { ProfileSheet, useProfileSheet } from './ProfileSheetHost';
-import { LogoutButton } from './ProfileSheets';
+import { LogoutButton } from './SettingsSheets';
 import { useProfileData } from './useProfileData';
 import './ProfileScreen.css';
 

@@ -16,12 +16,12 @@ import {
 } from './InfoSheets';
 import { SHEET_TITLES, type SheetKind } from './ProfileMenu';
 import {
-  NotificationsSheetBody,
   PasswordSheetBody,
   PersonalInfoSheetBody,
   SecuritySheetBody,
   type SheetControls,
 } from './ProfileSheets';
+import { NotificationsSheetBody } from './SettingsSheets';
 
 export function useProfileSheet() {
   const [sheet, setSheet] = useState<SheetKind | null>(null);
