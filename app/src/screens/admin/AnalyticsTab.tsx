@@ -3,18 +3,14 @@
  * on pull to refresh) and the search of one member by member number.
  */
 import { IonContent, IonIcon } from '@ionic/react';
-import { car, hourglass, people, search, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { car, hourglass, people, shieldCheckmark } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '#/core/snackText';
-import type { FoundMember } from '#/services/UserService';
 import { useConnectionState, useServices } from '#/startup/ServicesContext';
-import { AppButton } from '#/widgets/common/AppButton';
-import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppErrorState, AppLoadingSkeleton, SkeletonBox } from '#/widgets/common/AppPlaceholders';
 import { AppRefresher } from '#/widgets/common/AppRefresher';
-import { AppTextField } from '#/widgets/common/AppTextField';
 import { useMounted } from '../common/useMounted';
-import { joinedDate, searchedMemberId, shown } from './adminLogic';
+import { MemberSearch } from './MemberSearch';
 import { OfflineState } from './OfflineState';
 
 interface Counts {
@@ -32,11 +28,6 @@ export function AnalyticsTab() {
   const connection = useConnectionState();
   const mounted = useMounted();
   const [counts, setCounts] = useState<CountState>({ status: 'loading' });
-  const [query, setQuery] = useState('');
-  const [found, setFound] = useState<FoundMember | null>(null);
-  const [searching, setSearching] = useState(false);
-  const searchingRef = useRef(false);
-  const [message, setMessage] = useState<string | null>(null);
 
   const loadCounts = useCallback(async () => {
     try {
@@ -62,26 +53,6 @@ export function AnalyticsTab() {
   const retry = () => {
     setCounts({ status: 'loading' });
     void loadCounts();
-  };
-
-  const searchUser = async () => {
-    const id = searchedMemberId(query);
-    if (id === null || searchingRef.current) return;
-    searchingRef.current = true;
-    setSearching(true);
-    setFound(null);
-    setMessage(null);
-    try {
-      const member = await users.findMemberByMemberId(id);
-      if (!mounted.current) return;
-      if (member) setFound(member);
-      else setMessage(`No user found with ID ${id}`);
-    } catch (e) {
-      if (mounted.current) setMessage(`Search failed: ${errorText(e)}`);
-    } finally {
-      searchingRef.current = false;
-      if (mounted.current) setSearching(false);
-    }
   };
 
   return (
@@ -122,35 +93,7 @@ export function AnalyticsTab() {
             />
           </div>
         )}
-        <h2 className="velnor-admin-heading">Search User by Velnor ID</h2>
-        <div className="velnor-admin-search">
-          <div className="velnor-admin-search-field">
-            <AppTextField
-              label="Velnor ID"
-              hint="e.g. VN-00001"
-              value={query}
-              onChanged={setQuery}
-              textCapitalization="characters"
-              textInputAction="search"
-              onSubmitted={() => void searchUser()}
-              testId="admin-search-field"
-            />
-          </div>
-          <AppButton
-            label="Search"
-            icon={search}
-            size="compact"
-            isLoading={searching}
-            onPressed={() => void searchUser()}
-            testId="admin-search-button"
-          />
-        </div>
-        {message !== null && (
-          <div className="velnor-admin-message" role="alert" data-testid="admin-search-message">
-            {message}
-          </div>
-        )}
-        {found && <UserResultCard member={found} />}
+        <MemberSearch />
       </div>
     </IonContent>
   );
@@ -174,36 +117,6 @@ function StatTile({
         <span className="velnor-stat-value">{String(value)}</span>
       </div>
       <span className="velnor-stat-label">{label}</span>
-    </div>
-  );
-}
-
-function UserResultCard({ member }: { member: FoundMember }) {
-  const { user, contact } = member;
-  return (
-    <div className="velnor-admin-card" data-testid="admin-user-card">
-      <div className="velnor-admin-card-header">
-        <AppAvatar photoUrl={null} name={user.name} emptyNameLetter="U" size={3} />
-        <div className="velnor-admin-card-names">
-          <span className="velnor-admin-card-name">{user.name}</span>
-          <span className="velnor-admin-card-id">{user.memberId}</span>
-        </div>
-        <span className={`velnor-role-chip${user.isDriver ? ' is-driver' : ''}`}>
-          {user.isDriver ? 'Driver' : 'Passenger'}
-        </span>
-      </div>
-      <InfoRow label="Email" value={contact?.email ?? ''} />
-      <InfoRow label="Phone" value={contact?.phone ?? ''} />
-      <InfoRow label="Joined" value={joinedDate(user.createdAt)} />
-    </div>
-  );
-}
-
-export function InfoRow({ label, value }: { label: string; value: string }) {
-  return (
-    <div className="velnor-info-row">
-      <span className="velnor-info-label">{label}</span>
-      <span className="velnor-info-value">{shown(value)}</span>
     </div>
   );
 }

@@ -33,7 +33,7 @@ import {
 import { useLive } from '../common/useLive';
 import { useMounted } from '../common/useMounted';
 import { carText, decisionsFor, statusBadgeKind } from './adminLogic';
-import { InfoRow } from './AnalyticsTab';
+import { InfoRow } from './InfoRow';
 import { OfflineState } from './OfflineState';
 
 const DocumentViewer = lazy(() => import('./DocumentViewer'));

@@ -1,15 +1,14 @@
 /** One pending seat request on the dashboard, with the driver's answer buttons. */
 import { IonIcon } from '@ionic/react';
 import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { AppColors } from '#/core/design/AppColors';
 import type { BookingModel } from '#/models/BookingModel';
 import { BookingStatusLabel } from '#/models/status';
-import type { UserModel } from '#/models/UserModel';
 import { useServices } from '#/startup/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { UserVerifiedBadge } from '#/widgets/common/VerificationBadges';
+import { useRead } from '../common/useRead';
 import { requestLine } from './dashboardFigures';
 
 export type PendingAction = 'accept' | 'decline';
@@ -39,16 +38,10 @@ export function StatusBadge({ label }: { label: string }) {
 
 export function RequestCard({ booking, index, pending, onAccept, onDecline }: RequestCardProps) {
   const { users, photoUrl } = useServices();
-  const [passenger, setPassenger] = useState<UserModel | null>(null);
-  useEffect(() => {
-    let shown = true;
-    void users.getUser(booking.passengerId).then((record) => {
-      if (shown) setPassenger(record);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [users, booking.passengerId]);
+  const { passengerId } = booking;
+  const read = useRead(`users/${passengerId}`, () => users.getUser(passengerId));
+  // Until it arrives (or when it cannot be read) the card shows what the booking carries.
+  const passenger = read.status === 'ready' ? read.data : null;
 
   const isPending = booking.status === 'pending';
   const label = BookingStatusLabel.label(booking.status);

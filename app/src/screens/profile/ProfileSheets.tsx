@@ -1,15 +1,14 @@
 /**
- * The profile sheets that change something: personal information, security (reset mail,
- * password change), the notification switches; and the logout button.
+ * The profile sheets that change the account: personal information and security (reset
+ * mail, password change).
  */
-import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   callOutline,
   checkmarkDoneOutline,
   chevronForward,
   keyOutline,
   lockClosedOutline,
-  logOutOutline,
   mailOutline,
   personOutline,
   refreshOutline,
@@ -19,22 +18,17 @@ import { useEffect, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
-import { failureMessage, validateOptionalPhone } from './profileLogic';
+import { validateOptionalPhone } from './profileLogic';
 import { debugLog } from '#/core/log';
 import type { UserModel } from '#/models/UserModel';
-import {
-  NOTIFICATION_SWITCHES,
-  type NotificationSwitchKey,
-  type NotificationSwitches,
-} from '#/services/NotificationService';
 import { AuthService } from '#/services/AuthService';
 import { useServices } from '#/startup/ServicesContext';
-import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';
 import { NAME_LIMIT, validateFullName } from '../register/RegisterScreen';
 import { useMounted } from '../common/useMounted';
+import { useRead } from '../common/useRead';
 
 /** What every sheet body is given by the screen. */
 export interface SheetControls {
@@ -65,17 +59,14 @@ export function PersonalInfoSheetBody({
   const mounted = useMounted();
   const uid = auth.currentUid();
 
-  // The phone lives in the member's private record, read once when the sheet opens.
+  // The phone lives in the member's private record, read once when the sheet opens; it
+  // fills the field unless the member has typed into it meanwhile.
+  const contact = useRead(uid ? `contacts/${uid}` : null, () => users.getContact(uid ?? ''));
+  const { retry: refreshContact } = contact;
+  const storedPhone = contact.status === 'ready' ? (contact.data?.phone ?? null) : null;
   useEffect(() => {
-    if (!uid) return;
-    let live = true;
-    void users.getContact(uid).then((contact) => {
-      if (live && contact) setPhone((typed) => (typed === '' ? contact.phone : typed));
-    });
-    return () => {
-      live = false;
-    };
-  }, [uid, users]);
+    if (storedPhone !== null) setPhone((typed) => (typed === '' ? storedPhone : typed));
+  }, [storedPhone]);
 
   const save = async () => {
     if (!uid || saving) return;
@@ -91,6 +82,8 @@ export function PersonalInfoSheetBody({
       await users.updateUser(uid, { name: trimmedName });
       const stored = trimmedPhone === '' ? '' : InputValidator.formatPhoneNumber(trimmedPhone);
       await users.updateContact(uid, { phone: stored });
+      // Screens shown meanwhile that read the contact see the new number.
+      refreshContact();
       // The profile is saved either way; saving it again shares the number again.
       await bookings
         .sharePhoneInBookings(uid, stored)
@@ -321,109 +314,5 @@ export function PasswordSheetBody({ close, setBusy }: SheetControls) {
         />
       </AppForm>
     </div>
-  );
-}
-
-const SWITCH_TEXTS: Record<NotificationSwitchKey, [string, string]> = {
-  notif_ride_requests: ['Booking Notifications', 'Booking requests, accepted, and declined'],
-  notif_ride_updates: ['Ride Updates', 'Ride completed, cancelled, and status changes'],
-  notif_promos: ['Promotions & Offers', 'Discounts and special offers'],
-};
-
-export function NotificationsSheetBody() {
-  const { notifications } = useServices();
-  const [values, setValues] = useState<NotificationSwitches | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void notifications.readSwitches().then((read) => {
-      if (live) setValues(read);
-    });
-    return () => {
-      live = false;
-    };
-  }, [notifications]);
-
-  if (!values) {
-    return (
-      <div className="velnor-sheet-spinner" data-testid="notifications-loading">
-        <IonSpinner name="crescent" />
-      </div>
-    );
-  }
-  return (
-    <div className="velnor-menu-card is-flat" data-testid="notifications-sheet">
-      {NOTIFICATION_SWITCHES.map(({ key }) => {
-        const [title, subtitle] = SWITCH_TEXTS[key];
-        return (
-          <label key={key} className="velnor-switch-row">
-            <span className="velnor-menu-text">
-              <span className="velnor-menu-title">{title}</span>
-              <span className="velnor-menu-subtitle">{subtitle}</span>
-            </span>
-            <IonToggle
-              checked={values[key]}
-              aria-label={title}
-              data-testid={`switch-${key}`}
-              onIonChange={(event) => {
-                const on = event.detail.checked;
-                setValues((was) => (was ? { ...was, [key]: on } : was));
-                void notifications.storeSwitch(key, on);
-              }}
-            />
-          </label>
-        );
-      })}
-    </div>
-  );
-}
-
-export function LogoutButton() {
-  const { auth } = useServices();
-  const [asking, setAsking] = useState(false);
-  const [loggingOut, setLoggingOut] = useState(false);
-  const mounted = useMounted();
-
-  return (
-    <>
-      <button
-        type="button"
-        className="velnor-logout-button"
-        disabled={loggingOut || asking}
-        aria-busy={loggingOut || undefined}
-        onClick={() => setAsking(true)}
-        data-testid="logout-button"
-      >
-        {loggingOut ? (
-          <IonSpinner name="crescent" className="velnor-logout-spinner" />
-        ) : (
-          <IonIcon icon={logOutOutline} aria-hidden="true" />
-        )}
-        {loggingOut ? 'Logging out...' : 'Logout'}
-      </button>
-      {asking && (
-        // Drawn here rather than through the overlay host: it ends with this screen.
-        <AppConfirmDialog<void>
-          title="Logout"
-          message="Are you sure you want to logout?"
-          confirmLabel="Logout"
-          destructive
-          testId="logout-dialog"
-          onConfirm={async () => {
-            if (mounted.current) setLoggingOut(true);
-            // This device's push token leaves the member's record before the session ends.
-            await auth.signOut();
-          }}
-          onClosed={(outcome) => {
-            if (!mounted.current) return;
-            setAsking(false);
-            if (outcome.kind === 'failed') {
-              AppSnack.error(`Logout failed: ${failureMessage(outcome.error)}`);
-              setLoggingOut(false);
-            }
-          }}
-        />
-      )}
-    </>
   );
 }
