@@ -169,10 +169,12 @@ function useShellAddress(startAt: string | null, onStarted: (() => void) | undef
 }
 
 /** The member's record live, and in driver mode the driver record; the push token once. */
+const NOT_ARRIVED = { arrived: false, record: null } as const;
+
 function useShellFeeds(uid: string, driverMode: boolean) {
   const { notifications, users } = useServices();
   const [user, setUser] = useState<Feed<UserModel>>({ arrived: false, record: null });
-  const [driver, setDriver] = useState<Feed<DriverModel>>({ arrived: false, record: null });
+  const [driver, setDriver] = useState<Feed<DriverModel>>(NOT_ARRIVED);
 
   useEffect(() => {
     // Not awaited: the token lands in the member's record whenever the push client has one.
@@ -186,8 +188,15 @@ function useShellFeeds(uid: string, driverMode: boolean) {
 
   useEffect(() => {
     if (!driverMode) return;
-    setDriver({ arrived: false, record: null });
-    return users.watchDriverProfile(uid, (record) => setDriver({ arrived: true, record }));
+    setDriver(NOT_ARRIVED);
+    const stop = users.watchDriverProfile(uid, (record) => setDriver({ arrived: true, record }));
+    return () => {
+      stop();
+      // Forgotten on the way out, so that the next visit waits for the record as it is then
+      // instead of drawing the last visit's screen for a moment (and dropping what was typed
+      // into it when the fresh one replaces it).
+      setDriver(NOT_ARRIVED);
+    };
   }, [driverMode, users, uid]);
 
   return { user, driver };
