@@ -13,7 +13,7 @@ import { DocumentAddressError } from '#/platform/documentImages';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { memoryStorage } from '#/platform/storage';
 import { SignedDocumentImages } from '#/platform/web/SignedDocumentImages';
-import { CloudinaryService } from '#/services/CloudinaryService';
+import { ImageUploadService } from '#/services/ImageUploadService';
 
 let server: TestServer;
 const accounts: LocalAccounts[] = [];
@@ -41,7 +41,7 @@ beforeAll(async () => {
   server = await startTestServer({ ...fastHashing });
   owner = await member('owner@velnor.test');
   other = await member('other@velnor.test');
-  const uploads = new CloudinaryService({
+  const uploads = new ImageUploadService({
     host: { uploadUrl: server.url, cloudName: 'velnor', identity: true },
     upload: new FetchMultipartUpload(),
     compressor: new SharpImageCompressor(),

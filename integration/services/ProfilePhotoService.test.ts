@@ -9,7 +9,7 @@ import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { connectDocuments } from '@velnor/testkit/documents';
 import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
-import { CloudinaryService } from '#/services/CloudinaryService';
+import { ImageUploadService } from '#/services/ImageUploadService';
 import {
   PHOTO_SOURCE_SHEET,
   ProfilePhotoService,
@@ -75,7 +75,7 @@ afterEach(() => log.stop());
 
 function service(picker: ImagePickerPort, signedIn: LocalAccounts | null = accounts) {
   return new ProfilePhotoService({
-    cloudinary: new CloudinaryService({
+    uploads: new ImageUploadService({
       host: { uploadUrl: server.url, cloudName: 'velnor', identity: true },
       upload: new FetchMultipartUpload(),
       compressor: new SharpImageCompressor(),

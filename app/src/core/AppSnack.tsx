@@ -9,9 +9,9 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { AppColors } from './design/AppColors';
 import { withAlpha } from './design/color';
 import { useKeyboardInset } from './keyboardInset';
-import { failureText } from './snackText';
+import { errorText } from './snackText';
 
-export { errorDetail, errorText, failureText, firebaseErrorText, isAuthError } from './snackText';
+export { errorDetail, errorText, isAuthError } from './snackText';
 
 export interface AppSnackOptions {
   actionLabel?: string | null;
@@ -82,11 +82,7 @@ export const AppSnack = {
   },
   /** Shows the member's text for a failure, chosen by its code. */
   handleError(error: unknown): PillEntry {
-    return AppSnack.error(failureText(error));
-  },
-  /** @deprecated Now `handleError`. */
-  handleFirebaseError(error: unknown): PillEntry {
-    return AppSnack.handleError(error);
+    return AppSnack.error(errorText(error));
   },
   /** A new screen: the message of a failure from before no longer applies to anything. */
   clearFailures(): void {

@@ -5,9 +5,9 @@ import { MultipartUploadError } from '#/platform/multipartUpload';
 import { PushRelayError } from '#/platform/local/RelayPushMessaging';
 import { NotificationTimeoutError } from '#/services/NotificationApiService';
 import { BookingError } from '#/services/BookingService';
-import { firebaseErrorText } from './snackText';
+import { errorText } from './snackText';
 
-describe('firebaseErrorText', () => {
+describe('errorText', () => {
   it.each<[string, unknown, string]>([
     ['auth code', new AccountsError('invalid-credential', 'bad'), 'Invalid email or password.'],
     ['auth offline', new AccountsError('network-request-failed', 'x'), 'No internet connection.'],
@@ -47,6 +47,6 @@ describe('firebaseErrorText', () => {
     ['a text alone', 'lost connectivity', 'Something went wrong'],
     ['not an error', null, 'Something went wrong'],
   ])('%s', (_name, error, text) => {
-    expect(firebaseErrorText(error)).toBe(text);
+    expect(errorText(error)).toBe(text);
   });
 });

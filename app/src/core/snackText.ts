@@ -23,12 +23,7 @@ export function isAuthError(error: unknown): boolean {
 }
 
 /** The text `AppSnack.handleError` shows for an error, chosen by the error's code. */
-export function failureText(error: unknown): string {
+export function errorText(error: unknown): string {
   if (isAuthError(error)) return authErrorMessage(error);
   return isNetworkError(error) ? 'No internet connection' : 'Something went wrong';
 }
-
-/** @deprecated Now `errorDetail`. */
-export const errorText = errorDetail;
-/** @deprecated Now `failureText`. */
-export const firebaseErrorText = failureText;

@@ -5,7 +5,7 @@
  */
 import { driverDocumentFolder, type DriverDocKind } from '@velnor/protocol';
 import type { ImagePickerPort, ImageSource } from '#/platform/imagePicker';
-import type { CloudinaryService } from './CloudinaryService';
+import type { ImageUploadService } from './ImageUploadService';
 import { documentKey } from './driverReview';
 import type { UserService } from './UserService';
 
@@ -17,7 +17,7 @@ export const DOCUMENT_PICTURE = { maxWidth: 4096, maxHeight: 4096, quality: 70 }
 
 export interface DriverDocumentServiceOptions {
   imagePicker: ImagePickerPort;
-  uploads: CloudinaryService;
+  uploads: ImageUploadService;
   users: UserService;
   /** Where a picture may come from; the member chooses when there are several. */
   sources?: readonly ImageSource[];

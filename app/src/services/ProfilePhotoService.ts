@@ -7,7 +7,7 @@ import { CloudinaryFolders } from '#/core/CloudinaryFolders';
 import { debugLog } from '#/core/log';
 import type { AccountsPort } from '#/platform/accounts';
 import type { ImagePickerPort, ImageSource } from '#/platform/imagePicker';
-import type { CloudinaryService } from './CloudinaryService';
+import type { ImageUploadService } from './ImageUploadService';
 import type { UserService } from './UserService';
 
 export const PROFILE_PHOTO_FOLDER = CloudinaryFolders.profilePictures;
@@ -48,20 +48,20 @@ export type PhotoChange =
   | { kind: 'failed'; step: 'pick' | 'upload' | 'save' };
 
 export interface ProfilePhotoServiceOptions {
-  cloudinary: CloudinaryService;
+  uploads: ImageUploadService;
   users: UserService;
   imagePicker: ImagePickerPort;
   accounts: Pick<AccountsPort, 'currentUser'>;
 }
 
 export class ProfilePhotoService {
-  private readonly cloudinary: CloudinaryService;
+  private readonly uploads: ImageUploadService;
   private readonly users: UserService;
   private readonly imagePicker: ImagePickerPort;
   private readonly accounts: Pick<AccountsPort, 'currentUser'>;
 
   constructor(options: ProfilePhotoServiceOptions) {
-    this.cloudinary = options.cloudinary;
+    this.uploads = options.uploads;
     this.users = options.users;
     this.imagePicker = options.imagePicker;
     this.accounts = options.accounts;
@@ -100,7 +100,7 @@ export class ProfilePhotoService {
     }
     if (!picture) return { kind: 'cancelled' };
 
-    const url = await this.cloudinary.uploadImage(PROFILE_PHOTO_FOLDER, picture, null);
+    const url = await this.uploads.uploadImage(PROFILE_PHOTO_FOLDER, picture, null);
     if (!url) return { kind: 'failed', step: 'upload' };
 
     try {

@@ -23,7 +23,7 @@ import { WebClipboard } from '#/platform/web/WebClipboard';
 import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
 import { WindowUrlLauncher } from '#/platform/web/WindowUrlLauncher';
 import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
-import { imageHostSettings } from '#/services/CloudinaryService';
+import { imageHostSettings } from '#/services/ImageUploadService';
 import { DeferredIdentityCarrier } from './session';
 import type { StartupSettings } from './settings';
 import { unavailableBackend } from './unavailable';

@@ -12,7 +12,7 @@ import type { UrlLauncherPort } from '#/platform/urlLauncher';
 import { OnboardingFlag } from '#/screens/onboarding/onboardingFlag';
 import { AuthService } from '#/services/AuthService';
 import { BookingService } from '#/services/BookingService';
-import { CloudinaryService } from '#/services/CloudinaryService';
+import { ImageUploadService } from '#/services/ImageUploadService';
 import { DriverDocumentService } from '#/services/DriverDocumentService';
 import { hostedPhotoUrl } from '#/services/hostedPhoto';
 import { NotificationApiService, notificationServerUrl } from '#/services/NotificationApiService';
@@ -62,7 +62,7 @@ export interface Services {
   rides: RideService;
   bookings: BookingService;
   ratings: RatingService;
-  uploads: CloudinaryService;
+  uploads: ImageUploadService;
   profilePhoto: ProfilePhotoService;
   /** The documents connection's state; `useConnectionState()` follows it. */
   connection: ConnectionSignal;
@@ -92,7 +92,7 @@ export function createServices(
   });
   const trips: TripServiceOptions = { documents, accounts, notifications: notificationApi, users };
   const bookings = new BookingService(trips);
-  const uploads = new CloudinaryService({
+  const uploads = new ImageUploadService({
     host: platform.imageHost,
     upload: platform.multipartUpload,
     compressor: platform.imageCompressor,
@@ -123,7 +123,7 @@ export function createServices(
     ratings: new RatingService({ ...trips, bookings }),
     uploads,
     profilePhoto: new ProfilePhotoService({
-      cloudinary: uploads,
+      uploads,
       users,
       imagePicker: platform.imagePicker,
       accounts,

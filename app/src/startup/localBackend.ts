@@ -11,7 +11,7 @@ import { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { RelayPushMessaging } from '#/platform/local/RelayPushMessaging';
 import { SignedDocumentImages } from '#/platform/web/SignedDocumentImages';
 import { browserStorage } from '#/platform/storage';
-import { imageHostSettings } from '#/services/CloudinaryService';
+import { imageHostSettings } from '#/services/ImageUploadService';
 import type { StartupSettings } from './settings';
 
 export function createLocalPlatform(

@@ -6,7 +6,7 @@
 import { VelnorError } from '@velnor/protocol';
 import { buildSetting } from '#/core/config';
 import type { ImageHostSettings } from '#/platform';
-import { DOCUMENT_PRESET, UPLOAD_PRESET } from '#/services/CloudinaryService';
+import { DOCUMENT_PRESET, UPLOAD_PRESET } from '#/services/ImageUploadService';
 
 export type Backend = 'local' | 'firebase';
 

@@ -5,7 +5,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { car, hourglass, people, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { errorText } from '#/core/snackText';
+import { errorDetail } from '#/core/snackText';
 import { useConnectionState, useServices } from '#/startup/ServicesContext';
 import { AppErrorState, AppLoadingSkeleton, SkeletonBox } from '#/widgets/common/AppPlaceholders';
 import { AppRefresher } from '#/widgets/common/AppRefresher';
@@ -71,7 +71,7 @@ export function AnalyticsTab() {
           </AppLoadingSkeleton>
         ) : counts.status === 'error' ? (
           <AppErrorState
-            title={`Error: ${errorText(counts.error)}`}
+            title={`Error: ${errorDetail(counts.error)}`}
             message="The counts could not be loaded."
             onRetry={retry}
           />

@@ -8,7 +8,7 @@ import { hourglassOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { debugLog } from '#/core/log';
-import { errorText } from '#/core/snackText';
+import { errorDetail } from '#/core/snackText';
 import { DRIVER_DOCUMENTS, hasAllDocuments } from '#/services/driverReview';
 import {
   DriverReviewError,
@@ -68,7 +68,7 @@ export function DriverList({ status }: { status: VerificationStatus }) {
   } else if (feed.status === 'error') {
     body = (
       <AppErrorState
-        title={`Error: ${errorText(feed.error)}`}
+        title={`Error: ${errorDetail(feed.error)}`}
         message="The list could not be loaded."
         onRetry={feed.retry}
       />
@@ -134,7 +134,7 @@ function useDecision(uid: string, shown: DriverApplication['data']) {
     } catch (e) {
       // The card may have left its list meanwhile: the outcome is shown all the same.
       if (e instanceof DriverReviewError) AppSnack.error(e.message);
-      else AppSnack.error(`Failed to update: ${errorText(e)}`);
+      else AppSnack.error(`Failed to update: ${errorDetail(e)}`);
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

@@ -1,7 +1,7 @@
 /** The console's search of one member by member number, and the card of the member found. */
 import { search } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { errorText } from '#/core/snackText';
+import { errorDetail } from '#/core/snackText';
 import type { FoundMember } from '#/services/UserService';
 import { useServices } from '#/startup/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
@@ -33,7 +33,7 @@ export function MemberSearch() {
       if (member) setFound(member);
       else setMessage(`No user found with ID ${id}`);
     } catch (e) {
-      if (mounted.current) setMessage(`Search failed: ${errorText(e)}`);
+      if (mounted.current) setMessage(`Search failed: ${errorDetail(e)}`);
     } finally {
       searchingRef.current = false;
       if (mounted.current) setSearching(false);

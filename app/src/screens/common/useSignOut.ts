@@ -12,7 +12,7 @@ export function useSignOut(): () => Promise<void> {
     try {
       await auth.signOut();
     } catch (e) {
-      AppSnack.handleFirebaseError(e);
+      AppSnack.handleError(e);
     }
   }, [auth]);
 }

@@ -3,7 +3,7 @@
  * it, and "Save Changes" (the checks, the confirmation, then the write).
  */
 import { useRef, useState } from 'react';
-import { AppSnack, errorText } from '#/core/AppSnack';
+import { AppSnack, errorDetail } from '#/core/AppSnack';
 import type { RideModel } from '#/models/RideModel';
 import { useServices } from '#/startup/ServicesContext';
 import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
@@ -70,7 +70,7 @@ export function useEditRide(ride: RideModel): EditRide {
       AppSnack.success('Ride details updated successfully!');
       if (mounted.current) setOpen(false);
     } catch (e) {
-      AppSnack.error(`Failed to update ride: ${errorText(e)}`);
+      AppSnack.error(`Failed to update ride: ${errorDetail(e)}`);
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);

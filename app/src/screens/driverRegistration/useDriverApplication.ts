@@ -5,7 +5,7 @@
 import type { DriverDocKind } from '@velnor/protocol';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { errorText } from '#/core/snackText';
+import { errorDetail } from '#/core/snackText';
 import { InputValidator } from '#/core/InputValidator';
 import { debugLog } from '#/core/log';
 import { now } from '#/core/clock';
@@ -106,7 +106,7 @@ export function useDriverApplication(onSubmitted: () => void) {
       if (!mounted.current) return;
       // A taken card number or plate, or too many applications: the refusal's own words.
       if (e instanceof DriverApplicationError) AppSnack.error(e.message);
-      else AppSnack.error(`Submission failed: ${errorText(e)}`);
+      else AppSnack.error(`Submission failed: ${errorDetail(e)}`);
     } finally {
       submittingRef.current = false;
       if (mounted.current) setSubmitting(false);

@@ -127,7 +127,7 @@ export function LoginScreen() {
           },
         );
       } else {
-        AppSnack.handleFirebaseError(e);
+        AppSnack.handleError(e);
       }
     } finally {
       if (mounted.current) setLoading(false);
@@ -147,7 +147,7 @@ export function LoginScreen() {
       await authService.sendPasswordResetEmail(address);
       if (mounted.current) AppSnack.success(`Password reset email sent to ${address}`);
     } catch (e) {
-      if (mounted.current) AppSnack.handleFirebaseError(e);
+      if (mounted.current) AppSnack.handleError(e);
     } finally {
       resetting.current = false;
       if (mounted.current) setSendingReset(false);

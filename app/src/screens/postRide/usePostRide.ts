@@ -112,7 +112,7 @@ export function usePostRide(onRidePosted: () => void): PostRide {
     } catch (e) {
       if (!mounted.current) return;
       if (e instanceof RideError && e.code === 'active-ride') AppSnack.warn(e.message);
-      else AppSnack.handleFirebaseError(e);
+      else AppSnack.handleError(e);
     } finally {
       postingNow.current = false;
       if (mounted.current) {

@@ -265,7 +265,7 @@ export function PasswordSheetBody({ close, setBusy }: SheetControls) {
       AppSnack.success('Password updated successfully!');
       if (mounted.current) close();
     } catch (e) {
-      AppSnack.handleFirebaseError(e);
+      AppSnack.handleError(e);
     } finally {
       setBusy(false);
       if (mounted.current) setUpdating(false);

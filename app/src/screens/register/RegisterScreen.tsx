@@ -121,7 +121,7 @@ export function RegisterScreen() {
       );
       if (mounted.current) close();
     } catch (e) {
-      AppSnack.handleFirebaseError(e);
+      AppSnack.handleError(e);
     } finally {
       if (mounted.current) setLoading(false);
     }

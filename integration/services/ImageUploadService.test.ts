@@ -7,7 +7,7 @@ import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { memoryStorage } from '#/platform/storage';
 import { captureDebugLog } from '#/core/log';
 import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
-import { COMPRESS_ABOVE_BYTES, CloudinaryService } from '#/services/CloudinaryService';
+import { COMPRESS_ABOVE_BYTES, ImageUploadService } from '#/services/ImageUploadService';
 import {
   SharpImageCompressor,
   imagePixels,
@@ -60,7 +60,7 @@ function service(
   identity = true,
   idToken: () => Promise<string | null> = () => member.getIdToken(),
 ) {
-  return new CloudinaryService({
+  return new ImageUploadService({
     host: { uploadUrl, cloudName, identity },
     upload: new FetchMultipartUpload(),
     compressor,
@@ -83,7 +83,7 @@ async function served(url: string) {
   return new Uint8Array(await res.arrayBuffer());
 }
 
-describe('CloudinaryService.uploadImage', () => {
+describe('ImageUploadService.uploadImage', () => {
   it('uploads a small picture unchanged, reporting progress up to 1.0', async () => {
     log = captureDebugLog();
     const png = await smallPng();
@@ -107,7 +107,7 @@ describe('CloudinaryService.uploadImage', () => {
 
   it('sends the upload preset the settings name, which the host checks', async () => {
     log = captureDebugLog();
-    const other = new CloudinaryService({
+    const other = new ImageUploadService({
       host: { uploadUrl: server.url, cloudName: 'velnor', identity: true, uploadPreset: 'other' },
       upload: new FetchMultipartUpload(),
       compressor: new SharpImageCompressor(),
@@ -143,7 +143,7 @@ describe('CloudinaryService.uploadImage', () => {
     });
     await new Promise<void>((resolve) => cloudLike.listen(0, '127.0.0.1', resolve));
     try {
-      const cloud = new CloudinaryService({
+      const cloud = new ImageUploadService({
         host: {
           uploadUrl: `http://127.0.0.1:${(cloudLike.address() as AddressInfo).port}`,
           cloudName: 'velnor',
@@ -214,7 +214,7 @@ describe('CloudinaryService.uploadImage', () => {
     expect(await imageSize(await served(url!))).toEqual(await imageSize(photo));
   });
 
-  it.each<[string, () => Promise<CloudinaryService>, () => Promise<File>, RegExp]>([
+  it.each<[string, () => Promise<ImageUploadService>, () => Promise<File>, RegExp]>([
     [
       'the host refuses a file that is not an image',
       async () => service(),
