@@ -40,7 +40,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
+    files: ['app/src/**/*.tsx', 'app/src/**/*.ts', 'e2e/harness/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

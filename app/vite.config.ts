@@ -257,18 +257,23 @@ function precompress(): Plugin {
   };
 }
 
-// `--mode harness` builds the page of common controls that the journeys check, elsewhere.
-const HARNESS_HTML = fileURLToPath(new URL('./harness/index.html', import.meta.url));
+// `--mode harness` builds the page of common controls that the journeys check, elsewhere. It
+// lives with the journeys; its folder's parent is the root, so the page lands at harness/.
+const HARNESS_ROOT = fileURLToPath(new URL('../e2e', import.meta.url));
+const HARNESS_HTML = fileURLToPath(new URL('../e2e/harness/index.html', import.meta.url));
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url));
+const APP_PUBLIC = fileURLToPath(new URL('./public', import.meta.url));
 const HARNESS_OUT = fileURLToPath(new URL('../.tmp/harness', import.meta.url));
 
 export default defineConfig(({ mode }) => ({
+  ...(mode === 'harness' ? { root: HARNESS_ROOT, publicDir: APP_PUBLIC, envDir: APP_ROOT } : {}),
   plugins:
     mode === 'harness'
       ? [react()]
       : [
           splitIcons(),
           react(),
-          buildServers(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')),
+          buildServers(loadEnv(mode, APP_ROOT, 'VITE_')),
           serviceWorker(),
           precompress(),
         ],

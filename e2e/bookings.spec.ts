@@ -51,11 +51,11 @@ test('a passenger sees, calls about and cancels their bookings', async ({ page, 
   );
   const multan = await postRide(imran, 'Imran Ali', 'Multan', 'Karachi', hoursFromNow(50), 3);
   // A past booking: declined by the driver. Then a confirmed one on the same ride.
-  const declined = await book(passenger, 'Parveen Bibi', lahore, 1);
+  const declined = await book(passenger, lahore, 1);
   await dawood.services.bookings.declineBooking(declined);
-  const confirmed = await book(passenger, 'Parveen Bibi', lahore, 2);
+  const confirmed = await book(passenger, lahore, 2);
   await dawood.services.bookings.acceptBooking(confirmed, lahore, 2);
-  const pending = await book(passenger, 'Parveen Bibi', multan, 1);
+  const pending = await book(passenger, multan, 1);
 
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await signInInBrowser(page, passenger.email);
@@ -156,7 +156,7 @@ test('a booking cancelled meanwhile on another device is not reported as cancell
   );
   const passenger = await member(url, 'Sana Noor', '03111111112');
   const ride = await postRide(driver, 'Kamran', 'Lahore', 'Multan', hoursFromNow(40), 3);
-  const booking = await book(passenger, 'Sana Noor', ride, 1);
+  const booking = await book(passenger, ride, 1);
   await signInInBrowser(page, passenger.email);
   await openTab(page, 'Bookings');
   const card = page.locator(`[data-booking-id="${booking}"]`);
@@ -167,7 +167,7 @@ test('a booking cancelled meanwhile on another device is not reported as cancell
   await expect(pill(page)).toContainText('This booking can no longer be cancelled');
 
   // The driver's number only inside the confirmed booking, checked and without spaces.
-  const confirmed = await book(passenger, 'Sana Noor', ride, 2);
+  const confirmed = await book(passenger, ride, 2);
   await driver.services.bookings.acceptBooking(confirmed, ride, 2);
   await expect(
     page.locator(`[data-booking-id="${confirmed}"]`).getByTestId('booking-contact'),
@@ -206,7 +206,7 @@ test("the passenger's phone added or changed after the confirmation reaches the 
   // Registered without a number to share.
   await passenger.services.users.updateContact(passenger.uid, { phone: '' });
   const ride = await postRide(driver, 'Tariq', 'Lahore', 'Okara', hoursFromNow(30), 3);
-  const booking = await book(passenger, 'Zara Khan', ride, 1);
+  const booking = await book(passenger, ride, 1);
   await driver.services.bookings.acceptBooking(booking, ride, 1);
   const phoneSeenByDriver = () =>
     new Promise<string | undefined>((resolve) => {

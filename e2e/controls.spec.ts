@@ -1,6 +1,6 @@
 /**
  * The common controls in Chromium: pill toasts, buttons, cards, text fields, the time
- * picker, skeletons and badges, on the controls page (app/harness, built into .tmp/harness).
+ * picker, skeletons and badges, on the controls page (e2e/harness, built into .tmp/harness).
  */
 import fs from 'node:fs';
 import path from 'node:path';

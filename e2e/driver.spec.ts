@@ -96,6 +96,10 @@ test('an approved driver posts with the pickers, sees the ride, and cannot post 
   const calendar = page.getByTestId('app-date-picker');
   await expect(calendar).toBeVisible();
   await shot('date-picker');
+  // Home's styles, loaded on the way here, leave the picker's own close button as it is.
+  const closePicker = calendar.getByRole('button', { name: 'Close' });
+  await expect(closePicker).toHaveCSS('color', 'rgb(153, 153, 153)');
+  await expect(closePicker).toHaveCSS('padding', '8px');
   if (tomorrow.getDate() === 1) {
     await calendar
       .locator('ion-datetime')

@@ -224,11 +224,18 @@ test('a new member registers, verifies the address from the mail and signs in', 
   await pressBackButton(page);
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(nav.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(pill(page)).toHaveCount(0);
   await pressBackButton(page);
-  await expect(page.getByText('Press back again to exit')).toBeVisible();
+  await expect(pill(page)).toHaveText('Press back again to exit');
   await page.waitForTimeout(400);
   await shot('press-back-again');
+  // The warning floats above the bottom navigation and goes when a second press no longer
+  // exits (2 seconds, not a pill's usual 4).
+  const pillBox = await pill(page).boundingBox();
+  const navBox = await nav.boundingBox();
+  if (!pillBox || !navBox) throw new Error('The warning or the navigation is not drawn');
+  expect(pillBox.y + pillBox.height).toBeLessThanOrEqual(navBox.y);
+  await expect(pill(page)).toHaveCount(0, { timeout: 3_000 });
 
   // The session survives a reload; the shell opens again without onboarding.
   await page.reload();

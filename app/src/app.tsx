@@ -3,10 +3,10 @@
  * mode the driver record) live and shows, by its address, the administrator console, the
  * passenger tab set, the driver registration wizard, the waiting screen or the driver tab set.
  */
-import { IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { useFreshMessages } from '#/core/AppSnack';
+import { AppSnack, useFreshMessages } from '#/core/AppSnack';
 import { debugLog } from '#/core/log';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
@@ -19,6 +19,7 @@ import { useServices } from '#/startup/ServicesContext';
 import {
   backAction,
   clampTab,
+  EXIT_WINDOW_MS,
   redirectFor,
   routeTab,
   shellRoute,
@@ -26,7 +27,7 @@ import {
   tabAddress,
   type Feed,
 } from './shellLogic';
-import { BOTTOM_NAV_ID, DriverTabs, focusTitleOfTab, PassengerTabs } from './shellTabs';
+import { DriverTabs, focusTitleOfTab, PassengerTabs } from './shellTabs';
 import './app.css';
 
 const AdminScreen = lazy(() => import('#/screens/admin/AdminScreen'));
@@ -207,7 +208,6 @@ function useShellFeeds(uid: string, driverMode: boolean) {
  * while `active`, the browser's: another tab goes to the first, then a warning, then out.
  */
 function useBackPolicy(active: boolean, tabIndex: number, address: string, toFirstTab: () => void) {
-  const [presentToast] = useIonToast();
   const lastBackPress = useRef<number | null>(null);
   useHistoryBack(active, address);
 
@@ -241,13 +241,8 @@ function useBackPolicy(active: boolean, tabIndex: number, address: string, toFir
           state.toFirstTab();
         } else if (action.kind === 'warn') {
           lastBackPress.current = action.lastBackPress;
-          void presentToast({
-            message: 'Press back again to exit',
-            duration: 2000,
-            position: 'bottom',
-            positionAnchor: BOTTOM_NAV_ID,
-            cssClass: 'velnor-standard-snack',
-          });
+          // Shown for as long as a second press still exits.
+          AppSnack.info('Press back again to exit', { duration: EXIT_WINDOW_MS });
         } else {
           exitApplication().catch((e: unknown) =>
             debugLog(`[VelnorApp] Exit failed: ${String(e)}`),
@@ -257,7 +252,7 @@ function useBackPolicy(active: boolean, tabIndex: number, address: string, toFir
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [presentToast]);
+  }, []);
 }
 
 export default VelnorApp;

@@ -26,7 +26,7 @@ const DriverHomeScreen = lazy(() => import('#/screens/driverHome/DriverHomeScree
 const PostRideScreen = lazy(() => import('#/screens/postRide/PostRideScreen'));
 const DriverHistoryScreen = lazy(() => import('#/screens/driverHistory/DriverHistoryScreen'));
 
-export const BOTTOM_NAV_ID = 'velnor-bottom-nav';
+const BOTTOM_NAV_ID = 'velnor-bottom-nav';
 
 interface TabItem {
   label: string;

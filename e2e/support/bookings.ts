@@ -6,7 +6,6 @@
  */
 import { connectTestPlatform, type TestPlatform } from '@velnor/testkit/documents';
 import { InputValidator } from '#/core/InputValidator';
-import { BookingModel } from '#/models/BookingModel';
 import { DriverModel } from '#/models/DriverModel';
 import { RideModel } from '#/models/RideModel';
 import { doc } from '#/platform/documents';
@@ -152,27 +151,11 @@ export function postRide(
   );
 }
 
-/** A request as the ride details screen writes it. */
-export async function book(passenger: Device, name: string, rideId: string, seats: number) {
+/** A request for seats, sent as the ride details screen sends it (with its checks). */
+export async function book(passenger: Device, rideId: string, seats: number) {
   const ride = await passenger.services.rides.getRide(rideId);
   if (!ride) throw new Error(`No ride ${rideId}`);
-  return passenger.services.bookings.createBooking(
-    new BookingModel({
-      rideId,
-      passengerId: passenger.uid,
-      passengerName: name,
-      passengerPhone: '',
-      driverId: ride.driverId,
-      driverName: ride.driverName,
-      driverPhone: '',
-      carModel: ride.carModel,
-      from: ride.from,
-      to: ride.to,
-      rideDateTime: ride.rideDateTime,
-      seats,
-      price: ride.price * seats,
-    }),
-  );
+  return passenger.services.bookings.requestSeats(ride, seats);
 }
 
 /** Signs in on the page, past the onboarding, as a returning member does. */

@@ -66,7 +66,6 @@ const requestId = z.number().int().nonnegative();
 const name = z.string().max(MAX_WIRE_NAME);
 
 export const filterOp = z.enum(['==', 'in']);
-export type FilterOp = z.infer<typeof filterOp>;
 
 export const wireFilter = z.tuple([name, filterOp, wireValue(false)]);
 export type WireFilter = z.infer<typeof wireFilter>;
@@ -79,7 +78,6 @@ export const wireQuery = z.object({
 export type WireQuery = z.infer<typeof wireQuery>;
 
 export const wireDocTarget = z.object({ c: name, d: name });
-export type WireDocTarget = z.infer<typeof wireDocTarget>;
 
 export const wireWrite = z.discriminatedUnion('type', [
   z.object({
@@ -164,11 +162,7 @@ export const clientResults = {
 export type ClientResult<K extends ClientOp = ClientOp> = {
   [Op in K]: z.infer<(typeof clientResults)[Op]>;
 }[K];
-export type GetResult = ClientResult<'get'>;
-export type QueryResult = ClientResult<'query'>;
-export type CountResult = ClientResult<'count'>;
 export type CommitResult = ClientResult<'commit'>;
-export type AuthResult = ClientResult<'auth'>;
 
 export const docChange = z.object({ d: z.string(), doc: wireDoc.nullable() });
 export type DocChange = z.infer<typeof docChange>;

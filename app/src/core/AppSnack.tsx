@@ -77,8 +77,8 @@ export const AppSnack = {
   warn(message: string): PillEntry {
     return AppSnack.show(message, AppColors.warning, warning);
   },
-  info(message: string): PillEntry {
-    return AppSnack.show(message, AppColors.info, informationCircle);
+  info(message: string, options?: AppSnackOptions): PillEntry {
+    return AppSnack.show(message, AppColors.info, informationCircle, options);
   },
   /** Shows the member's text for a failure, chosen by its code. */
   handleError(error: unknown): PillEntry {

@@ -60,7 +60,6 @@ export interface AppTheme {
   icon: { size: number; color: string };
   dialog: { radius: number; titleSize: number; contentColor: string };
   bottomSheetRadius: number;
-  snackBar: { background: string; radius: number; textSize: number };
 }
 
 const poppins = "'Poppins', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
@@ -125,7 +124,6 @@ export function buildAppTheme(): AppTheme {
     icon: { size: 24, color: AppColors.tertiary },
     dialog: { radius: 20, titleSize: 20, contentColor: AppColors.grey },
     bottomSheetRadius: 24,
-    snackBar: { background: AppColors.nearBlack, radius: 50, textSize: 13 },
   };
 }
 
@@ -162,8 +160,6 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--velnor-icon-color': theme.icon.color,
     '--velnor-dialog-radius': `${theme.dialog.radius}px`,
     '--velnor-sheet-radius': `${theme.bottomSheetRadius}px`,
-    '--velnor-snack-background': theme.snackBar.background,
-    '--velnor-snack-radius': `${theme.snackBar.radius}px`,
     '--velnor-nav-label-size': `${theme.bottomNavigation.labelSize}px`,
   };
   for (const [name, style] of Object.entries(theme.text)) {

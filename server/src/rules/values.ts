@@ -27,7 +27,6 @@ type Value = WireValue | undefined;
 export const isText = (v: Value): v is string => typeof v === 'string';
 export const isInt = (v: Value): v is number => typeof v === 'number' && Number.isInteger(v);
 export const isNumber = (v: Value): v is number => typeof v === 'number' && Number.isFinite(v);
-export const isTextOrNull = (v: Value): boolean => v === null || typeof v === 'string';
 
 export const isTime: (v: Value) => boolean = isWireTime;
 

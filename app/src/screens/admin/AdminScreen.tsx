@@ -44,7 +44,7 @@ export function AdminScreen() {
           <h1 className="velnor-admin-title">Admin Panel</h1>
           <button
             type="button"
-            className="velnor-admin-icon-button"
+            className="velnor-round-button"
             aria-label="Logout"
             title="Logout"
             onClick={logout}

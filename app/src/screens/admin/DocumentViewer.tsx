@@ -60,7 +60,7 @@ export function DocumentViewer({ label, address, onClose }: DocumentViewerProps)
         <button
           ref={backRef}
           type="button"
-          className="velnor-viewer-back"
+          className="velnor-round-button velnor-viewer-back"
           aria-label="Back"
           onClick={onClose}
         >

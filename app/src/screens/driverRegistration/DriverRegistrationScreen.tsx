@@ -59,7 +59,7 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
   return (
     <IonPage className="velnor-wizard" data-testid="driver-registration-screen">
       <header className="velnor-wizard-bar">
-        <button type="button" className="velnor-wizard-close" aria-label="Close" onClick={onCancel}>
+        <button type="button" className="velnor-round-button" aria-label="Close" onClick={onCancel}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
         <h1 className="velnor-wizard-title">Driver Registration</h1>

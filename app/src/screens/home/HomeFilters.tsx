@@ -34,7 +34,7 @@ export function HomeSearchBar({
         {searching ? (
           <button
             type="button"
-            className="velnor-icon-button is-dark"
+            className="velnor-home-icon-button is-dark"
             aria-label="Clear search"
             data-testid="search-clear-bar"
             onClick={onClear}

@@ -44,7 +44,7 @@ export function HomeTopBar({ isDriverMode, onModeChanged, driverDot }: HomeTopBa
           </div>
           <button
             type="button"
-            className="velnor-icon-button"
+            className="velnor-home-icon-button"
             aria-label="Notifications"
             onClick={() => AppSnack.info('Notifications coming soon')}
           >

@@ -3,9 +3,9 @@ import { BookingModel } from '#/models/BookingModel';
 import type { RatingModel } from '#/models/RatingModel';
 import { Timestamp } from '#/platform/documents';
 import {
-  checkPendingRatings,
+  createPendingRatingCheck,
   pickPendingRating,
-  resetPendingRatings,
+  type PendingRatingCheck,
   type PendingRatingDeps,
   type RateAnswer,
 } from './pendingRatings';
@@ -58,7 +58,11 @@ describe('pickPendingRating', () => {
 });
 
 describe('checkPendingRatings', () => {
-  beforeEach(() => resetPendingRatings());
+  // A fresh run of the application for each case.
+  let checkPendingRatings: PendingRatingCheck;
+  beforeEach(() => {
+    checkPendingRatings = createPendingRatingCheck();
+  });
 
   function deps(over: Partial<PendingRatingDeps> = {}) {
     const log = {

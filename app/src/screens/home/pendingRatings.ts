@@ -42,34 +42,43 @@ export interface PendingRatingDeps {
   now?: () => Date;
 }
 
-const processedByMember = new Map<string, Set<string>>();
-let checking = false;
-
-function processedOf(uid: string): Set<string> {
-  let set = processedByMember.get(uid);
-  if (!set) {
-    set = new Set();
-    processedByMember.set(uid, set);
-  }
-  return set;
-}
-
-/** Forgets every ride asked about (tests of a fresh run). */
-export function resetPendingRatings(): void {
-  processedByMember.clear();
-  checking = false;
-}
-
 /** Runs one check; a check started while another runs does nothing. */
-export async function checkPendingRatings(deps: PendingRatingDeps): Promise<void> {
-  if (checking) return;
-  checking = true;
+export type PendingRatingCheck = (deps: PendingRatingDeps) => Promise<void>;
+
+/**
+ * A check with its own memory of the rides asked about, per member, and of whether a check
+ * is running; the application keeps one for its whole run.
+ */
+export function createPendingRatingCheck(): PendingRatingCheck {
+  const processedByMember = new Map<string, Set<string>>();
+  let checking = false;
+
+  const processedOf = (uid: string): Set<string> => {
+    let set = processedByMember.get(uid);
+    if (!set) {
+      set = new Set();
+      processedByMember.set(uid, set);
+    }
+    return set;
+  };
+
+  return async (deps) => {
+    if (checking) return;
+    checking = true;
+    try {
+      await checkOnce(deps, processedOf(deps.uid));
+    } finally {
+      checking = false;
+    }
+  };
+}
+
+async function checkOnce(deps: PendingRatingDeps, processed: Set<string>): Promise<void> {
   const { uid } = deps;
   const stillHere = () => deps.isShown() && deps.currentUid() === uid;
   try {
     if (!uid || !stillHere()) return;
     const bookings = await deps.readBookings(uid);
-    const processed = processedOf(uid);
     const booking = pickPendingRating(bookings, processed);
     if (!booking) return;
     processed.add(booking.rideId);
@@ -97,7 +106,5 @@ export async function checkPendingRatings(deps: PendingRatingDeps): Promise<void
     }
   } catch (e) {
     debugLog(`[HomeScreen] checkPendingRatings error: ${String(e)}`);
-  } finally {
-    checking = false;
   }
 }

@@ -15,7 +15,10 @@ import { useLive, type LiveResult } from '../common/useLive';
 import { useMounted } from '../common/useMounted';
 import { DriverCache } from './driverLookup';
 import { upcomingBooking } from './homeLogic';
-import { checkPendingRatings, type RateAnswer } from './pendingRatings';
+import { createPendingRatingCheck, type RateAnswer } from './pendingRatings';
+
+/** One for the run: the rides asked about are remembered across visits to the screen. */
+const checkPendingRatings = createPendingRatingCheck();
 
 /** How long the pending-rating check waits for the bookings before it gives up. */
 const RATING_READ_LIMIT_MS = 8000;

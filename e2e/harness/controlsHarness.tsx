@@ -1,6 +1,7 @@
 /**
  * The common controls on one page, for the journeys that check them in Chromium
- * (e2e/controls.spec.ts). Built with `vite build --mode harness` (app/harness/index.html); never part of the app.
+ * (controls.spec.ts). Built with `npm run build:harness -w app` (harness/index.html, into
+ * .tmp/harness); never part of the app.
  */
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-600.css';
