@@ -140,6 +140,46 @@ test('a passenger sees, calls about and cancels their bookings', async ({ page, 
   await expect(screen.getByTestId('bookings-count-history')).toHaveText('3');
 });
 
+test('a confirmed trip that has left cannot be cancelled, and its driver can be called for twelve hours', async ({
+  page,
+  velnor,
+}) => {
+  const admin = await adminOf(velnor.url);
+  const driver = await approvedDriver(
+    velnor.url,
+    admin,
+    'Kashif Raza',
+    '03007654321',
+    'LEA-309',
+    '3520112345679',
+  );
+  const passenger = await member(velnor.url, 'Nida Khan', '03111111112');
+  const departure = hoursFromNow(3);
+  const rideId = await postRide(driver, 'Kashif Raza', 'Lahore', 'Faisalabad', departure, 3);
+  const booking = await book(passenger, 'Nida Khan', rideId, 1);
+  await driver.services.bookings.acceptBooking(booking, rideId, 1);
+
+  // The page's clock an hour before the departure, then past it.
+  await page.clock.install({ time: departure.getTime() - 3_600_000 });
+  await signInInBrowser(page, passenger.email);
+  await openTab(page, 'Bookings');
+  const screen = page.getByTestId('bookings-screen');
+  const card = screen.locator(`[data-booking-id="${booking}"]`);
+  await expect(card.getByTestId('booking-contact')).toBeVisible();
+  await expect(card.getByTestId('booking-cancel')).toBeVisible();
+
+  await page.clock.fastForward('01:05:00');
+  await screen.getByTestId('bookings-tab-history').click();
+  await expect(card.getByTestId('booking-contact')).toBeVisible();
+  await expect(card.getByTestId('booking-cancel')).toHaveCount(0);
+
+  await page.clock.fastForward('12:00:00');
+  await screen.getByTestId('bookings-tab-active').click();
+  await screen.getByTestId('bookings-tab-history').click();
+  await expect(card).toBeVisible();
+  await expect(card.getByRole('button')).toHaveCount(0);
+});
+
 test('a booking cancelled meanwhile on another device is not reported as cancelled', async ({
   page,
   velnor,

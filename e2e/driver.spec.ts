@@ -193,6 +193,11 @@ test('requests arrive live; accepting and declining move the seats on both devic
   await requestSeats(ali, rideId, 1);
   await requestSeats(zara, rideId, 1);
   await expect(dashboard(page).getByTestId('pending-line')).toHaveText('3 new booking requests');
+  // On the passenger side the switch says what waits, as a state of its own name.
+  await dashboard(page).getByRole('button', { name: 'Passenger' }).click();
+  const home = page.getByTestId('home-screen');
+  await expect(home.getByTestId('mode-driver')).toHaveAccessibleName('Driver, 3 requests waiting');
+  await home.getByTestId('mode-driver').click();
   const cards = dashboard(page).getByTestId('request-card');
   await expect(cards).toHaveCount(3);
   const cardOf = (name: string) => cards.filter({ hasText: name });

@@ -324,6 +324,22 @@ test('a member becomes a driver through the review, and loses it again', async (
   expect((await admin.store.get('rides', 'lahoreIslamabad'))?.status).toBe('Cancelled');
   await expect(page.getByTestId('driver-registration-screen')).toBeVisible();
 
+  // The rejected applicant applies again with the stored documents, and is told it went in,
+  // although the waiting screen may replace the wizard before the answer arrives.
+  const again = second.page;
+  await again.getByTestId('wizard-name').fill('Omar Farooq');
+  await again.getByTestId('wizard-phone').fill('03001234567');
+  await again.getByTestId('wizard-cnic').fill('35202-7654321-9');
+  await again.getByTestId('wizard-continue').click();
+  await expect(again.getByText('Step 2 of 3')).toBeVisible();
+  await again.getByTestId('wizard-plate').fill('LEB-5678');
+  await again.getByTestId('wizard-license').fill('DL-12345678');
+  await again.getByTestId('wizard-continue').click();
+  await expect(again.getByText('Uploaded ✓')).toHaveCount(5);
+  await again.getByTestId('wizard-submit').click();
+  await expect(pill(again)).toHaveText('Verification documents submitted!');
+  await expect(again.getByTestId('verification-pending-screen')).toBeVisible();
+
   for (const s of [admin.store, driverStore, passenger]) s.close();
   for (const d of [adminDevice, member, second]) await d.context.close();
 });

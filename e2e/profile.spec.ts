@@ -57,18 +57,22 @@ test('a member sees and changes their profile', async ({ page, velnor, shot }) =
   expect(src).toMatch(new RegExp(`^${velnor.url}/media/`));
   expect((await fetch(src!)).status).toBe(200);
 
-  // Personal information: a bad phone is refused with the registration's message.
+  // Personal information: a blank name is warned about and nothing is written; a bad phone
+  // is refused with the registration's message.
   await screen.getByText('Personal Information').click();
   const sheet = page.getByTestId('personal-info-sheet');
   await expect(sheet.getByTestId('personal-phone')).toHaveValue('03001234567');
   await sheet.getByTestId('personal-name').fill(' ');
   await sheet.getByTestId('personal-phone').fill('12345');
   await sheet.getByTestId('personal-save').click();
-  await expect(sheet.getByText('Please enter your name')).toBeVisible();
-  await expect(sheet.getByText('Phone number is too short')).toBeVisible();
-  await expect(sheet.getByTestId('personal-name')).toBeFocused();
-  await shot('profile-personal-errors');
+  await expect(pill(page)).toHaveText('Name cannot be empty');
+  await expect(sheet.getByText('Please enter your name')).toHaveCount(0);
+  expect((await me.services.users.getUser(me.uid))?.name).toBe('Hina Tariq');
   await sheet.getByTestId('personal-name').fill('  Hina Malik ');
+  await sheet.getByTestId('personal-save').click();
+  await expect(sheet.getByText('Phone number is too short')).toBeVisible();
+  await expect(sheet.getByTestId('personal-phone')).toBeFocused();
+  await shot('profile-personal-errors');
   await sheet.getByTestId('personal-phone').fill('0321 5550000');
   await sheet.getByTestId('personal-save').click();
   await expect(pill(page)).toContainText('Profile updated successfully');

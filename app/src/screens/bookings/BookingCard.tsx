@@ -16,6 +16,7 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { now } from '#/core/clock';
 import { AppColors } from '#/core/design/AppColors';
 import { debugLog } from '#/core/log';
 import type { BookingModel } from '#/models/BookingModel';
@@ -104,7 +105,7 @@ function BookingCard({
       </article>
     );
   }
-  const actions = cardActions(booking.status);
+  const actions = cardActions(booking.status, booking.rideDateTime, now());
   const note =
     (booking.status === 'confirmed' || booking.status === 'completed') && ride?.note
       ? ride.note
@@ -163,14 +164,16 @@ function BookingCard({
                 testId="booking-contact"
               />
             )}
-            <AppButton
-              label="Cancel"
-              icon={close}
-              variant="destructive"
-              size="compact"
-              onPressed={onCancel}
-              testId="booking-cancel"
-            />
+            {actions.includes('cancel') && (
+              <AppButton
+                label="Cancel"
+                icon={close}
+                variant="destructive"
+                size="compact"
+                onPressed={onCancel}
+                testId="booking-cancel"
+              />
+            )}
           </div>
         )}
       </div>

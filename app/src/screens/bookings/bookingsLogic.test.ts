@@ -98,11 +98,19 @@ describe('isNetworkError', () => {
 });
 
 describe('cardActions', () => {
-  it.each<[BookingStatus, string[]]>([
-    ['confirmed', ['contact', 'cancel']],
-    ['pending', ['cancel']],
-    ['completed', []],
-    ['cancelled', []],
-    ['declined', []],
-  ])('%s offers %j', (status, actions) => expect(cardActions(status)).toEqual(actions));
+  it.each<[BookingStatus, number, string[]]>([
+    ['confirmed', 60, ['contact', 'cancel']],
+    ['pending', 60, ['cancel']],
+    ['completed', 60, []],
+    ['cancelled', 60, []],
+    ['declined', 60, []],
+    // Left: no cancelling; the driver can still be called for twelve hours.
+    ['confirmed', 0, ['contact']],
+    ['confirmed', -11 * 60, ['contact']],
+    ['confirmed', -12 * 60, []],
+    ['pending', 0, []],
+    ['pending', -30, []],
+  ])('%s with the departure %d minutes ahead offers %j', (status, minutes, actions) =>
+    expect(cardActions(status, min(minutes), NOW)).toEqual(actions),
+  );
 });

@@ -53,9 +53,25 @@ export function isNetworkError(error: unknown): boolean {
   return all.includes('network') || all.includes('unavailable');
 }
 
-/** Which actions a card offers. */
-export function cardActions(status: BookingStatus): ('contact' | 'cancel')[] {
-  if (status === 'confirmed') return ['contact', 'cancel'];
-  if (status === 'pending') return ['cancel'];
+/** How long after the departure a confirmed passenger can still call the driver. */
+export const CONTACT_AFTER_DEPARTURE_MS = 12 * 60 * 60_000;
+
+/**
+ * Which actions a card offers. A trip that has left can no longer be cancelled, but a
+ * passenger waiting for a late driver must still reach them: until the ride is completed
+ * (the booking then reads "completed") or twelve hours have passed.
+ */
+export function cardActions(
+  status: BookingStatus,
+  rideDateTime: Date,
+  now: Date,
+): ('contact' | 'cancel')[] {
+  const sinceDeparture = now.getTime() - rideDateTime.getTime();
+  const left = sinceDeparture >= 0;
+  if (status === 'confirmed') {
+    if (!left) return ['contact', 'cancel'];
+    return sinceDeparture < CONTACT_AFTER_DEPARTURE_MS ? ['contact'] : [];
+  }
+  if (status === 'pending' && !left) return ['cancel'];
   return [];
 }

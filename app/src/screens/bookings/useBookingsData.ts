@@ -3,7 +3,7 @@
  * "Active" and "History" tabs; the cancellation (one at a time, after the member confirms);
  * and the call to the driver of a confirmed booking.
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { now } from '#/core/clock';
 import { debugLog } from '#/core/log';
@@ -17,6 +17,8 @@ import { useLive } from '../common/useLive';
 import { useMounted } from '../common/useMounted';
 import { splitBookings } from './bookingsLogic';
 
+const SPLIT_TICK_MS = 60_000;
+
 /** The bookings feed and its split into the two tabs (null until the first result). */
 function useBookingTabs(uid: string) {
   const { bookings } = useServices();
@@ -27,16 +29,24 @@ function useBookingTabs(uid: string) {
   );
   useRetryWhenOnline(connection, feed.status === 'error', feed.retry);
 
+  // A trip that leaves while the screen is open moves to History, and its card loses
+  // "Cancel", without waiting for the next change of the list.
+  const [at, setAt] = useState(now);
+  useEffect(() => {
+    const timer = setInterval(() => setAt(now()), SPLIT_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
   const tabs = useMemo(() => {
     if (feed.status !== 'ready') return null;
     const list = feed.data ?? [];
     debugLog(`[BookingsScreen] bookings query result count: ${list.length}`);
-    const split = splitBookings(list, now());
+    const split = splitBookings(list, at);
     debugLog(
       `[BookingsScreen] active filter status: ${split.active.length}, history filter status: ${split.history.length}`,
     );
     return split;
-  }, [feed.status, feed.data]);
+  }, [feed.status, feed.data, at]);
   return { feed, tabs };
 }
 

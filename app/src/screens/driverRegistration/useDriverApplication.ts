@@ -99,11 +99,11 @@ export function useDriverApplication(onSubmitted: () => void) {
       await users.registerDriver(application(state, uid, auth.currentEmail()));
       // Screens still shown that read the application see it as submitted.
       refreshStored();
-      if (!mounted.current) return;
+      // Said even when the waiting screen has already replaced the wizard (the shell follows
+      // the record, which may read "pending" before this answer arrives).
       AppSnack.success('Verification documents submitted!');
-      onSubmitted();
+      if (mounted.current) onSubmitted();
     } catch (e) {
-      if (!mounted.current) return;
       // A taken card number or plate, or too many applications: the refusal's own words.
       if (e instanceof DriverApplicationError) AppSnack.error(e.message);
       else AppSnack.error(`Submission failed: ${errorDetail(e)}`);

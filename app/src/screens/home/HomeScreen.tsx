@@ -93,6 +93,7 @@ export function HomeScreen({
         isDriverMode={isDriverMode}
         onModeChanged={onModeChanged}
         driverDot={data.driverDot}
+        waitingRequests={data.waitingRequests}
       />
       <IonContent>
         <AppRefresher

@@ -8,9 +8,22 @@ export interface HomeTopBarProps {
   onModeChanged: (driver: boolean) => void;
   /** Something waits on the driver side: requests or active rides. */
   driverDot: boolean;
+  /** The booking requests waiting for an answer. */
+  waitingRequests: number;
 }
 
-export function HomeTopBar({ isDriverMode, onModeChanged, driverDot }: HomeTopBarProps) {
+/** The switch's name as a screen reader says it: the mode, then what waits there. */
+export function driverModeLabel(dot: boolean, requests: number): string {
+  if (requests > 0) return `Driver, ${requests} ${requests === 1 ? 'request' : 'requests'} waiting`;
+  return dot ? 'Driver, a ride in progress' : 'Driver';
+}
+
+export function HomeTopBar({
+  isDriverMode,
+  onModeChanged,
+  driverDot,
+  waitingRequests,
+}: HomeTopBarProps) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="velnor-home-bar">
@@ -30,15 +43,13 @@ export function HomeTopBar({ isDriverMode, onModeChanged, driverDot }: HomeTopBa
               className={`velnor-mode-button${isDriverMode ? ' is-active' : ''}`}
               aria-pressed={isDriverMode}
               data-testid="mode-driver"
+              aria-label={driverModeLabel(driverDot, waitingRequests)}
               onClick={() => onModeChanged(true)}
             >
               Driver
+              {/* A state of the button, said in its name: the dot itself says nothing. */}
               {driverDot && (
-                <span
-                  className="velnor-mode-dot"
-                  data-testid="driver-dot"
-                  aria-label="Driver activity"
-                />
+                <span className="velnor-mode-dot" data-testid="driver-dot" aria-hidden="true" />
               )}
             </button>
           </div>

@@ -52,6 +52,8 @@ export interface HomeData {
   upcoming: BookingModel | null;
   /** The driver has requests or active rides waiting on the other side of the switch. */
   driverDot: boolean;
+  /** Of those, the booking requests waiting for an answer. */
+  waitingRequests: number;
   drivers: DriverCache;
   ratePrompt: RatePrompt | null;
   answerRating: (answer: RateAnswer) => void;
@@ -175,17 +177,21 @@ export function useHomeData(isDriverMode: boolean): HomeData {
     !isDriverMode && uid && bookings.status === 'ready'
       ? upcomingBooking(bookings.data, new Date())
       : null;
+  const waitingRequests =
+    !isDriverMode && uid && requests.status === 'ready' ? requests.data.length : 0;
   const driverDot =
-    !isDriverMode &&
-    Boolean(uid) &&
-    ((requests.status === 'ready' && requests.data.length > 0) ||
-      (activeRides.status === 'ready' && activeRides.data.length > 0));
+    waitingRequests > 0 ||
+    (!isDriverMode &&
+      Boolean(uid) &&
+      activeRides.status === 'ready' &&
+      activeRides.data.length > 0);
 
   return {
     uid,
     rides,
     upcoming,
     driverDot,
+    waitingRequests,
     drivers,
     ...useRatingQuestion(uid),
     ...useBookingRequest(),

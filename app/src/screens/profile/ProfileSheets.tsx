@@ -70,6 +70,11 @@ export function PersonalInfoSheetBody({
 
   const save = async () => {
     if (!uid || saving) return;
+    // A blank name is a warning of its own, before any field is checked, and nothing is saved.
+    if (name.trim() === '') {
+      AppSnack.warn('Name cannot be empty');
+      return;
+    }
     if (!form.validate()) {
       focusFirstError(box.current);
       return;
@@ -113,7 +118,7 @@ export function PersonalInfoSheetBody({
           keyboardType="name"
           textCapitalization="words"
           autofillHints={['name']}
-          validator={validateFullName}
+          validator={(v) => (v.trim() === '' ? null : validateFullName(v))}
           testId="personal-name"
         />
         <AppTextField
