@@ -156,7 +156,7 @@ test('a confirmed trip that has left cannot be cancelled, and its driver can be 
   const passenger = await member(velnor.url, 'Nida Khan', '03111111112');
   const departure = hoursFromNow(3);
   const rideId = await postRide(driver, 'Kashif Raza', 'Lahore', 'Faisalabad', departure, 3);
-  const booking = await book(passenger, 'Nida Khan', rideId, 1);
+  const booking = await book(passenger, rideId, 1);
   await driver.services.bookings.acceptBooking(booking, rideId, 1);
 
   // The page's clock an hour before the departure, then past it.
