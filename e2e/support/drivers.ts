@@ -85,7 +85,7 @@ export async function member(baseUrl: string, name: string, email: string): Prom
   const res = await fetch(mail.link);
   if (!res.ok) throw new Error(`Verification link answered ${res.status}`);
   const record = await auth.signInWithEmail(email, PASSWORD);
-  const trips = { documents: db, accounts, notifications, profiles, drivers: driverApplications };
+  const trips = { documents: db, accounts, notifications, profiles, driverApplications };
   return {
     uid: record!.uid,
     email,

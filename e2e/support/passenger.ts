@@ -188,7 +188,7 @@ export async function registerMember(
     accounts,
     notifications,
     profiles,
-    drivers: driverApplications,
+    driverApplications,
   };
   return {
     uid: record!.uid,

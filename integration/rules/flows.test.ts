@@ -74,7 +74,7 @@ async function device(): Promise<Omit<Device, 'uid'>> {
     auth: new AuthService({ accounts, documents: db, adminEmails: [BOSS], pushMessaging: NO_PUSH }),
     profiles,
     driverApplications,
-    trips: { documents: db, accounts, notifications, profiles, drivers: driverApplications },
+    trips: { documents: db, accounts, notifications, profiles, driverApplications },
   };
 }
 

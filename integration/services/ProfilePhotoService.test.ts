@@ -83,7 +83,7 @@ function service(picker: ImagePickerPort, signedIn: LocalAccounts | null = accou
       idToken: () => accounts.getIdToken(),
     }),
     profiles: new ProfileService({ documents }),
-    applications: new DriverApplicationService({ documents }),
+    driverApplications: new DriverApplicationService({ documents }),
     imagePicker: picker,
     accounts: signedIn ?? ({ currentUser: null } as unknown as LocalAccounts),
   });

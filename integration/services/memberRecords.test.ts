@@ -23,7 +23,7 @@ const access: AccessHook = {
 let server: TestServer;
 let db: LocalDocuments;
 let profiles: ProfileService;
-let applications: DriverApplicationService;
+let driverApplications: DriverApplicationService;
 let log: ReturnType<typeof captureDebugLog>;
 let seq = 0;
 /** A uid of its own per test, so tests don't see each other's documents. */
@@ -33,7 +33,7 @@ beforeAll(async () => {
   server = await startTestServer({ access });
   db = await connectDocuments(server.url);
   profiles = new ProfileService({ documents: db });
-  applications = new DriverApplicationService({ documents: db });
+  driverApplications = new DriverApplicationService({ documents: db });
 });
 
 afterAll(async () => {
@@ -96,12 +96,12 @@ function follow<T>() {
 /** Each record's one-shot read and live feed, through the service that owns the record. */
 const reads = {
   getUser: (uid: string) => profiles.getUser(uid),
-  getDriverProfile: (uid: string) => applications.getDriverProfile(uid),
+  getDriverProfile: (uid: string) => driverApplications.getDriverProfile(uid),
 };
 type Push = (record: UserModel | DriverModel | null) => void;
 const feeds = {
   watchUser: (uid: string, push: Push) => profiles.watchUser(uid, push),
-  watchDriverProfile: (uid: string, push: Push) => applications.watchDriverProfile(uid, push),
+  watchDriverProfile: (uid: string, push: Push) => driverApplications.watchDriverProfile(uid, push),
 };
 
 describe('one-shot reads', () => {
@@ -138,7 +138,7 @@ describe('one-shot reads', () => {
     await putUser(uid, { role: 'admin' });
     await db.setDoc(doc('drivers', uid), { role: 'admin' });
     expect((await profiles.getUser(uid))?.role).toBe('admin');
-    expect((await applications.getDriverProfile(uid))?.role).toBe('user');
+    expect((await driverApplications.getDriverProfile(uid))?.role).toBe('user');
   });
 
   it.each([
@@ -247,14 +247,14 @@ describe('member writes', () => {
 
   it('updateDriver creates a missing document with exactly the given (cleaned) key', async () => {
     const uid = freshUid();
-    await applications.updateDriver(uid, { cnicFrontUrl: 'https://img.example/a.jpg"' });
+    await driverApplications.updateDriver(uid, { cnicFrontUrl: 'https://img.example/a.jpg"' });
     expect(await read('drivers', uid)).toEqual({ cnicFrontUrl: 'https://img.example/a.jpg' });
-    await applications.updateDriver(uid, { licenseUrl: 'https://img.example/l.jpg' });
+    await driverApplications.updateDriver(uid, { licenseUrl: 'https://img.example/l.jpg' });
     expect(await read('drivers', uid)).toEqual({
       cnicFrontUrl: 'https://img.example/a.jpg',
       licenseUrl: 'https://img.example/l.jpg',
     });
-    expect((await applications.getDriverProfile(uid))?.verificationStatus).toBe('incomplete');
+    expect((await driverApplications.getDriverProfile(uid))?.verificationStatus).toBe('incomplete');
   });
 });
 
@@ -307,7 +307,7 @@ describe('registerDriver', () => {
         extra: 'gone after a full write',
       });
     }
-    await applications.registerDriver(application(uid));
+    await driverApplications.registerDriver(application(uid));
     const data = await read('drivers', uid);
     expect(Object.keys(data ?? {})).toHaveLength(26);
     expect(data).toMatchObject({
@@ -336,9 +336,9 @@ describe('registerDriver', () => {
     const uid = freshUid();
     await putUser(uid);
     const first = application(uid);
-    await applications.registerDriver(first);
+    await driverApplications.registerDriver(first);
     const moved = new DriverModel({ ...application(uid), cnic: first.cnic });
-    await applications.registerDriver(moved);
+    await driverApplications.registerDriver(moved);
     expect(await read('cnicClaims', first.cnic)).toEqual({ uid });
     expect(await read('plateClaims', moved.normalizedPlateNumber)).toEqual({ uid });
     expect(await read('plateClaims', first.normalizedPlateNumber)).toBeUndefined();
@@ -353,9 +353,9 @@ describe('registerDriver', () => {
   it('refuses a sixth application within the hour before storing anything', async () => {
     const uid = freshUid();
     await putUser(uid);
-    for (let n = 0; n < 5; n++) await applications.registerDriver(application(uid));
+    for (let n = 0; n < 5; n++) await driverApplications.registerDriver(application(uid));
     const sixth = application(uid);
-    await expect(applications.registerDriver(sixth)).rejects.toMatchObject({
+    await expect(driverApplications.registerDriver(sixth)).rejects.toMatchObject({
       code: 'too-many-applications',
       message: 'Too many attempts. Please try again later.',
     });
@@ -364,7 +364,7 @@ describe('registerDriver', () => {
 
   it('without a member record it still writes the driver document, then fails', async () => {
     const uid = freshUid();
-    expect(await codeOf(applications.registerDriver(application(uid)))).toBe('not-found');
+    expect(await codeOf(driverApplications.registerDriver(application(uid)))).toBe('not-found');
     expect((await read('drivers', uid))?.verificationStatus).toBe('pending');
   });
 });
@@ -393,7 +393,7 @@ describe('duplicate checks', () => {
     ['with a hyphen', (p: string) => p.replace(' ', '-'), false],
     ['with one more digit', (p: string) => `${p}9`, false],
   ])('isPlateRegistered: the plate %s', async (_case, typed, expected) => {
-    expect(await applications.isPlateRegistered(typed(plate))).toBe(expected);
+    expect(await driverApplications.isPlateRegistered(typed(plate))).toBe(expected);
   });
 
   it.each([
@@ -401,12 +401,12 @@ describe('duplicate checks', () => {
     ['with surrounding spaces', (c: string) => `  ${c} `, true],
     ['with hyphens', (c: string) => `${c.slice(0, 5)}-${c.slice(5, 12)}-${c.slice(12)}`, false],
   ])('isCnicRegistered: the number %s', async (_case, typed, expected) => {
-    expect(await applications.isCnicRegistered(typed(cnic))).toBe(expected);
+    expect(await driverApplications.isCnicRegistered(typed(cnic))).toBe(expected);
   });
 
   it('isDriverRegistered is true for any driver document', async () => {
-    expect(await applications.isDriverRegistered(owner)).toBe(true);
-    expect(await applications.isDriverRegistered(freshUid())).toBe(false);
+    expect(await driverApplications.isDriverRegistered(owner)).toBe(true);
+    expect(await driverApplications.isDriverRegistered(freshUid())).toBe(false);
   });
 });
 

@@ -111,7 +111,7 @@ export async function startTripBench(): Promise<TripBench> {
         clock,
         notifications,
         profiles: new ProfileService({ documents: client }),
-        drivers: new DriverApplicationService({ documents: client }),
+        driverApplications: new DriverApplicationService({ documents: client }),
       };
     },
     async sent() {

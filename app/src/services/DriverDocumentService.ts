@@ -18,7 +18,7 @@ export const DOCUMENT_PICTURE = { maxWidth: 4096, maxHeight: 4096, quality: 70 }
 export interface DriverDocumentServiceOptions {
   imagePicker: ImagePickerPort;
   uploads: ImageUploadService;
-  applications: Pick<DriverApplicationService, 'updateDriver'>;
+  driverApplications: Pick<DriverApplicationService, 'updateDriver'>;
   /** Where a picture may come from; the member chooses when there are several. */
   sources?: readonly ImageSource[];
 }
@@ -52,7 +52,7 @@ export class DriverDocumentService {
       onProgress,
     );
     if (url === null) return null;
-    await this.options.applications.updateDriver(uid, { [documentKey(kind)]: url });
+    await this.options.driverApplications.updateDriver(uid, { [documentKey(kind)]: url });
     return url;
   }
 }

@@ -52,7 +52,7 @@ export interface ProfilePhotoServiceOptions {
   uploads: ImageUploadService;
   profiles: Pick<ProfileService, 'updateUser'>;
   /** The drivers record carries the photo too. */
-  applications: Pick<DriverApplicationService, 'isDriverRegistered' | 'updateDriver'>;
+  driverApplications: Pick<DriverApplicationService, 'isDriverRegistered' | 'updateDriver'>;
   imagePicker: ImagePickerPort;
   accounts: Pick<AccountsPort, 'currentUser'>;
 }
@@ -60,7 +60,7 @@ export interface ProfilePhotoServiceOptions {
 export class ProfilePhotoService {
   private readonly uploads: ImageUploadService;
   private readonly profiles: Pick<ProfileService, 'updateUser'>;
-  private readonly applications: Pick<
+  private readonly driverApplications: Pick<
     DriverApplicationService,
     'isDriverRegistered' | 'updateDriver'
   >;
@@ -70,7 +70,7 @@ export class ProfilePhotoService {
   constructor(options: ProfilePhotoServiceOptions) {
     this.uploads = options.uploads;
     this.profiles = options.profiles;
-    this.applications = options.applications;
+    this.driverApplications = options.driverApplications;
     this.imagePicker = options.imagePicker;
     this.accounts = options.accounts;
   }
@@ -113,8 +113,8 @@ export class ProfilePhotoService {
 
     try {
       await this.profiles.updateUser(uid, { photoUrl: url });
-      if (await this.applications.isDriverRegistered(uid)) {
-        await this.applications.updateDriver(uid, { photoUrl: url });
+      if (await this.driverApplications.isDriverRegistered(uid)) {
+        await this.driverApplications.updateDriver(uid, { photoUrl: url });
         debugLog(`[ProfilePhotoService] Photo URL synced to drivers collection for ${uid}`, {
           uid,
         });

@@ -30,7 +30,7 @@ export interface TripServiceOptions {
   /** Over the same documents port (a `ProfileService`). */
   profiles: TripProfiles;
   /** Over the same documents port (a `DriverApplicationService`). */
-  drivers: TripDrivers;
+  driverApplications: TripDrivers;
 }
 
 export class TripContext {
@@ -38,7 +38,7 @@ export class TripContext {
   readonly db: DocumentsPort;
   readonly notifications: NotificationApiService;
   readonly profiles: TripProfiles;
-  readonly drivers: TripDrivers;
+  readonly driverApplications: TripDrivers;
   private readonly accounts: Pick<AccountsPort, 'currentUser'>;
 
   constructor(options: TripServiceOptions) {
@@ -46,7 +46,7 @@ export class TripContext {
     this.db = options.documents;
     this.notifications = options.notifications;
     this.profiles = options.profiles;
-    this.drivers = options.drivers;
+    this.driverApplications = options.driverApplications;
     this.accounts = options.accounts;
   }
 

@@ -103,7 +103,7 @@ export function createServices(
     accounts,
     notifications: notificationApi,
     profiles,
-    drivers: driverApplications,
+    driverApplications,
   };
   const bookings = new BookingService(trips);
   const uploads = new ImageUploadService({
@@ -141,7 +141,7 @@ export function createServices(
     profilePhoto: new ProfilePhotoService({
       uploads,
       profiles,
-      applications: driverApplications,
+      driverApplications,
       imagePicker: platform.imagePicker,
       accounts,
     }),
@@ -162,7 +162,7 @@ export function createServices(
       imagePicker: platform.imagePicker,
       sources: platform.imageSources ?? ['gallery'],
       uploads,
-      applications: driverApplications,
+      driverApplications,
     }),
   };
 }
