@@ -244,7 +244,7 @@ test("the passenger's phone added or changed after the confirmation reaches the 
   );
   const passenger = await member(url, 'Zara Khan', '03111111114');
   // Registered without a number to share.
-  await passenger.services.users.updateContact(passenger.uid, { phone: '' });
+  await passenger.services.profiles.updateContact(passenger.uid, { phone: '' });
   const ride = await postRide(driver, 'Tariq', 'Lahore', 'Okara', hoursFromNow(30), 3);
   const booking = await book(passenger, ride, 1);
   await driver.services.bookings.acceptBooking(booking, ride, 1);

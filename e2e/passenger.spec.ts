@@ -77,9 +77,12 @@ test.beforeAll(async () => {
 /** Waits until the driver's own device is connected again after the server came back. */
 const driverBack = (d: Device) =>
   expect
-    .poll(async () => (await d.users.getDriverProfile(d.uid).catch(() => null)) !== null, {
-      timeout: 20_000,
-    })
+    .poll(
+      async () => (await d.driverApplications.getDriverProfile(d.uid).catch(() => null)) !== null,
+      {
+        timeout: 20_000,
+      },
+    )
     .toBe(true);
 
 test.afterAll(async () => {
@@ -210,7 +213,7 @@ test('after the trip the rate dialog comes once and its rating is stored', async
   await expect(dialog).toBeHidden();
   await expect
     .poll(async () => {
-      const p = await passenger.users.readPublicProfile(driver.uid);
+      const p = await passenger.profiles.readPublicProfile(driver.uid);
       return [p?.rating, p?.ratingCount];
     })
     .toEqual([4, 1]);
@@ -353,5 +356,5 @@ test('the back button skips the rate question, which then does not come again', 
       return mine.find((b) => b.id === request!.id)?.passengerRated;
     })
     .toBe(true);
-  expect((await passenger.users.readPublicProfile(karim.uid))?.ratingCount ?? 0).toBe(0);
+  expect((await passenger.profiles.readPublicProfile(karim.uid))?.ratingCount ?? 0).toBe(0);
 });

@@ -23,7 +23,7 @@ test.afterAll(() => closeDevices());
 
 test('a member sees and changes their profile', async ({ page, velnor, shot }) => {
   const me = await member(velnor.url, 'Hina Tariq', '03001234567');
-  const record = await me.services.users.getUser(me.uid);
+  const record = await me.services.profiles.getUser(me.uid);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await signInInBrowser(page, me.email);
   await openTab(page, 'Profile');
@@ -77,7 +77,7 @@ test('a member sees and changes their profile', async ({ page, velnor, shot }) =
   await sheet.getByTestId('personal-save').click();
   await expect(pill(page)).toContainText('Profile updated successfully');
   await expect(screen.getByTestId('profile-name')).toHaveText('Hina Malik');
-  expect((await me.services.users.getContact(me.uid))?.phone).toBe('+923215550000');
+  expect((await me.services.profiles.getContact(me.uid))?.phone).toBe('+923215550000');
   await expect(sheet).toHaveCount(0);
 
   // The password, changed in the application.
@@ -172,7 +172,7 @@ test('logout asks first, then returns to sign-in with the token cleared', async 
   await openTab(page, 'Profile');
   // The shell stores this device's push token in the private record.
   await expect
-    .poll(async () => (await me.services.users.getContact(me.uid))?.fcmToken ?? null)
+    .poll(async () => (await me.services.profiles.getContact(me.uid))?.fcmToken ?? null)
     .not.toBeNull();
   await page.getByTestId('logout-button').click();
   const dialog = page.getByTestId('logout-dialog');

@@ -173,7 +173,7 @@ function useShellAddress(startAt: string | null, onStarted: (() => void) | undef
 const NOT_ARRIVED = { arrived: false, record: null } as const;
 
 function useShellFeeds(uid: string, driverMode: boolean) {
-  const { notifications, users } = useServices();
+  const { notifications, profiles, driverApplications } = useServices();
   const [user, setUser] = useState<Feed<UserModel>>({ arrived: false, record: null });
   const [driver, setDriver] = useState<Feed<DriverModel>>(NOT_ARRIVED);
 
@@ -183,14 +183,16 @@ function useShellFeeds(uid: string, driverMode: boolean) {
   }, [notifications]);
 
   useEffect(
-    () => users.watchUser(uid, (record) => setUser({ arrived: true, record })),
-    [users, uid],
+    () => profiles.watchUser(uid, (record) => setUser({ arrived: true, record })),
+    [profiles, uid],
   );
 
   useEffect(() => {
     if (!driverMode) return;
     setDriver(NOT_ARRIVED);
-    const stop = users.watchDriverProfile(uid, (record) => setDriver({ arrived: true, record }));
+    const stop = driverApplications.watchDriverProfile(uid, (record) =>
+      setDriver({ arrived: true, record }),
+    );
     return () => {
       stop();
       // Forgotten on the way out, so that the next visit waits for the record as it is then
@@ -198,7 +200,7 @@ function useShellFeeds(uid: string, driverMode: boolean) {
       // into it when the fresh one replaces it).
       setDriver(NOT_ARRIVED);
     };
-  }, [driverMode, users, uid]);
+  }, [driverMode, driverApplications, uid]);
 
   return { user, driver };
 }

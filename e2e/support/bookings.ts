@@ -92,7 +92,7 @@ export async function approvedDriver(
 ): Promise<Device> {
   const d = await member(baseUrl, name, phone);
   const photo = `${baseUrl}/media/velnor/fixture.jpg`;
-  await d.services.users.registerDriver(
+  await d.services.driverApplications.registerDriver(
     new DriverModel({
       uid: d.uid,
       name,

@@ -15,7 +15,8 @@ import { AuthService } from '#/services/AuthService';
 import { BookingService } from '#/services/BookingService';
 import { NotificationApiService } from '#/services/NotificationApiService';
 import { RideService } from '#/services/RideService';
-import { UserService } from '#/services/UserService';
+import { DriverApplicationService } from '#/services/DriverApplicationService';
+import { ProfileService } from '#/services/ProfileService';
 import { connectDocuments } from '@velnor/testkit/documents';
 import type { Page } from '@playwright/test';
 import { testWithSettings } from './fixtures';
@@ -45,7 +46,8 @@ export interface Device {
   name: string;
   db: LocalDocuments;
   accounts: LocalAccounts;
-  users: UserService;
+  profiles: ProfileService;
+  driverApplications: DriverApplicationService;
   rides: RideService;
   bookings: BookingService;
   close(): void;
@@ -65,7 +67,8 @@ export async function member(baseUrl: string, name: string, email: string): Prom
     baseUrl: `${baseUrl}/notify`,
     idToken: () => accounts.getIdToken(),
   });
-  const users = new UserService({ documents: db });
+  const profiles = new ProfileService({ documents: db });
+  const driverApplications = new DriverApplicationService({ documents: db });
   const auth = new AuthService({
     accounts,
     documents: db,
@@ -82,14 +85,15 @@ export async function member(baseUrl: string, name: string, email: string): Prom
   const res = await fetch(mail.link);
   if (!res.ok) throw new Error(`Verification link answered ${res.status}`);
   const record = await auth.signInWithEmail(email, PASSWORD);
-  const trips = { documents: db, accounts, notifications, users };
+  const trips = { documents: db, accounts, notifications, profiles, driverApplications };
   return {
     uid: record!.uid,
     email,
     name,
     db,
     accounts,
-    users,
+    profiles,
+    driverApplications,
     rides: new RideService(trips),
     bookings: new BookingService(trips),
     close() {
@@ -115,10 +119,10 @@ export async function apply(baseUrl: string, d: Device): Promise<void> {
   ]) {
     photos[key] = image(key);
   }
-  await d.users.updateDriver(d.uid, photos);
-  const stored = await d.users.getDriverProfile(d.uid);
+  await d.driverApplications.updateDriver(d.uid, photos);
+  const stored = await d.driverApplications.getDriverProfile(d.uid);
   const plate = `LEB-${plates}`;
-  await d.users.registerDriver(
+  await d.driverApplications.registerDriver(
     new DriverModel({
       ...stored!,
       uid: d.uid,

@@ -23,7 +23,8 @@ import { BookingService } from '#/services/BookingService';
 import { NotificationApiService } from '#/services/NotificationApiService';
 import { RideService } from '#/services/RideService';
 import type { TripServiceOptions } from '#/services/tripContext';
-import { UserService } from '#/services/UserService';
+import { DriverApplicationService } from '#/services/DriverApplicationService';
+import { ProfileService } from '#/services/ProfileService';
 import { connectDocuments } from '@velnor/testkit/documents';
 import { ROOT } from './server';
 import { waitForMail } from './outbox';
@@ -140,7 +141,8 @@ export interface Device {
   email: string;
   accounts: LocalAccounts;
   db: LocalDocuments;
-  users: UserService;
+  profiles: ProfileService;
+  driverApplications: DriverApplicationService;
   rides: RideService;
   bookings: BookingService;
   close(): void;
@@ -159,7 +161,8 @@ export async function registerMember(
   accounts.onIdTokenChanged((token) => {
     db.setIdentityToken(token).catch(() => undefined);
   });
-  const users = new UserService({ documents: db });
+  const profiles = new ProfileService({ documents: db });
+  const driverApplications = new DriverApplicationService({ documents: db });
   const auth = new AuthService({
     accounts,
     documents: db,
@@ -180,13 +183,20 @@ export async function registerMember(
     baseUrl: `${baseUrl}/notify`,
     idToken: () => accounts.getIdToken(),
   });
-  const trips: TripServiceOptions = { documents: db, accounts, notifications, users };
+  const trips: TripServiceOptions = {
+    documents: db,
+    accounts,
+    notifications,
+    profiles,
+    driverApplications,
+  };
   return {
     uid: record!.uid,
     email,
     accounts,
     db,
-    users,
+    profiles,
+    driverApplications,
     rides: new RideService(trips),
     bookings: new BookingService(trips),
     close() {
@@ -211,10 +221,10 @@ export async function approveDriver(baseUrl: string, driver: Device, admin: Devi
     'vehicleRegImageUrl',
     'vehiclePhotoUrl',
   ]) {
-    await driver.users.updateDriver(driver.uid, { [key]: img(key) });
+    await driver.driverApplications.updateDriver(driver.uid, { [key]: img(key) });
   }
-  const stored = await driver.users.getDriverProfile(driver.uid);
-  await driver.users.registerDriver(
+  const stored = await driver.driverApplications.getDriverProfile(driver.uid);
+  await driver.driverApplications.registerDriver(
     new DriverModel({
       ...stored!,
       uid: driver.uid,

@@ -21,7 +21,7 @@ export async function passenger(baseUrl: string, name: string): Promise<Passenge
   d.platform.pushMessaging.onMessage((m) => told.push(m.notification?.title ?? ''));
   const token = await d.platform.pushMessaging.getToken();
   if (!token) throw new Error(`No push token for ${name}`);
-  await d.services.users.updateContact(d.uid, { fcmToken: token });
+  await d.services.profiles.updateContact(d.uid, { fcmToken: token });
   return { ...d, name, told };
 }
 

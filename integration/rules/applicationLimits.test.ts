@@ -11,7 +11,7 @@ import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments, SocketLike } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
 import { AuthService } from '#/services/AuthService';
-import { UserService } from '#/services/UserService';
+import { DriverApplicationService } from '#/services/DriverApplicationService';
 import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
 import { connectDocuments } from '@velnor/testkit/documents';
 import { PASSWORD } from '@velnor/testkit/members';
@@ -54,7 +54,7 @@ async function member(address: string) {
   await auth.signUpWithEmail(email, 'Applicant', PASSWORD, '03001234567');
   await verifyEmailOf(server, email);
   const record = await auth.signInWithEmail(email, PASSWORD);
-  const users = new UserService({ documents: db });
+  const driverApplications = new DriverApplicationService({ documents: db });
   const uid = record!.uid;
   for (const key of [
     'cnicFrontUrl',
@@ -63,16 +63,16 @@ async function member(address: string) {
     'vehicleRegImageUrl',
     'vehiclePhotoUrl',
   ]) {
-    await users.updateDriver(uid, { [key]: `${server.url}/media/velnor/${key}.jpg` });
+    await driverApplications.updateDriver(uid, { [key]: `${server.url}/media/velnor/${key}.jpg` });
   }
   /** Applies with a card number and plate of its own; the refusal's code, or "ok". */
   const apply = async (): Promise<string> => {
     const n = String(++serial).padStart(4, '0');
     const plate = `LEA-${n}`;
     try {
-      await users.registerDriver(
+      await driverApplications.registerDriver(
         new DriverModel({
-          ...(await users.getDriverProfile(uid))!,
+          ...(await driverApplications.getDriverProfile(uid))!,
           uid,
           name: 'Applicant',
           email,

@@ -27,7 +27,8 @@ import { BookingService } from '#/services/BookingService';
 import { NotificationApiService } from '#/services/NotificationApiService';
 import { RatingService } from '#/services/RatingService';
 import { RideService } from '#/services/RideService';
-import { UserService } from '#/services/UserService';
+import { DriverApplicationService } from '#/services/DriverApplicationService';
+import { ProfileService } from '#/services/ProfileService';
 import type { TripServiceOptions } from '#/services/tripContext';
 import { verifyEmailOf } from '@velnor/testkit/auth';
 import { PASSWORD, startRulesBench, type RulesBench } from '@velnor/testkit/members';
@@ -41,7 +42,8 @@ interface Device {
   accounts: LocalAccounts;
   db: LocalDocuments;
   auth: AuthService;
-  users: UserService;
+  profiles: ProfileService;
+  driverApplications: DriverApplicationService;
   trips: TripServiceOptions;
 }
 
@@ -62,15 +64,17 @@ async function device(): Promise<Omit<Device, 'uid'>> {
     baseUrl: `${bench.server.url}/notify`,
     idToken: () => accounts.getIdToken(),
   });
-  const users = new UserService({ documents: db });
+  const profiles = new ProfileService({ documents: db });
+  const driverApplications = new DriverApplicationService({ documents: db });
   // Closed after the tests, so that no client reconnects while the server shuts down.
   opened.push({ accounts, db });
   return {
     accounts,
     db,
     auth: new AuthService({ accounts, documents: db, adminEmails: [BOSS], pushMessaging: NO_PUSH }),
-    users,
-    trips: { documents: db, accounts, notifications, users },
+    profiles,
+    driverApplications,
+    trips: { documents: db, accounts, notifications, profiles, driverApplications },
   };
 }
 
@@ -144,12 +148,12 @@ describe('accounts', () => {
 
   it('saves push tokens in the private record, photos and a late member number in the own record', async () => {
     const m = await member('tokens');
-    await m.users.updateContact(m.uid, { fcmToken: 'device-token' });
-    await m.users.updateUser(m.uid, { photoUrl: img('me') });
+    await m.profiles.updateContact(m.uid, { fcmToken: 'device-token' });
+    await m.profiles.updateUser(m.uid, { photoUrl: img('me') });
     // A record from before numbers were given: the profile screen asks for one.
     bench.seed([['users', m.uid, { ...bench.stored('users', m.uid), memberId: '' }]]);
-    const record = await m.users.getUser(m.uid);
-    await m.users.ensureMemberId(record!);
+    const record = await m.profiles.getUser(m.uid);
+    await m.profiles.ensureMemberId(record!);
     expect(bench.stored('users', m.uid)).toMatchObject({
       photoUrl: img('me'),
       memberId: expect.stringMatching(/^VN-\d{5}$/),
@@ -233,7 +237,7 @@ describe('the road of one booking', () => {
   });
 
   it('the driver applies with the wizard, an administrator approves', async () => {
-    const { users } = driver;
+    const { profiles, driverApplications } = driver;
     for (const key of [
       'cnicFrontUrl',
       'cnicBackUrl',
@@ -241,10 +245,10 @@ describe('the road of one booking', () => {
       'vehicleRegImageUrl',
       'vehiclePhotoUrl',
     ]) {
-      await users.updateDriver(driver.uid, { [key]: img(key) });
+      await driverApplications.updateDriver(driver.uid, { [key]: img(key) });
     }
-    const stored = await users.getDriverProfile(driver.uid);
-    await users.registerDriver(
+    const stored = await driverApplications.getDriverProfile(driver.uid);
+    await driverApplications.registerDriver(
       new DriverModel({
         ...stored!,
         uid: driver.uid,
@@ -262,7 +266,7 @@ describe('the road of one booking', () => {
       }),
     );
     // The member's own application counts for the duplicate checks: found, and readable.
-    expect(await users.isCnicRegistered('3520112345671')).toBe(true);
+    expect(await driverApplications.isCnicRegistered('3520112345671')).toBe(true);
 
     // Another member applying with the same card number, then the same plate, is told which.
     const copy = (cnic: string, plate: string) =>
@@ -279,13 +283,13 @@ describe('the road of one booking', () => {
         verificationStatus: 'pending',
       });
     await expect(
-      second.users.registerDriver(copy('3520112345671', 'LEC-202')),
+      second.driverApplications.registerDriver(copy('3520112345671', 'LEC-202')),
     ).rejects.toMatchObject({
       code: 'cnic-taken',
       message: 'A driver with this CNIC is already registered.',
     });
     await expect(
-      second.users.registerDriver(copy('3520112345672', 'LEB-101')),
+      second.driverApplications.registerDriver(copy('3520112345672', 'LEB-101')),
     ).rejects.toMatchObject({
       code: 'plate-taken',
       message: 'This vehicle is already registered.',
@@ -315,11 +319,11 @@ describe('the road of one booking', () => {
       .update(doc('drivers', driver.uid), { verificationStatus: 'approved', isVerified: true })
       .update(doc('users', driver.uid), { isDriver: true })
       .commit();
-    expect(await admin.users.getFcmToken(driver.uid)).toBeNull();
+    expect(await admin.profiles.getFcmToken(driver.uid)).toBeNull();
     // The profile photo goes to both records of a registered driver.
-    await users.updateUser(driver.uid, { photoUrl: img('d') });
-    expect(await users.isDriverRegistered(driver.uid)).toBe(true);
-    await users.updateDriver(driver.uid, { photoUrl: img('d') });
+    await profiles.updateUser(driver.uid, { photoUrl: img('d') });
+    expect(await driverApplications.isDriverRegistered(driver.uid)).toBe(true);
+    await driverApplications.updateDriver(driver.uid, { photoUrl: img('d') });
     expect(bench.stored('drivers', driver.uid)).toMatchObject({
       verificationStatus: 'approved',
       photoUrl: img('d'),
@@ -469,13 +473,15 @@ describe('the road of one booking', () => {
         () => 'allowed',
         (e: DocumentsError) => e.code,
       );
-    expect(await refused(passenger.users.updateUser(driver.uid, { name: 'x' }))).toBe(
+    expect(await refused(passenger.profiles.updateUser(driver.uid, { name: 'x' }))).toBe(
       'permission-denied',
     );
     expect(await refused(passenger.db.getDoc(doc('drivers', driver.uid)))).toBe(
       'permission-denied',
     );
     // The duplicate check cannot look at someone else's application.
-    expect(await refused(passenger.users.isPlateRegistered('LEB-101'))).toBe('permission-denied');
+    expect(await refused(passenger.driverApplications.isPlateRegistered('LEB-101'))).toBe(
+      'permission-denied',
+    );
   });
 });

@@ -26,7 +26,7 @@ import {
   type NotificationSwitches,
 } from '#/services/NotificationService';
 import type { PreferencesPort } from '#/platform/preferences';
-import { UserService } from '#/services/UserService';
+import { ProfileService } from '#/services/ProfileService';
 
 /** The device's notification shade: keeps what was shown. */
 class Shade implements LocalNotificationsPort {
@@ -115,7 +115,7 @@ describe('NotificationService on the Velnor server', () => {
       localNotifications: shade,
       preferences,
       accounts,
-      users: new UserService({ documents }),
+      profiles: new ProfileService({ documents }),
     });
     await service.initialize();
     await service.setupToken();
@@ -381,7 +381,7 @@ describe('NotificationService with a push client driven by the test', () => {
       localNotifications: shade,
       preferences: new MemoryPreferences({ [RIDE_REQUESTS_KEY]: false, [RIDE_UPDATES_KEY]: false }),
       accounts: signedIn ?? ({ currentUser: null } as unknown as LocalAccounts),
-      users: new UserService({ documents }),
+      profiles: new ProfileService({ documents }),
     });
     return { service, push, shade };
   }
@@ -492,7 +492,7 @@ describe('NotificationService switches', () => {
       localNotifications: new Shade(),
       preferences,
       accounts: unused,
-      users: new UserService({ documents: null as unknown as LocalDocuments }),
+      profiles: new ProfileService({ documents: null as unknown as LocalDocuments }),
     });
 
   it.each<[string, Record<string, boolean>, NotificationSwitches]>([

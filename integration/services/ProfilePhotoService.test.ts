@@ -16,7 +16,8 @@ import {
   type PhotoSourceContext,
 } from '#/services/ProfilePhotoService';
 import { SharpImageCompressor, smallPng } from '@velnor/testkit/images';
-import { UserService } from '#/services/UserService';
+import { DriverApplicationService } from '#/services/DriverApplicationService';
+import { ProfileService } from '#/services/ProfileService';
 
 /** The device's picker: hands out the picture the test gives it, and remembers what it was asked. */
 class Picker implements ImagePickerPort {
@@ -81,7 +82,8 @@ function service(picker: ImagePickerPort, signedIn: LocalAccounts | null = accou
       compressor: new SharpImageCompressor(),
       idToken: () => accounts.getIdToken(),
     }),
-    users: new UserService({ documents }),
+    profiles: new ProfileService({ documents }),
+    driverApplications: new DriverApplicationService({ documents }),
     imagePicker: picker,
     accounts: signedIn ?? ({ currentUser: null } as unknown as LocalAccounts),
   });

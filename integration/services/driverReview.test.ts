@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentsError, Timestamp, doc, type DocumentData } from '#/platform/documents';
-import { UserService } from '#/services/UserService';
+import { AdministrationService } from '#/services/AdministrationService';
 import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
 
 let bench: RulesBench;
@@ -117,7 +117,7 @@ beforeEach(() => {
   ]);
 });
 
-const service = (m: Member) => new UserService({ documents: m.db });
+const service = (m: Member) => new AdministrationService({ documents: m.db });
 const shown = (uid: string) => bench.stored('drivers', uid)!;
 const status = (c: string, d: string) => bench.stored(c, d)?.status as string;
 

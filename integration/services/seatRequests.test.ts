@@ -9,7 +9,7 @@ import { RideModel } from '#/models/RideModel';
 import type { DocumentData } from '#/platform/documents';
 import { BookingService } from '#/services/BookingService';
 import { RideService } from '#/services/RideService';
-import { UserService } from '#/services/UserService';
+import { ProfileService } from '#/services/ProfileService';
 import {
   FORBIDDEN,
   at,
@@ -152,22 +152,22 @@ describe('readPublicProfile', () => {
       rating: 4.5,
       ratingCount: 2,
     });
-    const users = new UserService({ documents: bench.documents });
-    expect(await users.readPublicProfile(driver.uid)).toMatchObject({
+    const profiles = new ProfileService({ documents: bench.documents });
+    expect(await profiles.readPublicProfile(driver.uid)).toMatchObject({
       name: 'Dawood',
       isDriver: true,
       rating: 4.5,
       ratingCount: 2,
     });
-    expect(await users.readPublicProfile('nobody-here')).toBeNull();
+    expect(await profiles.readPublicProfile('nobody-here')).toBeNull();
   });
 
   it('passes a failed read on, where getUser answers null', async () => {
     const documents = await bench.connect();
     documents.close();
-    const users = new UserService({ documents });
-    await expect(users.readPublicProfile('someone')).rejects.toBeTruthy();
-    expect(await users.getUser('someone')).toBeNull();
+    const profiles = new ProfileService({ documents });
+    await expect(profiles.readPublicProfile('someone')).rejects.toBeTruthy();
+    expect(await profiles.getUser('someone')).toBeNull();
   });
 });
 

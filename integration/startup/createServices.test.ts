@@ -52,11 +52,11 @@ describe('createServices on the local path', () => {
     expect(services.auth.currentUid()).toBe(record?.uid);
 
     // Owner-only reads succeed only once the documents client carries the member's token.
-    expect((await services.users.getContact(user!.uid))?.email).toBe(email);
+    expect((await services.profiles.getContact(user!.uid))?.email).toBe(email);
     // The device's push token lands in the same record, through the same accounts.
     await services.notifications.initialize();
     await services.notifications.setupToken();
-    expect(await services.users.getFcmToken(user!.uid)).toMatch(/\S/);
+    expect(await services.profiles.getFcmToken(user!.uid)).toMatch(/\S/);
     // Uploads to the server's image host go as this member.
     const picture = new File([await smallPng()], 'me.png');
     expect(await services.uploads.uploadImage('velnor/users/profile_pictures', picture)).toMatch(
@@ -117,7 +117,7 @@ describe('createServices when the back end could not start', () => {
       'accounts',
     ],
     ['a password reset', () => services.auth.sendPasswordResetEmail('a@velnor.test'), 'accounts'],
-    ['a record write', () => services.users.updateUser('u1', { name: 'A' }), 'documents'],
+    ['a record write', () => services.profiles.updateUser('u1', { name: 'A' }), 'documents'],
     ['push set-up', () => services.notifications.initialize(), 'pushMessaging'],
   ])('%s fails with an error that names the missing port', async (_what, run, port) => {
     const error = await run().then(

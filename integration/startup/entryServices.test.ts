@@ -78,7 +78,7 @@ describe('start-up in two stages on the local path', () => {
     expect(services.onboarding).toBe(entry.onboarding);
     expect(await entry.services()).toBe(services);
     // Owner-only: it succeeds only when the documents client carries the member's token.
-    expect((await services.users.getContact(user.uid))?.email).toBe(email);
+    expect((await services.profiles.getContact(user.uid))?.email).toBe(email);
   });
 
   it('hands a token that came before the documents client was made on to it', async () => {
@@ -91,7 +91,7 @@ describe('start-up in two stages on the local path', () => {
     const user = await signedIn;
 
     const services = await entry.services();
-    expect((await services.users.getContact(user.uid))?.email).toBe(email);
+    expect((await services.profiles.getContact(user.uid))?.email).toBe(email);
     expect(services.connection.connectionState).not.toBe('offline');
   });
 });

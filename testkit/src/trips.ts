@@ -20,7 +20,8 @@ import {
   type TestNotificationServer,
 } from './notificationServer';
 import type { TripServiceOptions } from '#/services/tripContext';
-import { UserService } from '#/services/UserService';
+import { DriverApplicationService } from '#/services/DriverApplicationService';
+import { ProfileService } from '#/services/ProfileService';
 
 /** A fixed "now": 1 June 2025, 12:00 local time. */
 export const NOW = new Date(2025, 5, 1, 12, 0);
@@ -109,7 +110,8 @@ export async function startTripBench(): Promise<TripBench> {
         accounts: member ? member.accounts : nobody,
         clock,
         notifications,
-        users: new UserService({ documents: client }),
+        profiles: new ProfileService({ documents: client }),
+        driverApplications: new DriverApplicationService({ documents: client }),
       };
     },
     async sent() {

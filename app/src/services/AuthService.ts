@@ -286,7 +286,7 @@ export class AuthService {
 
   /**
    * Stores the record built with the next member number in the counter transaction shared
-   * with `UserService`: number and record are one commit.
+   * with `ProfileService.ensureMemberId`: number and record are one commit.
    */
   /** The public profile with a new member number and the private record, in one commit. */
   private async createRecord(

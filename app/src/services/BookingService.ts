@@ -159,7 +159,7 @@ export class BookingService {
     const again = () => {
       for (const b of due) this.phoneShared.delete(b.id);
     };
-    this.ctx.users
+    this.ctx.profiles
       .getContact(uid)
       .then(async (contact) => {
         const phone = contact?.phone ?? '';

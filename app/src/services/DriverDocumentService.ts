@@ -7,7 +7,7 @@ import { driverDocumentFolder, type DriverDocKind } from '@velnor/protocol';
 import type { ImagePickerPort, ImageSource } from '#/platform/imagePicker';
 import type { ImageUploadService } from './ImageUploadService';
 import { documentKey } from './driverReview';
-import type { UserService } from './UserService';
+import type { DriverApplicationService } from './DriverApplicationService';
 
 /**
  * Quality 70, and large enough to stay legible: a photo above the upload service's limit is
@@ -18,7 +18,7 @@ export const DOCUMENT_PICTURE = { maxWidth: 4096, maxHeight: 4096, quality: 70 }
 export interface DriverDocumentServiceOptions {
   imagePicker: ImagePickerPort;
   uploads: ImageUploadService;
-  users: UserService;
+  driverApplications: Pick<DriverApplicationService, 'updateDriver'>;
   /** Where a picture may come from; the member chooses when there are several. */
   sources?: readonly ImageSource[];
 }
@@ -52,7 +52,7 @@ export class DriverDocumentService {
       onProgress,
     );
     if (url === null) return null;
-    await this.options.users.updateDriver(uid, { [documentKey(kind)]: url });
+    await this.options.driverApplications.updateDriver(uid, { [documentKey(kind)]: url });
     return url;
   }
 }

@@ -10,7 +10,7 @@ import type { Unsubscribe } from '#/platform/documents';
 import type { LocalNotificationsPort, NotificationChannel } from '#/platform/localNotifications';
 import type { PreferencesPort } from '#/platform/preferences';
 import type { PushMessage, PushMessagingPort } from '#/platform/pushMessaging';
-import type { UserService } from './UserService';
+import type { ProfileService } from './ProfileService';
 
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
@@ -70,7 +70,7 @@ export interface NotificationServicePorts {
   localNotifications: LocalNotificationsPort;
   preferences: PreferencesPort;
   accounts: Pick<AccountsPort, 'currentUser'>;
-  users: Pick<UserService, 'updateContact'>;
+  profiles: Pick<ProfileService, 'updateContact'>;
 }
 
 export class NotificationService {
@@ -81,14 +81,14 @@ export class NotificationService {
   private readonly local: LocalNotificationsPort;
   private readonly preferences: PreferencesPort;
   private readonly accounts: Pick<AccountsPort, 'currentUser'>;
-  private readonly users: Pick<UserService, 'updateContact'>;
+  private readonly profiles: Pick<ProfileService, 'updateContact'>;
 
   constructor(ports: NotificationServicePorts) {
     this.push = ports.pushMessaging;
     this.local = ports.localNotifications;
     this.preferences = ports.preferences;
     this.accounts = ports.accounts;
-    this.users = ports.users;
+    this.profiles = ports.profiles;
   }
 
   /** Once per process; a failure leaves nothing subscribed and may be retried. */
@@ -155,7 +155,7 @@ export class NotificationService {
     try {
       const uid = this.accounts.currentUser?.uid;
       if (!uid) return;
-      await this.users.updateContact(uid, { fcmToken: token });
+      await this.profiles.updateContact(uid, { fcmToken: token });
       debugLog(`[NotificationService] Token saved to Firestore for user: ${uid}`, { uid });
     } catch (e) {
       debugLog(`[NotificationService] Error saving token to Firestore: ${String(e)}`);

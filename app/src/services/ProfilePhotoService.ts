@@ -8,7 +8,8 @@ import { debugLog } from '#/core/log';
 import type { AccountsPort } from '#/platform/accounts';
 import type { ImagePickerPort, ImageSource } from '#/platform/imagePicker';
 import type { ImageUploadService } from './ImageUploadService';
-import type { UserService } from './UserService';
+import type { DriverApplicationService } from './DriverApplicationService';
+import type { ProfileService } from './ProfileService';
 
 export const PROFILE_PHOTO_FOLDER = CloudinaryFolders.profilePictures;
 export const PROFILE_PHOTO_PICTURE = { maxWidth: 800, maxHeight: 800, quality: 85 } as const;
@@ -49,20 +50,27 @@ export type PhotoChange =
 
 export interface ProfilePhotoServiceOptions {
   uploads: ImageUploadService;
-  users: UserService;
+  profiles: Pick<ProfileService, 'updateUser'>;
+  /** The drivers record carries the photo too. */
+  driverApplications: Pick<DriverApplicationService, 'isDriverRegistered' | 'updateDriver'>;
   imagePicker: ImagePickerPort;
   accounts: Pick<AccountsPort, 'currentUser'>;
 }
 
 export class ProfilePhotoService {
   private readonly uploads: ImageUploadService;
-  private readonly users: UserService;
+  private readonly profiles: Pick<ProfileService, 'updateUser'>;
+  private readonly driverApplications: Pick<
+    DriverApplicationService,
+    'isDriverRegistered' | 'updateDriver'
+  >;
   private readonly imagePicker: ImagePickerPort;
   private readonly accounts: Pick<AccountsPort, 'currentUser'>;
 
   constructor(options: ProfilePhotoServiceOptions) {
     this.uploads = options.uploads;
-    this.users = options.users;
+    this.profiles = options.profiles;
+    this.driverApplications = options.driverApplications;
     this.imagePicker = options.imagePicker;
     this.accounts = options.accounts;
   }
@@ -104,9 +112,9 @@ export class ProfilePhotoService {
     if (!url) return { kind: 'failed', step: 'upload' };
 
     try {
-      await this.users.updateUser(uid, { photoUrl: url });
-      if (await this.users.isDriverRegistered(uid)) {
-        await this.users.updateDriver(uid, { photoUrl: url });
+      await this.profiles.updateUser(uid, { photoUrl: url });
+      if (await this.driverApplications.isDriverRegistered(uid)) {
+        await this.driverApplications.updateDriver(uid, { photoUrl: url });
         debugLog(`[ProfilePhotoService] Photo URL synced to drivers collection for ${uid}`, {
           uid,
         });

@@ -166,7 +166,7 @@ export class RideService {
    */
   async postRide(ride: RideModel): Promise<string> {
     checkPrice(ride.price);
-    const driver = await this.ctx.users.getDriverProfile(ride.driverId);
+    const driver = await this.ctx.driverApplications.getDriverProfile(ride.driverId);
     if (!driver) {
       throw new RideError(
         'driver-not-found',

@@ -11,15 +11,14 @@ import type {
   QuerySnapshot,
   Unsubscribe,
 } from '#/platform/documents';
-import type { DriverModel } from '#/models/DriverModel';
-import type { ContactFields } from './contacts';
+import type { DriverApplicationService } from './DriverApplicationService';
 import type { NotificationApiService } from './NotificationApiService';
+import type { ProfileService } from './ProfileService';
 
-/** The part of `UserService` the trip services use. */
-export interface TripUsers {
-  getDriverProfile(uid: string): Promise<DriverModel | null>;
-  getContact(uid: string): Promise<ContactFields | null>;
-}
+/** The member reads the trip services make: a passenger's phone. */
+export type TripProfiles = Pick<ProfileService, 'getContact'>;
+/** The driver reads the trip services make: the vehicle a ride is posted with. */
+export type TripDrivers = Pick<DriverApplicationService, 'getDriverProfile'>;
 
 export interface TripServiceOptions {
   documents: DocumentsPort;
@@ -28,22 +27,26 @@ export interface TripServiceOptions {
   /** Defaults to the shared clock (`setClock`). */
   clock?: Clock;
   notifications: NotificationApiService;
-  /** Over the same documents port (a `UserService`). */
-  users: TripUsers;
+  /** Over the same documents port (a `ProfileService`). */
+  profiles: TripProfiles;
+  /** Over the same documents port (a `DriverApplicationService`). */
+  driverApplications: TripDrivers;
 }
 
 export class TripContext {
   readonly clock: Clock;
   readonly db: DocumentsPort;
   readonly notifications: NotificationApiService;
-  readonly users: TripUsers;
+  readonly profiles: TripProfiles;
+  readonly driverApplications: TripDrivers;
   private readonly accounts: Pick<AccountsPort, 'currentUser'>;
 
   constructor(options: TripServiceOptions) {
     this.clock = options.clock ?? defaultClock;
     this.db = options.documents;
     this.notifications = options.notifications;
-    this.users = options.users;
+    this.profiles = options.profiles;
+    this.driverApplications = options.driverApplications;
     this.accounts = options.accounts;
   }
 

@@ -17,11 +17,13 @@ import { DriverDocumentService } from '#/services/DriverDocumentService';
 import { hostedPhotoUrl } from '#/services/hostedPhoto';
 import { NotificationApiService, notificationServerUrl } from '#/services/NotificationApiService';
 import { NotificationService } from '#/services/NotificationService';
+import { AdministrationService } from '#/services/AdministrationService';
+import { DriverApplicationService } from '#/services/DriverApplicationService';
+import { ProfileService } from '#/services/ProfileService';
 import { ProfilePhotoService } from '#/services/ProfilePhotoService';
 import { RatingService } from '#/services/RatingService';
 import { RideService } from '#/services/RideService';
 import type { TripServiceOptions } from '#/services/tripContext';
-import { UserService } from '#/services/UserService';
 import { SignInState } from './session';
 
 /** Whether the documents can be reached, for screens to show that they are offline. */
@@ -54,7 +56,12 @@ export interface Services {
   session: SignInState;
   onboarding: OnboardingFlag;
   auth: AuthService;
-  users: UserService;
+  /** The member's own records and other members' public profiles. */
+  profiles: ProfileService;
+  /** The applicant's driver record: its documents, claims and submission. */
+  driverApplications: DriverApplicationService;
+  /** The administrator console: counts, the member search, the review of applications. */
+  administration: AdministrationService;
   /** This device's push messages: permission, token, foreground messages. */
   notifications: NotificationService;
   /** The notification server, which tells other members' devices. */
@@ -85,12 +92,19 @@ export function createServices(
   entry?: Pick<Services, 'session' | 'onboarding'>,
 ): Services {
   const { documents, accounts } = platform;
-  const users = new UserService({ documents });
+  const profiles = new ProfileService({ documents });
+  const driverApplications = new DriverApplicationService({ documents });
   const notificationApi = new NotificationApiService({
     baseUrl: notificationServerUrl(),
     idToken: () => accounts.getIdToken(),
   });
-  const trips: TripServiceOptions = { documents, accounts, notifications: notificationApi, users };
+  const trips: TripServiceOptions = {
+    documents,
+    accounts,
+    notifications: notificationApi,
+    profiles,
+    driverApplications,
+  };
   const bookings = new BookingService(trips);
   const uploads = new ImageUploadService({
     host: platform.imageHost,
@@ -109,13 +123,15 @@ export function createServices(
       adminEmails: adminEmails(),
       pushMessaging: platform.pushMessaging,
     }),
-    users,
+    profiles,
+    driverApplications,
+    administration: new AdministrationService({ documents }),
     notifications: new NotificationService({
       pushMessaging: platform.pushMessaging,
       localNotifications: platform.localNotifications,
       preferences: platform.preferences,
       accounts,
-      users,
+      profiles,
     }),
     notificationApi,
     rides: new RideService(trips),
@@ -124,7 +140,8 @@ export function createServices(
     uploads,
     profilePhoto: new ProfilePhotoService({
       uploads,
-      users,
+      profiles,
+      driverApplications,
       imagePicker: platform.imagePicker,
       accounts,
     }),
@@ -145,7 +162,7 @@ export function createServices(
       imagePicker: platform.imagePicker,
       sources: platform.imageSources ?? ['gallery'],
       uploads,
-      users,
+      driverApplications,
     }),
   };
 }

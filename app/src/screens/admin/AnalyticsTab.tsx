@@ -24,7 +24,7 @@ type CountState =
   { status: 'loading' } | { status: 'ready'; counts: Counts } | { status: 'error'; error: unknown };
 
 export function AnalyticsTab() {
-  const { users } = useServices();
+  const { administration } = useServices();
   const connection = useConnectionState();
   const mounted = useMounted();
   const [counts, setCounts] = useState<CountState>({ status: 'loading' });
@@ -32,17 +32,17 @@ export function AnalyticsTab() {
   const loadCounts = useCallback(async () => {
     try {
       const [all, drivers, pending, approved] = await Promise.all([
-        users.countMembers(),
-        users.countDrivers(),
-        users.countDrivers('pending'),
-        users.countDrivers('approved'),
+        administration.countMembers(),
+        administration.countDrivers(),
+        administration.countDrivers('pending'),
+        administration.countDrivers('approved'),
       ]);
       if (mounted.current)
         setCounts({ status: 'ready', counts: { users: all, drivers, pending, approved } });
     } catch (error) {
       if (mounted.current) setCounts({ status: 'error', error });
     }
-  }, [users, mounted]);
+  }, [administration, mounted]);
 
   // On opening, and again whenever the connection comes back.
   useEffect(() => {

@@ -14,7 +14,7 @@ import {
   DriverReviewError,
   type DriverApplication,
   type ReviewDecision,
-} from '#/services/UserService';
+} from '#/services/AdministrationService';
 import { useConnectionState, useServices } from '#/startup/ServicesContext';
 import { useDocumentPhoto } from './useDocumentPhoto';
 import { AppButton } from '#/widgets/common/AppButton';
@@ -39,11 +39,11 @@ import { OfflineState } from './OfflineState';
 const DocumentViewer = lazy(() => import('./DocumentViewer'));
 
 export function DriverList({ status }: { status: VerificationStatus }) {
-  const { users } = useServices();
+  const { administration } = useServices();
   const connection = useConnectionState();
   const feed = useLive<DriverApplication[]>(
-    (next, error) => users.watchDriverApplications(status, next, error),
-    [users, status],
+    (next, error) => administration.watchDriverApplications(status, next, error),
+    [administration, status],
   );
   // A feed that ended while the server was away starts again once it is back.
   const { status: feedStatus, retry } = feed;
@@ -102,7 +102,7 @@ export function DriverList({ status }: { status: VerificationStatus }) {
 
 /** Runs one decision of a card: busy until it ends, its outcome always shown. */
 function useDecision(uid: string, shown: DriverApplication['data']) {
-  const { users, notificationApi } = useServices();
+  const { administration, notificationApi } = useServices();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -111,7 +111,7 @@ function useDecision(uid: string, shown: DriverApplication['data']) {
     running.current = true;
     setBusy(true);
     try {
-      const outcome = await users.reviewDriver(uid, decision, shown);
+      const outcome = await administration.reviewDriver(uid, decision, shown);
       if (outcome.kind === 'already') {
         AppSnack.info(`Already ${outcome.status}`);
       } else if (outcome.status === 'approved') {

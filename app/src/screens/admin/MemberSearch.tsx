@@ -2,7 +2,7 @@
 import { search } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { errorDetail } from '#/core/snackText';
-import type { FoundMember } from '#/services/UserService';
+import type { FoundMember } from '#/services/AdministrationService';
 import { useServices } from '#/startup/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
@@ -12,7 +12,7 @@ import { InfoRow } from './InfoRow';
 import { joinedDate, searchedMemberId } from './adminLogic';
 
 export function MemberSearch() {
-  const { users } = useServices();
+  const { administration } = useServices();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
   const [found, setFound] = useState<FoundMember | null>(null);
@@ -28,7 +28,7 @@ export function MemberSearch() {
     setFound(null);
     setMessage(null);
     try {
-      const member = await users.findMemberByMemberId(id);
+      const member = await administration.findMemberByMemberId(id);
       if (!mounted.current) return;
       if (member) setFound(member);
       else setMessage(`No user found with ID ${id}`);

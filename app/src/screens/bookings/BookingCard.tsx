@@ -45,13 +45,13 @@ export interface BookingCardProps {
 /**
  * The card with what it reads beside the booking: the driver's photo and the ride's note.
  * Read keys name the record read, the same way in every screen so that screens shown
- * together share one read: `users/<uid>` is a member's record as `users.getUser` answers it,
+ * together share one read: `users/<uid>` is a member's record as `profiles.getUser` answers it,
  * `rides/<rideId>` a ride as `rides.getRide` does.
  */
 export function BookingCardLoader(props: BookingCardProps) {
-  const { users, rides, photoUrl } = useServices();
+  const { profiles, rides, photoUrl } = useServices();
   const { driverId, rideId } = props.booking;
-  const driver = useRead(`users/${driverId}`, () => users.getUser(driverId));
+  const driver = useRead(`users/${driverId}`, () => profiles.getUser(driverId));
   const ride = useRead(`rides/${rideId}`, () => rides.getRide(rideId));
   const rideError = ride.status === 'error' ? ride.error : null;
   useEffect(() => {

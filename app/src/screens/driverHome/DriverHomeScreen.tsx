@@ -32,7 +32,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 500));
 
 /** The dashboard's live feeds, and the once-per-opening completion of past rides. */
 function useDashboard(userId: string) {
-  const { rides, users, bookings } = useServices();
+  const { rides, profiles, driverApplications, bookings } = useServices();
   useEffect(() => {
     // Once per opening; the dashboard does not wait for it, and its outcome is not shown.
     rides
@@ -41,14 +41,14 @@ function useDashboard(userId: string) {
   }, [rides, userId]);
 
   const driver = useDriverFeed<DriverModel | null>(
-    (next, error) => users.watchDriverProfile(userId, next, error),
-    [users, userId],
+    (next, error) => driverApplications.watchDriverProfile(userId, next, error),
+    [driverApplications, userId],
   );
   // The member's own record holds the authoritative rating; the driver record's copy is reset
   // by a new application.
   const member = useDriverFeed<UserModel | null>(
-    (next, error) => users.watchUser(userId, next, error),
-    [users, userId],
+    (next, error) => profiles.watchUser(userId, next, error),
+    [profiles, userId],
   );
   const requests = useDriverFeed<BookingModel[]>(
     (next, error) => bookings.getDriverBookingRequests(userId, next, error),

@@ -37,9 +37,9 @@ export function StatusBadge({ label }: { label: string }) {
 }
 
 export function RequestCard({ booking, index, pending, onAccept, onDecline }: RequestCardProps) {
-  const { users, photoUrl } = useServices();
+  const { profiles, photoUrl } = useServices();
   const { passengerId } = booking;
-  const read = useRead(`users/${passengerId}`, () => users.getUser(passengerId));
+  const read = useRead(`users/${passengerId}`, () => profiles.getUser(passengerId));
   // Until it arrives (or when it cannot be read) the card shows what the booking carries.
   const passenger = read.status === 'ready' ? read.data : null;
 

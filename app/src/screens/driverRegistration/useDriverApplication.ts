@@ -10,7 +10,7 @@ import { InputValidator } from '#/core/InputValidator';
 import { debugLog } from '#/core/log';
 import { now } from '#/core/clock';
 import { DriverModel } from '#/models/DriverModel';
-import { DriverApplicationError } from '#/services/UserService';
+import { DriverApplicationError } from '#/services/DriverApplicationService';
 import { useServices } from '#/startup/ServicesContext';
 import { useMounted } from '../common/useMounted';
 import { useRead } from '../common/useRead';
@@ -24,7 +24,7 @@ import {
 import { allUploaded, initialWizardState, wizardReducer, type WizardState } from './wizardState';
 
 export function useDriverApplication(onSubmitted: () => void) {
-  const { auth, users, driverDocuments } = useServices();
+  const { auth, driverApplications, driverDocuments } = useServices();
   const mounted = useMounted();
   const [state, dispatch] = useReducer(wizardReducer, undefined, () =>
     initialWizardState(String(now().getFullYear())),
@@ -34,7 +34,9 @@ export function useDriverApplication(onSubmitted: () => void) {
   const uploading = useRef(new Set<DriverDocKind>());
 
   const uid = auth.currentUid();
-  const stored = useRead(uid ? `drivers/${uid}` : null, () => users.getDriverProfile(uid ?? ''));
+  const stored = useRead(uid ? `drivers/${uid}` : null, () =>
+    driverApplications.getDriverProfile(uid ?? ''),
+  );
   const { retry: refreshStored } = stored;
   const storedDriver = stored.status === 'ready' ? stored.data : null;
   useEffect(() => {
@@ -96,7 +98,7 @@ export function useDriverApplication(onSubmitted: () => void) {
     submittingRef.current = true;
     setSubmitting(true);
     try {
-      await users.registerDriver(application(state, uid, auth.currentEmail()));
+      await driverApplications.registerDriver(application(state, uid, auth.currentEmail()));
       // Screens still shown that read the application see it as submitted.
       refreshStored();
       // Said even when the waiting screen has already replaced the wizard (the shell follows

@@ -169,7 +169,7 @@ export function useHomeData(isDriverMode: boolean): HomeData {
 
   // Driver answers, kept for the life of the screen.
   const drivers = useMemo(
-    () => new DriverCache((id) => services.users.readPublicProfile(id)),
+    () => new DriverCache((id) => services.profiles.readPublicProfile(id)),
     [services],
   );
 

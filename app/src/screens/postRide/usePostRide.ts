@@ -35,10 +35,10 @@ export interface PostRide {
 
 /** The driver record of `uid`, read once while the screen is shown. */
 function useDriverRecord(uid: string | null): { driver: DriverModel | null; loading: boolean } {
-  const { users } = useServices();
+  const { driverApplications } = useServices();
   const record = useRead(uid === null ? null : `drivers/${uid}`, async () => {
     try {
-      const found = await users.getDriverProfile(uid!);
+      const found = await driverApplications.getDriverProfile(uid!);
       debugLog(`[PostRideScreen] Driver document found: ${found ? 'true' : 'false'}`);
       return found;
     } catch (e) {

@@ -50,7 +50,7 @@ export function PersonalInfoSheetBody({
   close,
   setBusy,
 }: SheetControls & { record: UserModel | null }) {
-  const { auth, users, bookings } = useServices();
+  const { auth, profiles, bookings } = useServices();
   const form = useAppForm();
   const box = useRef<HTMLDivElement>(null);
   const [name, setName] = useState(record?.name ?? '');
@@ -61,7 +61,7 @@ export function PersonalInfoSheetBody({
 
   // The phone lives in the member's private record, read once when the sheet opens; it
   // fills the field unless the member has typed into it meanwhile.
-  const contact = useRead(uid ? `contacts/${uid}` : null, () => users.getContact(uid ?? ''));
+  const contact = useRead(uid ? `contacts/${uid}` : null, () => profiles.getContact(uid ?? ''));
   const { retry: refreshContact } = contact;
   const storedPhone = contact.status === 'ready' ? (contact.data?.phone ?? null) : null;
   useEffect(() => {
@@ -84,9 +84,9 @@ export function PersonalInfoSheetBody({
     setSaving(true);
     setBusy(true);
     try {
-      await users.updateUser(uid, { name: trimmedName });
+      await profiles.updateUser(uid, { name: trimmedName });
       const stored = trimmedPhone === '' ? '' : InputValidator.formatPhoneNumber(trimmedPhone);
-      await users.updateContact(uid, { phone: stored });
+      await profiles.updateContact(uid, { phone: stored });
       // Screens shown meanwhile that read the contact see the new number.
       refreshContact();
       // The profile is saved either way; saving it again shares the number again.

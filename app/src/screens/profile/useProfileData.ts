@@ -12,11 +12,11 @@ import { useLive } from '../common/useLive';
 import { displayIdentity, driverIdentity } from './profileLogic';
 
 export function useProfileData(uid: string) {
-  const { auth, users } = useServices();
+  const { auth, profiles, driverApplications } = useServices();
   const connection = useConnectionState();
   const userFeed = useLive<UserModel | null>(
-    (next, error) => users.watchUser(uid, next, error),
-    [users, uid],
+    (next, error) => profiles.watchUser(uid, next, error),
+    [profiles, uid],
   );
   const record = userFeed.status === 'ready' ? userFeed.data : null;
   const driverUid = record?.uid ?? '';
@@ -26,9 +26,9 @@ export function useProfileData(uid: string) {
         next(null);
         return () => {};
       }
-      return users.watchDriverProfile(driverUid, next, error);
+      return driverApplications.watchDriverProfile(driverUid, next, error);
     },
-    [users, driverUid],
+    [driverApplications, driverUid],
   );
   useRetryWhenOnline(connection, userFeed.status === 'error', userFeed.retry);
   useRetryWhenOnline(connection, driverFeed.status === 'error', driverFeed.retry);
@@ -36,10 +36,10 @@ export function useProfileData(uid: string) {
   // The back-fill: the service runs at most one per member, and re-reads the record first.
   useEffect(() => {
     if (!record || record.memberId !== '') return;
-    users
+    profiles
       .ensureMemberId(record)
       .catch((e: unknown) => debugLog(`[ProfileScreen] Member ID not assigned: ${String(e)}`));
-  }, [record, users]);
+  }, [record, profiles]);
 
   const { name, email } = displayIdentity(record, auth.currentAccount());
   const identity = driverIdentity(

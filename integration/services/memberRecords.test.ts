@@ -8,7 +8,8 @@ import { UserModel } from '#/models/UserModel';
 import { DocumentsError, Timestamp, doc, type DocumentsPort } from '#/platform/documents';
 import { connectDocuments } from '@velnor/testkit/documents';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
-import { UserService } from '#/services/UserService';
+import { DriverApplicationService } from '#/services/DriverApplicationService';
+import { ProfileService } from '#/services/ProfileService';
 
 // Reads of this one document are refused, so that a live stream can fail for real.
 const FORBIDDEN_UID = 'forbidden';
@@ -21,7 +22,8 @@ const access: AccessHook = {
 
 let server: TestServer;
 let db: LocalDocuments;
-let service: UserService;
+let profiles: ProfileService;
+let driverApplications: DriverApplicationService;
 let log: ReturnType<typeof captureDebugLog>;
 let seq = 0;
 /** A uid of its own per test, so tests don't see each other's documents. */
@@ -30,7 +32,8 @@ const freshUid = () => `uid${Date.now().toString(36)}${seq++}`;
 beforeAll(async () => {
   server = await startTestServer({ access });
   db = await connectDocuments(server.url);
-  service = new UserService({ documents: db });
+  profiles = new ProfileService({ documents: db });
+  driverApplications = new DriverApplicationService({ documents: db });
 });
 
 afterAll(async () => {
@@ -90,6 +93,17 @@ function follow<T>() {
   };
 }
 
+/** Each record's one-shot read and live feed, through the service that owns the record. */
+const reads = {
+  getUser: (uid: string) => profiles.getUser(uid),
+  getDriverProfile: (uid: string) => driverApplications.getDriverProfile(uid),
+};
+type Push = (record: UserModel | DriverModel | null) => void;
+const feeds = {
+  watchUser: (uid: string, push: Push) => profiles.watchUser(uid, push),
+  watchDriverProfile: (uid: string, push: Push) => driverApplications.watchDriverProfile(uid, push),
+};
+
 describe('one-shot reads', () => {
   it.each([
     ['getUser', 'users', 'ratingCount', UserModel],
@@ -98,22 +112,22 @@ describe('one-shot reads', () => {
     '%s: a record, null when missing, null and a log line when unreadable',
     async (op, col, intKey, type) => {
       const uid = freshUid();
-      expect(await service[op](uid)).toBeNull();
+      expect(await reads[op](uid)).toBeNull();
       await db.setDoc(doc(col, uid), { name: 'Ali', createdAt, [intKey]: 3 });
-      const record = await service[op](uid);
+      const record = await reads[op](uid);
       expect(record).toBeInstanceOf(type);
       expect(record).toMatchObject({ uid, name: 'Ali', createdAt: createdAt.toDate() });
       expect(log.lines).toEqual([]);
 
       await db.updateDoc(doc(col, uid), { [intKey]: 2.5 });
-      expect(await service[op](uid)).toBeNull();
+      expect(await reads[op](uid)).toBeNull();
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(new RegExp(`^\\[UserService\\] ${op} error: .*${intKey}`));
     },
   );
 
   it('getUser turns a refused read into null and a log line', async () => {
-    expect(await service.getUser(FORBIDDEN_UID)).toBeNull();
+    expect(await profiles.getUser(FORBIDDEN_UID)).toBeNull();
     expect(log.lines).toEqual([
       expect.stringMatching(/^\[UserService\] getUser error: .*permission-denied/),
     ]);
@@ -123,8 +137,8 @@ describe('one-shot reads', () => {
     const uid = freshUid();
     await putUser(uid, { role: 'admin' });
     await db.setDoc(doc('drivers', uid), { role: 'admin' });
-    expect((await service.getUser(uid))?.role).toBe('admin');
-    expect((await service.getDriverProfile(uid))?.role).toBe('user');
+    expect((await profiles.getUser(uid))?.role).toBe('admin');
+    expect((await driverApplications.getDriverProfile(uid))?.role).toBe('user');
   });
 
   it.each([
@@ -138,7 +152,7 @@ describe('one-shot reads', () => {
     // The token is one of the private keys: it lives in "contacts", never in "users".
     await putUser(uid, { fcmToken: 'stale-public-token' });
     if (data) await db.setDoc(doc('contacts', uid), data);
-    expect(await service.getFcmToken(uid)).toBe(expected);
+    expect(await profiles.getFcmToken(uid)).toBe(expected);
     expect(log.lines).toHaveLength(logLines);
     if (logLines) expect(log.lines[0]).toMatch(/^\[UserService\] getFcmToken error: /);
   });
@@ -153,7 +167,7 @@ describe('live feeds', () => {
     async (op, col, intKey) => {
       const uid = freshUid();
       const feed = follow<UserModel | null>();
-      const stop = service[op](uid, feed.push);
+      const stop = feeds[op](uid, feed.push);
       try {
         expect(await feed.next(1)).toBeNull();
         await db.setDoc(doc(col, uid), { name: 'Ali', [intKey]: 1 });
@@ -180,7 +194,7 @@ describe('live feeds', () => {
     '%s swallows a stream error and logs it',
     async (op) => {
       const feed = follow<UserModel | null>();
-      const stop = service[op](FORBIDDEN_UID, feed.push);
+      const stop = feeds[op](FORBIDDEN_UID, feed.push);
       const deadline = Date.now() + 5000;
       while (log.lines.length === 0 && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 10));
@@ -198,7 +212,7 @@ describe('member writes', () => {
   it('updateUser cleans the given keys and leaves the others', async () => {
     const uid = freshUid();
     await putUser(uid, { phone: '0300' });
-    await service.updateUser(uid, { name: ' <b>Sara</b>; ', fcmToken: 'tok' });
+    await profiles.updateUser(uid, { name: ' <b>Sara</b>; ', fcmToken: 'tok' });
     expect(await read('users', uid)).toEqual({
       name: 'Sara',
       email: 'ali@example.pk',
@@ -210,37 +224,37 @@ describe('member writes', () => {
 
   it('getContact reads the private record in its three keys; updateContact changes only the given ones', async () => {
     const uid = freshUid();
-    expect(await service.getContact(uid)).toBeNull();
+    expect(await profiles.getContact(uid)).toBeNull();
     await db.setDoc(doc('contacts', uid), {
       email: 'ali@example.pk',
       phone: '0300',
       fcmToken: null,
     });
-    await service.updateContact(uid, { fcmToken: ' tok;1 ' });
-    expect(await service.getContact(uid)).toEqual({
+    await profiles.updateContact(uid, { fcmToken: ' tok;1 ' });
+    expect(await profiles.getContact(uid)).toEqual({
       email: 'ali@example.pk',
       phone: '0300',
       fcmToken: 'tok1',
     });
-    expect(await codeOf(service.updateContact(freshUid(), { phone: '0311' }))).toBe('not-found');
+    expect(await codeOf(profiles.updateContact(freshUid(), { phone: '0311' }))).toBe('not-found');
   });
 
   it('updateUser never creates a document', async () => {
     const uid = freshUid();
-    expect(await codeOf(service.updateUser(uid, { name: 'Sara' }))).toBe('not-found');
+    expect(await codeOf(profiles.updateUser(uid, { name: 'Sara' }))).toBe('not-found');
     expect(await read('users', uid)).toBeUndefined();
   });
 
   it('updateDriver creates a missing document with exactly the given (cleaned) key', async () => {
     const uid = freshUid();
-    await service.updateDriver(uid, { cnicFrontUrl: 'https://img.example/a.jpg"' });
+    await driverApplications.updateDriver(uid, { cnicFrontUrl: 'https://img.example/a.jpg"' });
     expect(await read('drivers', uid)).toEqual({ cnicFrontUrl: 'https://img.example/a.jpg' });
-    await service.updateDriver(uid, { licenseUrl: 'https://img.example/l.jpg' });
+    await driverApplications.updateDriver(uid, { licenseUrl: 'https://img.example/l.jpg' });
     expect(await read('drivers', uid)).toEqual({
       cnicFrontUrl: 'https://img.example/a.jpg',
       licenseUrl: 'https://img.example/l.jpg',
     });
-    expect((await service.getDriverProfile(uid))?.verificationStatus).toBe('incomplete');
+    expect((await driverApplications.getDriverProfile(uid))?.verificationStatus).toBe('incomplete');
   });
 });
 
@@ -293,7 +307,7 @@ describe('registerDriver', () => {
         extra: 'gone after a full write',
       });
     }
-    await service.registerDriver(application(uid));
+    await driverApplications.registerDriver(application(uid));
     const data = await read('drivers', uid);
     expect(Object.keys(data ?? {})).toHaveLength(26);
     expect(data).toMatchObject({
@@ -322,9 +336,9 @@ describe('registerDriver', () => {
     const uid = freshUid();
     await putUser(uid);
     const first = application(uid);
-    await service.registerDriver(first);
+    await driverApplications.registerDriver(first);
     const moved = new DriverModel({ ...application(uid), cnic: first.cnic });
-    await service.registerDriver(moved);
+    await driverApplications.registerDriver(moved);
     expect(await read('cnicClaims', first.cnic)).toEqual({ uid });
     expect(await read('plateClaims', moved.normalizedPlateNumber)).toEqual({ uid });
     expect(await read('plateClaims', first.normalizedPlateNumber)).toBeUndefined();
@@ -339,9 +353,9 @@ describe('registerDriver', () => {
   it('refuses a sixth application within the hour before storing anything', async () => {
     const uid = freshUid();
     await putUser(uid);
-    for (let n = 0; n < 5; n++) await service.registerDriver(application(uid));
+    for (let n = 0; n < 5; n++) await driverApplications.registerDriver(application(uid));
     const sixth = application(uid);
-    await expect(service.registerDriver(sixth)).rejects.toMatchObject({
+    await expect(driverApplications.registerDriver(sixth)).rejects.toMatchObject({
       code: 'too-many-applications',
       message: 'Too many attempts. Please try again later.',
     });
@@ -350,7 +364,7 @@ describe('registerDriver', () => {
 
   it('without a member record it still writes the driver document, then fails', async () => {
     const uid = freshUid();
-    expect(await codeOf(service.registerDriver(application(uid)))).toBe('not-found');
+    expect(await codeOf(driverApplications.registerDriver(application(uid)))).toBe('not-found');
     expect((await read('drivers', uid))?.verificationStatus).toBe('pending');
   });
 });
@@ -379,7 +393,7 @@ describe('duplicate checks', () => {
     ['with a hyphen', (p: string) => p.replace(' ', '-'), false],
     ['with one more digit', (p: string) => `${p}9`, false],
   ])('isPlateRegistered: the plate %s', async (_case, typed, expected) => {
-    expect(await service.isPlateRegistered(typed(plate))).toBe(expected);
+    expect(await driverApplications.isPlateRegistered(typed(plate))).toBe(expected);
   });
 
   it.each([
@@ -387,12 +401,12 @@ describe('duplicate checks', () => {
     ['with surrounding spaces', (c: string) => `  ${c} `, true],
     ['with hyphens', (c: string) => `${c.slice(0, 5)}-${c.slice(5, 12)}-${c.slice(12)}`, false],
   ])('isCnicRegistered: the number %s', async (_case, typed, expected) => {
-    expect(await service.isCnicRegistered(typed(cnic))).toBe(expected);
+    expect(await driverApplications.isCnicRegistered(typed(cnic))).toBe(expected);
   });
 
   it('isDriverRegistered is true for any driver document', async () => {
-    expect(await service.isDriverRegistered(owner)).toBe(true);
-    expect(await service.isDriverRegistered(freshUid())).toBe(false);
+    expect(await driverApplications.isDriverRegistered(owner)).toBe(true);
+    expect(await driverApplications.isDriverRegistered(freshUid())).toBe(false);
   });
 });
 
@@ -400,13 +414,13 @@ describe('ensureMemberId', () => {
   // Its own database: the counter is one document for everything on a server.
   let counterServer: TestServer;
   let counterDb: DocumentsPort & { close(): void };
-  let users: UserService;
+  let users: ProfileService;
 
   beforeAll(async () => {
     // Member records stored without an identity, as fixtures.
     counterServer = await startTestServer({ access: allowAll });
     counterDb = await connectDocuments(counterServer.url);
-    users = new UserService({ documents: counterDb });
+    users = new ProfileService({ documents: counterDb });
   });
 
   afterAll(async () => {
@@ -436,7 +450,7 @@ describe('ensureMemberId', () => {
     const uid = freshUid();
     await counterDb.setDoc(doc('users', uid), { name: 'C' });
     const before = (await counterDb.getDoc(doc('counters', 'userCounter'))).get('count') as number;
-    const other = new UserService({ documents: counterDb });
+    const other = new ProfileService({ documents: counterDb });
     const record = new UserModel({ uid });
     // A screen re-rendering before the first update lands, and a second device.
     await Promise.all([
