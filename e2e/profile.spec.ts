@@ -67,7 +67,7 @@ test('a member sees and changes their profile', async ({ page, velnor, shot }) =
   await sheet.getByTestId('personal-save').click();
   await expect(pill(page)).toHaveText('Name cannot be empty');
   await expect(sheet.getByText('Please enter your name')).toHaveCount(0);
-  expect((await me.services.users.getUser(me.uid))?.name).toBe('Hina Tariq');
+  expect((await me.services.profiles.getUser(me.uid))?.name).toBe('Hina Tariq');
   await sheet.getByTestId('personal-name').fill('  Hina Malik ');
   await sheet.getByTestId('personal-save').click();
   await expect(sheet.getByText('Phone number is too short')).toBeVisible();
