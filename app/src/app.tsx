@@ -7,13 +7,13 @@ import { IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { AppSnack, useFreshMessages } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
 import { exitApplication } from '#/platform/web/appExit';
 import { isUserAdmin } from '#/screens/admin/isUserAdmin';
 import { useMounted } from '#/screens/common/useMounted';
-import { guardState, useHistoryBack } from '#/startup/historyBack';
+import { guardState, useHistoryBack } from '#/platform/web/historyBack';
 import { StartupOfflineGate } from '#/startup/StartupOfflineGate';
 import { useServices } from '#/startup/ServicesContext';
 import {

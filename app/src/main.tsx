@@ -34,7 +34,7 @@ import {
   useEntryLocation,
   useEntryRouter,
 } from './core/entryRouter';
-import { debugLog } from './core/log';
+import { debugLog } from './platform/log';
 import { buildAppTheme, installTheme } from './core/theme';
 import type { AccountUser } from './platform/accounts';
 import { useRead } from './screens/common/useRead';
@@ -48,7 +48,7 @@ import {
   ServicesProvider,
   useEntryServices,
 } from './startup/ServicesContext';
-import { contactSettings } from './startup/contactSettings';
+import { contactSettings } from '#/core/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
 import { StartFailure } from './startup/StartFailure';
 import { StartupOfflineGate } from './startup/StartupOfflineGate';
@@ -56,7 +56,7 @@ import { UpdateRequiredGate } from './startup/UpdateRequiredGate';
 
 // The signed-in application (with Ionic) and the later entry screens come as their own chunks;
 // the first screen fetches them when idle (`prefetchWhenIdle`).
-const loadSignedInFrame = () => import('./startup/SignedInFrame');
+const loadSignedInFrame = () => import('./SignedInFrame');
 const loadOnboarding = () => import('./screens/onboarding/OnboardingScreen');
 const loadRegister = () => import('./screens/register/RegisterScreen');
 const VelnorApp = lazy(loadSignedInFrame);

@@ -3,7 +3,7 @@ import { fastHashing, outboxMail, verifyEmailOf } from '@velnor/testkit/auth';
 import { allowAll, type AccessHook } from '@velnor/server/store/access';
 import { StoreError } from '@velnor/server/store/errors';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { UserModel } from '#/models/UserModel';
 import { AccountsError } from '#/platform/accounts';
 import { DocumentsError, doc } from '#/platform/documents';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { BookingModel } from '#/models/BookingModel';
 import { DocumentsError, doc, type DocumentData } from '#/platform/documents';
 import { BookingError, BookingService } from '#/services/BookingService';

@@ -5,7 +5,7 @@ import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { memoryStorage } from '#/platform/storage';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { FetchMultipartUpload } from '@velnor/testkit/FetchMultipartUpload';
 import { COMPRESS_ABOVE_BYTES, ImageUploadService } from '#/services/ImageUploadService';
 import {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { fastHashing } from '@velnor/testkit/auth';
 import { allowAll } from '@velnor/server/store/access';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import type { Unsubscribe } from '#/platform/documents';
 import { doc } from '#/platform/documents';
 import type {

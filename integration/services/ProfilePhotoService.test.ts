@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { fastHashing, verifyEmailOf } from '@velnor/testkit/auth';
 import { allowAll } from '@velnor/server/store/access';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { doc } from '#/platform/documents';
 import type { ImagePickerPort, ImageSource, PickImageOptions } from '#/platform/imagePicker';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';

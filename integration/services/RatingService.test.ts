@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { RatingModel } from '#/models/RatingModel';
 import { doc, type DocumentData } from '#/platform/documents';
 import { BookingService } from '#/services/BookingService';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { RideModel } from '#/models/RideModel';
 import { collection, query, where, Timestamp, type DocumentData } from '#/platform/documents';
 import { NotificationApiService } from '#/services/NotificationApiService';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { StoreError } from '@velnor/server/store/errors';
 import { allowAll, type AccessHook } from '@velnor/server/store/access';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { DriverModel } from '#/models/DriverModel';
 import { UserModel } from '#/models/UserModel';
 import { DocumentsError, Timestamp, doc, type DocumentsPort } from '#/platform/documents';

@@ -4,7 +4,7 @@
  * and a live feed that tells its failure.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { RideModel } from '#/models/RideModel';
 import type { DocumentData } from '#/platform/documents';
 import { BookingService } from '#/services/BookingService';

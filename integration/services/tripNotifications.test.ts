@@ -4,7 +4,7 @@
  * refused, so every one of these must be answered 200.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { BookingModel } from '#/models/BookingModel';
 import type { AccountsPort } from '#/platform/accounts';
 import { BookingService } from '#/services/BookingService';

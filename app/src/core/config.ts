@@ -2,6 +2,7 @@
  * The application's deployment settings, from `VITE_`-prefixed build settings. Each has a
  * working local default; outside a Vite build (Node, tests) `import.meta.env` may be absent.
  */
+import { VelnorError } from '@velnor/protocol';
 
 declare global {
   // The same declaration as Vite's client types, so that both can be in scope.
@@ -11,6 +12,11 @@ declare global {
   interface ImportMetaEnv {
     readonly VITE_ADMIN_EMAILS?: string;
   }
+}
+
+/** A deployment setting that is missing or wrong; start-up names it and stops. */
+export class StartupSettingsError extends VelnorError<'invalid-setting'> {
+  readonly code = 'invalid-setting';
 }
 
 /** A build setting as text, by its full name; undefined when unset (or in plain Node). */

@@ -1,7 +1,7 @@
 /** The wording of failures for `AppSnack.handleError`, kept free of any view code. */
 import { isNetworkError } from '@velnor/protocol';
 import { AccountsError } from '#/platform/accounts';
-import { authErrorMessage } from '#/services/authErrors';
+import { authErrorMessage } from '#/core/authErrors';
 
 /** An error's text the way the platform writes it: "[code] message". */
 export function errorDetail(error: unknown): string {

@@ -8,7 +8,7 @@ import {
   LIVE_RIDE_LABELS,
   RIDE_STATUS_LABELS,
 } from '@velnor/protocol';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { DriverModel, type VerificationStatus } from '#/models/DriverModel';
 import { UserModel } from '#/models/UserModel';
 import {

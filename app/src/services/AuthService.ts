@@ -6,7 +6,7 @@
  */
 import { now } from '#/core/clock';
 import { InputSanitizer } from '#/core/InputSanitizer';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { UserModel } from '#/models/UserModel';
 import { AccountsError, type AccountUser, type AccountsPort } from '#/platform/accounts';
 import { doc, type DocumentsPort } from '#/platform/documents';
@@ -15,7 +15,7 @@ import {
   EMAIL_NOT_VERIFIED_MESSAGE,
   EmailNotVerifiedException,
   authErrorMessage,
-} from './authErrors';
+} from '#/core/authErrors';
 import { contactMap, contactRef, moveLegacyContact, type ContactFields } from './contacts';
 import { allocateMemberId } from './memberIds';
 

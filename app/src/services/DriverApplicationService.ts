@@ -15,7 +15,7 @@ import {
 } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { InputValidator } from '#/core/InputValidator';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { DriverModel } from '#/models/DriverModel';
 import {
   DocumentsError,

@@ -4,7 +4,7 @@
  * serves the cloud image host and the Velnor server's own.
  */
 import { VelnorError } from '@velnor/protocol';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { ImageHostSettings } from '#/platform';
 import type { ImageCompressorPort } from '#/platform/imageCompressor';
 import type { MultipartUploadPort } from '#/platform/multipartUpload';

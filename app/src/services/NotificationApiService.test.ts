@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '#/core/log';
+import { captureDebugLog } from '#/platform/log';
 import { NotificationApiService, notificationServerUrl } from './NotificationApiService';
 import {
   startTestNotificationServer,

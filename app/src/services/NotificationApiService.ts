@@ -12,7 +12,7 @@ import {
   type NotifyPath,
 } from '@velnor/protocol';
 import { buildSetting } from '#/core/config';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 
 /** Where the Velnor server mounts its notification routes when none is configured. */
 export const NOTIFICATION_PATH = NOTIFY_PREFIX;

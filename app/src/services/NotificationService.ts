@@ -4,7 +4,7 @@
  * shows foreground messages as local notifications unless the member switched that kind off.
  * Which kind a message is comes from its title's words alone.
  */
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { AccountsPort } from '#/platform/accounts';
 import type { Unsubscribe } from '#/platform/documents';
 import type { LocalNotificationsPort, NotificationChannel } from '#/platform/localNotifications';

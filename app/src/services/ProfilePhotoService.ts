@@ -4,7 +4,7 @@
  * the users record and, for a registered driver, in the drivers record too.
  */
 import { CloudinaryFolders } from '#/core/CloudinaryFolders';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { AccountsPort } from '#/platform/accounts';
 import type { ImagePickerPort, ImageSource } from '#/platform/imagePicker';
 import type { ImageUploadService } from './ImageUploadService';

@@ -5,7 +5,7 @@
  */
 import { CONTACT_RECORD, readRecord } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { FieldReader, RecordTypeError, UserModel } from '#/models/UserModel';
 import {
   DocumentsError,

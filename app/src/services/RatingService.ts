@@ -4,7 +4,7 @@
  * set afterwards, so a retry after a failed flag update counts nothing twice.
  */
 import { InputSanitizer } from '#/core/InputSanitizer';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { RatingModel } from '#/models/RatingModel';
 import { readText } from '#/models/tripFields';
 import { LAST_RATING_KEY, reputationAfterRating } from '@velnor/protocol';

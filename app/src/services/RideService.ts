@@ -5,7 +5,7 @@
  */
 import { VelnorError } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { BookingModel } from '#/models/BookingModel';
 import { RideModel } from '#/models/RideModel';
 import {

@@ -5,7 +5,7 @@
  * sign-in moves them across.
  */
 import { CONTACT_RECORD, PRIVATE_MEMBER_KEYS, writeRecord } from '@velnor/protocol';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import {
   doc,
   type DocumentData,

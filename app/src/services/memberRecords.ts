@@ -2,7 +2,7 @@
  * What the member-record services share: the documents they name and the live feed of one
  * record. Their log lines keep one prefix, "[UserService]", which operators filter on.
  */
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import {
   doc,
   type DocumentSnapshot,

@@ -2,7 +2,7 @@
  * What the trip services share: their ports, the clock and the notification client.
  */
 import { defaultClock, type Clock } from '#/core/clock';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { AccountsPort } from '#/platform/accounts';
 import type {
   DocumentsPort,

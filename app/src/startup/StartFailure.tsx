@@ -4,7 +4,7 @@
  * a blank page.
  */
 import { Component, type ReactNode } from 'react';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { AppErrorState } from '#/widgets/common/AppPlaceholders';
 
 interface State {

@@ -8,7 +8,7 @@
 // fetch as a separate chunk; the entry gate reads the onboarding flag through it.
 import '@capacitor/preferences/dist/esm/web.js';
 import { Capacitor } from '@capacitor/core';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BackendPorts, DevicePorts } from '#/platform';
 import type { ClipboardPort } from '#/platform/clipboard';
 import type { ImagePickerPort, PickImageOptions } from '#/platform/imagePicker';

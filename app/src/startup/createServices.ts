@@ -3,13 +3,13 @@
  * start-up chose. Screens reach them through `useServices()`.
  */
 import { adminEmails } from '#/core/config';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { Platform } from '#/platform';
 import { storedAddresses } from '#/platform/documentImages';
 import type { DocumentsPort } from '#/platform/documents';
 import type { ClipboardPort } from '#/platform/clipboard';
 import type { UrlLauncherPort } from '#/platform/urlLauncher';
-import { OnboardingFlag } from '#/screens/onboarding/onboardingFlag';
+import { OnboardingFlag } from '#/services/onboardingFlag';
 import { AuthService } from '#/services/AuthService';
 import { BookingService } from '#/services/BookingService';
 import { ImageUploadService } from '#/services/ImageUploadService';

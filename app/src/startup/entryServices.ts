@@ -7,7 +7,7 @@
  * for it.
  */
 import type { DevicePorts } from '#/platform';
-import { OnboardingFlag } from '#/screens/onboarding/onboardingFlag';
+import { OnboardingFlag } from '#/services/onboardingFlag';
 import type { EntryBackend } from './cloud';
 import type { EntryAuth, EntryServices, Services } from './createServices';
 import { SignInState } from './session';

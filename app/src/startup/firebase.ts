@@ -16,7 +16,7 @@ import {
 import { getFirestore } from 'firebase/firestore';
 import { isSupported as messagingSupported } from 'firebase/messaging';
 import { DOCUMENT_URL_PATH } from '@velnor/protocol';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BackendPorts } from '#/platform';
 import type { Unsubscribe } from '#/platform/documents';
 import type { AuthorizationStatus, PushMessagingPort } from '#/platform/pushMessaging';

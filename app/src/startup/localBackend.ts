@@ -3,7 +3,7 @@
  * accounts start-up made for it.
  */
 import { SIGNED_MEDIA_PATH } from '@velnor/protocol';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BackendPorts } from '#/platform';
 import type { AccountsPort } from '#/platform/accounts';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';

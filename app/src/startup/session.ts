@@ -4,7 +4,7 @@
  * passed on only after the token it came with is installed, so that the signed-in screens
  * never read the store as nobody.
  */
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { IdentityCarrier } from '#/platform';
 import type { AccountsPort, AccountUser } from '#/platform/accounts';
 import type { Unsubscribe } from '#/platform/documents';

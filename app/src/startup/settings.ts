@@ -3,8 +3,7 @@
  * cloud path the Firebase project and the Cloudinary account. All are `VITE_` build
  * settings, checked before anything connects; the local path needs none.
  */
-import { VelnorError } from '@velnor/protocol';
-import { buildSetting } from '#/core/config';
+import { buildSetting, StartupSettingsError } from '#/core/config';
 import type { ImageHostSettings } from '#/platform';
 import { DOCUMENT_PRESET, UPLOAD_PRESET } from '#/services/ImageUploadService';
 
@@ -36,10 +35,6 @@ export interface CloudSettings {
   imageHost: Required<
     Pick<ImageHostSettings, 'uploadUrl' | 'cloudName' | 'uploadPreset' | 'documentPreset'>
   >;
-}
-
-export class StartupSettingsError extends VelnorError<'invalid-setting'> {
-  readonly code = 'invalid-setting';
 }
 
 export function readStartupSettings(

@@ -16,7 +16,7 @@ import {
   timeOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { ratingPillText, seatsText } from '#/screens/home/homeLogic';
+import { ratingPillText, seatsText } from './rideCardText';
 import { AppAvatar } from './common/AppAvatar';
 import { AppCard } from './common/AppCard';
 import { DriverVerifiedBadge } from './common/VerificationBadges';

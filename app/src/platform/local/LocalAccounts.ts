@@ -11,7 +11,7 @@ import {
   type AccountsPath,
   type SessionGrant,
 } from '@velnor/protocol';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { AccountsError, type AccountUser, type AccountsPort } from '../accounts';
 import type { Unsubscribe } from '../documents';
 import { browserStorage, memoryStorage, type KeyValueStorage } from '../storage';

@@ -5,7 +5,7 @@
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { leaveThroughHistory } from '#/startup/historyBack';
+import { leaveThroughHistory } from '#/platform/web/historyBack';
 
 export async function exitApplication(): Promise<void> {
   if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('App')) {

@@ -5,7 +5,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useHistoryBack } from '#/startup/historyBack';
+import { useHistoryBack } from '#/platform/web/historyBack';
 import { useDocumentPhoto } from './useDocumentPhoto';
 
 export interface DocumentViewerProps {

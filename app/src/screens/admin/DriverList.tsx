@@ -7,7 +7,7 @@ import type { VerificationStatus } from '@velnor/protocol';
 import { hourglassOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { errorDetail } from '#/core/snackText';
 import { DRIVER_DOCUMENTS, hasAllDocuments } from '#/services/driverReview';
 import {

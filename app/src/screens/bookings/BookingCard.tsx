@@ -18,7 +18,7 @@ import {
 import { useEffect } from 'react';
 import { now } from '#/core/clock';
 import { AppColors } from '#/core/design/AppColors';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
 import type { BookingStatus } from '#/models/status';

@@ -6,7 +6,7 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { ticketOutline, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import { useConnectionState, useServices } from '#/startup/ServicesContext';
 import {

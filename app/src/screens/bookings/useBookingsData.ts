@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { now } from '#/core/clock';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { dialUrl } from '#/core/phoneLink';
 import type { BookingModel } from '#/models/BookingModel';
 import { UrlLauncherError } from '#/platform/urlLauncher';

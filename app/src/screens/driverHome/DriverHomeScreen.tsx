@@ -8,7 +8,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { add, notificationsOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import type { DriverModel } from '#/models/DriverModel';
 import type { RideModel } from '#/models/RideModel';

@@ -13,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import { RatingModel } from '#/models/RatingModel';
 import type { RideModel } from '#/models/RideModel';

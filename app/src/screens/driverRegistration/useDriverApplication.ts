@@ -7,7 +7,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { errorDetail } from '#/core/snackText';
 import { InputValidator } from '#/core/InputValidator';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { now } from '#/core/clock';
 import { DriverModel } from '#/models/DriverModel';
 import { DriverApplicationError } from '#/services/DriverApplicationService';

@@ -7,7 +7,7 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { RideModel } from '#/models/RideModel';
 import { useConnectionState } from '#/startup/ServicesContext';
 import { AppRefresher } from '#/widgets/common/AppRefresher';

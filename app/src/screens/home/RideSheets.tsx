@@ -15,7 +15,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { RideModel } from '#/models/RideModel';
 import { AppSheet } from '#/widgets/AppSheet';
 import { AppAvatar } from '#/widgets/common/AppAvatar';

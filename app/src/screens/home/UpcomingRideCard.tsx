@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { carSportOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import { useServices } from '#/startup/ServicesContext';
 

@@ -75,16 +75,6 @@ export function searchLine(searchFrom: string, searchTo: string): string {
   return `${searchFrom || 'Anywhere'} → ${searchTo || 'Anywhere'}`;
 }
 
-/** "1 seat available", "3 seats available", "0 seats available". */
-export function seatsText(seats: number): string {
-  return `${seats} seat${seats === 1 ? '' : 's'} available`;
-}
-
-/** The rating pill: "New" before the first rating, else the average with one decimal. */
-export function ratingPillText(rating: number, ratingCount: number): string {
-  return ratingCount < 1 ? 'New' : rating.toFixed(1);
-}
-
 /** How many of five stars are filled for an average (rounded down, within 0 to 5). */
 export function filledStars(rating: number): number {
   return Math.max(0, Math.min(5, Math.floor(rating)));

@@ -5,7 +5,7 @@
  * member for this run of the application; before asking and before writing the check makes
  * sure the same member is still signed in and the home screen still shown.
  */
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import { RatingModel } from '#/models/RatingModel';
 

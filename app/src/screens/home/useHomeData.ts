@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
 import { BookingError } from '#/services/BookingService';

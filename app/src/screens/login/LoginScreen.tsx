@@ -15,7 +15,7 @@ import {
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { AppColors } from '#/core/design/AppColors';
-import { EmailNotVerifiedException } from '#/services/authErrors';
+import { EmailNotVerifiedException } from '#/core/authErrors';
 import { useEntryServices } from '#/startup/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm, type AppFormHandle } from '#/widgets/common/AppForm';

@@ -4,7 +4,7 @@
  */
 import { useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { DriverModel } from '#/models/DriverModel';
 import { RideModel } from '#/models/RideModel';
 import { RideStatus } from '#/models/status';

@@ -21,8 +21,8 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
-import { contactSettings, whatsAppLink } from '#/startup/contactSettings';
+import { debugLog } from '#/platform/log';
+import { contactSettings, whatsAppLink } from '#/core/contactSettings';
 import { useServices } from '#/startup/ServicesContext';
 
 export function LanguageSheetBody() {

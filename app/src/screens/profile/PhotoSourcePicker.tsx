@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/react';
 import { camera, imagesOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { ImageSource } from '#/platform/imagePicker';
 import type { PhotoSourceSheet } from '#/services/ProfilePhotoService';
 import { useServices } from '#/startup/ServicesContext';

@@ -6,7 +6,7 @@
 import { IonContent } from '@ionic/react';
 import { useRef } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import { useServices } from '#/startup/ServicesContext';
 import { OfflineNotice } from '#/widgets/OfflineNotice';
 import { PhotoSourcePicker, usePhotoChange } from './PhotoSourcePicker';

@@ -19,7 +19,7 @@ import { AppSnack } from '#/core/AppSnack';
 import { asciiDigits } from '#/core/asciiDigits';
 import { InputValidator } from '#/core/InputValidator';
 import { validateOptionalPhone } from './profileLogic';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { UserModel } from '#/models/UserModel';
 import { AuthService } from '#/services/AuthService';
 import { useServices } from '#/startup/ServicesContext';

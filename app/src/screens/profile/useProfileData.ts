@@ -3,7 +3,7 @@
  * application, and the member-number back-fill for a record without one.
  */
 import { useEffect } from 'react';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
 import { useConnectionState, useServices } from '#/startup/ServicesContext';

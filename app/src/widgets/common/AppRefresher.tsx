@@ -4,7 +4,7 @@
  */
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useRef } from 'react';
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import './controls.css';
 
 export interface AppRefresherProps {

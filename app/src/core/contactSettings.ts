@@ -2,9 +2,8 @@
  * The support contact details the information sheets show: build settings with working
  * defaults, checked at start-up like the other settings (a wrong one names itself).
  */
-import { buildSetting } from '#/core/config';
 import { InputValidator } from '#/core/InputValidator';
-import { StartupSettingsError } from './settings';
+import { buildSetting, StartupSettingsError } from '#/core/config';
 
 export interface ContactSettings {
   /** The support line in international form, digits only: the chat link's number. */

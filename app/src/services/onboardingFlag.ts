@@ -2,7 +2,7 @@
  * The "onboarding_complete" device preference, kept apart from the onboarding pages so that
  * the entry gate can read it without loading them.
  */
-import { debugLog } from '#/core/log';
+import { debugLog } from '#/platform/log';
 import type { PreferencesPort } from '#/platform/preferences';
 
 export const ONBOARDING_KEY = 'onboarding_complete';
