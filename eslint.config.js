@@ -28,6 +28,25 @@ const fence = {
     message: 'The protocol depends on nothing of ours.',
   },
 };
+// Inside the application, from the bottom up; a folder imports only the folders below it.
+// The shell at the top (main, app, shellTabs, shellLogic, SignedInFrame) is imported by none.
+const APP_LAYERS = ['platform', 'core', 'models', 'services', 'widgets', 'screens', 'startup'];
+const SHELL = ['app', 'main', 'shellTabs', 'shellLogic', 'SignedInFrame'];
+// `#/x/…` or a relative path climbing into `x/…` (a file sits one to three folders deep).
+const into = (names) => `^(#/|(\\.\\./)+)(${names.join('|')})`;
+const above = (name) => {
+  const higher = APP_LAYERS.slice(APP_LAYERS.indexOf(name) + 1);
+  // Screens get their services through start-up's context: the one downward seam.
+  const layers = higher.map((l) =>
+    l === 'startup' ? 'startup/(?!ServicesContext$)' : `${l}(/|$)`,
+  );
+  return [
+    ...(higher.length
+      ? [{ regex: `${into(layers)}`, message: `${name}/ sits below ${higher.join(', ')}.` }]
+      : []),
+    { regex: `${into(SHELL)}(\\.tsx?)?$`, message: 'Nothing imports the shell above start-up.' },
+  ];
+};
 const layer = (files, ignores, ...patterns) => ({
   files,
   ignores,
@@ -53,6 +72,16 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   layer(['app/src/**/*.{ts,tsx}'], TESTS, fence.testkit, fence.tests, fence.server),
+  ...APP_LAYERS.map((name) =>
+    layer(
+      [`app/src/${name}/**/*.{ts,tsx}`],
+      TESTS,
+      fence.testkit,
+      fence.tests,
+      fence.server,
+      ...above(name),
+    ),
+  ),
   layer(
     TESTS.map((t) => `app/src/${t}`),
     [],
