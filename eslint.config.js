@@ -32,7 +32,7 @@ const fence = {
 // The shell at the top (main, app, shellTabs, shellLogic, SignedInFrame) is imported by none.
 const APP_LAYERS = ['platform', 'core', 'models', 'services', 'widgets', 'screens', 'startup'];
 const SHELL = ['app', 'main', 'shellTabs', 'shellLogic', 'SignedInFrame'];
-// `#/x/…` or a relative path climbing into `x/…` (a file sits one to three folders deep).
+// `#/x/…`, or `../x/…` from any depth (no subfolder shares a layer's name).
 const into = (names) => `^(#/|(\\.\\./)+)(${names.join('|')})`;
 const above = (name) => {
   const higher = APP_LAYERS.slice(APP_LAYERS.indexOf(name) + 1);
@@ -72,6 +72,7 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   layer(['app/src/**/*.{ts,tsx}'], TESTS, fence.testkit, fence.tests, fence.server),
+  // Each layer's rule replaces the one above for its files, so it repeats the app's fences.
   ...APP_LAYERS.map((name) =>
     layer(
       [`app/src/${name}/**/*.{ts,tsx}`],
