@@ -36,10 +36,7 @@ const SHELL = ['app', 'main', 'shellTabs', 'shellLogic', 'SignedInFrame'];
 const into = (names) => `^(#/|(\\.\\./)+)(${names.join('|')})`;
 const above = (name) => {
   const higher = APP_LAYERS.slice(APP_LAYERS.indexOf(name) + 1);
-  // Screens get their services through start-up's context: the one downward seam.
-  const layers = higher.map((l) =>
-    l === 'startup' ? 'startup/(?!ServicesContext$)' : `${l}(/|$)`,
-  );
+  const layers = higher.map((l) => `${l}(/|$)`);
   return [
     ...(higher.length
       ? [{ regex: `${into(layers)}`, message: `${name}/ sits below ${higher.join(', ')}.` }]

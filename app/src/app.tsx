@@ -15,7 +15,7 @@ import { isUserAdmin } from '#/screens/admin/isUserAdmin';
 import { useMounted } from '#/screens/common/useMounted';
 import { guardState, useHistoryBack } from '#/platform/web/historyBack';
 import { StartupOfflineGate } from '#/startup/StartupOfflineGate';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import {
   backAction,
   clampTab,

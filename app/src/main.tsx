@@ -47,7 +47,7 @@ import {
   EntryServicesProvider,
   ServicesProvider,
   useEntryServices,
-} from './startup/ServicesContext';
+} from './screens/common/ServicesContext';
 import { contactSettings } from '#/core/contactSettings';
 import { readStartupSettings, type StartupSettings } from './startup/settings';
 import { StartFailure } from './startup/StartFailure';

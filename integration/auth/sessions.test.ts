@@ -12,7 +12,7 @@ import { doc, type DocumentSnapshot, type DocumentsError } from '#/platform/docu
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
-import { SignInState } from '#/startup/session';
+import { SignInState } from '#/services/session';
 import { latestMail } from '@velnor/testkit/auth';
 import { connectDocuments } from '@velnor/testkit/documents';
 import { smallPng } from '@velnor/testkit/images';

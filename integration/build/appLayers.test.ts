@@ -48,7 +48,7 @@ describe('the application layers', () => {
     ['app/src/widgets/probe.tsx', '#/services/RideService'],
     ['app/src/screens/home/probe.tsx', '#/widgets/RideCard'],
     ['app/src/screens/home/probe.tsx', '../common/useMounted'],
-    ['app/src/screens/home/probe.tsx', '#/startup/ServicesContext'],
+    ['app/src/screens/home/probe.tsx', '#/screens/common/ServicesContext'],
     ['app/src/startup/probe.ts', '#/screens/home/homeLogic'],
     ['app/src/probe.tsx', '#/startup/createServices'],
   ])('%s may import %s', async (file, from) => {

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import type { AccountUser } from '#/platform/accounts';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { memoryStorage } from '#/platform/storage';
-import { SignInState, type IdentityCarrier } from '#/startup/session';
+import { SignInState, type IdentityCarrier } from '#/services/session';
 
 let server: TestServer;
 

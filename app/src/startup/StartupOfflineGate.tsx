@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { AppErrorState } from '#/widgets/common/AppPlaceholders';
-import { useConnectionState, useServices } from './ServicesContext';
+import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 
 export function StartupOfflineGate({ children }: { children: ReactNode }) {
   const connectionState = useConnectionState();

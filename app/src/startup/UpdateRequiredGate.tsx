@@ -9,7 +9,7 @@ import { cloudDownloadOutline, refresh } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppIcon } from '#/core/AppIcon';
 import { AppButton } from '#/widgets/common/AppButton';
-import { useConnectionState } from './ServicesContext';
+import { useConnectionState } from '#/screens/common/ServicesContext';
 
 export function UpdateRequiredGate({ children }: { children: ReactNode }) {
   if (useConnectionState() !== 'outdated') return <>{children}</>;

@@ -24,7 +24,7 @@ import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
 import { WindowUrlLauncher } from '#/platform/web/WindowUrlLauncher';
 import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
 import { imageHostSettings } from '#/services/ImageUploadService';
-import { DeferredIdentityCarrier } from './session';
+import { DeferredIdentityCarrier } from '#/services/session';
 import type { StartupSettings } from './settings';
 import { unavailableBackend } from './unavailable';
 

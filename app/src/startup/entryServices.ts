@@ -10,7 +10,7 @@ import type { DevicePorts } from '#/platform';
 import { OnboardingFlag } from '#/services/onboardingFlag';
 import type { EntryBackend } from './cloud';
 import type { EntryAuth, EntryServices, Services } from './createServices';
-import { SignInState } from './session';
+import { SignInState } from '#/services/session';
 
 export function createEntryServices(device: DevicePorts, backend: EntryBackend): EntryServices {
   const { accounts, identityCarrier: carrier } = backend;

@@ -6,7 +6,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { car, hourglass, people, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { errorDetail } from '#/core/snackText';
-import { useConnectionState, useServices } from '#/startup/ServicesContext';
+import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 import { AppErrorState, AppLoadingSkeleton, SkeletonBox } from '#/widgets/common/AppPlaceholders';
 import { AppRefresher } from '#/widgets/common/AppRefresher';
 import { useMounted } from '../common/useMounted';

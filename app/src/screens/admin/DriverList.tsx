@@ -15,7 +15,7 @@ import {
   type DriverApplication,
   type ReviewDecision,
 } from '#/services/AdministrationService';
-import { useConnectionState, useServices } from '#/startup/ServicesContext';
+import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 import { useDocumentPhoto } from './useDocumentPhoto';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppAvatar } from '#/widgets/common/AppAvatar';

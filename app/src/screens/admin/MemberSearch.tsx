@@ -3,7 +3,7 @@ import { search } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { errorDetail } from '#/core/snackText';
 import type { FoundMember } from '#/services/AdministrationService';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppTextField } from '#/widgets/common/AppTextField';

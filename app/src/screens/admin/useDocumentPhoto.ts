@@ -4,7 +4,7 @@
  * or null when there is none (the thumbnail and the viewer show their error forms).
  */
 import { useEffect, useState } from 'react';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 
 export function useDocumentPhoto(address: unknown): { url: string | null; pending: boolean } {
   const { documentPhotoUrl } = useServices();

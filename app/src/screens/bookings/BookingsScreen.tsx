@@ -8,7 +8,7 @@ import { ticketOutline, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
-import { useConnectionState, useServices } from '#/startup/ServicesContext';
+import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 import {
   AppEmptyState,
   AppErrorState,

@@ -11,7 +11,7 @@ import { dialUrl } from '#/core/phoneLink';
 import type { BookingModel } from '#/models/BookingModel';
 import { UrlLauncherError } from '#/platform/urlLauncher';
 import { BookingError } from '#/services/BookingService';
-import { useConnectionState, useServices } from '#/startup/ServicesContext';
+import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 import { useRetryWhenOnline } from '#/widgets/OfflineNotice';
 import { useLive } from '../common/useLive';
 import { useMounted } from '../common/useMounted';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { AppSnack } from '#/core/AppSnack';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 
 /**
  * Signs out, this device's push token taken off the member's record first (see

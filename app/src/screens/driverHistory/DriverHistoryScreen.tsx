@@ -13,7 +13,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { RideModel } from '#/models/RideModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppCard } from '#/widgets/common/AppCard';
 import { AppEmptyState, AppErrorState } from '#/widgets/common/AppPlaceholders';

@@ -9,7 +9,7 @@ import { useCallback, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import type { BookingModel } from '#/models/BookingModel';
 import { BookingError } from '#/services/BookingService';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { useMounted } from '../common/useMounted';
 import { feedStates } from './FeedStates';
 import { RequestCard, type PendingAction } from './RequestCard';

@@ -4,7 +4,7 @@ import { person, starOutline, trendingUpOutline, walletOutline } from 'ionicons/
 import { useState } from 'react';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppLoadingSkeleton, SkeletonBox } from '#/widgets/common/AppPlaceholders';
 import { earningsText, greeting, pendingLine, ratingText } from './dashboardFigures';
 

@@ -13,7 +13,7 @@ import type { BookingModel } from '#/models/BookingModel';
 import type { DriverModel } from '#/models/DriverModel';
 import type { RideModel } from '#/models/RideModel';
 import type { UserModel } from '#/models/UserModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppRefresher } from '#/widgets/common/AppRefresher';
 import { DashboardHeader } from './DashboardHeader';
 import { DashboardTabs } from './DashboardTabs';

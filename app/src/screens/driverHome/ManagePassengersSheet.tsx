@@ -8,7 +8,7 @@ import { useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
 import { AppSheet } from '#/widgets/AppSheet';
 import { departureWarning } from './rideActionRules';

@@ -4,7 +4,7 @@ import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
 import { AppColors } from '#/core/design/AppColors';
 import type { BookingModel } from '#/models/BookingModel';
 import { BookingStatusLabel } from '#/models/status';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { UserVerifiedBadge } from '#/widgets/common/VerificationBadges';

@@ -17,7 +17,7 @@ import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import { RatingModel } from '#/models/RatingModel';
 import type { RideModel } from '#/models/RideModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
 import { useMounted } from '../common/useMounted';
 import { rideActionsShown, type RideAction } from './dashboardFigures';

@@ -4,7 +4,7 @@
  * connection is back.
  */
 import { useEffect, useRef, type DependencyList } from 'react';
-import { useConnectionState } from '#/startup/ServicesContext';
+import { useConnectionState } from '#/screens/common/ServicesContext';
 import { useLive, type LiveResult, type LiveSubscribe } from '../common/useLive';
 import { feedView, type FeedView } from './dashboardFigures';
 

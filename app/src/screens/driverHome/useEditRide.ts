@@ -5,7 +5,7 @@
 import { useRef, useState } from 'react';
 import { AppSnack, errorDetail } from '#/core/AppSnack';
 import type { RideModel } from '#/models/RideModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
 import { useAppForm, type AppFormHandle } from '#/widgets/common/AppForm';
 import { useMounted } from '../common/useMounted';

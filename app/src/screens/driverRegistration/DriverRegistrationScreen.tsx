@@ -13,7 +13,7 @@ import {
   cloudOfflineOutline,
 } from 'ionicons/icons';
 import { useRef } from 'react';
-import { useConnectionState } from '#/startup/ServicesContext';
+import { useConnectionState } from '#/screens/common/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { useAppForm } from '#/widgets/common/AppForm';
 import { useDriverApplication } from './useDriverApplication';

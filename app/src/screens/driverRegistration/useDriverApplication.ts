@@ -11,7 +11,7 @@ import { debugLog } from '#/platform/log';
 import { now } from '#/core/clock';
 import { DriverModel } from '#/models/DriverModel';
 import { DriverApplicationError } from '#/services/DriverApplicationService';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { useMounted } from '../common/useMounted';
 import { useRead } from '../common/useRead';
 import { chooseSource } from './SourceSheet';

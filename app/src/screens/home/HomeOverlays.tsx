@@ -3,7 +3,7 @@
  * and booking sheets, and the question about a trip not yet rated.
  */
 import type { RideModel } from '#/models/RideModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { RateUserDialog } from '#/widgets/RateUserDialog';
 import type { DriverLookup } from './driverLookup';
 import type { RideChoices } from './homeLogic';

@@ -7,7 +7,7 @@ import { calendarClearOutline, cloudOfflineOutline, wifiOutline } from 'ionicons
 import { useEffect, useState } from 'react';
 import type { RideModel } from '#/models/RideModel';
 import type { ConnectionState } from '#/platform/documents';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { RideCard } from '#/widgets/RideCard';
 import { AppErrorState, AppEmptyState, SkeletonCardList } from '#/widgets/common/AppPlaceholders';
 import type { LiveResult } from '../common/useLive';

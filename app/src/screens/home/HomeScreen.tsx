@@ -9,7 +9,7 @@ import { useCallback, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { debugLog } from '#/platform/log';
 import type { RideModel } from '#/models/RideModel';
-import { useConnectionState } from '#/startup/ServicesContext';
+import { useConnectionState } from '#/screens/common/ServicesContext';
 import { AppRefresher } from '#/widgets/common/AppRefresher';
 import { useMounted } from '../common/useMounted';
 import { HomeDayChips, HomeSearchBar } from './HomeFilters';

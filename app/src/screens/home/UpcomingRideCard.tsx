@@ -4,7 +4,7 @@ import { carSportOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 
 export function UpcomingRideCard({ booking }: { booking: BookingModel }) {
   const { rides } = useServices();

@@ -10,7 +10,7 @@ import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
 import { BookingError } from '#/services/BookingService';
-import { useConnectionState, useServices } from '#/startup/ServicesContext';
+import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 import { useLive, type LiveResult } from '../common/useLive';
 import { useMounted } from '../common/useMounted';
 import { DriverCache } from './driverLookup';

@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import type { RideModel } from '#/models/RideModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { useRead } from '../common/useRead';
 
 export const RIDE_GONE_TEXT = 'This ride is no longer available';

@@ -16,7 +16,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { AppColors } from '#/core/design/AppColors';
 import { EmailNotVerifiedException } from '#/core/authErrors';
-import { useEntryServices } from '#/startup/ServicesContext';
+import { useEntryServices } from '#/screens/common/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm, type AppFormHandle } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '#/screens/common/useMounted';
-import { useEntryServices } from '#/startup/ServicesContext';
+import { useEntryServices } from '#/screens/common/ServicesContext';
 
 const PAGE_MS = 400;
 

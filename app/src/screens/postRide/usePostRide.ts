@@ -9,7 +9,7 @@ import type { DriverModel } from '#/models/DriverModel';
 import { RideModel } from '#/models/RideModel';
 import { RideStatus } from '#/models/status';
 import { RideError } from '#/services/RideService';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { useAppForm, type AppFormHandle } from '#/widgets/common/AppForm';
 import { useMounted } from '../common/useMounted';
 import { useRead } from '../common/useRead';

@@ -23,7 +23,7 @@ import { useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { debugLog } from '#/platform/log';
 import { contactSettings, whatsAppLink } from '#/core/contactSettings';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 
 export function LanguageSheetBody() {
   return (

@@ -9,7 +9,7 @@ import { AppSnack } from '#/core/AppSnack';
 import { debugLog } from '#/platform/log';
 import type { ImageSource } from '#/platform/imagePicker';
 import type { PhotoSourceSheet } from '#/services/ProfilePhotoService';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppSheet } from '#/widgets/AppSheet';
 import { useMounted } from '../common/useMounted';
 

@@ -16,7 +16,7 @@ import {
   star,
 } from 'ionicons/icons';
 import type { UserModel } from '#/models/UserModel';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { SkeletonBox } from '#/widgets/common/AppPlaceholders';

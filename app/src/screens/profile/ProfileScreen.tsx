@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/react';
 import { useRef } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { debugLog } from '#/platform/log';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { OfflineNotice } from '#/widgets/OfflineNotice';
 import { PhotoSourcePicker, usePhotoChange } from './PhotoSourcePicker';
 import { ProfileHeader, ProfileStats } from './ProfileHeader';

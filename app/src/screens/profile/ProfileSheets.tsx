@@ -22,7 +22,7 @@ import { validateOptionalPhone } from './profileLogic';
 import { debugLog } from '#/platform/log';
 import type { UserModel } from '#/models/UserModel';
 import { AuthService } from '#/services/AuthService';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm, useAppForm } from '#/widgets/common/AppForm';
 import { AppTextField } from '#/widgets/common/AppTextField';

@@ -8,7 +8,7 @@ import {
   type NotificationSwitchKey,
   type NotificationSwitches,
 } from '#/services/NotificationService';
-import { useServices } from '#/startup/ServicesContext';
+import { useServices } from '#/screens/common/ServicesContext';
 import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
 import { useMounted } from '../common/useMounted';
 import { useRead } from '../common/useRead';

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { debugLog } from '#/platform/log';
 import type { DriverModel } from '#/models/DriverModel';
 import type { UserModel } from '#/models/UserModel';
-import { useConnectionState, useServices } from '#/startup/ServicesContext';
+import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 import { useRetryWhenOnline } from '#/widgets/OfflineNotice';
 import { useLive } from '../common/useLive';
 import { displayIdentity, driverIdentity } from './profileLogic';

@@ -9,7 +9,7 @@ import { AppSnack } from '#/core/AppSnack';
 import { AppColors } from '#/core/design/AppColors';
 import { useEntryRouter, useViewDidLeave } from '#/core/entryRouter';
 import { InputValidator } from '#/core/InputValidator';
-import { useEntryServices } from '#/startup/ServicesContext';
+import { useEntryServices } from '#/screens/common/ServicesContext';
 import { useAppForm } from '#/widgets/common/AppForm';
 import { useMounted } from '../common/useMounted';
 

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { ConnectionState } from '#/platform/documents';
-import type { EntryServices, Services } from './createServices';
+import type { EntryServices, Services } from '#/services/serviceSet';
 
 const ServicesContext = createContext<Services | null>(null);
 const EntryServicesContext = createContext<EntryServices | null>(null);
