@@ -90,8 +90,10 @@ describe('withinLastHour', () => {
 
 describe('isNetworkError', () => {
   it.each([
-    [new Error('network down'), true],
+    // The code decides, not the words of the message.
+    [new Error('network down'), false],
     [Object.assign(new Error('x'), { code: 'unavailable' }), true],
+    [Object.assign(new Error('x'), { code: 'network-request-failed' }), true],
     [new Error('[permission-denied] no'), false],
     [null, false],
   ])('%s → %s', (e, network) => expect(isNetworkError(e)).toBe(network));

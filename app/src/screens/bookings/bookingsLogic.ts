@@ -45,13 +45,8 @@ export const STATUS_LABELS: Record<BookingStatus, string> = {
   declined: 'Declined',
 };
 
-/** The error page's words: a network failure, or any other. */
-export function isNetworkError(error: unknown): boolean {
-  const text = error == null ? '' : String(error instanceof Error ? error.message : error);
-  const code = (error as { code?: unknown } | null)?.code;
-  const all = `${text} ${typeof code === 'string' ? code : ''}`.toLowerCase();
-  return all.includes('network') || all.includes('unavailable');
-}
+/** The error page's words: a network failure (by its code), or any other. */
+export { isNetworkError } from '@velnor/protocol';
 
 /** How long after the departure a confirmed passenger can still call the driver. */
 export const CONTACT_AFTER_DEPARTURE_MS = 12 * 60 * 60_000;

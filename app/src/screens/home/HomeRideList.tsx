@@ -3,6 +3,7 @@
  * batch at a time, so the first show soon), each with its driver as far as known.
  */
 import { IonIcon } from '@ionic/react';
+import { isNetworkError } from '@velnor/protocol';
 import { calendarClearOutline, cloudOfflineOutline, wifiOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { RideModel } from '#/models/RideModel';
@@ -54,11 +55,7 @@ export function HomeRideList({ connection, rides, shown, ...cards }: HomeRideLis
   }
   if (rides.status === 'loading') return <SkeletonCardList />;
   if (rides.status === 'error') {
-    const lower = rides.error.message.toLowerCase();
-    const network =
-      lower.includes('network') ||
-      lower.includes('unavailable') ||
-      rides.error.code === 'unavailable';
+    const network = isNetworkError(rides.error);
     return (
       <AppErrorState
         title={network ? 'No internet connection' : 'Error loading rides'}
