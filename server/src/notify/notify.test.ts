@@ -1,60 +1,13 @@
 import { encodeMap } from '@velnor/protocol';
 import { notifyFailure, notifySent } from '@velnor/protocol/notify';
-import { relayServerMessage } from '@velnor/protocol/relay';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { authModule } from '../auth/index.js';
 import { fastHashing } from '@velnor/testkit/auth';
+import { PushDevice as Device } from '@velnor/testkit/pushDevice';
 import { allowAll } from '../store/access.js';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { NOTIFY_LIMITS, NotifyLimiter } from './limits.js';
 import { TITLES } from './messages.js';
-import { PUSH_PATH, type RelayMessage, type RelayServerMessage } from './relay.js';
-
-/**
- * A device on the push relay: registers, then keeps every message it is sent, in order, each
- * held to the relay's schema of what it sends.
- */
-class Device {
-  token = '';
-  secret = '';
-  private readonly inbox: RelayMessage[] = [];
-  private waiters: (() => void)[] = [];
-  private constructor(private readonly ws: WebSocket) {}
-
-  static async connect(url: string, secret?: string): Promise<Device> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + PUSH_PATH);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const device = new Device(ws);
-    const registered = new Promise<void>((resolve) => {
-      ws.on('message', (raw) => {
-        const m = JSON.parse(String(raw)) as RelayServerMessage;
-        // Held to the relay's schema, but kept as sent: parsing drops keys it does not know.
-        relayServerMessage.parse(m);
-        if (m.op === 'registered') {
-          device.token = m.token;
-          device.secret = m.secret;
-          resolve();
-        } else if (m.op === 'message') {
-          device.inbox.push(m.message);
-          device.waiters.splice(0).forEach((w) => w());
-        }
-      });
-    });
-    ws.send(JSON.stringify(secret === undefined ? { op: 'register' } : { op: 'register', secret }));
-    await registered;
-    return device;
-  }
-
-  async next(): Promise<RelayMessage> {
-    while (this.inbox.length === 0) await new Promise<void>((r) => this.waiters.push(r));
-    return this.inbox.shift()!;
-  }
-
-  close() {
-    this.ws.close();
-  }
-}
 
 let server: TestServer;
 /** The members of this suite by name: their device, uid and identity token. */
