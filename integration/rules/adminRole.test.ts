@@ -8,7 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentsError, Timestamp, doc, type DocumentData } from '#/platform/documents';
+import {
+  DocumentsError,
+  Timestamp,
+  collection,
+  doc,
+  query,
+  type DocumentData,
+} from '#/platform/documents';
 import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
 import { parseRules } from '@velnor/testkit/rulesLanguage';
 import {
@@ -173,7 +180,14 @@ describe('against a running server', () => {
       },
     );
     expect(outcome).toBe(c.allowed ? 'allowed' : 'refused');
-    expect(bench.stored('users', owner.uid)?.role).toBe(c.allowed ? c.change.role : c.before);
+    const role = c.allowed ? c.change.role : c.before;
+    expect(bench.stored('users', owner.uid)?.role).toBe(role);
+    // The server's next checks see the new role at once: only an administrator lists members.
+    const lists = await owner.db.getDocs(query(collection('users'))).then(
+      () => true,
+      () => false,
+    );
+    expect(lists).toBe(role === 'admin');
   });
 });
 

@@ -2,8 +2,7 @@
  * E-mail and password accounts over the accounts port, with the "users" record kept in step:
  * registration creates the record with a member number and signs out again; sign-in refuses
  * unverified accounts, bootstraps the administrator's record and keeps the role in step with
- * the administrator addresses; `errorMessage` words every
- * failure for members.
+ * the administrator addresses; `errorMessage` words every failure for members.
  */
 import { now } from '#/core/clock';
 import { InputSanitizer } from '#/core/InputSanitizer';
@@ -23,7 +22,7 @@ import { allocateMemberId } from './memberIds';
 export interface AuthServiceOptions {
   accounts: AccountsPort;
   documents: DocumentsPort;
-  /** The addresses that get the administrator record (the `VITE_ADMIN_EMAILS` build setting). */
+  /** The addresses that hold the administrator role (the `VITE_ADMIN_EMAILS` build setting). */
   adminEmails: readonly string[];
   /** This device's push registration, whose token sign-out takes off the member's record. */
   pushMessaging: Pick<PushMessagingPort, 'getToken'>;
