@@ -11,6 +11,7 @@ import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import type { LocalDocuments } from '#/platform/local/LocalDocuments';
 import { memoryStorage } from '#/platform/storage';
 import { connectDocuments } from '@velnor/testkit/documents';
+import { startRulesBench, type RulesBench } from '@velnor/testkit/members';
 import {
   AuthService,
   EmailNotVerifiedException,
@@ -538,5 +539,80 @@ describe('AuthService against the server', () => {
         AccountsError,
       );
     });
+  });
+});
+
+describe('the administrator role follows the administrator addresses, through the rules', () => {
+  const LISTED = 'chief@velnor.test';
+  const DEPUTY = 'deputy@velnor.test';
+  let bench: RulesBench;
+  const opened: { accounts: LocalAccounts; db: LocalDocuments }[] = [];
+
+  beforeAll(async () => {
+    bench = await startRulesBench([LISTED, DEPUTY]);
+  });
+
+  afterAll(async () => {
+    for (const { accounts, db } of opened) {
+      db.close();
+      accounts.close();
+    }
+    await bench.dispose();
+  });
+
+  /** The application on one device, its documents client following the identity token. */
+  async function app(adminEmails: string[]) {
+    const accounts = new LocalAccounts({ baseUrl: bench.server.url, storage: memoryStorage() });
+    const db = await connectDocuments(bench.server.url);
+    accounts.onIdTokenChanged((token) => {
+      db.setIdentityToken(token).catch(() => undefined);
+    });
+    opened.push({ accounts, db });
+    return new AuthService({ accounts, documents: db, adminEmails, pushMessaging: NO_PUSH });
+  }
+
+  /** Registers in the application and follows the mailed link; returns the new uid. */
+  async function registered(email: string, adminEmails: string[]): Promise<string> {
+    const user = await (await app(adminEmails)).signUpWithEmail(email, 'Chief', PASSWORD, '');
+    expect(user.role).toBe('user');
+    await verifyEmailOf(bench.server, email);
+    return user.uid;
+  }
+
+  it('a listed address registered as a member is an administrator from its first sign-in on', async () => {
+    const uid = await registered(LISTED, [LISTED]);
+    const first = await (await app([LISTED])).signInWithEmail(LISTED, PASSWORD);
+    expect(first).toMatchObject({ uid, role: 'admin', isEmailVerified: true });
+    expect(bench.stored('users', uid)?.role).toBe('admin');
+    expect(authLines()).toContain(`[AuthService] Role changed to admin: ${uid}`);
+
+    log.lines.length = 0;
+    expect(await (await app([LISTED])).signInWithEmail(LISTED, PASSWORD)).toMatchObject({
+      role: 'admin',
+    });
+    expect(authLines().filter((l) => l.includes('Role'))).toEqual([]);
+  });
+
+  it('an address taken off the list is an ordinary member from its next sign-in', async () => {
+    const email = fresh('former');
+    const uid = await registered(email, []);
+    bench.seed([['users', uid, { ...bench.stored('users', uid), role: 'admin' }]]);
+    expect(await (await app([])).signInWithEmail(email, PASSWORD)).toMatchObject({ role: 'user' });
+    expect(bench.stored('users', uid)?.role).toBe('user');
+  });
+
+  it.each([
+    ['listed only in the application stays a member', (): string => fresh('claimed'), true, 'user'],
+    ['listed only on the server stays an administrator', (): string => DEPUTY, false, 'admin'],
+  ] as const)('an address %s: the rules refuse the change', async (_c, address, inApp, role) => {
+    const email = address();
+    const appList = inApp ? [email] : [];
+    const uid = await registered(email, appList);
+    bench.seed([['users', uid, { ...bench.stored('users', uid), role }]]);
+    const signedIn = await (await app(appList)).signInWithEmail(email, PASSWORD);
+    expect(signedIn).toMatchObject({ uid, role });
+    expect(bench.stored('users', uid)?.role).toBe(role);
+    const wanted = role === 'admin' ? 'user' : 'admin';
+    expect(authLines()).toContain(`[AuthService] Role change to ${wanted} refused: ${uid}`);
   });
 });

@@ -37,8 +37,9 @@ export function parseList(text: string | undefined): string[] {
 }
 
 /**
- * `VITE_ADMIN_EMAILS`: the addresses whose verified accounts get the administrator record at
- * their first sign-in. Compared exactly, letter case included. None by default.
+ * `VITE_ADMIN_EMAILS`: the addresses whose verified accounts are made administrators at
+ * sign-in (and, once off the list, members again). Compared exactly, letter case included.
+ * None by default.
  */
 export function adminEmails(): string[] {
   return parseList(buildSetting('VITE_ADMIN_EMAILS'));

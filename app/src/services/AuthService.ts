@@ -1,8 +1,8 @@
 /**
  * E-mail and password accounts over the accounts port, with the "users" record kept in step:
  * registration creates the record with a member number and signs out again; sign-in refuses
- * unverified accounts and bootstraps the administrator's record; `errorMessage` words every
- * failure for members.
+ * unverified accounts, bootstraps the administrator's record and keeps the role in step with
+ * the administrator addresses; `errorMessage` words every failure for members.
  */
 import { now } from '#/core/clock';
 import { InputSanitizer } from '#/core/InputSanitizer';
@@ -22,7 +22,7 @@ import { allocateMemberId } from './memberIds';
 export interface AuthServiceOptions {
   accounts: AccountsPort;
   documents: DocumentsPort;
-  /** The addresses that get the administrator record (the `VITE_ADMIN_EMAILS` build setting). */
+  /** The addresses that hold the administrator role (the `VITE_ADMIN_EMAILS` build setting). */
   adminEmails: readonly string[];
   /** This device's push registration, whose token sign-out takes off the member's record. */
   pushMessaging: Pick<PushMessagingPort, 'getToken'>;
@@ -89,9 +89,30 @@ export class AuthService {
         );
       }
       await this.db.updateDoc(userRef(user.uid), { isEmailVerified: true });
+      if (existing.exists())
+        await this.followAdminList(user.uid, existing.data()?.role, isAdminByAddress);
       return this._fetchUserModel(user.uid);
     }
     return this.createAdminRecord(user, email.trim());
+  }
+
+  /**
+   * Brings a stored record's role in step with the administrator addresses: a listed account
+   * becomes an administrator, an account taken off the list an ordinary member. The store's
+   * rules allow the role alone in its commit, checked against the server's own list; when
+   * they refuse (the two lists disagree) the record keeps its role and the member signs in.
+   */
+  private async followAdminList(uid: string, role: unknown, listed: boolean): Promise<void> {
+    const isAdmin = role === 'admin';
+    if (isAdmin === listed) return;
+    const next = listed ? 'admin' : 'user';
+    try {
+      await this.db.updateDoc(userRef(uid), { role: next });
+      debugLog(`[AuthService] Role changed to ${next}: ${uid}`, { uid });
+    } catch (e) {
+      if (codeOf(e) !== 'permission-denied') throw e;
+      debugLog(`[AuthService] Role change to ${next} refused: ${uid}`, { uid });
+    }
   }
 
   /** The first sign-in of a verified administrator address that has no record yet. */

@@ -2,6 +2,8 @@
  * "users"/uid, the public profiles. A member reads any profile (names and photos of the other
  * party are looked up on the device) and writes their own, except the keys that others
  * decide: the role, the member number once set, the reputation and the driver flag. The
+ * role follows the server's administrator addresses alone: a verified listed member takes
+ * "admin" at sign-in, a member no longer listed gives it back. The
  * private keys belong in "contacts": a record still carrying one is read by its owner and
  * administrators only, and its owner may take them out. Only administrators list the
  * collection.
@@ -66,6 +68,18 @@ function ownUpdate(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   });
 }
 
+/**
+ * The caller's own role, alone in the change: "user" (or none) to "admin" for a listed
+ * address, "admin" to "user" (or none) for one that is not listed.
+ */
+function roleUpdate(ctx: RuleContext, { d, before, after }: DocChange): boolean {
+  if (d !== ctx.uid || !ctx.member || !before || !after) return false;
+  if (!changedKeys(before, after).every((k) => k === 'role')) return false;
+  if (absentOr(before.role, 'user') && after.role === 'admin') return ctx.isAdminAddress();
+  if (before.role === 'admin' && absentOr(after.role, 'user')) return !ctx.isAdminAddress();
+  return false;
+}
+
 /** The driver flag follows the administrator's decision on the driver record. */
 function reviewUpdate(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   if (!ctx.admin || !before || !after) return false;
@@ -120,6 +134,11 @@ export const users: CollectionRules = {
     const { d, before, after } = change;
     if (!ctx.signedIn || after === null) return false;
     if (before === null) return d === ctx.uid && isNewRecord(ctx, after);
-    return ownUpdate(ctx, change) || reviewUpdate(ctx, change) || reputationUpdate(ctx, change);
+    return (
+      ownUpdate(ctx, change) ||
+      roleUpdate(ctx, change) ||
+      reviewUpdate(ctx, change) ||
+      reputationUpdate(ctx, change)
+    );
   },
 };
