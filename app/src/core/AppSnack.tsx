@@ -161,7 +161,7 @@ export function AppSnackHost() {
           keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))',
       };
   return (
-    <div className="velnor-snack-layer" style={place} data-place={overlay ? 'top' : 'bottom'}>
+    <div className="velnor-snack-layer" style={place}>
       <PillToast key={entry.id} entry={entry} onDismissed={() => AppSnack.dismissed(entry)} />
     </div>
   );
