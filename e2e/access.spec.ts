@@ -6,7 +6,7 @@
  */
 import type { Browser, Locator, Page } from '@playwright/test';
 import { accessibilityFaults, atTextZoom, settled } from './support/access';
-import { expect, newEmail, pill, test } from './support/fixtures';
+import { expect, expectPillClear, newEmail, pill, test } from './support/fixtures';
 import { waitForMail } from './support/outbox';
 import {
   startRestartableServer,
@@ -224,6 +224,7 @@ test('keyboard and screen reader: focus to the error and the title, one logo, th
   await signIn(page, email);
   const message = pill(page);
   await expect(message).toContainText('Please verify your email first.');
+  await expectPillClear(page);
   const resend = message.getByRole('button', { name: 'Resend' });
   await resend.focus();
   await page.waitForTimeout(5000);

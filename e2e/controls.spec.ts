@@ -108,17 +108,23 @@ test.describe('pill toasts', () => {
     expect((await presses(page)).resend).toBe(1);
   });
 
-  test('a long message takes two lines and ends with an ellipsis', async ({ page }) => {
+  test('a long message wraps onto as many lines as it needs and is never cut', async ({ page }) => {
     await harness(
       page,
       'snack.info',
-      'This message is far too long to fit on two lines of a phone screen, so the pill cuts it short and ends it with an ellipsis instead of growing.',
+      'This message is far too long to fit on two lines of a phone screen, so the pill grows to as many lines as it takes and shows every word of it to the member.',
     );
     const message = pill(page).locator('.velnor-snack-message');
     const box = await message.boundingBox();
     const lineHeight = await message.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
-    expect(Math.round((box?.height ?? 0) / lineHeight)).toBe(2);
-    expect(await message.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(Math.round((box?.height ?? 0) / lineHeight)).toBeGreaterThanOrEqual(3);
+    expect(
+      await message.evaluate(
+        (el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+      ),
+    ).toBe(false);
+    const pillBox = await pill(page).boundingBox();
+    expect((pillBox?.x ?? -1) >= 0 && (pillBox?.x ?? 0) + (pillBox?.width ?? 0) <= 390).toBe(true);
   });
 
   test('sits 160 px above the bottom, or just above an open keyboard', async ({ page }) => {

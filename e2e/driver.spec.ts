@@ -51,6 +51,23 @@ test.afterAll(() => {
 const dashboard = (page: Page) => page.getByTestId('driver-home-screen');
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 
+/** Each Decline whose centre is on screen is what a tap there reaches, not something over it. */
+async function expectDeclinesReachable(page: Page): Promise<void> {
+  const covered = await dashboard(page)
+    .getByTestId('decline-button')
+    .evaluateAll((buttons) =>
+      buttons.flatMap((button, index) => {
+        const box = button.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (y < 0 || y > window.innerHeight) return [];
+        const hit = document.elementFromPoint(x, y);
+        return hit && button.contains(hit) ? [] : [`${index}: ${hit?.textContent ?? 'nothing'}`];
+      }),
+    );
+  expect(covered).toEqual([]);
+}
+
 test('an approved driver posts with the pickers, sees the ride, and cannot post a second', async ({
   page,
   velnor,
@@ -205,6 +222,17 @@ test('requests arrive live; accepting and declining move the seats on both devic
   await expect(cardOf('Ali')).toContainText('1 seat ·');
   await expect(cardOf('Hina')).toContainText('PKR 3000');
   await shot('driver-requests');
+  // The floating "Post New Ride" lies over the foot of the list: every Decline on screen, and
+  // the last card's once the list is scrolled to its end, must take a tap itself.
+  await expectDeclinesReachable(page);
+  await dashboard(page)
+    .locator('ion-content')
+    .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+  await expect(cards.last().getByTestId('decline-button')).toBeInViewport({ ratio: 1 });
+  await expectDeclinesReachable(page);
+  await dashboard(page)
+    .locator('ion-content')
+    .evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
 
   // The passenger's own view of their booking follows too.
   const seenByHina: string[] = [];
@@ -217,6 +245,8 @@ test('requests arrive live; accepting and declining move the seats on both devic
   await expect(pill(page)).toHaveText('Hina request accepted!');
   await expect(cards).toHaveCount(2);
   await expect(dashboard(page).getByTestId('pending-line')).toHaveText('2 new booking requests');
+  await expectDeclinesReachable(page);
+  await shot('driver-requests-two');
   await expect.poll(() => seenByHina.at(-1)).toBe('confirmed');
 
   await cardOf('Ali').getByTestId('decline-button').click();

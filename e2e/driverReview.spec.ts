@@ -239,6 +239,16 @@ test('a member becomes a driver through the review, and loses it again', async (
     await expect(viewer).toHaveCount(0);
     await expect(adminPage.getByRole('heading', { name: 'Admin Panel' })).toBeVisible();
   }
+  // Beside the status badge the applicant's name and address are read whole, not cut short.
+  for (const part of ['name', 'email']) {
+    const text = application.locator(`.velnor-admin-card-${part}`);
+    const { clipped, shown } = await text.evaluate((el) => ({
+      clipped: el.scrollWidth > el.clientWidth,
+      shown: el.textContent,
+    }));
+    expect(clipped, `${part} "${shown}" is cut`).toBe(false);
+  }
+  await expect(application.locator('.velnor-admin-card-email')).toHaveText(email);
   await shot(adminPage, 'admin-pending');
   await application.getByTestId('driver-approve').click();
   await expect(pill(adminPage)).toHaveText('✓ Driver approved!');

@@ -4,7 +4,7 @@
  * seats; the driver's acceptance turning the upcoming card on live; the rating question
  * after the trip, once; and the offline state while the server is away.
  */
-import { expect, pill, test } from './support/fixtures';
+import { expect, expectPillClear, pill, test } from './support/fixtures';
 import {
   ADMIN_EMAIL,
   approveDriver,
@@ -169,6 +169,8 @@ test('a passenger finds, filters, searches, sorts and requests two seats', async
   await page.getByTestId('request-to-book').click();
   await expect(pill(page)).toContainText('You already have an active booking for this ride.');
   await expect(page.getByTestId('booking-sheet')).toBeVisible();
+  await expectPillClear(page, page.getByTestId('booking-sheet'));
+  await shot('booking-sheet-message');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('booking-sheet')).toBeHidden();
 

@@ -3,7 +3,7 @@
  * the page opened on it, and screenshots for looking at the screens by eye.
  */
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { accessibilityFaults, atTextZoom } from './access';
 import { ROOT, startServerProcess, type ServerProcess } from './server';
 
@@ -54,6 +54,41 @@ export function testWithSettings(env: Record<string, string>) {
 
 /** The pill toast on screen. */
 export const pill = (page: Page) => page.getByTestId('app-snack');
+
+/**
+ * The message on screen, once it has settled, shows its whole text and lies over none of the
+ * controls of `over` (an open sheet or dialog): each control that overlaps it is named.
+ */
+export async function expectPillClear(page: Page, over?: Locator): Promise<void> {
+  const message = pill(page);
+  await expect(message).toBeVisible();
+  await message.evaluate((el) =>
+    Promise.all((el.parentElement ?? el).getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
+  const text = message.locator('.velnor-snack-message');
+  const cut = await text.evaluate(
+    (el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+  );
+  expect(cut, 'the message is cut short').toBe(false);
+  if (!over) return;
+  const box = (await message.boundingBox())!;
+  const controls = over.locator('button, input, select, textarea, a[href], [role="button"]');
+  const covered: string[] = [];
+  for (const control of await controls.all()) {
+    const c = await control.boundingBox();
+    if (!c) continue;
+    const apart =
+      c.x + c.width <= box.x ||
+      box.x + box.width <= c.x ||
+      c.y + c.height <= box.y ||
+      box.y + box.height <= c.y;
+    if (!apart)
+      covered.push(
+        (await control.textContent())?.trim() || (await control.getAttribute('data-testid')) || '?',
+      );
+  }
+  expect(covered, 'controls under the message').toEqual([]);
+}
 
 /** A new address for each registration, so that journeys never share an account. */
 let counter = 0;

@@ -1,7 +1,9 @@
 /**
  * AppSnack: the one way to show a transient message, a rounded "pill" floating above the
- * bottom navigation (or just above the keyboard). At most one pill is visible; a new one
- * replaces the old at once, without its leaving animation.
+ * bottom navigation (or just above the keyboard). While a sheet or dialog is open the pill
+ * goes to the top of the screen, over the dimmed page, so that it hides none of the
+ * overlay's rows or buttons. At most one pill is visible; a new one replaces the old at
+ * once, without its leaving animation.
  */
 import { AppIcon } from './AppIcon';
 import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
@@ -114,14 +116,52 @@ export function useFreshMessages(screen: string): void {
   }, [screen]);
 }
 
+/**
+ * Whether a sheet or dialog is up, other than `leaving`: Ionic marks every modal that is not
+ * presented.
+ */
+function overlayOpen(leaving: EventTarget | null = null): boolean {
+  return [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')].some(
+    (modal) => modal !== leaving,
+  );
+}
+
+function useOverlayOpen(): boolean {
+  const [open, setOpen] = useState(overlayOpen);
+  useEffect(() => {
+    // A modal starting to present is still marked hidden; one starting to leave is not yet.
+    const handlers: Record<string, (event: Event) => void> = {
+      ionModalWillPresent: () => setOpen(true),
+      ionModalDidPresent: () => setOpen(overlayOpen()),
+      ionModalWillDismiss: (event) => setOpen(overlayOpen(event.target)),
+      ionModalDidDismiss: () => setOpen(overlayOpen()),
+    };
+    for (const [name, handler] of Object.entries(handlers)) {
+      document.addEventListener(name, handler);
+    }
+    setOpen(overlayOpen());
+    return () => {
+      for (const [name, handler] of Object.entries(handlers)) {
+        document.removeEventListener(name, handler);
+      }
+    };
+  }, []);
+  return open;
+}
+
 export function AppSnackHost() {
   const entry = useSyncExternalStore(subscribe, () => current);
   const keyboard = useKeyboardInset();
+  const overlay = useOverlayOpen();
   if (!entry) return null;
-  const bottom =
-    keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))';
+  const place = overlay
+    ? { top: 'calc(12px + var(--ion-safe-area-top, 0px))' }
+    : {
+        bottom:
+          keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))',
+      };
   return (
-    <div className="velnor-snack-layer" style={{ bottom }}>
+    <div className="velnor-snack-layer" style={place}>
       <PillToast key={entry.id} entry={entry} onDismissed={() => AppSnack.dismissed(entry)} />
     </div>
   );
