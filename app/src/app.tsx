@@ -174,7 +174,7 @@ const NOT_ARRIVED = { arrived: false, record: null } as const;
 
 function useShellFeeds(uid: string, driverMode: boolean) {
   const { notifications, profiles, driverApplications } = useServices();
-  const [user, setUser] = useState<Feed<UserModel>>({ arrived: false, record: null });
+  const [user, setUser] = useState<Feed<UserModel>>(NOT_ARRIVED);
   const [driver, setDriver] = useState<Feed<DriverModel>>(NOT_ARRIVED);
 
   useEffect(() => {
@@ -189,7 +189,6 @@ function useShellFeeds(uid: string, driverMode: boolean) {
 
   useEffect(() => {
     if (!driverMode) return;
-    setDriver(NOT_ARRIVED);
     const stop = driverApplications.watchDriverProfile(uid, (record) =>
       setDriver({ arrived: true, record }),
     );
