@@ -195,7 +195,12 @@ test('Back from a deep address follows the back policy: the first tab, the warni
   await expect(page.getByText('Press back again to exit')).toBeVisible();
   await expect(page.getByTestId('driver-tabs')).toBeVisible();
   expect(path(page)).toBe('/driver');
-  await page.waitForTimeout(300);
+  // The page stands on its guard entry again before the second Back.
+  await expect
+    .poll(() =>
+      page.evaluate(() => JSON.stringify(history.state ?? {}).includes('velnorBackGuard')),
+    )
+    .toBe(true);
   await page.evaluate(() => history.back());
   await expect.poll(() => path(page)).toBe('/manifest.webmanifest');
 });
