@@ -187,6 +187,12 @@ describe('the trip counters', () => {
       ...(ride === null ? {} : { lastCompletedRideId: ride }),
     },
   ];
+  // The public record's trip, which every completion with seats taken carries.
+  const tripCounted = (): Write => [
+    'users',
+    D.uid,
+    { tripsCompleted: increment(1), lastCompletedRideId: 'ride1' },
+  ];
   const completion = (...bookings: string[]): Write[] => [
     ['rides', 'ride1', { status: 'Completed' }],
     ...bookings.map((b): Write => ['bookings', b, { status: 'Completed' }]),
@@ -194,10 +200,14 @@ describe('the trip counters', () => {
   check([
     [
       'the ride completed with its confirmed bookings: one trip, 2000 a seat for three seats',
-      () => commit(D, [...completion('one', 'two'), counters(1, 6000)]),
+      () => commit(D, [...completion('one', 'two'), counters(1, 6000), tripCounted()]),
       'allowed',
     ],
-    ['a ride completed without counting it', () => commit(D, completion('one', 'two')), 'allowed'],
+    [
+      'a ride completed without counting it',
+      () => commit(D, [...completion('one', 'two'), tripCounted()]),
+      'allowed',
+    ],
     [
       'more earnings than the seats taken pay',
       () => commit(D, [...completion('one', 'two'), counters(1, 8000)]),
@@ -261,6 +271,7 @@ describe('the trip counters', () => {
         commit(R, [
           ['rides', 'rideR', { status: 'Completed' }],
           ['bookings', 'onRideR', { status: 'Completed' }],
+          ['users', R.uid, { tripsCompleted: increment(1), lastCompletedRideId: 'rideR' }],
           [
             'drivers',
             R.uid,
@@ -312,6 +323,7 @@ describe('cancelling after the trip', () => {
         commit(P, [
           ['bookings', 'one', { status: 'Cancelled' }],
           ['rides', 'ride1', { seatsFilled: 2 }],
+          ['users', P.uid, { lateCancellations: increment(1), lastCancelledBookingId: 'one' }],
         ]),
       'allowed',
     ],

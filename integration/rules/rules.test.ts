@@ -758,6 +758,7 @@ describe('drivers', () => {
               lastCompletedRideId: 'ride1',
             },
           ],
+          ['users', D.uid, { tripsCompleted: increment(1), lastCompletedRideId: 'ride1' }],
         ])
       ),
       'allowed',
@@ -1194,7 +1195,13 @@ describe('rides', () => {
     ['an applicant not yet approved posts', () => post(A, { licensePlate: 'LHR-202' }), 'refused'],
     [
       'the driver completes the ride after its departure',
-      () => (ride1Left(), update(D, 'rides', 'ride1', { status: 'Completed' })),
+      () => (
+        ride1Left(),
+        commit(D, [
+          ['rides', 'ride1', { status: 'Completed' }],
+          ['users', D.uid, { tripsCompleted: increment(1), lastCompletedRideId: 'ride1' }],
+        ])
+      ),
       'allowed',
     ],
     [
@@ -1324,6 +1331,11 @@ describe('rides', () => {
         commit(P, [
           ['bookings', 'confirmed1', { status: 'Cancelled' }],
           ['rides', 'ride1', { seatsFilled: 0, status: 'Active' }],
+          [
+            'users',
+            P.uid,
+            { lateCancellations: increment(1), lastCancelledBookingId: 'confirmed1' },
+          ],
         ]),
       'allowed',
     ],
@@ -1336,6 +1348,11 @@ describe('rides', () => {
             'rides',
             'ride1',
             { seatsFilled: 0, status: 'Active', lastReleasedBookingId: 'confirmed1' },
+          ],
+          [
+            'users',
+            P.uid,
+            { lateCancellations: increment(1), lastCancelledBookingId: 'confirmed1' },
           ],
         ]),
       'allowed',
@@ -1374,6 +1391,15 @@ describe('rides', () => {
           ['rides', 'ride1', { status: 'Cancelled' }],
           ['bookings', 'pending1', { status: 'Cancelled' }],
           ['bookings', 'confirmed1', { status: 'Cancelled' }],
+          [
+            'users',
+            D.uid,
+            {
+              driverCancellations: increment(1),
+              lateDriverCancellations: increment(1),
+              lastCancelledRideId: 'ride1',
+            },
+          ],
         ]),
       'allowed',
     ],

@@ -172,6 +172,7 @@ function complete(rideId: string, confirmed: string[], earnings: number) {
       totalEarnings: increment(earnings),
       lastCompletedRideId: rideId,
     })
+    .update(doc('users', D.uid), { tripsCompleted: increment(1), lastCompletedRideId: rideId })
     .commit();
 }
 
@@ -273,8 +274,10 @@ describe('a trip that has happened', () => {
       .update(doc('rides', 'trip'), { status: 'Completed' })
       .update(doc('bookings', 'seat'), { status: 'Completed' })
       .update(doc('bookings', 'late'), { status: 'Cancelled' })
+      .update(doc('users', D.uid), { tripsCompleted: increment(1), lastCompletedRideId: 'trip' })
       .commit();
     expect(bench.stored('bookings', 'seat')?.status).toBe('Completed');
+    expect(bench.stored('users', D.uid)?.tripsCompleted).toBe(1);
   });
 });
 

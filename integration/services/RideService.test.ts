@@ -596,23 +596,18 @@ describe('cancelling a ride', () => {
     const driver = await bench.member('late-canceller');
     const late = await bench.member('late-passenger');
     await bench.put('rides', 'late-ride', rideData(driver.uid, hours(4)));
-    // The request lands between the read of the ride's bookings and the batch.
+    // The request lands between the read of the ride's bookings and the commit.
     const db = bench.documents;
+    let first = true;
     const racing = new Proxy(db, {
       get(target, key, receiver) {
-        if (key !== 'writeBatch') return Reflect.get(target, key, receiver) as unknown;
-        return () => {
-          const batch = target.writeBatch();
-          const commit = batch.commit.bind(batch);
-          let first = true;
-          batch.commit = async () => {
-            if (first) {
-              first = false;
-              await bench.put('bookings', 'late-b', bookingData('late-ride', late.uid, driver.uid));
-            }
-            return commit();
-          };
-          return batch;
+        if (key !== 'runTransaction') return Reflect.get(target, key, receiver) as unknown;
+        return async (run: Parameters<typeof target.runTransaction>[0]) => {
+          if (first) {
+            first = false;
+            await bench.put('bookings', 'late-b', bookingData('late-ride', late.uid, driver.uid));
+          }
+          return target.runTransaction(run);
         };
       },
     });

@@ -4,6 +4,7 @@
  * another type makes the whole record unreadable (`RecordTypeError`).
  */
 import {
+  RELIABILITY_RECORD,
   USER_RECORD,
   initRecord,
   readRecord,
@@ -11,6 +12,7 @@ import {
   type FieldReader as RecordFieldReader,
   type RecordInit,
   type RecordValues,
+  type Reliability,
   type UserRole,
   VelnorError,
 } from '@velnor/protocol';
@@ -101,7 +103,10 @@ export type { UserRole };
 export type UserFields = RecordValues<typeof USER_RECORD> & { readonly uid: string };
 
 /** What a new record needs: its uid; every other field takes the read default. */
-export type UserInit = RecordInit<typeof USER_RECORD> & { uid: string };
+export type UserInit = RecordInit<typeof USER_RECORD> & {
+  uid: string;
+  reliability?: Partial<Reliability>;
+};
 
 // The stored fields come from the collection's schema (the constructor assigns them all); the
 // class adds the uid and behaviour.
@@ -111,10 +116,14 @@ export interface UserModel extends RecordValues<typeof USER_RECORD> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see above
 export class UserModel implements UserFields {
   readonly uid: string;
+  /** Kept by the commits that complete and cancel; never written with the profile. */
+  readonly reliability: Reliability;
 
   constructor(init: UserInit) {
     this.uid = init.uid;
-    Object.assign(this, initRecord(USER_RECORD, init, now));
+    const { reliability = {}, ...fields } = init;
+    Object.assign(this, initRecord(USER_RECORD, fields, now));
+    this.reliability = initRecord(RELIABILITY_RECORD, reliability, now);
   }
 
   get isAdmin(): boolean {
@@ -123,7 +132,12 @@ export class UserModel implements UserFields {
 
   /** Throws `RecordTypeError` when a present key holds another type. */
   static fromMap(map: DocumentData, uid: string): UserModel {
-    return new UserModel({ uid, ...readRecord(USER_RECORD, new FieldReader(map)) });
+    const reader = new FieldReader(map);
+    return new UserModel({
+      uid,
+      ...readRecord(USER_RECORD, reader),
+      reliability: readRecord(RELIABILITY_RECORD, reader),
+    });
   }
 
   /** For documents that exist. */

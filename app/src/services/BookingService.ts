@@ -17,6 +17,7 @@ import {
   LAST_RELEASE_KEY,
   NAMELESS_PASSENGER,
   bookingClaimId,
+  isLateCancellation,
   isLiveBooking,
   seatsOnAcceptance,
 } from '@velnor/protocol';
@@ -31,6 +32,7 @@ import {
 } from '#/platform/documents';
 import { contactRef } from './contacts';
 import { readOnce } from './readOnce';
+import { lateCancellationCounted, removalCounted } from './reliability';
 import { requestMatchesRide, seatRelease } from './RideService';
 import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
@@ -321,6 +323,9 @@ export class BookingService {
    * in the same transaction, so the two never come apart. Then tells the driver. A missing
    * booking, or one no longer pending or confirmed, is left as it is. A confirmed booking of
    * a completed ride is refused: the trip took place, and the driver was credited for it.
+   * A confirmed seat cancelled within 24 hours of departure, on a ride that goes on, counts in
+   * the same transaction on the public record of whoever cancels: the passenger's late
+   * cancellations, or, when the driver removes the passenger, the driver's.
    * True when this call cancelled the booking; false when there was nothing to cancel.
    */
   async cancelBooking(bookingId: string, rideId: string, _seats: number): Promise<boolean> {
@@ -344,6 +349,16 @@ export class BookingService {
             ...seatRelease(rideData, booking.seats),
             [LAST_RELEASE_KEY]: bookingId,
           });
+          const uid = this.ctx.currentUid();
+          const goesOn = RideStatusLabel.fromString(textOf(rideData.status)) !== 'cancelled';
+          const now = this.ctx.clock.now().getTime();
+          if (goesOn && isLateCancellation(booking.rideDateTime.getTime(), now)) {
+            if (uid === booking.passengerId) {
+              tx.update(doc('users', uid), lateCancellationCounted(bookingId));
+            } else if (uid === booking.driverId) {
+              tx.update(doc('users', uid), removalCounted(bookingId));
+            }
+          }
         }
       }
       tx.update(bookingRef, { status: 'Cancelled' });

@@ -30,12 +30,14 @@ import {
   NAMELESS_DRIVER,
   RIDE_CLAIMS,
   isCurrentRide,
+  isLateCancellation,
   isLiveRide,
   isRidePrice,
   seatsOnRelease,
   statusAfterSeatsEdit,
 } from '@velnor/protocol';
 import { readOnce } from './readOnce';
+import { rideCancellationCounted, tripCounted } from './reliability';
 import { TripContext, followRecords, textOf, type TripServiceOptions } from './tripContext';
 
 /** A ride stays in the lists this long after its departure. */
@@ -387,7 +389,8 @@ export class RideService {
   /**
    * Completes the signed-in driver's live ride with its confirmed bookings and credits the
    * trip to the driver record, all in one transaction: one more trip, and the ride's price
-   * per seat for every seat those bookings hold. The store's rules accept the counters only
+   * per seat for every seat those bookings hold; a ride with seats taken is also one more trip
+   * on the driver's public reliability record. The store's rules accept the counters only
    * so. Requests still pending are closed ("Cancelled") in the same commit. Safe to repeat:
    * a ride this driver's counters already counted (a commit whose answer was lost) is not
    * counted again, and answers with its completed bookings. Each passenger is then told.
@@ -419,6 +422,7 @@ export class RideService {
         totalEarnings: increment(ride.price * seats),
         [LAST_COMPLETED_RIDE_KEY]: rideId,
       });
+      if (ride.seatsFilled > 0) tx.update(doc('users', uid), tripCounted(rideId));
       return confirmed.map((b) => new BookingModel({ ...b, id: b.id, status: 'completed' }));
     });
     for (const passengerId of new Set(completed.map((b) => b.passengerId))) {
@@ -500,8 +504,10 @@ export class RideService {
   }
 
   /**
-   * Cancels the ride and its pending and confirmed bookings in one batch, then tells those
-   * passengers. Seats are not released. A request written while the batch was on its way is
+   * Cancels the ride and its pending and confirmed bookings in one transaction, then tells
+   * those passengers. Seats are not released. A live ride with seats taken counts as a
+   * cancellation of confirmed seats on the driver's public record, a late one within 24 hours
+   * of its departure. A request written while the batch was on its way is
    * not in it: the rules refuse requests on a cancelled ride, so one more look after the
    * commit finds every such request, and closes it too.
    */
@@ -522,11 +528,19 @@ export class RideService {
         return status === 'pending' || status === 'confirmed';
       });
     };
-    const batch = this.ctx.db.writeBatch();
-    batch.update(doc(this.rides, rideId), { status: 'Cancelled' });
+    const rideRef = doc(this.rides, rideId);
     const first = await open();
-    for (const b of first) batch.update(b.ref, { status: 'Cancelled' });
-    await batch.commit();
+    await this.ctx.db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(rideRef);
+      const data = snapshot.data();
+      tx.update(rideRef, { status: 'Cancelled' });
+      for (const b of first) tx.update(b.ref, { status: 'Cancelled' });
+      if (!snapshot.exists() || data === undefined) return;
+      const ride = RideModel.fromMap(data, rideId);
+      if (ride.driverId !== driverId || !isLiveStatus(ride) || ride.seatsFilled <= 0) return;
+      const late = isLateCancellation(ride.rideDateTime.getTime(), this.ctx.clock.now().getTime());
+      tx.update(doc('users', driverId), rideCancellationCounted(rideId, late));
+    });
     const late = await open()
       .then(async (found) => {
         if (found.length === 0) return found;
@@ -565,8 +579,9 @@ export class RideService {
   /**
    * Completes the driver's live rides that departed more than 12 hours ago: each ride, its
    * confirmed bookings ("Completed") and its pending requests ("Cancelled") in one commit, so
-   * that a failure leaves the ride live for the next pass to finish. Statuses only: no trip
-   * counters, no notifications. Then closes requests still pending on the driver's finished
+   * that a failure leaves the ride live for the next pass to finish. No trip counters on
+   * the driver record and no notifications; a ride with seats taken is one more trip on the
+   * driver's public reliability record, in the same commit. Then closes requests still pending on the driver's finished
    * rides (a request that slipped in while its ride was being closed). A failure of one ride
    * does not stop the others; the first one is thrown at the end.
    */
@@ -597,6 +612,7 @@ export class RideService {
           if (!isLiveStatus(current) || current.rideDateTime.getTime() >= threshold) return false;
           const { confirmed, pending } = await this.openBookings(tx, ride.id, driverId);
           this.closeWith(tx, ride.id, confirmed, pending);
+          if (current.seatsFilled > 0) tx.update(doc('users', driverId), tripCounted(ride.id));
           return true;
         });
         if (done) debugLog(`[RideService] Auto-completed ride: ${ride.id}`, { rideId: ride.id });

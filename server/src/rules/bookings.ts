@@ -15,6 +15,7 @@ import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import { claimsNewBooking } from './bookingClaims.js';
 import { revocationCancelsBooking } from './revocation.js';
+import { seatCancellationCounted } from './reliability.js';
 import { newBookingShaped } from './shapes.js';
 import { departed, seatsFollowBookings } from './rides.js';
 import {
@@ -76,7 +77,7 @@ function newBooking(ctx: RuleContext, after: WireMap): boolean {
   );
 }
 
-function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean {
+function statusMove(ctx: RuleContext, d: string, before: WireMap, after: WireMap): boolean {
   const from = bookingStatus(before.status);
   const rideId = text(before.rideId);
   const byDriver = text(before.driverId) === ctx.uid;
@@ -88,10 +89,12 @@ function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean 
     case BOOKING_LABELS.cancelled: {
       if (from === 'pending') return true;
       if (from !== 'confirmed') return false;
-      // The seats go back, unless the ride is cancelled with it (or gone).
+      // The seats go back, unless the ride is cancelled with it (or gone); a late one counts.
       const ride = ctx.doc('rides', rideId);
       return (
-        ride === null || rideStatus(ride.status) === 'cancelled' || seatsFollowBookings(ctx, rideId)
+        ride === null ||
+        rideStatus(ride.status) === 'cancelled' ||
+        (seatsFollowBookings(ctx, rideId) && seatCancellationCounted(ctx, d, before))
       );
     }
     case BOOKING_LABELS.completed: {
@@ -109,12 +112,12 @@ function statusMove(ctx: RuleContext, before: WireMap, after: WireMap): boolean 
   }
 }
 
-function bookingUpdate(ctx: RuleContext, { before, after }: DocChange): boolean {
+function bookingUpdate(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   if (!before || !after || !isParty(ctx, before)) return false;
   return changedKeys(before, after).every((k) => {
     switch (k) {
       case 'status':
-        return statusMove(ctx, before, after);
+        return statusMove(ctx, d, before, after);
       case 'passengerRated':
         return text(before.passengerId) === ctx.uid && after.passengerRated === true;
       case 'driverRated':

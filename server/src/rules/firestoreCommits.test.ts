@@ -256,6 +256,7 @@ const completion = (docs: Docs): RulesWrite[] => [
   patch(docs, 'bookings/b1', { status: 'Completed' }),
   patch(docs, 'bookings/b2', { status: 'Cancelled' }),
   patch(docs, 'drivers/dr', { totalTrips: 2, totalEarnings: 1500, [LAST_TRIP_KEY]: 'r1' }),
+  patch(docs, 'users/dr', { tripsCompleted: 1, lastCompletedRideId: 'r1' }),
 ];
 const acceptB2 = (docs: Docs): RulesWrite[] => [
   patch(docs, 'bookings/b2', { status: 'Confirmed' }),
@@ -691,6 +692,7 @@ const CASES: Case[] = [
     writes: [
       patch(r1LongGone, 'rides/r1', { status: 'Completed' }),
       patch(r1LongGone, 'bookings/b1', { status: 'Completed' }),
+      patch(r1LongGone, 'users/dr', { tripsCompleted: 1, lastCompletedRideId: 'r1' }),
       patch(r1LongGone, 'bookings/b2', { status: 'Cancelled' }),
     ],
     allowed: true,
@@ -703,6 +705,8 @@ const CASES: Case[] = [
       patch(W, 'rides/r1', { status: 'Cancelled' }),
       patch(W, 'bookings/b1', { status: 'Cancelled' }),
       patch(W, 'bookings/b2', { status: 'Cancelled' }),
+      // A day ahead: a cancellation of confirmed seats, not a late one.
+      patch(W, 'users/dr', { driverCancellations: 1, lastCancelledRideId: 'r1' }),
     ],
     allowed: true,
   },

@@ -20,6 +20,7 @@ import {
 } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { rideEndCounted } from './reliability.js';
 import { claimsNewRide } from './rideClaims.js';
 import { revocationCancelsRide } from './revocation.js';
 import { newRideShaped } from './shapes.js';
@@ -146,13 +147,15 @@ function validEdit(ctx: RuleContext, before: WireMap, after: WireMap, changed: s
 }
 
 /** The driver's own changes of a live ride: completion, cancellation, edits. */
-function driverChange(ctx: RuleContext, { before, after }: DocChange): boolean {
+function driverChange(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   if (!before || !after || text(before.driverId) !== ctx.uid) return false;
   if (!isLiveRide(rideStatus(before.status))) return false;
   const changed = changedKeys(before, after);
   if (changed.length === 1 && changed[0] === 'status') {
-    if (after.status === RIDE_LABELS.cancelled) return true;
-    if (after.status === RIDE_LABELS.completed) return departed(ctx, before);
+    if (after.status === RIDE_LABELS.cancelled)
+      return rideEndCounted(ctx, d, before, RIDE_LABELS.cancelled);
+    if (after.status === RIDE_LABELS.completed)
+      return departed(ctx, before) && rideEndCounted(ctx, d, before, RIDE_LABELS.completed);
   }
   return validEdit(ctx, before, after, changed);
 }

@@ -1,7 +1,8 @@
 /**
  * "users"/uid, the public profiles. A member reads any profile (names and photos of the other
  * party are looked up on the device) and writes their own, except the keys that others
- * decide: the role, the member number once set, the reputation and the driver flag. The
+ * decide: the role, the member number once set, the reputation, the driver flag and the
+ * reliability record (counted by the member's own completions and cancellations). The
  * role follows the server's administrator addresses alone: a verified listed member takes
  * "admin" at sign-in, a member no longer listed gives it back. The
  * private keys belong in "contacts": a record still carrying one is read by its owner and
@@ -19,6 +20,7 @@ import {
 } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
+import { reliabilityUpdate } from './reliability.js';
 import { newUserShaped } from './shapes.js';
 import { absentOr, changedKeys, isNumber, numberOr, text } from './values.js';
 
@@ -138,7 +140,8 @@ export const users: CollectionRules = {
       ownUpdate(ctx, change) ||
       roleUpdate(ctx, change) ||
       reviewUpdate(ctx, change) ||
-      reputationUpdate(ctx, change)
+      reputationUpdate(ctx, change) ||
+      reliabilityUpdate(ctx, change)
     );
   },
 };
