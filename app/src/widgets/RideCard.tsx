@@ -38,6 +38,8 @@ export interface RideCardProps {
   driverRating: number;
   ratingCount: number;
   verified: VerifiedState;
+  /** The driver's trips and late cancellations, e.g. "32 trips · 1 late cancellation"; "" while unknown. */
+  reliability?: string;
   /** An address the services accepted, or null. */
   driverPhoto: string | null;
   onTap: () => void;
@@ -71,6 +73,7 @@ export function RideCard(props: RideCardProps) {
           rating={props.driverRating}
           ratingCount={props.ratingCount}
           verified={props.verified}
+          reliability={props.reliability ?? ''}
           photo={props.driverPhoto}
         />
       )}
@@ -124,12 +127,14 @@ function DriverTrustBand({
   rating,
   ratingCount,
   verified,
+  reliability,
   photo,
 }: {
   name: string;
   rating: number;
   ratingCount: number;
   verified: VerifiedState;
+  reliability: string;
   photo: string | null;
 }) {
   return (
@@ -148,6 +153,11 @@ function DriverTrustBand({
           )}
         </div>
         <div className={`velnor-ride-card-caption is-${verified}`}>{CAPTIONS[verified]}</div>
+        {reliability !== '' && (
+          <div className="velnor-ride-card-reliability" data-testid="driver-reliability">
+            {reliability}
+          </div>
+        )}
       </div>
       <RatingPill rating={rating} ratingCount={ratingCount} />
     </div>

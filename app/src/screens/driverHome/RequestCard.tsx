@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
 import { AppColors } from '#/core/design/AppColors';
 import type { BookingModel } from '#/models/BookingModel';
+import { reliabilityText } from '#/models/reliabilityText';
 import { BookingStatusLabel } from '#/models/status';
 import { useServices } from '#/screens/common/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
@@ -42,6 +43,7 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
   const read = useRead(`users/${passengerId}`, () => profiles.getUser(passengerId));
   // Until it arrives (or when it cannot be read) the card shows what the booking carries.
   const passenger = read.status === 'ready' ? read.data : null;
+  const lateText = passenger ? reliabilityText(passenger.reliability, 'passenger') : '';
 
   const isPending = booking.status === 'pending';
   const label = BookingStatusLabel.label(booking.status);
@@ -79,6 +81,11 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
               ) : null}
             </div>
             <div className="velnor-request-line">{requestLine(booking)}</div>
+            {lateText !== '' && (
+              <div className="velnor-request-late" data-testid="passenger-late-cancellations">
+                {lateText}
+              </div>
+            )}
           </div>
           <StatusBadge label={label} />
         </div>

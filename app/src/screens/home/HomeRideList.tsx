@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import type { RideModel } from '#/models/RideModel';
 import type { ConnectionState } from '#/platform/documents';
 import { useServices } from '#/screens/common/ServicesContext';
+import { reliabilityText } from '#/models/reliabilityText';
 import { RideCard } from '#/widgets/RideCard';
 import { AppErrorState, AppEmptyState, SkeletonCardList } from '#/widgets/common/AppPlaceholders';
 import type { LiveResult } from '../common/useLive';
@@ -121,6 +122,7 @@ function RideCards({
             driverRating={info?.rating ?? 0}
             ratingCount={info?.ratingCount ?? 0}
             verified={lookup.state === 'loading' ? 'loading' : info?.isVerified ? 'yes' : 'no'}
+            reliability={info ? reliabilityText(info.reliability) : ''}
             driverPhoto={photoUrl(info?.photoUrl)}
             onTap={() => onOpen(ride)}
           />

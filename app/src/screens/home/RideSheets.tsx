@@ -16,6 +16,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '#/platform/log';
+import { reliabilityText } from '#/models/reliabilityText';
 import type { RideModel } from '#/models/RideModel';
 import { AppSheet } from '#/widgets/AppSheet';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
@@ -124,6 +125,11 @@ export function RideDetailsSheet({
             </div>
           ) : (
             <span className="velnor-chip is-amber">New Driver</span>
+          )}
+          {info && (
+            <div className="velnor-details-reliability" data-testid="driver-reliability">
+              {reliabilityText(info.reliability)}
+            </div>
           )}
         </div>
       </div>

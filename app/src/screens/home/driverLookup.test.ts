@@ -23,13 +23,25 @@ describe('DriverCache', () => {
     const r = reader();
     const cache = new DriverCache(r.read);
     const answer = cache.lookUp('d1');
-    r.calls[0]!.settle(profile('d1', { photoUrl: 'https://img/x.jpg' }));
+    r.calls[0]!.settle(
+      profile('d1', {
+        photoUrl: 'https://img/x.jpg',
+        tripsCompleted: 32,
+        lateDriverCancellations: 1,
+      }),
+    );
     expect(await answer).toEqual({
       name: 'Dawood',
       photoUrl: 'https://img/x.jpg',
       rating: 4.5,
       ratingCount: 2,
       isVerified: true,
+      reliability: {
+        tripsCompleted: 32,
+        driverCancellations: 0,
+        lateDriverCancellations: 1,
+        lateCancellations: 0,
+      },
     });
     expect(cache.peek('d1')).toMatchObject({ state: 'done', info: { isVerified: true } });
   });

@@ -4,6 +4,7 @@
  * One answer per driver for the life of the screen; a look-up in flight is shared, and a
  * failed one is forgotten, so that the next build asks again.
  */
+import type { Reliability } from '@velnor/protocol';
 import type { UserModel } from '#/models/UserModel';
 
 export interface DriverInfo {
@@ -14,6 +15,8 @@ export interface DriverInfo {
   ratingCount: number;
   /** An approved driver. */
   isVerified: boolean;
+  /** Trips completed and cancellations, as the public profile keeps them. */
+  reliability: Reliability;
 }
 
 /** What a card knows of its driver: still being read, or the answer (null: no profile). */
@@ -27,6 +30,7 @@ export function driverInfoOf(user: UserModel | null): DriverInfo | null {
     rating: user.rating,
     ratingCount: user.ratingCount,
     isVerified: user.isDriver,
+    reliability: user.reliability,
   };
 }
 
