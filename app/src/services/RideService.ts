@@ -507,9 +507,9 @@ export class RideService {
    * Cancels the ride and its pending and confirmed bookings in one transaction, then tells
    * those passengers. Seats are not released. A live ride with seats taken counts as a
    * cancellation of confirmed seats on the driver's public record, a late one within 24 hours
-   * of its departure. A request written while the batch was on its way is
-   * not in it: the rules refuse requests on a cancelled ride, so one more look after the
-   * commit finds every such request, and closes it too.
+   * of its departure. A request written while the commit was on its way is not in it: the
+   * rules refuse requests on a cancelled ride, so one more look after the commit finds every
+   * such request, and closes it too.
    */
   async cancelRide(rideId: string): Promise<void> {
     const driverId = this.ctx.currentUid();
@@ -579,10 +579,10 @@ export class RideService {
   /**
    * Completes the driver's live rides that departed more than 12 hours ago: each ride, its
    * confirmed bookings ("Completed") and its pending requests ("Cancelled") in one commit, so
-   * that a failure leaves the ride live for the next pass to finish. No trip counters on
-   * the driver record and no notifications; a ride with seats taken is one more trip on the
-   * driver's public reliability record, in the same commit. Then closes requests still pending on the driver's finished
-   * rides (a request that slipped in while its ride was being closed). A failure of one ride
+   * that a failure leaves the ride live for the next pass to finish. No trip counters on the
+   * driver record and no notifications; a ride with seats taken is one more trip on the
+   * driver's public reliability record, in the same commit. Then closes requests still pending
+   * on the driver's finished rides (a request that slipped in while its ride was being closed). A failure of one ride
    * does not stop the others; the first one is thrown at the end.
    */
   async autoCompletePastRides(driverId: string): Promise<void> {

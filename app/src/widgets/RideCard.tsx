@@ -38,7 +38,7 @@ export interface RideCardProps {
   driverRating: number;
   ratingCount: number;
   verified: VerifiedState;
-  /** The driver's trips and late cancellations, e.g. "32 trips · 1 late cancellation"; "" while unknown. */
+  /** The driver's record, e.g. "32 trips · 1 late cancellation"; "" while it is not known. */
   reliability?: string;
   /** An address the services accepted, or null. */
   driverPhoto: string | null;
