@@ -48,7 +48,7 @@ function BookingsForPassenger({ uid }: { uid: string }) {
 
   const offline = connection === 'offline';
   let body;
-  if (saved) {
+  if (saved && (tab === 'active' || !tabs)) {
     body = <SavedBookings saved={saved} />;
   } else if (feed.status === 'error') {
     const network = isNetworkError(feed.error);

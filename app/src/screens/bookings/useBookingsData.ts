@@ -51,10 +51,11 @@ function useBookingTabs(uid: string) {
     return split;
   }, [feed.status, feed.data, at]);
   useKeepTripPass(uid, feed.status === 'ready' ? (feed.data ?? []) : null);
-  // Without the live list, the confirmed trips as this phone last saw them.
+  // Offline or without the live list, the confirmed trips as this phone last saw them, with
+  // the plate and pickup point a passenger on the road needs.
   const saved = useSavedTrips(
     () => tripPass.readPassenger(uid),
-    feed.status === 'error' || (feed.status !== 'ready' && connection === 'offline'),
+    feed.status === 'error' || connection === 'offline',
   );
   return { feed, tabs, saved };
 }
