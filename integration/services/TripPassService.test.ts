@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fastHashing } from '@velnor/testkit/auth';
+import { connectDocuments } from '@velnor/testkit/documents';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { ManualClock } from '#/core/clock';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
 import { memoryStorage } from '#/platform/storage';
-import { SignInState } from '#/services/session';
+import { SignInState, type IdentityCarrier } from '#/services/session';
 import { TripPassService, type SavedBooking, type SavedRide } from '#/services/TripPassService';
 
 let server: TestServer;
@@ -51,10 +52,10 @@ const rideOf = (rideId: string): SavedRide => ({
 });
 
 /** One phone: its storage, accounts, sign-in state and trip pass, as start-up wires them. */
-function phone() {
+function phone(carrier?: IdentityCarrier) {
   const storage = memoryStorage();
   const accounts = new LocalAccounts({ baseUrl: server.url, storage, onLog: () => {} });
-  const session = new SignInState(accounts, null);
+  const session = new SignInState(accounts, carrier ? { tokens: accounts, carrier } : null);
   const clock = new ManualClock(NOW);
   const pass = new TripPassService({ storage, clock });
   pass.follow(session);
@@ -114,6 +115,27 @@ describe('TripPassService', () => {
     await p.accounts.deleteAccount();
     await expect.poll(() => p.tripKeys()).toEqual([]);
     p.accounts.close();
+  });
+
+  it('is cleared when the server ends the session, as another device signs the account out', async () => {
+    const documents = await connectDocuments(server.url);
+    const p = phone(documents);
+    const uid = await signUp(p, 'tariq');
+    await p.pass.savePassenger(uid, [trip('b1')]);
+    expect(p.tripKeys()).not.toEqual([]);
+
+    const laptop = new LocalAccounts({
+      baseUrl: server.url,
+      storage: memoryStorage(),
+      onLog: () => {},
+    });
+    await laptop.signIn(p.accounts.currentUser!.email!, 'Secret123');
+    await laptop.signOut();
+    await expect.poll(() => p.tripKeys(), { timeout: 10_000 }).toEqual([]);
+    expect(p.accounts.currentUser).toBeNull();
+    laptop.close();
+    p.accounts.close();
+    documents.close();
   });
 
   it('drops a trip once it is over, and the record once nothing is left', async () => {
