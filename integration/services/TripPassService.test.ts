@@ -138,15 +138,22 @@ describe('TripPassService', () => {
     documents.close();
   });
 
-  it('drops a trip once it is over, and the record once nothing is left', async () => {
+  it('drops a trip from the phone once it is over, and the record once nothing is left', async () => {
     const p = phone();
     const uid = await signUp(p, 'laila');
+    const stored = () => p.storage.entries.get(`velnor.tripPass.${uid}`) ?? '';
     await p.pass.savePassenger(uid, [trip('soon', 1), trip('later', 30)]);
     p.clock.advance(13 * 3_600_000);
     expect((await p.pass.readPassenger(uid))?.trips.map((t) => t.bookingId)).toEqual(['later']);
+    expect(stored()).not.toContain('"soon"');
+    expect(stored()).toContain('"later"');
     p.clock.advance(30 * 3_600_000);
     expect(await p.pass.readPassenger(uid)).toBeNull();
+    expect(p.tripKeys()).toEqual([]);
+
     // An empty save removes what was kept.
+    await p.pass.savePassenger(uid, [trip('next', 5)]);
+    expect(p.tripKeys()).not.toEqual([]);
     await p.pass.savePassenger(uid, []);
     expect(p.tripKeys()).toEqual([]);
     p.accounts.close();

@@ -225,20 +225,14 @@ export class TripPassService {
   async readPassenger(uid: string): Promise<SavedTrips<SavedBooking> | null> {
     if (uid !== this.signedIn) return null;
     const side = (await this.read(uid))?.passenger;
-    if (!side) return null;
-    const at = this.clock.now();
-    const trips = side.bookings.filter((b) => !over(b.rideDateTime, at));
-    return trips.length ? { savedAt: new Date(side.savedAt), trips } : null;
+    return side ? { savedAt: new Date(side.savedAt), trips: side.bookings } : null;
   }
 
   /** The driver's kept rides whose trip is not over yet; null when there are none. */
   async readDriver(uid: string): Promise<SavedTrips<SavedRide> | null> {
     if (uid !== this.signedIn) return null;
     const side = (await this.read(uid))?.driver;
-    if (!side) return null;
-    const at = this.clock.now();
-    const trips = side.rides.filter((r) => !over(r.rideDateTime, at));
-    return trips.length ? { savedAt: new Date(side.savedAt), trips } : null;
+    return side ? { savedAt: new Date(side.savedAt), trips: side.rides } : null;
   }
 
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -253,12 +247,7 @@ export class TripPassService {
       try {
         const record = (await this.load(uid)) ?? { version: TRIP_PASS_VERSION, uid };
         change(record, this.clock.now().getTime());
-        if (!record.passenger && !record.driver) {
-          await this.remove(uid);
-          return;
-        }
-        await this.addOwner(uid);
-        await this.storage.setItem(KEY_PREFIX + uid, JSON.stringify(record));
+        await this.store(record);
       } catch (e) {
         debugLog(`[TripPass] Not saved: ${String(e)}`, { uid });
       }
@@ -277,15 +266,44 @@ export class TripPassService {
     });
   }
 
-  /** The member's record; one that cannot be read, or is another member's, is removed. */
+  /**
+   * The member's record without the trips that are over since it was saved (they leave the
+   * phone now); one that cannot be read, or is another member's, is removed.
+   */
   private async load(uid: string): Promise<TripPassRecord | null> {
     const text = await this.storage.getItem(KEY_PREFIX + uid);
     if (text === null) return null;
     const record = parseRecord(text);
-    if (record?.uid === uid) return record;
-    debugLog('[TripPass] Stored record dropped: it cannot be read', { uid });
-    await this.remove(uid);
-    return null;
+    if (record?.uid !== uid) {
+      debugLog('[TripPass] Stored record dropped: it cannot be read', { uid });
+      await this.remove(uid);
+      return null;
+    }
+    const at = this.clock.now();
+    const { passenger, driver } = record;
+    const bookings = passenger?.bookings.filter((b) => !over(b.rideDateTime, at)) ?? [];
+    const rides = driver?.rides.filter((r) => !over(r.rideDateTime, at)) ?? [];
+    if (
+      bookings.length === (passenger?.bookings.length ?? 0) &&
+      rides.length === (driver?.rides.length ?? 0)
+    ) {
+      return record;
+    }
+    const kept: TripPassRecord = { version: TRIP_PASS_VERSION, uid };
+    if (passenger && bookings.length) kept.passenger = { ...passenger, bookings };
+    if (driver && rides.length) kept.driver = { ...driver, rides };
+    await this.store(kept);
+    return kept.passenger || kept.driver ? kept : null;
+  }
+
+  /** Writes the record, or removes it when it holds no trip. */
+  private async store(record: TripPassRecord): Promise<void> {
+    if (!record.passenger && !record.driver) {
+      await this.remove(record.uid);
+      return;
+    }
+    await this.addOwner(record.uid);
+    await this.storage.setItem(KEY_PREFIX + record.uid, JSON.stringify(record));
   }
 
   private async owners(): Promise<string[]> {
