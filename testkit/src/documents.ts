@@ -68,6 +68,7 @@ export function memoryDevice(): DevicePorts {
     multipartUpload: new FetchMultipartUpload(),
     urlLauncher: nowhereToOpen,
     clipboard: noClipboard,
+    storage: memoryStorage(),
   };
 }
 

@@ -13,6 +13,7 @@ import type { LocalNotificationsPort } from './localNotifications';
 import type { MultipartUploadPort } from './multipartUpload';
 import type { PreferencesPort } from './preferences';
 import type { PushMessagingPort } from './pushMessaging';
+import type { KeyValueStorage } from './storage';
 import type { UrlLauncherPort } from './urlLauncher';
 
 /** Where images are uploaded: the upload base address (before "/v1_1/") and the cloud name. */
@@ -54,6 +55,8 @@ export interface DevicePorts {
   multipartUpload: MultipartUploadPort;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
+  /** Strings kept on the device across reloads (the trip pass). */
+  storage: KeyValueStorage;
 }
 
 /** What the back end (the Velnor server or the cloud) provides. */

@@ -19,6 +19,7 @@ import type { ProfileService } from './ProfileService';
 import type { RatingService } from './RatingService';
 import type { RideService } from './RideService';
 import type { SignInState } from './session';
+import type { TripPassService } from './TripPassService';
 
 /** Whether the documents can be reached, for screens to show that they are offline. */
 export type ConnectionSignal = Pick<DocumentsPort, 'connectionState' | 'onConnectionChange'> & {
@@ -63,6 +64,8 @@ export interface Services {
   rides: RideService;
   bookings: BookingService;
   ratings: RatingService;
+  /** The member's confirmed trips kept on the device, for when the signal drops. */
+  tripPass: TripPassService;
   uploads: ImageUploadService;
   profilePhoto: ProfilePhotoService;
   /** The documents connection's state; `useConnectionState()` follows it. */

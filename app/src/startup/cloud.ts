@@ -95,6 +95,7 @@ export function createDevicePorts(): DevicePorts {
     multipartUpload: new XhrMultipartUpload(),
     urlLauncher: native ? new NativeUrlLauncher() : new WindowUrlLauncher(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
+    storage: browserStorage(),
   };
 }
 

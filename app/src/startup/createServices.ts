@@ -20,6 +20,7 @@ import { ProfileService } from '#/services/ProfileService';
 import { ProfilePhotoService } from '#/services/ProfilePhotoService';
 import { RatingService } from '#/services/RatingService';
 import { RideService } from '#/services/RideService';
+import { TripPassService } from '#/services/TripPassService';
 import type { Services } from '#/services/serviceSet';
 import type { TripServiceOptions } from '#/services/tripContext';
 import { SignInState } from '#/services/session';
@@ -52,9 +53,13 @@ export function createServices(
     idToken: () => accounts.getIdToken(),
   });
   const carrier = platform.identityCarrier;
+  const session =
+    entry?.session ?? new SignInState(accounts, carrier ? { tokens: accounts, carrier } : null);
+  const tripPass = new TripPassService({ storage: platform.storage });
+  // For the life of the application, as the session itself.
+  tripPass.follow(session);
   return {
-    session:
-      entry?.session ?? new SignInState(accounts, carrier ? { tokens: accounts, carrier } : null),
+    session,
     onboarding: entry?.onboarding ?? new OnboardingFlag(platform.preferences),
     auth: new AuthService({
       accounts,
@@ -76,6 +81,7 @@ export function createServices(
     rides: new RideService(trips),
     bookings,
     ratings: new RatingService({ ...trips, bookings }),
+    tripPass,
     uploads,
     profilePhoto: new ProfilePhotoService({
       uploads,

@@ -19,6 +19,7 @@ import { AppRefresher } from '#/widgets/common/AppRefresher';
 import { OfflineNotice } from '#/widgets/OfflineNotice';
 import { BookingCardLoader } from './BookingCard';
 import { CancelBookingDialog } from './CancelBookingDialog';
+import { SavedBookings } from './SavedBookings';
 import { isNetworkError } from './bookingsLogic';
 import { useBookingsData } from './useBookingsData';
 import './BookingsScreen.css';
@@ -42,12 +43,14 @@ export function BookingsScreen() {
 function BookingsForPassenger({ uid }: { uid: string }) {
   const connection = useConnectionState();
   const [tab, setTab] = useState<Tab>('active');
-  const { feed, tabs, confirming, confirmCancel, closeConfirm, cancel, contact } =
+  const { feed, tabs, saved, confirming, confirmCancel, closeConfirm, cancel, contact } =
     useBookingsData(uid);
 
   const offline = connection === 'offline';
   let body;
-  if (feed.status === 'error') {
+  if (saved && (tab === 'active' || !tabs)) {
+    body = <SavedBookings saved={saved} />;
+  } else if (feed.status === 'error') {
     const network = isNetworkError(feed.error);
     body = (
       <AppErrorState

@@ -9,10 +9,13 @@ import { now } from '#/core/clock';
 import { debugLog } from '#/platform/log';
 import { dialUrl } from '#/core/phoneLink';
 import type { BookingModel } from '#/models/BookingModel';
+import type { RideModel } from '#/models/RideModel';
 import { UrlLauncherError } from '#/platform/urlLauncher';
 import { BookingError } from '#/services/BookingService';
+import { passengerTrips } from '#/services/TripPassService';
 import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 import { useRetryWhenOnline } from '#/widgets/OfflineNotice';
+import { useSavedTrips } from '../common/useTripPass';
 import { useLive } from '../common/useLive';
 import { useMounted } from '../common/useMounted';
 import { splitBookings } from './bookingsLogic';
@@ -21,7 +24,7 @@ const SPLIT_TICK_MS = 60_000;
 
 /** The bookings feed and its split into the two tabs (null until the first result). */
 function useBookingTabs(uid: string) {
-  const { bookings } = useServices();
+  const { bookings, tripPass } = useServices();
   const connection = useConnectionState();
   const feed = useLive<BookingModel[]>(
     (next, error) => bookings.getPassengerBookings(uid, next, error),
@@ -47,7 +50,47 @@ function useBookingTabs(uid: string) {
     );
     return split;
   }, [feed.status, feed.data, at]);
-  return { feed, tabs };
+  useKeepTripPass(uid, feed.status === 'ready' ? (feed.data ?? []) : null);
+  // Offline or without the live list, the confirmed trips as this phone last saw them, with
+  // the plate and pickup point a passenger on the road needs.
+  const saved = useSavedTrips(
+    () => tripPass.readPassenger(uid),
+    feed.status === 'error' || connection === 'offline',
+  );
+  return { feed, tabs, saved };
+}
+
+/**
+ * Keeps the passenger's confirmed trips on the phone from every list received, with the plate
+ * and pickup point of their rides (each ride read once while the screen is shown).
+ */
+function useKeepTripPass(uid: string, list: BookingModel[] | null) {
+  const { rides, tripPass } = useServices();
+  const read = useRef(new Map<string, Promise<RideModel | null>>());
+  const latest = useRef(0);
+  useEffect(() => {
+    if (!list) return;
+    const turn = ++latest.current;
+    const ids = [...new Set(passengerTrips(uid, list, new Map(), now()).map((t) => t.rideId))];
+    const rideOf = (id: string) => {
+      let ride = read.current.get(id);
+      if (!ride) {
+        ride = rides.getRide(id).catch((e: unknown) => {
+          // Kept without plate and pickup; read again with the next list.
+          read.current.delete(id);
+          debugLog(`[BookingsScreen] Ride ${id} not read for the trip pass: ${String(e)}`);
+          return null;
+        });
+        read.current.set(id, ride);
+      }
+      return ride;
+    };
+    void Promise.all(ids.map(async (id) => [id, await rideOf(id)] as const)).then((found) => {
+      // A newer list has its own save under way.
+      if (turn !== latest.current) return;
+      return tripPass.savePassenger(uid, passengerTrips(uid, list, new Map(found), now()));
+    });
+  }, [uid, list, rides, tripPass]);
 }
 
 /** The cancellation: asked first, one at a time. */

@@ -3,15 +3,19 @@ import { carOutline } from 'ionicons/icons';
 import { useRef, useState, type TouchEvent } from 'react';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
+import type { SavedRide, SavedTrips } from '#/services/TripPassService';
 import { BookingRequestsTab } from './BookingRequestsTab';
 import { feedStates } from './FeedStates';
 import { PostedRideCard } from './PostedRideCard';
+import { SavedRides } from './SavedRides';
 import { RideActions, type RideActionHandlers } from './RideActions';
 import type { DriverFeed } from './useDriverFeed';
 
 export interface DashboardTabsProps {
   requests: DriverFeed<BookingModel[]>;
   activeRides: DriverFeed<RideModel[]>;
+  /** The rides kept on the phone, shown instead of the offline state. */
+  savedRides?: SavedTrips<SavedRide> | null;
   pendingCount: number | null;
   actions: RideActionHandlers;
 }
@@ -19,6 +23,7 @@ export interface DashboardTabsProps {
 export function DashboardTabs({
   requests,
   activeRides,
+  savedRides = null,
   pendingCount,
   actions,
 }: DashboardTabsProps) {
@@ -77,7 +82,7 @@ export function DashboardTabs({
         {tab === 0 ? (
           <BookingRequestsTab feed={requests} />
         ) : (
-          <ActiveRidesTab feed={activeRides} actions={actions} />
+          <ActiveRidesTab feed={activeRides} saved={savedRides} actions={actions} />
         )}
       </div>
     </>
@@ -86,11 +91,14 @@ export function DashboardTabs({
 
 function ActiveRidesTab({
   feed,
+  saved,
   actions,
 }: {
   feed: DriverFeed<RideModel[]>;
+  saved: SavedTrips<SavedRide> | null;
   actions: RideActionHandlers;
 }) {
+  if (saved) return <SavedRides saved={saved} />;
   const placeholder = feedStates(feed, {
     offlineMessage: 'Check your connection.',
     errorTitle: 'Error loading rides',

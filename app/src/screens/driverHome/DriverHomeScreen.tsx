@@ -19,6 +19,7 @@ import { DashboardHeader } from './DashboardHeader';
 import { DashboardTabs } from './DashboardTabs';
 import { useRideActions } from './RideActions';
 import { useDriverFeed } from './useDriverFeed';
+import { useDriverTripPass } from './useDriverTripPass';
 import './DriverHomeScreen.css';
 
 export interface DriverHomeScreenProps {
@@ -59,15 +60,17 @@ function useDashboard(userId: string) {
     [rides, userId],
   );
 
+  const savedRides = useDriverTripPass(userId, activeRides);
+
   const pendingCount =
     requests.view === 'ready' && requests.data
       ? requests.data.filter((b) => b.status === 'pending').length
       : null;
-  return { driver, member, requests, activeRides, pendingCount };
+  return { driver, member, requests, activeRides, savedRides, pendingCount };
 }
 
 export function DriverHomeScreen({ userId, onModeChanged, onPostRideTap }: DriverHomeScreenProps) {
-  const { driver, member, requests, activeRides, pendingCount } = useDashboard(userId);
+  const { driver, member, requests, activeRides, savedRides, pendingCount } = useDashboard(userId);
   const rideActions = useRideActions(userId);
   return (
     <div className="velnor-dashboard" data-testid="driver-home-screen">
@@ -95,6 +98,7 @@ export function DriverHomeScreen({ userId, onModeChanged, onPostRideTap }: Drive
         <DashboardTabs
           requests={requests}
           activeRides={activeRides}
+          savedRides={savedRides}
           pendingCount={pendingCount}
           actions={rideActions.handlers}
         />
