@@ -42,6 +42,8 @@ export interface RideCardProps {
   driverPhoto: string | null;
   onTap: () => void;
   testId?: string;
+  /** Only women may request it: the card says so. */
+  womenOnly?: boolean;
 }
 
 const CAPTIONS: Record<VerifiedState, string> = {
@@ -65,6 +67,7 @@ export function RideCard(props: RideCardProps) {
       </div>
       <RouteRow from={props.from} to={props.to} pickup={props.pickup} />
       <MetaRow carModel={props.carModel} seatsAvailable={props.seatsAvailable} />
+      {props.womenOnly && <WomenOnlyBadge />}
       {props.driverName !== '' && (
         <DriverTrustBand
           name={props.driverName}
@@ -81,6 +84,15 @@ export function RideCard(props: RideCardProps) {
         </div>
       )}
     </AppCard>
+  );
+}
+
+/** The mark of a ride only women may request, on the card and in the details. */
+export function WomenOnlyBadge() {
+  return (
+    <span className="velnor-women-only" data-testid="women-only-badge">
+      Women only
+    </span>
   );
 }
 

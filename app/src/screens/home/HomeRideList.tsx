@@ -123,6 +123,7 @@ function RideCards({
             verified={lookup.state === 'loading' ? 'loading' : info?.isVerified ? 'yes' : 'no'}
             driverPhoto={photoUrl(info?.photoUrl)}
             onTap={() => onOpen(ride)}
+            womenOnly={ride.womenOnly}
           />
         );
       })}

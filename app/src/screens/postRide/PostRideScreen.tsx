@@ -3,7 +3,7 @@
  * seats, price, note) with the vehicle of their approved driver record; after a post the form
  * clears itself and the shell shows the Dashboard.
  */
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { calendarOutline, carOutline, mapOutline, navigate, send } from 'ionicons/icons';
 import { useRef } from 'react';
 import { AppButton } from '#/widgets/common/AppButton';
@@ -20,8 +20,19 @@ export interface PostRideScreenProps {
 }
 
 export function PostRideScreen({ onRidePosted }: PostRideScreenProps) {
-  const { form, ride, driver, driverLoading, posting, step, setStep, post } =
-    usePostRide(onRidePosted);
+  const {
+    form,
+    ride,
+    driver,
+    driverLoading,
+    posting,
+    step,
+    setStep,
+    mayPostWomenOnly,
+    womenOnly,
+    setWomenOnly,
+    post,
+  } = usePostRide(onRidePosted);
   const formRef = useRef<HTMLDivElement>(null);
   const section = { step, onStep: setStep };
 
@@ -86,6 +97,20 @@ export function PostRideScreen({ onRidePosted }: PostRideScreenProps) {
                 texts={POST_RIDE_TEXTS}
                 rowClassName="velnor-post-row"
               />
+              {mayPostWomenOnly && (
+                <label className="velnor-switch-row">
+                  <span className="velnor-menu-text">
+                    <span className="velnor-menu-title">Women only</span>
+                    <span className="velnor-menu-subtitle">Only women can request seats</span>
+                  </span>
+                  <IonToggle
+                    checked={womenOnly}
+                    aria-label="Women only"
+                    data-testid="post-women-only"
+                    onIonChange={(event) => setWomenOnly(event.detail.checked)}
+                  />
+                </label>
+              )}
             </SectionCard>
           </AppForm>
           <AppButton

@@ -29,6 +29,10 @@ export interface PostRide {
   posting: boolean;
   step: number;
   setStep: (step: number) => void;
+  /** The driver's own record says woman: she may offer the ride to women only. */
+  mayPostWomenOnly: boolean;
+  womenOnly: boolean;
+  setWomenOnly: (on: boolean) => void;
   /** Checks the form, then posts; false when a field check failed (to focus it). */
   post: () => Promise<boolean>;
 }
@@ -53,7 +57,7 @@ function useDriverRecord(uid: string | null): { driver: DriverModel | null; load
 }
 
 export function usePostRide(onRidePosted: () => void): PostRide {
-  const { auth, rides } = useServices();
+  const { auth, rides, profiles } = useServices();
   const mounted = useMounted();
   const form = useAppForm();
   const [uid] = useState(() => {
@@ -65,6 +69,9 @@ export function usePostRide(onRidePosted: () => void): PostRide {
   const ride = useRideForm(EMPTY_RIDE_FORM, () => new Date());
   const [posting, setPosting] = useState(false);
   const [step, setStep] = useState(0);
+  const contact = useRead(uid === null ? null : `contacts/${uid}`, () => profiles.getContact(uid!));
+  const mayPostWomenOnly = contact.status === 'ready' && contact.data?.isWoman === true;
+  const [womenOnly, setWomenOnly] = useState(false);
   // Set at the first tap, before any re-render: a second tap in the same frame starts nothing.
   const postingNow = useRef(false);
 
@@ -100,11 +107,13 @@ export function usePostRide(onRidePosted: () => void): PostRide {
           status: RideStatus.open,
           createdAt: new Date(),
           ...(note === '' ? {} : { note }),
+          womenOnly: mayPostWomenOnly && womenOnly,
         }),
       );
       if (!mounted.current) return;
       AppSnack.success('Ride posted successfully!');
       ride.reset(EMPTY_RIDE_FORM, new Date());
+      setWomenOnly(false);
       setStep(0);
       // The cleared fields are a new form: no "Required" under them.
       form.reset();
@@ -145,5 +154,17 @@ export function usePostRide(onRidePosted: () => void): PostRide {
     return true;
   };
 
-  return { form, ride, driver, driverLoading: loading, posting, step, setStep, post };
+  return {
+    form,
+    ride,
+    driver,
+    driverLoading: loading,
+    posting,
+    step,
+    setStep,
+    mayPostWomenOnly,
+    womenOnly,
+    setWomenOnly,
+    post,
+  };
 }
