@@ -6,6 +6,7 @@
 import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { calendarOutline, carOutline, mapOutline, navigate, send } from 'ionicons/icons';
 import { useRef } from 'react';
+import { priceGuideText } from '#/services/PriceGuideService';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm } from '#/widgets/common/AppForm';
 import { OfferFields, DepartureTiles, PickupField, RouteFields } from '../rideForm/RideFormFields';
@@ -28,6 +29,7 @@ export function PostRideScreen({ onRidePosted }: PostRideScreenProps) {
     posting,
     step,
     setStep,
+    guide,
     mayPostWomenOnly,
     womenOnly,
     setWomenOnly,
@@ -66,6 +68,11 @@ export function PostRideScreen({ onRidePosted }: PostRideScreenProps) {
               subtitle="Where are you heading?"
             >
               <RouteFields form={ride} prefix="post" checks={fieldChecks} arrow />
+              {guide && (
+                <p className="velnor-post-guide" data-testid="price-guide">
+                  {priceGuideText(guide.from, guide.to, guide.guide)}
+                </p>
+              )}
               <PickupField form={ride} prefix="post" label="Pickup Point (Optional)" />
             </SectionCard>
             <SectionCard
