@@ -210,6 +210,11 @@ describe('women-only rides on the Velnor server', () => {
       'allowed',
     ],
     [
+      'a member takes the choice back',
+      () => A.db.setDoc(doc('contacts', A.uid), contact(A)),
+      'allowed',
+    ],
+    [
       'the choice given as text',
       () => B.db.updateDoc(doc('contacts', B.uid), { isWoman: 'yes' }),
       'refused',

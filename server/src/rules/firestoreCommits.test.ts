@@ -1307,6 +1307,13 @@ describe('firestore.rules and women-only rides', () => {
       allowed: true,
     },
     {
+      name: 'a member takes the choice back',
+      caller: as('ev'),
+      writes: [['contacts/ev', contact('ev', '03333333333')]],
+      allowed: true,
+      docs: world({ 'contacts/ev': saysWoman('ev', '03333333333', true) }),
+    },
+    {
       name: 'the choice given as text',
       caller: as('ev'),
       writes: [patch(W, 'contacts/ev', { isWoman: 'yes' })],
