@@ -222,7 +222,7 @@ describe('member writes', () => {
     });
   });
 
-  it('getContact reads the private record in its three keys; updateContact changes only the given ones', async () => {
+  it('getContact reads the private record in its keys; updateContact changes only the given ones', async () => {
     const uid = freshUid();
     expect(await profiles.getContact(uid)).toBeNull();
     await db.setDoc(doc('contacts', uid), {
@@ -235,6 +235,15 @@ describe('member writes', () => {
       email: 'ali@example.pk',
       phone: '0300',
       fcmToken: 'tok1',
+      // No choice made: read as not said.
+      isWoman: false,
+    });
+    await profiles.updateContact(uid, { isWoman: true });
+    expect(await read('contacts', uid)).toEqual({
+      email: 'ali@example.pk',
+      phone: '0300',
+      fcmToken: 'tok1',
+      isWoman: true,
     });
     expect(await codeOf(profiles.updateContact(freshUid(), { phone: '0311' }))).toBe('not-found');
   });

@@ -89,6 +89,25 @@ describe('requestSeats', () => {
     expect(mine).toEqual([]);
   });
 
+  it.each<[string, DocumentData | null, boolean]>([
+    ['no private record', null, false],
+    ['no choice made', { email: 'h@velnor.test', phone: '', fcmToken: null }, false],
+    ['not a woman', { email: 'h@velnor.test', phone: '', fcmToken: null, isWoman: false }, false],
+    ['a woman', { email: 'h@velnor.test', phone: '', fcmToken: null, isWoman: true }, true],
+  ])('on a women-only ride, a member whose record says %s may request: %s', async (_n, c, ok) => {
+    const { passenger, shown } = await shownRide({ womenOnly: true });
+    if (c !== null) await bench.put('contacts', passenger.uid, c);
+    const asked = bookings(passenger).requestSeats(shown, 1);
+    if (ok) await expect(asked).resolves.toEqual(expect.any(String));
+    else {
+      await expect(asked).rejects.toMatchObject({
+        code: 'women-only',
+        message: 'This ride is for women only',
+      });
+      expect(await bookings(passenger).readPassengerBookings(passenger.uid, 5000)).toEqual([]);
+    }
+  });
+
   it('refuses a missing ride and a ride of the passenger themself', async () => {
     const { driver, shown } = await shownRide();
     await expect(bookings(driver).requestSeats(shown, 1)).rejects.toMatchObject({

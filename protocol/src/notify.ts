@@ -51,3 +51,22 @@ export const notifyFailure = z.object({
   error: z.object({ code: z.string(), message: z.string() }),
 });
 export type NotifyFailure = z.infer<typeof notifyFailure>;
+
+/** The route a price guide is asked for: the cities as a ride stores them. */
+export const priceGuideRequest = z.object({
+  from: z.string().min(1).max(100),
+  to: z.string().min(1).max(100),
+});
+export type PriceGuideRequest = z.infer<typeof priceGuideRequest>;
+
+/**
+ * What most drivers charged per seat on the route (PKR, rounded to 50) and over how many
+ * rides; null when too few rides were found to show any figure.
+ */
+export const priceGuideAnswer = z.object({
+  guide: z
+    .object({ low: z.number().int(), high: z.number().int(), rides: z.number().int() })
+    .nullable(),
+});
+export type PriceGuideAnswer = z.infer<typeof priceGuideAnswer>;
+export type PriceGuide = NonNullable<PriceGuideAnswer['guide']>;

@@ -13,6 +13,12 @@ export const ACCOUNTS_PATH = '/_auth';
  */
 export const SIGNED_MEDIA_PATH = '/media/signed';
 export const DOCUMENT_URL_PATH = '/document-url';
+/**
+ * Where a driver asks what others charge per seat on a route, with the identity token: under
+ * the notification server's address (on the Velnor server, under `NOTIFY_PREFIX`). JSON
+ * {from, to} in, {guide} out.
+ */
+export const PRICE_GUIDE_PATH = '/price-guide';
 
 /**
  * The version of the store's protocol this code speaks, sent when a client connects (as the

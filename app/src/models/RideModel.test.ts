@@ -22,6 +22,7 @@ const stored: DocumentData = {
   status: 'Active',
   createdAt: Timestamp.fromDate(posted),
   note: 'No smoking',
+  womenOnly: true,
 };
 
 let restore: (() => void) | undefined;
@@ -41,6 +42,7 @@ describe('RideModel.fromMap', () => {
       seatsAvailable: 3,
       status: 'active',
       note: 'No smoking',
+      womenOnly: true,
     });
     expect(ride.rideDateTime).toEqual(departure);
     expect(ride.createdAt).toEqual(posted);
@@ -56,6 +58,8 @@ describe('RideModel.fromMap', () => {
       from: '',
       pickupLocation: '',
       price: 0,
+      // Rides stored before women-only rides are open to every member.
+      womenOnly: false,
       seatsTotal: 1,
       seatsFilled: 0,
       seatsAvailable: 1,
@@ -87,7 +91,7 @@ describe('RideModel.fromMap', () => {
 });
 
 describe('RideModel.toMap', () => {
-  it('writes the fifteen keys in order, the status as its label, dates as time stamps', () => {
+  it('writes the sixteen keys in order, the status as its label, dates as time stamps', () => {
     const map = RideModel.fromMap({ ...stored, status: 'full' }, 'r1').toMap();
     expect(Object.keys(map)).toEqual([
       'driverId',
@@ -105,6 +109,7 @@ describe('RideModel.toMap', () => {
       'status',
       'createdAt',
       'note',
+      'womenOnly',
     ]);
     expect(map).toEqual({ ...stored, status: 'Full' });
     expect(map.rideDateTime).toBeInstanceOf(Timestamp);

@@ -52,7 +52,7 @@ export class RideModel {
     return new RideModel({ id, ...readRecord(RIDE_RECORD, tripReader(data)) });
   }
 
-  /** The fifteen stored keys, in their fixed order; the id is the document's own. */
+  /** The sixteen stored keys, in their fixed order; the id is the document's own. */
   toMap(): DocumentData {
     return writeRecord(RIDE_RECORD, this);
   }

@@ -48,9 +48,11 @@ export type BookingErrorCode =
   | 'ride-departed'
   | 'already-booked'
   | 'price-changed'
-  | 'ride-changed';
+  | 'ride-changed'
+  | 'women-only';
 
 const ALREADY_BOOKED = 'You already have an active booking for this ride.';
+export const WOMEN_ONLY = 'This ride is for women only';
 
 export class BookingError extends VelnorError<BookingErrorCode> {
   override readonly name = 'BookingError';
@@ -484,6 +486,10 @@ export class BookingService {
     }
     if (ride.status === 'cancelled' || ride.status === 'completed') {
       throw new BookingError('ride-closed', 'This ride is no longer available');
+    }
+    // The rules refuse it too; asked first so that the member reads why.
+    if (ride.womenOnly && (await this.ctx.profiles.getContact(uid))?.isWoman !== true) {
+      throw new BookingError('women-only', WOMEN_ONLY);
     }
     if (ride.rideDateTime.getTime() <= this.ctx.clock.now().getTime()) {
       throw new BookingError('ride-departed', 'This ride has already departed');

@@ -64,11 +64,11 @@ export class ProfileService {
     try {
       const snapshot = await this.db.getDoc(contactRef(uid));
       if (!snapshot.exists()) return null;
-      const { email, phone, fcmToken } = readRecord(
+      const { email, phone, fcmToken, isWoman } = readRecord(
         CONTACT_RECORD,
         new FieldReader(snapshot.data() ?? {}),
       );
-      return { email, phone, fcmToken };
+      return { email, phone, fcmToken, isWoman };
     } catch (e) {
       debugLog(`${LOG_PREFIX} getContact error: ${String(e)}`);
       return null;
@@ -95,8 +95,11 @@ export class ProfileService {
     await this.db.updateDoc(userRef(uid), InputSanitizer.sanitizeMapData(data));
   }
 
-  /** Changes only the given keys of the member's private record ("phone", "fcmToken"). */
-  async updateContact(uid: string, data: Partial<Pick<ContactFields, 'phone' | 'fcmToken'>>) {
+  /** Changes only the given keys of the member's private record ("phone", "fcmToken", "isWoman"). */
+  async updateContact(
+    uid: string,
+    data: Partial<Pick<ContactFields, 'phone' | 'fcmToken' | 'isWoman'>>,
+  ) {
     await this.db.updateDoc(contactRef(uid), InputSanitizer.sanitizeMapData(data));
   }
 

@@ -19,11 +19,15 @@ export interface ContactFields {
   email: string;
   phone: string;
   fcmToken: string | null;
+  /** The member says she is a woman; false until she chooses so. */
+  isWoman?: boolean;
 }
 
-/** The three stored keys in their order. */
+/** The stored keys in their order; "isWoman" only once the member has made the choice. */
 export function contactMap(fields: ContactFields): DocumentData {
-  return writeRecord(CONTACT_RECORD, fields);
+  const map = writeRecord(CONTACT_RECORD, { ...fields, isWoman: fields.isWoman ?? false });
+  if (fields.isWoman === undefined) delete map.isWoman;
+  return map;
 }
 
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);

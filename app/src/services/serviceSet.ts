@@ -14,6 +14,7 @@ import type { ImageUploadService } from './ImageUploadService';
 import type { NotificationApiService } from './NotificationApiService';
 import type { NotificationService } from './NotificationService';
 import type { OnboardingFlag } from './onboardingFlag';
+import type { PriceGuideService } from './PriceGuideService';
 import type { ProfilePhotoService } from './ProfilePhotoService';
 import type { ProfileService } from './ProfileService';
 import type { RatingService } from './RatingService';
@@ -61,6 +62,8 @@ export interface Services {
   notifications: NotificationService;
   /** The notification server, which tells other members' devices. */
   notificationApi: NotificationApiService;
+  /** What other drivers charge on a route, for Post Ride. */
+  priceGuide: PriceGuideService;
   rides: RideService;
   bookings: BookingService;
   ratings: RatingService;

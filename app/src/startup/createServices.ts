@@ -14,6 +14,7 @@ import { DriverDocumentService } from '#/services/DriverDocumentService';
 import { hostedPhotoUrl } from '#/services/hostedPhoto';
 import { NotificationApiService, notificationServerUrl } from '#/services/NotificationApiService';
 import { NotificationService } from '#/services/NotificationService';
+import { PriceGuideService } from '#/services/PriceGuideService';
 import { AdministrationService } from '#/services/AdministrationService';
 import { DriverApplicationService } from '#/services/DriverApplicationService';
 import { ProfileService } from '#/services/ProfileService';
@@ -78,6 +79,10 @@ export function createServices(
       profiles,
     }),
     notificationApi,
+    priceGuide: new PriceGuideService({
+      baseUrl: notificationServerUrl(),
+      idToken: () => accounts.getIdToken(),
+    }),
     rides: new RideService(trips),
     bookings,
     ratings: new RatingService({ ...trips, bookings }),

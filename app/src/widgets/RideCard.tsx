@@ -44,6 +44,8 @@ export interface RideCardProps {
   driverPhoto: string | null;
   onTap: () => void;
   testId?: string;
+  /** Only women may request it: the card says so. */
+  womenOnly?: boolean;
 }
 
 const CAPTIONS: Record<VerifiedState, string> = {
@@ -67,6 +69,7 @@ export function RideCard(props: RideCardProps) {
       </div>
       <RouteRow from={props.from} to={props.to} pickup={props.pickup} />
       <MetaRow carModel={props.carModel} seatsAvailable={props.seatsAvailable} />
+      {props.womenOnly && <WomenOnlyBadge />}
       {props.driverName !== '' && (
         <DriverTrustBand
           name={props.driverName}
@@ -84,6 +87,15 @@ export function RideCard(props: RideCardProps) {
         </div>
       )}
     </AppCard>
+  );
+}
+
+/** The mark of a ride only women may request, on the card and in the details. */
+export function WomenOnlyBadge() {
+  return (
+    <span className="velnor-women-only" data-testid="women-only-badge">
+      Women only
+    </span>
   );
 }
 

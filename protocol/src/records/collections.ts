@@ -64,6 +64,11 @@ export const CONTACT_RECORD = {
   email: text(L.email),
   phone: text(L.phone),
   fcmToken: field.nullableText(),
+  /**
+   * The member says she is a woman: an optional choice, absent until made, shown to nobody.
+   * Women-only rides are posted and requested on it.
+   */
+  isWoman: field.bool(),
 } as const satisfies RecordSchema;
 
 /** Keys that belong in "contacts" and never in a public profile. */
@@ -129,7 +134,7 @@ export const DRIVER_RECORD = {
 } as const satisfies RecordSchema;
 
 /**
- * "rides": the fifteen keys of a ride on offer. Every member reads rides, so "driverPhone"
+ * "rides": the sixteen keys of a ride on offer. Every member reads rides, so "driverPhone"
  * stays "" (its place is kept for stored rides): the phone reaches passengers through their
  * confirmed bookings.
  */
@@ -150,6 +155,11 @@ export const RIDE_RECORD = {
   status: field.status(RIDE_STATUSES),
   createdAt: field.time(),
   note: limited(field.optionalText(), L.note),
+  /**
+   * Only members whose private record says woman may request it; set at posting by a driver
+   * whose record says so, and never changed. Absent (rides posted before) reads as false.
+   */
+  womenOnly: field.bool(),
 } as const satisfies RecordSchema;
 
 /**

@@ -7,6 +7,7 @@ import { decodeMap, type WireMap } from '@velnor/protocol';
 import type { ServerContext } from '../context.js';
 import type { Identity } from '../store/access.js';
 import type { DocFields } from './messages.js';
+import type { PricedRide } from './priceGuide.js';
 
 export interface FoundDoc {
   id: string;
@@ -20,6 +21,8 @@ export interface NotifyBackend {
   getDoc(collection: string, id: string): Promise<DocFields | null>;
   /** The documents of a collection whose text field equals a value. */
   findDocs(collection: string, field: string, value: string): Promise<FoundDoc[]>;
+  /** The stored rides from `from` to `to` (texts as stored), with the keys a price guide reads. */
+  ridesOnRoute(from: string, to: string): Promise<PricedRide[]>;
 }
 
 const decode = (data: WireMap): DocFields => decodeMap(data) as DocFields;
@@ -38,6 +41,17 @@ export function storeBackend(ctx: ServerContext): NotifyBackend {
       return ctx.store
         .runQuery({ c: collection, where: [[field, '==', value]] })
         .map((doc) => ({ id: doc.d, data: decode(doc.data) }));
+    },
+    async ridesOnRoute(from, to) {
+      return ctx.store
+        .runQuery({
+          c: 'rides',
+          where: [
+            ['from', '==', from],
+            ['to', '==', to],
+          ],
+        })
+        .map((doc) => decode(doc.data) as unknown as PricedRide);
     },
   };
 }

@@ -9,6 +9,7 @@ import type { App } from 'firebase-admin/app';
 import { log } from '../log.js';
 import { SettingsError } from '../settings.js';
 import type { NotifyBackend } from './backend.js';
+import type { PricedRide } from './priceGuide.js';
 import type { DocFields } from './messages.js';
 import { DeliveryError, type PushDriver, type PushMessage } from './push.js';
 
@@ -124,6 +125,16 @@ export async function firebaseBackend(app: App): Promise<NotifyBackend> {
     async findDocs(collection, field, value) {
       const snap = await db.collection(collection).where(field, '==', value).get();
       return snap.docs.map((d) => ({ id: d.id, data: d.data() as DocFields }));
+    },
+    async ridesOnRoute(from, to) {
+      // Equality alone needs no composite index; only the keys the guide reads travel.
+      const snap = await db
+        .collection('rides')
+        .where('from', '==', from)
+        .where('to', '==', to)
+        .select('driverId', 'price', 'status', 'rideDateTime')
+        .get();
+      return snap.docs.map((d) => d.data() as PricedRide);
     },
   };
 }

@@ -15,6 +15,7 @@ import { AccessDenied, NoDevice, StateMismatch, authorize, type NotifyRequest } 
 import type { NotifyBackend } from './backend.js';
 import { AlreadySent, NotifyLimiter, RateLimited, eventKey } from './limits.js';
 import { composeMessage } from './messages.js';
+import { priceGuideRoutes } from './priceGuide.js';
 import { DeliveryError, type PushDriver } from './push.js';
 
 export { NOTIFY_PREFIX };
@@ -95,6 +96,7 @@ export async function notifyRoutes(
     maxAge: 600,
     strictPreflight: false,
   });
+  await scope.register(priceGuideRoutes, { backend, limiter });
 
   for (const path of OPERATION_PATHS) {
     const schema = OPERATIONS[path];

@@ -14,6 +14,7 @@ import { allowAll } from '../store/access.js';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
 import { Timestamp } from 'firebase-admin/firestore';
 import { storeBackend, type NotifyBackend } from './backend.js';
+import type { PricedRide } from './priceGuide.js';
 import { FcmDriver, firebaseApp } from './fcm.js';
 import { TITLES, type DocFields } from './messages.js';
 import { PUSH_PATH, PushRelay, type RelayServerMessage } from './relay.js';
@@ -119,6 +120,11 @@ describe('state checks over Cloud Firestore documents', () => {
       return Object.entries(docs[collection] ?? {})
         .filter(([, data]) => data[field] === value)
         .map(([id, data]) => ({ id, data }));
+    },
+    async ridesOnRoute(from, to) {
+      return Object.values(docs.rides ?? {})
+        .filter((data) => data.from === from && data.to === to)
+        .map((data) => data as unknown as PricedRide);
     },
   });
 

@@ -14,6 +14,7 @@ import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import { claimsNewBooking } from './bookingClaims.js';
+import { saysWoman } from './contacts.js';
 import { revocationCancelsBooking } from './revocation.js';
 import { seatCancellationCounted } from './reliability.js';
 import { newBookingShaped } from './shapes.js';
@@ -59,6 +60,8 @@ function newBooking(ctx: RuleContext, after: WireMap): boolean {
     // The driver is the ride's: a booking is the one thing that lets a member address another.
     after.driverId === text(ride.driverId) &&
     isLiveRide(rideStatus(ride.status)) &&
+    // A women-only ride takes requests only from members whose own record says woman.
+    (ride.womenOnly !== true || saysWoman(ctx, ctx.uid)) &&
     // What the passenger and the driver's messages read is the ride's, not what a client typed.
     RIDE_COPY.every((k) => isText(after[k]) && after[k] === text(ride[k])) &&
     isTime(after.rideDateTime) &&

@@ -38,7 +38,17 @@ const CHECKS: Record<keyof typeof CONTACT_RECORD, (ctx: RuleContext, after: Wire
     (after.fcmToken === null ||
       ((after.fcmToken as string).length > 0 &&
         (after.fcmToken as string).length <= MAX_PUSH_TOKEN)),
+  // Optional: a record written before the choice existed has none.
+  isWoman: (_ctx, after) => after.isWoman === undefined || fits(CONTACT_RECORD, after, 'isWoman'),
 };
+
+/**
+ * The member's own private record says she is a woman, as it was before the commit (the
+ * cloud path's rules read it the same way). Read with the server's rights: the choice itself
+ * is shown to nobody.
+ */
+export const saysWoman = (ctx: RuleContext, uid: string): boolean =>
+  ctx.prior('contacts', uid)?.isWoman === true;
 
 function ownWrite(ctx: RuleContext, d: string, before: WireMap | null, after: WireMap): boolean {
   // Registration writes it before the address is verified.

@@ -1204,3 +1204,158 @@ service cloud.firestore {
     expect(() => check("'a'.reverse() == 'a'")).toThrow(RulesUnsupported);
   });
 });
+
+describe('firestore.rules and women-only rides', () => {
+  // Dawood's record says woman here, as Eve's does where she may request.
+  const saysWoman = (uid: string, phone: string, isWoman: boolean): Doc => ({
+    ...contact(uid, phone),
+    isWoman,
+  });
+  const womanDriver = world({
+    'rides/r1': ride({ status: 'Completed', rideDateTime: hours(-2) }),
+    'contacts/dr': saysWoman('dr', '03001234567', true),
+  });
+  const ladies = (eve: Doc | null): Docs =>
+    world({ 'rides/r1': ride({ womenOnly: true }), 'contacts/ev': eve });
+  const eveAsks: RulesWrite[] = [
+    ['bookings/b3', booking('ev', { passengerName: 'Eve' })],
+    ['bookingClaims/r1_ev', { bookingId: 'b3' }],
+  ];
+  const posts = (r: Doc): RulesWrite[] => [
+    ['rides/r2', r],
+    ['rideClaims/dr', { rideId: 'r2' }],
+  ];
+  const cases: Case[] = [
+    {
+      name: 'a woman driver posts a women-only ride',
+      caller: as('dr'),
+      writes: posts({ ...newRide, womenOnly: true }),
+      allowed: true,
+      docs: womanDriver,
+    },
+    {
+      name: 'a driver whose record does not say woman posts one',
+      caller: as('dr'),
+      writes: posts({ ...newRide, womenOnly: true }),
+      allowed: false,
+      docs: r1Done,
+    },
+    {
+      name: 'a ride open to all',
+      caller: as('dr'),
+      writes: posts({ ...newRide, womenOnly: false }),
+      allowed: true,
+      docs: r1Done,
+    },
+    {
+      // The fixture's ride has no "womenOnly", as a client built before it writes.
+      name: 'a client built before women-only rides posts without the key',
+      caller: as('dr'),
+      writes: posts(newRide),
+      allowed: true,
+      docs: r1Done,
+    },
+    {
+      name: 'the key given as text',
+      caller: as('dr'),
+      writes: posts({ ...newRide, womenOnly: 'yes' }),
+      allowed: false,
+      docs: womanDriver,
+    },
+    {
+      name: 'a woman requests a seat',
+      caller: as('ev'),
+      writes: eveAsks,
+      allowed: true,
+      docs: ladies(saysWoman('ev', '03333333333', true)),
+    },
+    {
+      name: 'a member whose record says not a woman requests one',
+      caller: as('ev'),
+      writes: eveAsks,
+      allowed: false,
+      docs: ladies(saysWoman('ev', '03333333333', false)),
+    },
+    {
+      name: 'a member whose record makes no choice requests one',
+      caller: as('ev'),
+      writes: eveAsks,
+      allowed: false,
+      docs: ladies(contact('ev', '03333333333')),
+    },
+    {
+      name: 'a member without a private record requests one',
+      caller: as('ev'),
+      writes: eveAsks,
+      allowed: false,
+      docs: ladies(null),
+    },
+    {
+      // Set at posting and kept: the passengers agreed to it, and those confirmed stay.
+      name: 'the driver turns it off once a seat is taken',
+      caller: as('dr'),
+      writes: [patch(ladies(null), 'rides/r1', { womenOnly: false })],
+      allowed: false,
+      docs: ladies(null),
+    },
+    {
+      name: 'the driver turns it on later',
+      caller: as('dr'),
+      writes: [patch(W, 'rides/r1', { womenOnly: true })],
+      allowed: false,
+    },
+    {
+      name: 'a member says she is a woman',
+      caller: as('ev'),
+      writes: [patch(W, 'contacts/ev', { isWoman: true })],
+      allowed: true,
+    },
+    {
+      name: 'a member takes the choice back',
+      caller: as('ev'),
+      writes: [['contacts/ev', contact('ev', '03333333333')]],
+      allowed: true,
+      docs: world({ 'contacts/ev': saysWoman('ev', '03333333333', true) }),
+    },
+    {
+      name: 'the choice given as text',
+      caller: as('ev'),
+      writes: [patch(W, 'contacts/ev', { isWoman: 'yes' })],
+      allowed: false,
+    },
+    {
+      name: "a member sets another member's choice",
+      caller: as('pa'),
+      writes: [patch(W, 'contacts/ev', { isWoman: true })],
+      allowed: false,
+    },
+    {
+      name: 'the choice written into the public profile',
+      caller: as('ev'),
+      writes: [patch(W, 'users/ev', { isWoman: true })],
+      allowed: false,
+    },
+    {
+      name: 'registration with the choice made',
+      caller: as('nu', false),
+      writes: [
+        ['counters/userCounter', { count: 6 }],
+        ['users/nu', fresh],
+        [
+          'contacts/nu',
+          { email: emails.nu!, phone: '03444444444', fcmToken: null, isWoman: false },
+        ],
+      ],
+      allowed: true,
+    },
+  ];
+  it.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const count: AccessCount = { perWrite: {}, total: 0 };
+    expect(commitAllowed(rules, c.docs ?? WORLD, c.caller, c.writes, time, count)).toBe(c.allowed);
+    if (c.allowed) {
+      for (const [p, n] of Object.entries(count.perWrite))
+        expect(n, p).toBeLessThanOrEqual(ACCESS_LIMITS.perWrite);
+      expect(count.total).toBeLessThanOrEqual(ACCESS_LIMITS.perCommit);
+    }
+  });
+});

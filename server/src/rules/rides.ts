@@ -21,6 +21,7 @@ import {
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
 import { rideEndCounted } from './reliability.js';
+import { saysWoman } from './contacts.js';
 import { claimsNewRide } from './rideClaims.js';
 import { revocationCancelsRide } from './revocation.js';
 import { newRideShaped } from './shapes.js';
@@ -114,7 +115,9 @@ function newRide(ctx: RuleContext, d: string, after: WireMap): boolean {
     after.seatsFilled === 0 &&
     seatCount(after.seatsTotal) &&
     ridePrice(after.price) &&
-    shaped(after, 'rideDateTime')
+    shaped(after, 'rideDateTime') &&
+    // Only a driver whose own record says woman offers a ride to women alone.
+    (after.womenOnly !== true || saysWoman(ctx, ctx.uid))
   );
 }
 

@@ -33,11 +33,14 @@ export function ownName(ctx: RuleContext, nameless: string): string {
 
 export const newUserShaped = (after: WireMap): boolean => fitsRecord(USER_RECORD, after);
 
+/** Keys a new ride may leave out: clients built before them post without. */
+const RIDE_DEFAULTS: WireMap = { womenOnly: false };
+
 /** A ride in its schema's shape, under the driver's own name, leaving now or later. */
 export function newRideShaped(ctx: RuleContext, after: WireMap): boolean {
   const departure = timeMicros(after.rideDateTime);
   return (
-    fitsRecord(RIDE_RECORD, after) &&
+    fitsRecord(RIDE_RECORD, { ...RIDE_DEFAULTS, ...after }) &&
     after.driverName === ownName(ctx, NAMELESS_DRIVER) &&
     departure !== null &&
     departure >= ctx.now

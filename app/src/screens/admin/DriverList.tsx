@@ -32,7 +32,7 @@ import {
 } from '#/widgets/common/VerificationBadges';
 import { useLive } from '../common/useLive';
 import { useMounted } from '../common/useMounted';
-import { carText, decisionsFor, statusBadgeKind } from './adminLogic';
+import { carText, cnicGenderText, decisionsFor, statusBadgeKind } from './adminLogic';
 import { InfoRow } from './InfoRow';
 import { OfflineState } from './OfflineState';
 
@@ -172,6 +172,7 @@ function DriverCard({ application }: { application: DriverApplication & { readab
       </div>
       <hr className="velnor-admin-divider" />
       <InfoRow label="CNIC" value={driver.cnic} />
+      <InfoRow label="CNIC gender digit" value={cnicGenderText(driver.cnic) ?? ''} />
       <InfoRow label="Phone" value={driver.phone} />
       <InfoRow label="Car" value={carText(driver.carModel, driver.carYear)} />
       <InfoRow label="Plate" value={driver.licensePlate} />

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   carText,
+  cnicGenderText,
   decisionsFor,
   joinedDate,
   searchedMemberId,
@@ -65,5 +66,20 @@ describe('review', () => {
 
   it('no record is no administrator', () => {
     expect(isUserAdmin(null)).toBe(false);
+  });
+});
+
+describe('the gender digit of an identity card number', () => {
+  it.each([
+    ['35202-1234567-8', '8 · Card says: woman'],
+    ['3520212345670', '0 · Card says: woman'],
+    ['35202-1234567-9', '9 · Card says: man'],
+    ['3520212345671', '1 · Card says: man'],
+    // Not a card number: nothing is claimed.
+    ['35202-123456', null],
+    ['', null],
+    ['35202-1234567-٨', null],
+  ])('%j: %j', (cnic, text) => {
+    expect(cnicGenderText(cnic)).toBe(text);
   });
 });

@@ -36,3 +36,14 @@ export function decisionsFor(status: string): 'approveOrReject' | 'revoke' | 'no
   if (status === 'approved') return 'revoke';
   return 'none';
 }
+
+/**
+ * What the identity card number says of its holder: its last digit is even for a woman and
+ * odd for a man. Null when the number is not the card's 13 digits (with or without dashes).
+ */
+export function cnicGenderText(cnic: string): string | null {
+  const digits = cnic.replace(/-/g, '');
+  if (!/^[0-9]{13}$/.test(digits)) return null;
+  const last = Number(digits[12]);
+  return `${last} · Card says: ${last % 2 === 0 ? 'woman' : 'man'}`;
+}

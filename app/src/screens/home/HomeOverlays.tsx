@@ -4,6 +4,7 @@
  */
 import type { RideModel } from '#/models/RideModel';
 import { useServices } from '#/screens/common/ServicesContext';
+import { useRead } from '#/screens/common/useRead';
 import { RateUserDialog } from '#/widgets/RateUserDialog';
 import type { DriverLookup } from './driverLookup';
 import type { RideChoices } from './homeLogic';
@@ -73,6 +74,12 @@ function RideOverlays({ sheet, data, onClose, onBookingClosed, onBook }: HomeOve
     sheet.kind === 'booking'
       ? (rides.status === 'ready' && rides.data.find((r) => r.id === sheet.ride.id)) || sheet.ride
       : null;
+  // Read only for a women-only ride: whether the member may request it.
+  const asksWoman = sheet.kind === 'details' && sheet.ride.womenOnly && Boolean(uid);
+  const contact = useRead(asksWoman ? `contacts/${uid}` : null, () =>
+    services.profiles.getContact(uid ?? ''),
+  );
+  const isWoman = contact.status === 'ready' ? contact.data?.isWoman === true : null;
   return (
     <>
       {sheet.kind === 'details' && (
@@ -83,6 +90,7 @@ function RideOverlays({ sheet, data, onClose, onBookingClosed, onBook }: HomeOve
             sheet.lookup.state === 'done' ? services.photoUrl(sheet.lookup.info?.photoUrl) : null
           }
           isOwnRide={Boolean(uid) && sheet.ride.driverId === uid}
+          isWoman={isWoman}
           onClosed={(book) => {
             const ride = sheet.ride;
             onClose();

@@ -125,6 +125,7 @@ function RideCards({
             reliability={info ? reliabilityText(info.reliability) : ''}
             driverPhoto={photoUrl(info?.photoUrl)}
             onTap={() => onOpen(ride)}
+            womenOnly={ride.womenOnly}
           />
         );
       })}

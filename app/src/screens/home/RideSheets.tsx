@@ -21,6 +21,7 @@ import type { RideModel } from '#/models/RideModel';
 import { AppSheet } from '#/widgets/AppSheet';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
+import { WomenOnlyBadge } from '#/widgets/RideCard';
 import { DriverVerifiedBadge, UserVerifiedBadge } from '#/widgets/common/VerificationBadges';
 import type { DriverLookup } from './driverLookup';
 import { driverDisplayName, filledStars, seatMaximum } from './homeLogic';
@@ -65,6 +66,11 @@ export interface RideDetailsSheetProps {
   /** The driver's photo as the services accepted it, or null. */
   photoUrl: string | null;
   isOwnRide: boolean;
+  /**
+   * For a women-only ride, whether the member's own record says woman; null while it is read.
+   * Other rides ignore it.
+   */
+  isWoman: boolean | null;
   /** Closed by "Book This Ride" (true) or otherwise (false). */
   onClosed: (book: boolean) => void;
 }
@@ -74,6 +80,7 @@ export function RideDetailsSheet({
   lookup,
   photoUrl,
   isOwnRide,
+  isWoman,
   onClosed,
 }: RideDetailsSheetProps) {
   const [open, setOpen] = useState(true);
@@ -142,6 +149,7 @@ export function RideDetailsSheet({
         <hr />
         <DetailRow icon={calendarOutline} label="Date" value={ride.formattedDate} />
         <DetailRow icon={timeOutline} label="Time" value={ride.formattedTime} />
+        {ride.womenOnly && <WomenOnlyBadge />}
       </div>
       <div className="velnor-details-tiles">
         <InfoTile
@@ -156,6 +164,10 @@ export function RideDetailsSheet({
         <StatusBanner tone="grey">This is your ride</StatusBanner>
       ) : seatsAvailable < 1 ? (
         <StatusBanner tone="red">No seats available</StatusBanner>
+      ) : ride.womenOnly && isWoman === false ? (
+        <StatusBanner tone="grey">This ride is for women only</StatusBanner>
+      ) : ride.womenOnly && isWoman === null ? (
+        <AppButton label="Book This Ride" icon={bookmarkOutline} fullWidth isLoading />
       ) : (
         <AppButton
           label="Book This Ride"

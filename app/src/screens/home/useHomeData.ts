@@ -32,6 +32,7 @@ const TOLD_CODES = new Set([
   'ride-closed',
   'ride-not-found',
   'own-ride',
+  'women-only',
 ]);
 
 function bookingFailureText(e: unknown): string {

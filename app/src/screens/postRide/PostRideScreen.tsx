@@ -3,9 +3,10 @@
  * seats, price, note) with the vehicle of their approved driver record; after a post the form
  * clears itself and the shell shows the Dashboard.
  */
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { calendarOutline, carOutline, mapOutline, navigate, send } from 'ionicons/icons';
 import { useRef } from 'react';
+import { priceGuideText } from '#/services/PriceGuideService';
 import { AppButton } from '#/widgets/common/AppButton';
 import { AppForm } from '#/widgets/common/AppForm';
 import { OfferFields, DepartureTiles, PickupField, RouteFields } from '../rideForm/RideFormFields';
@@ -20,8 +21,20 @@ export interface PostRideScreenProps {
 }
 
 export function PostRideScreen({ onRidePosted }: PostRideScreenProps) {
-  const { form, ride, driver, driverLoading, posting, step, setStep, post } =
-    usePostRide(onRidePosted);
+  const {
+    form,
+    ride,
+    driver,
+    driverLoading,
+    posting,
+    step,
+    setStep,
+    guide,
+    mayPostWomenOnly,
+    womenOnly,
+    setWomenOnly,
+    post,
+  } = usePostRide(onRidePosted);
   const formRef = useRef<HTMLDivElement>(null);
   const section = { step, onStep: setStep };
 
@@ -55,6 +68,11 @@ export function PostRideScreen({ onRidePosted }: PostRideScreenProps) {
               subtitle="Where are you heading?"
             >
               <RouteFields form={ride} prefix="post" checks={fieldChecks} arrow />
+              {guide && (
+                <p className="velnor-post-guide" data-testid="price-guide">
+                  {priceGuideText(guide.from, guide.to, guide.guide)}
+                </p>
+              )}
               <PickupField form={ride} prefix="post" label="Pickup Point (Optional)" />
             </SectionCard>
             <SectionCard
@@ -86,6 +104,20 @@ export function PostRideScreen({ onRidePosted }: PostRideScreenProps) {
                 texts={POST_RIDE_TEXTS}
                 rowClassName="velnor-post-row"
               />
+              {mayPostWomenOnly && (
+                <label className="velnor-switch-row">
+                  <span className="velnor-menu-text">
+                    <span className="velnor-menu-title">Women only</span>
+                    <span className="velnor-menu-subtitle">Only women can request seats</span>
+                  </span>
+                  <IonToggle
+                    checked={womenOnly}
+                    aria-label="Women only"
+                    data-testid="post-women-only"
+                    onIonChange={(event) => setWomenOnly(event.detail.checked)}
+                  />
+                </label>
+              )}
             </SectionCard>
           </AppForm>
           <AppButton

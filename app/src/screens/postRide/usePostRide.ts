@@ -2,14 +2,18 @@
  * What the post ride screen reads and does: the driver record it may post with, the form's
  * values, and "Post Ride" (the checks, then the ride, then a fresh form).
  */
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
+import { InputSanitizer } from '#/core/InputSanitizer';
+import { InputValidator } from '#/core/InputValidator';
 import { debugLog } from '#/platform/log';
 import type { DriverModel } from '#/models/DriverModel';
 import { RideModel } from '#/models/RideModel';
 import { RideStatus } from '#/models/status';
+import { farAbove, type PriceGuide } from '#/services/PriceGuideService';
 import { RideError } from '#/services/RideService';
 import { useServices } from '#/screens/common/ServicesContext';
+import { AppConfirmDialog } from '#/widgets/AppConfirmDialog';
 import { useAppForm, type AppFormHandle } from '#/widgets/common/AppForm';
 import { useMounted } from '../common/useMounted';
 import { useRead } from '../common/useRead';
@@ -29,6 +33,12 @@ export interface PostRide {
   posting: boolean;
   step: number;
   setStep: (step: number) => void;
+  /** What others charge on the route as typed, once both cities are given; else null. */
+  guide: { from: string; to: string; guide: PriceGuide } | null;
+  /** The driver's own record says woman: she may offer the ride to women only. */
+  mayPostWomenOnly: boolean;
+  womenOnly: boolean;
+  setWomenOnly: (on: boolean) => void;
   /** Checks the form, then posts; false when a field check failed (to focus it). */
   post: () => Promise<boolean>;
 }
@@ -52,8 +62,34 @@ function useDriverRecord(uid: string | null): { driver: DriverModel | null; load
   };
 }
 
+/** The cities as the ride will store them. */
+const storedCity = (typed: string) => InputSanitizer.sanitizeText(typed.trim());
+
+/** The price guide of the route, asked for once the cities have stood still for a moment. */
+function useRouteGuide(from: string, to: string): PostRide['guide'] {
+  const { priceGuide } = useServices();
+  const [found, setFound] = useState<{ from: string; to: string; guide: PriceGuide | null }>();
+  const complete = InputValidator.validateRoute(from, to) === null;
+  useEffect(() => {
+    if (!complete) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      void priceGuide.priceRange(from, to).then((guide) => {
+        if (live) setFound({ from, to, guide });
+      });
+    }, 400);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [priceGuide, from, to, complete]);
+  return complete && found?.guide && found.from === from && found.to === to
+    ? { from, to, guide: found.guide }
+    : null;
+}
+
 export function usePostRide(onRidePosted: () => void): PostRide {
-  const { auth, rides } = useServices();
+  const { auth, rides, profiles } = useServices();
   const mounted = useMounted();
   const form = useAppForm();
   const [uid] = useState(() => {
@@ -65,6 +101,15 @@ export function usePostRide(onRidePosted: () => void): PostRide {
   const ride = useRideForm(EMPTY_RIDE_FORM, () => new Date());
   const [posting, setPosting] = useState(false);
   const [step, setStep] = useState(0);
+  const contact = useRead(uid === null ? null : `contacts/${uid}`, () => profiles.getContact(uid!));
+  const mayPostWomenOnly = contact.status === 'ready' && contact.data?.isWoman === true;
+  const [womenOnly, setWomenOnly] = useState(false);
+  const guide = useRouteGuide(
+    storedCity(ride.values.departure),
+    storedCity(ride.values.destination),
+  );
+  // A price far above the guide is asked about once per posting.
+  const priceAsked = useRef(false);
   // Set at the first tap, before any re-render: a second tap in the same frame starts nothing.
   const postingNow = useRef(false);
 
@@ -100,11 +145,14 @@ export function usePostRide(onRidePosted: () => void): PostRide {
           status: RideStatus.open,
           createdAt: new Date(),
           ...(note === '' ? {} : { note }),
+          womenOnly: mayPostWomenOnly && womenOnly,
         }),
       );
       if (!mounted.current) return;
       AppSnack.success('Ride posted successfully!');
       ride.reset(EMPTY_RIDE_FORM, new Date());
+      setWomenOnly(false);
+      priceAsked.current = false;
       setStep(0);
       // The cleared fields are a new form: no "Required" under them.
       form.reset();
@@ -141,9 +189,34 @@ export function usePostRide(onRidePosted: () => void): PostRide {
       AppSnack.warn('Ride date and time must be in the future');
       return true;
     }
+    const price = Number.parseInt(ride.values.price.trim(), 10);
+    if (!priceAsked.current && guide && farAbove(price, guide.guide)) {
+      priceAsked.current = true;
+      const answer = await AppConfirmDialog.show({
+        title: 'Check your price',
+        message: 'This is well above what others charge on this route. Post anyway?',
+        confirmLabel: 'Post anyway',
+        cancelLabel: 'Change price',
+        testId: 'price-check',
+      });
+      if (!mounted.current || answer.kind !== 'confirmed') return true;
+    }
     await send(driver, driverId, leaving);
     return true;
   };
 
-  return { form, ride, driver, driverLoading: loading, posting, step, setStep, post };
+  return {
+    form,
+    ride,
+    driver,
+    driverLoading: loading,
+    posting,
+    step,
+    setStep,
+    guide,
+    mayPostWomenOnly,
+    womenOnly,
+    setWomenOnly,
+    post,
+  };
 }

@@ -2,7 +2,7 @@
  * The profile sheets that change the account: personal information and security (reset
  * mail, password change).
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import {
   callOutline,
   checkmarkDoneOutline,
@@ -67,6 +67,9 @@ export function PersonalInfoSheetBody({
   useEffect(() => {
     if (storedPhone !== null) setPhone((typed) => (typed === '' ? storedPhone : typed));
   }, [storedPhone]);
+  // Null until the member touches the switch: an untouched choice is not written.
+  const [woman, setWoman] = useState<boolean | null>(null);
+  const storedWoman = contact.status === 'ready' ? (contact.data?.isWoman ?? false) : false;
 
   const save = async () => {
     if (!uid || saving) return;
@@ -86,7 +89,10 @@ export function PersonalInfoSheetBody({
     try {
       await profiles.updateUser(uid, { name: trimmedName });
       const stored = trimmedPhone === '' ? '' : InputValidator.formatPhoneNumber(trimmedPhone);
-      await profiles.updateContact(uid, { phone: stored });
+      await profiles.updateContact(uid, {
+        phone: stored,
+        ...(woman === null ? {} : { isWoman: woman }),
+      });
       // Screens shown meanwhile that read the contact see the new number.
       refreshContact();
       // The profile is saved either way; saving it again shares the number again.
@@ -131,6 +137,21 @@ export function PersonalInfoSheetBody({
           validator={validateOptionalPhone}
           testId="personal-phone"
         />
+        <label className="velnor-switch-row">
+          <span className="velnor-menu-text">
+            <span className="velnor-menu-title">I am a woman</span>
+            <span className="velnor-menu-subtitle">
+              Optional. Lets you post and request women-only rides; shown to nobody.
+            </span>
+          </span>
+          <IonToggle
+            checked={woman ?? storedWoman}
+            disabled={contact.status !== 'ready'}
+            aria-label="I am a woman"
+            data-testid="personal-woman"
+            onIonChange={(event) => setWoman(event.detail.checked)}
+          />
+        </label>
         <AppButton
           label="Save Changes"
           fullWidth
