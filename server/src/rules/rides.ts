@@ -8,6 +8,7 @@
  * is now), a cancellation gives a confirmed booking's back.
  */
 import {
+  COMPLETED_AT_KEY,
   LAST_ACCEPT_KEY,
   LAST_RELEASE_KEY,
   RIDE_RECORD,
@@ -153,6 +154,15 @@ function driverChange(ctx: RuleContext, { before, after }: DocChange): boolean {
   if (changed.length === 1 && changed[0] === 'status') {
     if (after.status === RIDE_LABELS.cancelled) return true;
     if (after.status === RIDE_LABELS.completed) return departed(ctx, before);
+  }
+  // A completion may say when it happened (a trip link shows it): the commit's own time.
+  if (
+    changed.length === 2 &&
+    changed.includes('status') &&
+    changed.includes(COMPLETED_AT_KEY) &&
+    after.status === RIDE_LABELS.completed
+  ) {
+    return timeMicros(after[COMPLETED_AT_KEY]) === ctx.now && departed(ctx, before);
   }
   return validEdit(ctx, before, after, changed);
 }
