@@ -11,7 +11,10 @@ export type SharePagesModuleOptions = Pick<SharePagesOptions, 'limit' | 'now'>;
  * The pages of shared links on the Velnor server, read from its own store past the members'
  * rules; a ride's address with "?open=app" is answered with the built application.
  */
-export const mountSharePages = async (ctx: ServerContext, options: SharePagesModuleOptions = {}) => {
+export const mountSharePages = async (
+  ctx: ServerContext,
+  options: SharePagesModuleOptions = {},
+) => {
   const built = fs.existsSync(path.join(APP_DIST_DIR, 'index.html'));
   await ctx.http.register(sharePageRoutes, {
     ...options,

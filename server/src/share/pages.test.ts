@@ -153,7 +153,9 @@ describe('a ride preview', () => {
     expect(html).toContain(
       '<meta property="og:title" content="Lahore → Islamabad · Fri 9 Jan, 9:00 AM">',
     );
-    expect(html).toMatch(/<meta property="og:description" content="3 seats left · PKR 1,200 per seat/);
+    expect(html).toMatch(
+      /<meta property="og:description" content="3 seats left · PKR 1,200 per seat/,
+    );
     expect(html).toContain(`<meta property="og:url" content="${server.url}/rides/r1">`);
     expect(html).toContain('<meta name="twitter:card" content="summary">');
   });
@@ -173,7 +175,11 @@ describe('a ride preview', () => {
   it('escapes names and places wherever they go', async () => {
     seed([
       ['users', 'dr', driverUser({ name: '<script>alert(1)</script> Khan' })],
-      ['rides', 'r1', ride({ from: 'Lahore"><img src=x onerror=alert(1)>', carModel: '<b>Alto</b>' })],
+      [
+        'rides',
+        'r1',
+        ride({ from: 'Lahore"><img src=x onerror=alert(1)>', carModel: '<b>Alto</b>' }),
+      ],
     ]);
     const { html } = await page('/rides/r1');
     expect(html).not.toMatch(/<script|<img|<b>/i);
@@ -302,7 +308,8 @@ describe('asking too often', () => {
   afterAll(() => limited.dispose());
 
   it('is refused per source address, on both pages, once its share is used', async () => {
-    const get = (path: string) => fetch(`${limited.url}${path}`, { headers: { accept: 'text/html' } });
+    const get = (path: string) =>
+      fetch(`${limited.url}${path}`, { headers: { accept: 'text/html' } });
     for (const path of ['/rides/r1', '/trips/AAAAAAAAAAAAAAAAAAAAAA', '/rides/r2']) {
       expect((await get(path)).status).toBe(404);
     }

@@ -98,7 +98,11 @@ export function previewDescription(p: RidePreview): string {
   const offer = p.closed
     ? CLOSED_TEXT[p.closed]
     : `${seatsText(p.seatsLeft)} left · ${pkrText(p.price)} per seat`;
-  const driver = [p.driverFirstName, ratingText(p), ...(p.verifiedDriver ? ['Verified Driver'] : [])];
+  const driver = [
+    p.driverFirstName,
+    ratingText(p),
+    ...(p.verifiedDriver ? ['Verified Driver'] : []),
+  ];
   return [offer, p.carModel, driver.join(' · ')].filter((s) => s !== '').join(' · ');
 }
 
