@@ -13,6 +13,7 @@ import type { LocalNotificationsPort } from './localNotifications';
 import type { MultipartUploadPort } from './multipartUpload';
 import type { PreferencesPort } from './preferences';
 import type { PushMessagingPort } from './pushMessaging';
+import type { SharePort } from './share';
 import type { UrlLauncherPort } from './urlLauncher';
 
 /** Where images are uploaded: the upload base address (before "/v1_1/") and the cloud name. */
@@ -54,6 +55,8 @@ export interface DevicePorts {
   multipartUpload: MultipartUploadPort;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
+  /** The share sheet; the Web Share API over `clipboard` when absent. */
+  share?: SharePort;
 }
 
 /** What the back end (the Velnor server or the cloud) provides. */

@@ -18,6 +18,7 @@ import type { ProfilePhotoService } from './ProfilePhotoService';
 import type { ProfileService } from './ProfileService';
 import type { RatingService } from './RatingService';
 import type { RideService } from './RideService';
+import type { SharingService } from './SharingService';
 import type { SignInState } from './session';
 
 /** Whether the documents can be reached, for screens to show that they are offline. */
@@ -62,6 +63,8 @@ export interface Services {
   notificationApi: NotificationApiService;
   rides: RideService;
   bookings: BookingService;
+  /** Rides and trips shared outside the application. */
+  sharing: SharingService;
   ratings: RatingService;
   uploads: ImageUploadService;
   profilePhoto: ProfilePhotoService;

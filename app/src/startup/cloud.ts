@@ -20,6 +20,7 @@ import { CanvasImageCompressor } from '#/platform/web/CanvasImageCompressor';
 import { CapacitorPreferences } from '#/platform/web/CapacitorPreferences';
 import { FileInputImagePicker } from '#/platform/web/FileInputImagePicker';
 import { WebClipboard } from '#/platform/web/WebClipboard';
+import { WebShare } from '#/platform/web/WebShare';
 import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
 import { WindowUrlLauncher } from '#/platform/web/WindowUrlLauncher';
 import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
@@ -85,6 +86,7 @@ class NativeClipboard implements ClipboardPort {
 /** The device's own facilities (browser and web view), the same on both paths. */
 export function createDevicePorts(): DevicePorts {
   const native = Capacitor.isNativePlatform();
+  const clipboard = native ? new NativeClipboard() : new WebClipboard();
   return {
     preferences: new CapacitorPreferences(),
     localNotifications: new WebLocalNotifications({ iconUrl: '/icons/icon-192.png' }),
@@ -94,7 +96,9 @@ export function createDevicePorts(): DevicePorts {
     imageCompressor: new CanvasImageCompressor(debugLog),
     multipartUpload: new XhrMultipartUpload(),
     urlLauncher: native ? new NativeUrlLauncher() : new WindowUrlLauncher(),
-    clipboard: native ? new NativeClipboard() : new WebClipboard(),
+    clipboard,
+    // Android's web view has no share sheet of its own: there the text is copied.
+    share: new WebShare({ clipboard }),
   };
 }
 

@@ -20,6 +20,8 @@ import { ProfileService } from '#/services/ProfileService';
 import { ProfilePhotoService } from '#/services/ProfilePhotoService';
 import { RatingService } from '#/services/RatingService';
 import { RideService } from '#/services/RideService';
+import { SharingService } from '#/services/SharingService';
+import { WebShare } from '#/platform/web/WebShare';
 import type { Services } from '#/services/serviceSet';
 import type { TripServiceOptions } from '#/services/tripContext';
 import { SignInState } from '#/services/session';
@@ -75,6 +77,12 @@ export function createServices(
     notificationApi,
     rides: new RideService(trips),
     bookings,
+    sharing: new SharingService({
+      documents,
+      accounts,
+      share: platform.share ?? new WebShare({ clipboard: platform.clipboard }),
+      profiles,
+    }),
     ratings: new RatingService({ ...trips, bookings }),
     uploads,
     profilePhoto: new ProfilePhotoService({

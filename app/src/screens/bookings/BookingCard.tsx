@@ -27,6 +27,7 @@ import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { useRead } from '../common/useRead';
 import { STATUS_LABELS, cardActions, seatsText, shortBookingId } from './bookingsLogic';
+import { TripShareActions } from './TripShareActions';
 
 const STATUS_ICONS: Record<BookingStatus, string> = {
   pending: time,
@@ -176,6 +177,7 @@ function BookingCard({
             )}
           </div>
         )}
+        {booking.status === 'confirmed' && <TripShareActions booking={booking} ride={ride} />}
       </div>
     </article>
   );

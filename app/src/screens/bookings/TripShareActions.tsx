@@ -1,0 +1,87 @@
+/**
+ * A confirmed booking's trip link for family: "Share trip details" makes one and hands its
+ * text to the share sheet; while one works, "Stop sharing" ends it at once.
+ */
+import { shieldCheckmarkOutline, stopCircleOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { AppSnack } from '#/core/AppSnack';
+import { debugLog } from '#/platform/log';
+import type { BookingModel } from '#/models/BookingModel';
+import type { RideModel } from '#/models/RideModel';
+import { useServices } from '#/screens/common/ServicesContext';
+import { useShareAction } from '#/screens/common/ShareRideButton';
+import { useMounted } from '#/screens/common/useMounted';
+import { AppButton } from '#/widgets/common/AppButton';
+
+export const TRIP_COPIED_TEXT = 'Trip details copied. Paste them into any chat.';
+export const TRIP_STOPPED_TEXT = 'Trip link stopped';
+export const TRIP_STOP_FAILED_TEXT = 'Could not stop sharing. Please try again.';
+
+export function TripShareActions({
+  booking,
+  ride,
+}: {
+  booking: BookingModel;
+  ride: RideModel | null;
+}) {
+  const { sharing } = useServices();
+  const mounted = useMounted();
+  const [shared, setShared] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const share = useShareAction(TRIP_COPIED_TEXT);
+
+  useEffect(
+    () =>
+      sharing.followSharedBookings(booking.passengerId, (ids) => setShared(ids.has(booking.id))),
+    [sharing, booking.passengerId, booking.id],
+  );
+
+  const stop = () => {
+    if (stopping) return;
+    setStopping(true);
+    sharing
+      .stopSharing(booking.id)
+      .then(
+        () => AppSnack.success(TRIP_STOPPED_TEXT),
+        (e: unknown) => {
+          debugLog(`[BookingsScreen] Trip link not stopped: ${String(e)}`);
+          AppSnack.error(TRIP_STOP_FAILED_TEXT);
+        },
+      )
+      .finally(() => {
+        if (mounted.current) setStopping(false);
+      });
+  };
+
+  return (
+    <div className="velnor-trip-share" data-testid="trip-share" data-shared={shared}>
+      {shared && (
+        <p className="velnor-trip-share-note">
+          Family can follow this trip until a day after it leaves.
+        </p>
+      )}
+      <div className="velnor-booking-actions">
+        <AppButton
+          label="Share trip details"
+          icon={shieldCheckmarkOutline}
+          variant="outline"
+          size="compact"
+          isLoading={share.busy}
+          onPressed={() => share.run(() => sharing.shareTrip(booking, ride))}
+          testId="share-trip"
+        />
+        {shared && (
+          <AppButton
+            label="Stop sharing"
+            icon={stopCircleOutline}
+            variant="destructive"
+            size="compact"
+            isLoading={stopping}
+            onPressed={stop}
+            testId="stop-sharing"
+          />
+        )}
+      </div>
+    </div>
+  );
+}
