@@ -10,6 +10,11 @@ export const RIDE_PAGE_PATH = '/rides';
 export const TRIP_PAGE_PATH = '/trips';
 /** The query that takes a ride's address into the application instead of its preview. */
 export const OPEN_IN_APP_QUERY = 'open=app';
+/**
+ * A cookie the application sets in a browser that runs it (a marker, no secret): there a
+ * reload of a ride's address is the application again, not the preview for strangers.
+ */
+export const APP_MARKER_COOKIE = 'velnor_app';
 
 /** Pakistan keeps UTC+5 all year. */
 const PAKISTAN_OFFSET_MS = 5 * 3600_000;

@@ -211,14 +211,24 @@ describe('a ride preview', () => {
     },
   );
 
-  it('leads into the application when asked to open it', async () => {
-    const res = await fetch(`${server.url}/rides/r1?open=app`, {
-      headers: { accept: 'text/html' },
+  it.each([
+    ["the preview's button asks for it", '/rides/r1?open=app', {}],
+    ['the browser runs the application', '/rides/r1', { cookie: 'theme=dark; velnor_app=1' }],
+  ])('is the application when %s', async (_n, path, headers) => {
+    const res = await fetch(`${server.url}${path}`, {
+      headers: { accept: 'text/html', ...headers },
       redirect: 'manual',
     });
     // The built application's page, or its root while it is not built.
     expect([200, 302]).toContain(res.status);
     expect(await res.text()).not.toContain('og:title');
+  });
+
+  it('is the preview for a browser with other cookies', async () => {
+    const { html } = await fetch(`${server.url}/rides/r1`, {
+      headers: { accept: 'text/html', cookie: 'velnor_app=0; x_velnor_app=1' },
+    }).then(async (res) => ({ html: await res.text() }));
+    expect(html).toContain('og:title');
   });
 });
 

@@ -3,11 +3,13 @@
  * GET /trips/<token> (a passenger's trip shown to family). Both read the records with the
  * server's own rights and show only what their pages list; both are counted per source
  * address, as the notification server counts its requests. On the Velnor server a ride's
- * address with "?open=app" is the application itself, which opens that ride once the member
- * is signed in; in-app navigation to /rides/<id> never reaches the server.
+ * address is the application itself when the preview's button asks for it ("?open=app") or
+ * the browser already runs the application (its marker cookie, so that a member's reload
+ * stays in the app); the application opens that ride once the member is signed in.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  APP_MARKER_COOKIE,
   COMPLETED_AT_KEY,
   NAMELESS_DRIVER,
   OPEN_IN_APP_QUERY,
@@ -51,6 +53,14 @@ function millisOf(v: unknown): number | null {
     return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
   }
   return null;
+}
+
+const APP_MARKER = new RegExp(`(?:^|;\\s*)${APP_MARKER_COOKIE}=1(?:;|$)`);
+
+/** Asked for the application by the preview's button, or by a browser that runs it. */
+function wantsApp(req: FastifyRequest): boolean {
+  const query = req.url.split('?')[1] ?? '';
+  return query.split('&').includes(OPEN_IN_APP_QUERY) || APP_MARKER.test(req.headers.cookie ?? '');
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -113,10 +123,7 @@ export async function sharePageRoutes(http: FastifyInstance, options: SharePages
   };
 
   http.get<{ Params: { rideId: string } }>(`${RIDE_PAGE_PATH}/:rideId`, async (req, reply) => {
-    const query = req.url.split('?')[1] ?? '';
-    if (options.serveApp && query.split('&').includes(OPEN_IN_APP_QUERY)) {
-      return options.serveApp(reply);
-    }
+    if (options.serveApp && wantsApp(req)) return options.serveApp(reply);
     if (!admitted(req, reply)) return reply;
     const { rideId } = req.params;
     const gone = () =>
