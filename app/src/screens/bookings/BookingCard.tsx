@@ -27,7 +27,7 @@ import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { useRead } from '../common/useRead';
 import { STATUS_LABELS, cardActions, seatsText, shortBookingId } from './bookingsLogic';
-import { TripShareActions } from './TripShareActions';
+import { TripShareActions, tripLinkPossible } from './TripShareActions';
 
 const STATUS_ICONS: Record<BookingStatus, string> = {
   pending: time,
@@ -177,7 +177,7 @@ function BookingCard({
             )}
           </div>
         )}
-        {booking.status === 'confirmed' && <TripShareActions booking={booking} ride={ride} />}
+        {tripLinkPossible(booking, now()) && <TripShareActions booking={booking} ride={ride} />}
       </div>
     </article>
   );

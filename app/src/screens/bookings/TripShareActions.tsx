@@ -3,6 +3,7 @@
  * text to the share sheet; while one works, "Stop sharing" ends it at once.
  */
 import { shieldCheckmarkOutline, stopCircleOutline } from 'ionicons/icons';
+import { TRIP_SHARE_MICROS } from '@velnor/protocol';
 import { useEffect, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { debugLog } from '#/platform/log';
@@ -12,6 +13,19 @@ import { useServices } from '#/screens/common/ServicesContext';
 import { useShareAction } from '#/screens/common/ShareRideButton';
 import { useMounted } from '#/screens/common/useMounted';
 import { AppButton } from '#/widgets/common/AppButton';
+
+/** Trip links last until a day after departure. */
+const TRIP_LINK_MS = TRIP_SHARE_MICROS / 1000;
+
+/**
+ * Whether the booking may have a working trip link: a confirmed one is shared, and one
+ * that ended since (completed, cancelled) can still be stopped until its day is over.
+ */
+export function tripLinkPossible(booking: BookingModel, now: Date): boolean {
+  if (booking.status === 'confirmed') return true;
+  if (booking.status !== 'completed' && booking.status !== 'cancelled') return false;
+  return booking.rideDateTime.getTime() + TRIP_LINK_MS > now.getTime();
+}
 
 export const TRIP_COPIED_TEXT = 'Trip details copied. Paste them into any chat.';
 export const TRIP_STOPPED_TEXT = 'Trip link stopped';
@@ -53,6 +67,8 @@ export function TripShareActions({
       });
   };
 
+  const shareable = booking.status === 'confirmed';
+  if (!shareable && !shared) return null;
   return (
     <div className="velnor-trip-share" data-testid="trip-share" data-shared={shared}>
       {shared && (
@@ -61,15 +77,17 @@ export function TripShareActions({
         </p>
       )}
       <div className="velnor-booking-actions">
-        <AppButton
-          label="Share trip details"
-          icon={shieldCheckmarkOutline}
-          variant="outline"
-          size="compact"
-          isLoading={share.busy}
-          onPressed={() => share.run(() => sharing.shareTrip(booking, ride))}
-          testId="share-trip"
-        />
+        {shareable && (
+          <AppButton
+            label="Share trip details"
+            icon={shieldCheckmarkOutline}
+            variant="outline"
+            size="compact"
+            isLoading={share.busy}
+            onPressed={() => share.run(() => sharing.shareTrip(booking, ride))}
+            testId="share-trip"
+          />
+        )}
         {shared && (
           <AppButton
             label="Stop sharing"
