@@ -5,7 +5,6 @@
  * stop sharing.
  */
 import {
-  TRIP_SHARES,
   TRIP_SHARE_MICROS,
   VelnorError,
   rideShareText,
@@ -115,7 +114,7 @@ export class SharingService {
     }
     const token = newTripToken();
     const departureMicros = Timestamp.fromDate(booking.rideDateTime).toMicros();
-    await this.options.documents.setDoc(doc(TRIP_SHARES, token), {
+    await this.options.documents.setDoc(doc('tripShares', token), {
       bookingId: booking.id,
       rideId: booking.rideId,
       passengerId: uid,
@@ -176,6 +175,6 @@ export class SharingService {
   }
 
   private ownShares(passengerId: string) {
-    return query(collection(TRIP_SHARES), where('passengerId', '==', passengerId));
+    return query(collection('tripShares'), where('passengerId', '==', passengerId));
   }
 }

@@ -125,7 +125,5 @@ export const TRIP_SHARE_RECORD = {
   expiresAt: required(field.time()),
 } as const satisfies RecordSchema;
 
-export const TRIP_SHARES = 'tripShares';
-
 /** 22 base64url characters carry 132 bits. */
 export const TRIP_TOKEN = /^[A-Za-z0-9_-]{22,64}$/;
