@@ -177,7 +177,10 @@ function BookingCard({
             )}
           </div>
         )}
-        {tripLinkPossible(booking, now()) && <TripShareActions booking={booking} ride={ride} />}
+        {tripLinkPossible(booking, now()) && (
+          // Shared while the driver can be called: from the confirmation through the trip.
+          <TripShareActions booking={booking} ride={ride} canShare={actions.includes('contact')} />
+        )}
       </div>
     </article>
   );

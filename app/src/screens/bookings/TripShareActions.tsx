@@ -31,13 +31,14 @@ export const TRIP_COPIED_TEXT = 'Trip details copied. Paste them into any chat.'
 export const TRIP_STOPPED_TEXT = 'Trip link stopped';
 export const TRIP_STOP_FAILED_TEXT = 'Could not stop sharing. Please try again.';
 
-export function TripShareActions({
-  booking,
-  ride,
-}: {
+export interface TripShareActionsProps {
   booking: BookingModel;
   ride: RideModel | null;
-}) {
+  /** Whether a new link may be made now; a working one can be stopped whatever this says. */
+  canShare: boolean;
+}
+
+export function TripShareActions({ booking, ride, canShare }: TripShareActionsProps) {
   const { sharing } = useServices();
   const mounted = useMounted();
   const [shared, setShared] = useState(false);
@@ -67,7 +68,7 @@ export function TripShareActions({
       });
   };
 
-  const shareable = booking.status === 'confirmed';
+  const shareable = canShare && booking.status === 'confirmed';
   if (!shareable && !shared) return null;
   return (
     <div className="velnor-trip-share" data-testid="trip-share" data-shared={shared}>
