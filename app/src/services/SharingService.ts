@@ -30,7 +30,7 @@ import type { RideModel } from '#/models/RideModel';
 import { notificationServerUrl } from './NotificationApiService';
 import type { ProfileService } from './ProfileService';
 
-export type SharingErrorCode = 'not-confirmed' | 'not-signed-in';
+export type SharingErrorCode = 'not-confirmed' | 'not-passenger';
 
 export class SharingError extends VelnorError<SharingErrorCode> {
   constructor(
@@ -107,7 +107,7 @@ export class SharingService {
   async shareTrip(booking: BookingModel, ride: RideModel | null): Promise<ShareOutcome> {
     const uid = this.options.accounts.currentUser?.uid ?? '';
     if (uid === '' || booking.passengerId !== uid) {
-      throw new SharingError('not-signed-in', 'Only the passenger can share this trip');
+      throw new SharingError('not-passenger', 'Only the passenger can share this trip');
     }
     if (booking.status !== 'confirmed') {
       throw new SharingError('not-confirmed', 'Only a confirmed trip can be shared');
