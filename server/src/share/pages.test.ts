@@ -7,6 +7,9 @@ import { Timestamp, encodeMap, tripTimeText } from '@velnor/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fastHashing } from '@velnor/testkit/auth';
 import { startTestServer, type TestServer } from '@velnor/testkit/server';
+import { storeBackend } from '../notify/backend.js';
+import { PushRelay } from '../notify/relay.js';
+import { startNotifyServer } from '../notify/server.js';
 import { allowAll } from '../store/access.js';
 
 const HOUR = 3_600_000;
@@ -328,5 +331,27 @@ describe('asking too often', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await refused.text()).toContain('Too many requests');
     expect((await get(`/trips/${TOKEN}`)).status).toBe(429);
+  });
+});
+
+describe('the notification server on its own (the cloud path)', () => {
+  it('serves the same pages at its root, leading into the application where it is hosted', async () => {
+    const notify = await startNotifyServer({
+      host: '127.0.0.1',
+      port: 0,
+      backend: storeBackend(server.context),
+      driver: new PushRelay(),
+      appUrl: 'https://app.velnor.example',
+    });
+    try {
+      const res = await fetch(`${notify.url}/rides/r1`);
+      const html = await res.text();
+      expect(res.status).toBe(200);
+      expect(html).toContain(`<meta property="og:url" content="${notify.url}/rides/r1">`);
+      expect(html).toContain('href="https://app.velnor.example/rides/r1?open=app"');
+      expect(html).not.toContain(PRIVATE.plate);
+    } finally {
+      await notify.close();
+    }
   });
 });
