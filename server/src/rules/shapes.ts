@@ -80,5 +80,4 @@ export function applicationShaped(before: WireMap | null, after: WireMap): boole
 }
 
 /** A trip link in its schema's shape: exactly its four keys, each of its type. */
-export const newTripShareShaped = (after: WireMap): boolean =>
-  fitsRecord(TRIP_SHARE_RECORD, after);
+export const newTripShareShaped = (after: WireMap): boolean => fitsRecord(TRIP_SHARE_RECORD, after);
