@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import { debugLog } from '#/platform/log';
 import type { BackendPorts, DevicePorts } from '#/platform';
 import type { ClipboardPort } from '#/platform/clipboard';
+import type { SharePort, ShareOutcome } from '#/platform/share';
 import type { ImagePickerPort, PickImageOptions } from '#/platform/imagePicker';
 import type { AccountsPort } from '#/platform/accounts';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
@@ -83,6 +84,19 @@ class NativeClipboard implements ClipboardPort {
   }
 }
 
+/** The Share plugin on Android and iOS, loaded at the first share. */
+class NativeShare implements SharePort {
+  private readonly adapter = onFirstUse(() =>
+    import('#/platform/web/CapacitorShare').then((m) => new m.CapacitorShare(this.clipboard)),
+  );
+
+  constructor(private readonly clipboard: ClipboardPort) {}
+
+  async shareText(text: string): Promise<ShareOutcome> {
+    return (await this.adapter()).shareText(text);
+  }
+}
+
 /** The device's own facilities (browser and web view), the same on both paths. */
 export function createDevicePorts(): DevicePorts {
   const native = Capacitor.isNativePlatform();
@@ -97,8 +111,7 @@ export function createDevicePorts(): DevicePorts {
     multipartUpload: new XhrMultipartUpload(),
     urlLauncher: native ? new NativeUrlLauncher() : new WindowUrlLauncher(),
     clipboard,
-    // Android's web view has no share sheet of its own: there the text is copied.
-    share: new WebShare({ clipboard }),
+    share: native ? new NativeShare(clipboard) : new WebShare({ clipboard }),
   };
 }
 
