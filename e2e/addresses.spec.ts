@@ -25,9 +25,10 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const currentTab = (page: Page) => nav(page).locator('[aria-current="page"]');
 
-async function signInAt(page: Page, address: string, email: string) {
+/** Signs in from `address`, or from the page as it stands (null). */
+async function signInAt(page: Page, address: string | null, email: string) {
   const screen = page.getByTestId('login-screen');
-  await page.goto(address);
+  if (address !== null) await page.goto(address);
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
   await screen.getByTestId('login-email').fill(email);
@@ -139,7 +140,10 @@ test("a ride's address opened signed out shows that ride after sign-in, and clos
   const wanted = await postRide(driver, 'Sana Mir', 'Lahore', 'Sialkot', hoursFromNow(26), 2);
   const passenger = await member(velnor.url, 'Bilal Rafiq');
 
-  await signInAt(page, `/rides/${wanted}`, passenger.email);
+  // A browser that never ran the application gets the ride's preview; its button opens it.
+  await page.goto(`/rides/${wanted}`);
+  await page.getByRole('link', { name: 'Book on Velnor' }).click();
+  await signInAt(page, null, passenger.email);
   const details = page.getByTestId('ride-details-sheet');
   await expect(details).toBeVisible();
   await expect(details).toContainText('Sialkot');

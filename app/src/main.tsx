@@ -41,6 +41,7 @@ import { useRead } from './screens/common/useRead';
 import { LoginScreen } from './screens/login/LoginScreen';
 import { deepAddress } from './shellLogic';
 import { connectEntryBackend, createDevicePorts } from './startup/cloud';
+import { markAppBrowser } from './startup/appMarker';
 import type { EntryServices, Services } from './startup/createServices';
 import { createEntryServices } from './startup/entryServices';
 import {
@@ -266,6 +267,7 @@ function afterFirstScreen(run: () => void): void {
  * the documents connection and the other services, then push notifications.
  */
 export async function main(): Promise<void> {
+  markAppBrowser();
   const device = createDevicePorts();
 
   let settings: StartupSettings;

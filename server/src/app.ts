@@ -22,6 +22,7 @@ import { mountMedia } from './media/index.js';
 import { MEDIA_PATH } from './media/imageHost.js';
 import { mountNotify, type NotifyModuleOptions } from './notify/index.js';
 import { releaseTakenPushTokens } from './notify/pushTokens.js';
+import { mountSharePages, type SharePagesModuleOptions } from './share/index.js';
 
 export interface VelnorServerOptions {
   settings?: Partial<Settings>;
@@ -39,6 +40,8 @@ export interface VelnorServerOptions {
   notify?: NotifyModuleOptions;
   /** The image host's clock for signed document addresses. */
   media?: MediaOptions;
+  /** The shared links' pages: their limits and clock. */
+  sharePages?: SharePagesModuleOptions;
 }
 
 export interface VelnorServer {
@@ -117,6 +120,7 @@ export async function startVelnorServer(options: VelnorServerOptions = {}): Prom
     mountMedia(options.media),
     (ctx) => mountNotify(ctx, options.notify),
     mountHome,
+    (ctx) => mountSharePages(ctx, options.sharePages),
   ];
   for (const mount of modules) await mount(ctx);
   await http.listen({ port: settings.port, host: settings.host });

@@ -14,6 +14,7 @@ import type { MultipartUploadPort } from './multipartUpload';
 import type { PreferencesPort } from './preferences';
 import type { PushMessagingPort } from './pushMessaging';
 import type { KeyValueStorage } from './storage';
+import type { SharePort } from './share';
 import type { UrlLauncherPort } from './urlLauncher';
 
 /** Where images are uploaded: the upload base address (before "/v1_1/") and the cloud name. */
@@ -57,6 +58,8 @@ export interface DevicePorts {
   clipboard: ClipboardPort;
   /** Strings kept on the device across reloads (the trip pass). */
   storage: KeyValueStorage;
+  /** The share sheet; the Web Share API over `clipboard` when absent. */
+  share?: SharePort;
 }
 
 /** What the back end (the Velnor server or the cloud) provides. */

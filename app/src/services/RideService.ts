@@ -3,7 +3,7 @@
  * editing, completion, cancellation with its bookings, seat release and the automatic
  * completion of rides long past.
  */
-import { VelnorError } from '@velnor/protocol';
+import { COMPLETED_AT_KEY, VelnorError } from '@velnor/protocol';
 import { InputSanitizer } from '#/core/InputSanitizer';
 import { debugLog } from '#/platform/log';
 import { BookingModel } from '#/models/BookingModel';
@@ -493,7 +493,11 @@ export class RideService {
     confirmed: BookingModel[],
     pending: BookingModel[],
   ): void {
-    tx.update(doc(this.rides, rideId), { status: 'Completed' });
+    // The trip links that passengers gave their family say when the trip was completed.
+    tx.update(doc(this.rides, rideId), {
+      status: 'Completed',
+      [COMPLETED_AT_KEY]: serverTimestamp(),
+    });
     for (const b of confirmed) tx.update(doc('bookings', b.id), { status: 'Completed' });
     for (const b of pending) tx.update(doc('bookings', b.id), { status: 'Cancelled' });
   }

@@ -19,6 +19,7 @@ import type { ProfilePhotoService } from './ProfilePhotoService';
 import type { ProfileService } from './ProfileService';
 import type { RatingService } from './RatingService';
 import type { RideService } from './RideService';
+import type { SharingService } from './SharingService';
 import type { SignInState } from './session';
 import type { TripPassService } from './TripPassService';
 
@@ -66,6 +67,8 @@ export interface Services {
   priceGuide: PriceGuideService;
   rides: RideService;
   bookings: BookingService;
+  /** Rides and trips shared outside the application. */
+  sharing: SharingService;
   ratings: RatingService;
   /** The member's confirmed trips kept on the device, for when the signal drops. */
   tripPass: TripPassService;

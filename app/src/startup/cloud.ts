@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import { debugLog } from '#/platform/log';
 import type { BackendPorts, DevicePorts } from '#/platform';
 import type { ClipboardPort } from '#/platform/clipboard';
+import type { SharePort, ShareOutcome } from '#/platform/share';
 import type { ImagePickerPort, PickImageOptions } from '#/platform/imagePicker';
 import type { AccountsPort } from '#/platform/accounts';
 import { LocalAccounts } from '#/platform/local/LocalAccounts';
@@ -20,6 +21,7 @@ import { CanvasImageCompressor } from '#/platform/web/CanvasImageCompressor';
 import { CapacitorPreferences } from '#/platform/web/CapacitorPreferences';
 import { FileInputImagePicker } from '#/platform/web/FileInputImagePicker';
 import { WebClipboard } from '#/platform/web/WebClipboard';
+import { WebShare } from '#/platform/web/WebShare';
 import { WebLocalNotifications } from '#/platform/web/WebLocalNotifications';
 import { WindowUrlLauncher } from '#/platform/web/WindowUrlLauncher';
 import { XhrMultipartUpload } from '#/platform/web/XhrMultipartUpload';
@@ -82,9 +84,23 @@ class NativeClipboard implements ClipboardPort {
   }
 }
 
+/** The Share plugin on Android and iOS, loaded at the first share. */
+class NativeShare implements SharePort {
+  private readonly adapter = onFirstUse(() =>
+    import('#/platform/web/CapacitorShare').then((m) => new m.CapacitorShare(this.clipboard)),
+  );
+
+  constructor(private readonly clipboard: ClipboardPort) {}
+
+  async shareText(text: string): Promise<ShareOutcome> {
+    return (await this.adapter()).shareText(text);
+  }
+}
+
 /** The device's own facilities (browser and web view), the same on both paths. */
 export function createDevicePorts(): DevicePorts {
   const native = Capacitor.isNativePlatform();
+  const clipboard = native ? new NativeClipboard() : new WebClipboard();
   return {
     preferences: new CapacitorPreferences(),
     localNotifications: new WebLocalNotifications({ iconUrl: '/icons/icon-192.png' }),
@@ -94,8 +110,9 @@ export function createDevicePorts(): DevicePorts {
     imageCompressor: new CanvasImageCompressor(debugLog),
     multipartUpload: new XhrMultipartUpload(),
     urlLauncher: native ? new NativeUrlLauncher() : new WindowUrlLauncher(),
-    clipboard: native ? new NativeClipboard() : new WebClipboard(),
+    clipboard,
     storage: browserStorage(),
+    share: native ? new NativeShare(clipboard) : new WebShare({ clipboard }),
   };
 }
 

@@ -22,6 +22,8 @@ import { ProfilePhotoService } from '#/services/ProfilePhotoService';
 import { RatingService } from '#/services/RatingService';
 import { RideService } from '#/services/RideService';
 import { TripPassService } from '#/services/TripPassService';
+import { SharingService } from '#/services/SharingService';
+import { WebShare } from '#/platform/web/WebShare';
 import type { Services } from '#/services/serviceSet';
 import type { TripServiceOptions } from '#/services/tripContext';
 import { SignInState } from '#/services/session';
@@ -85,6 +87,12 @@ export function createServices(
     }),
     rides: new RideService(trips),
     bookings,
+    sharing: new SharingService({
+      documents,
+      accounts,
+      share: platform.share ?? new WebShare({ clipboard: platform.clipboard }),
+      profiles,
+    }),
     ratings: new RatingService({ ...trips, bookings }),
     tripPass,
     uploads,

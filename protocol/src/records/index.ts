@@ -7,3 +7,4 @@ export * from './uploads.js';
 export * from './reputation.js';
 export * from './text.js';
 export * from './reliability.js';
+export * from './sharing.js';

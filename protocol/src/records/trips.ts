@@ -90,3 +90,6 @@ export function isCurrentRide(
   if (!LIVE_RIDE_STATUSES.includes(RIDE_STATUSES.parse(status))) return false;
   return departureMs >= nowMs - DEPARTURE_GRACE_MS || seatsFilled !== 0;
 }
+
+/** The key of a completed ride that says when its driver completed it (a server time stamp). */
+export const COMPLETED_AT_KEY = 'completedAt';

@@ -16,7 +16,7 @@ const FONT_FACES = PAGE_FONT_WEIGHTS.map(
 ).join('');
 
 // The application's own look: its dark page, white card, black buttons and Poppins.
-const STYLE = `${FONT_FACES}
+export const PAGE_STYLE = `${FONT_FACES}
 body{font-family:Poppins,system-ui,sans-serif;margin:0;padding:0 1.5rem;min-height:100vh;box-sizing:border-box;background:linear-gradient(to bottom,#000,#1a1a1a,#2a2a2a) fixed;color:#1a1a1a}
 .brand{max-width:30rem;margin:0 auto;padding:2rem 0 1.5rem;color:#fff;font-size:2rem;font-weight:700;letter-spacing:-.05rem;text-align:center}
 main{max-width:30rem;margin:0 auto 2rem;padding:2rem;box-sizing:border-box;background:#fff;border-radius:1.5rem;box-shadow:0 1.25rem 2.5rem rgba(0,0,0,.45);overflow-wrap:anywhere}
@@ -59,7 +59,7 @@ export function sendPage(
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width,initial-scale=1">` +
-        `<title>${escapeHtml(title)} · Velnor</title><style>${STYLE}</style></head>` +
+        `<title>${escapeHtml(title)} · Velnor</title><style>${PAGE_STYLE}</style></head>` +
         `<body><div class="brand" aria-hidden="true">Velnor</div><main>${body}</main></body></html>`,
     );
 }

@@ -2,7 +2,8 @@
  * Starts the notification server on its own, for the cloud path: callers are checked with
  * Firebase Authentication, bookings and rides read from Cloud Firestore, and messages go out
  * through Firebase Cloud Messaging. Settings: VELNOR_FCM_CREDENTIALS (required here),
- * VELNOR_HOST and VELNOR_PORT; VELNOR_CLOUDINARY_API_KEY and VELNOR_CLOUDINARY_API_SECRET with
+ * VELNOR_HOST and VELNOR_PORT; VELNOR_PUBLIC_URL, where members open the application (the
+ * shared links' pages served here lead there); VELNOR_CLOUDINARY_API_KEY and VELNOR_CLOUDINARY_API_SECRET with
  * VELNOR_MEDIA_CLOUD_NAME sign the addresses of document pictures. The local notification
  * server is part of the Velnor server.
  */
@@ -31,6 +32,8 @@ try {
     backend: await firebaseBackend(app),
     driver: new FcmDriver(app),
     documents: cloudinary ? new CloudinaryDownloads(cloudinary) : null,
+    // The shared links' pages lead members into the application there.
+    ...(settings.publicUrl ? { appUrl: settings.publicUrl } : {}),
   });
   const stop = () => {
     server.close().then(

@@ -10,6 +10,7 @@ import type { NotifyLimiter } from './limits.js';
 import type { PushDriver } from './push.js';
 import { PushRelay, mountPushRelay } from './relay.js';
 import { notifyRoutes } from './routes.js';
+import { sharePageRoutes } from '../share/routes.js';
 import { httpLogger } from '../log.js';
 import { boundedClose } from '../shutdown.js';
 
@@ -24,6 +25,11 @@ export interface NotifyServerOptions {
   limiter?: NotifyLimiter;
   /** Signs download addresses of document pictures; null or absent: none are made. */
   documents?: CloudinaryDownloads | null;
+  /**
+   * Where members open the application: the shared links' pages (ride previews and trip
+   * links, at the root) lead there. This server's own address when absent.
+   */
+  appUrl?: string;
 }
 
 export interface NotifyServer {
@@ -49,12 +55,19 @@ export async function startNotifyServer(options: NotifyServerOptions): Promise<N
     backend: options.backend,
     downloads: options.documents ?? null,
   });
+  let url = '';
+  await http.register(sharePageRoutes, {
+    backend: options.backend,
+    publicUrl: () => url,
+    appUrl: () => options.appUrl ?? '',
+  });
   await http.listen({ host: options.host, port: options.port });
   const address = http.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  url = `http://${host}:${port}`;
   return {
-    url: `http://${host}:${port}`,
+    url,
     close: () =>
       closeHttp([
         ['the push driver', () => options.driver.close()],

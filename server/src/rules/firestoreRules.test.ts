@@ -43,6 +43,7 @@ describe('firestore.rules', () => {
       'ratings',
       'rideClaims',
       'rides',
+      'tripShares',
       'users',
     ]);
   });

@@ -26,6 +26,7 @@ import { ratings } from './ratings.js';
 import { rideClaims } from './rideClaims.js';
 import { rides } from './rides.js';
 import { textsWithinBounds } from './texts.js';
+import { tripShares } from './tripShares.js';
 import { users } from './users.js';
 
 export interface RulesOptions {
@@ -49,6 +50,7 @@ const COLLECTIONS = new Map<string, CollectionRules>([
   ['applicationAttempts', applicationAttempts],
   ['rideClaims', rideClaims],
   ['bookingClaims', bookingClaims],
+  ['tripShares', tripShares],
 ]);
 
 function denied(): StoreError {

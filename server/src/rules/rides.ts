@@ -8,6 +8,7 @@
  * is now), a cancellation gives a confirmed booking's back.
  */
 import {
+  COMPLETED_AT_KEY,
   LAST_ACCEPT_KEY,
   LAST_RELEASE_KEY,
   RIDE_RECORD,
@@ -159,6 +160,19 @@ function driverChange(ctx: RuleContext, { d, before, after }: DocChange): boolea
       return rideEndCounted(ctx, d, before, RIDE_LABELS.cancelled);
     if (after.status === RIDE_LABELS.completed)
       return departed(ctx, before) && rideEndCounted(ctx, d, before, RIDE_LABELS.completed);
+  }
+  // A completion may say when it happened (a trip link shows it): the commit's own time.
+  if (
+    changed.length === 2 &&
+    changed.includes('status') &&
+    changed.includes(COMPLETED_AT_KEY) &&
+    after.status === RIDE_LABELS.completed
+  ) {
+    return (
+      timeMicros(after[COMPLETED_AT_KEY]) === ctx.now &&
+      departed(ctx, before) &&
+      rideEndCounted(ctx, d, before, RIDE_LABELS.completed)
+    );
   }
   return validEdit(ctx, before, after, changed);
 }

@@ -12,6 +12,7 @@ import {
   NAMELESS_DRIVER,
   NAMELESS_PASSENGER,
   RIDE_RECORD,
+  TRIP_SHARE_RECORD,
   USER_RECORD,
   fitsField,
   fitsRecord,
@@ -80,3 +81,6 @@ export function applicationShaped(before: WireMap | null, after: WireMap): boole
       normalizePlate(text(after.licensePlate)) === text(after.normalizedPlateNumber))
   );
 }
+
+/** A trip link in its schema's shape: exactly its four keys, each of its type. */
+export const newTripShareShaped = (after: WireMap): boolean => fitsRecord(TRIP_SHARE_RECORD, after);

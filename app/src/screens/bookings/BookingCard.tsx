@@ -27,6 +27,7 @@ import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { useRead } from '../common/useRead';
 import { STATUS_LABELS, cardActions, seatsText, shortBookingId } from './bookingsLogic';
+import { TripShareActions, tripLinkPossible } from './TripShareActions';
 
 const STATUS_ICONS: Record<BookingStatus, string> = {
   pending: time,
@@ -175,6 +176,10 @@ function BookingCard({
               />
             )}
           </div>
+        )}
+        {tripLinkPossible(booking, now()) && (
+          // Shared while the driver can be called: from the confirmation through the trip.
+          <TripShareActions booking={booking} ride={ride} canShare={actions.includes('contact')} />
         )}
       </div>
     </article>

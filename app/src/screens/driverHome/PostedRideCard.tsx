@@ -4,6 +4,7 @@ import { peopleOutline, swapHorizontal, timeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { RideModel } from '#/models/RideModel';
 import { RideStatusLabel } from '#/models/status';
+import { ShareRideButton } from '../common/ShareRideButton';
 import { rideStatusColor, seatFigures } from './dashboardFigures';
 
 export interface PostedRideCardProps {
@@ -61,6 +62,9 @@ export function PostedRideCard({ ride, actions }: PostedRideCardProps) {
             <div>{ride.note}</div>
           </div>
         ) : null}
+        <div className="velnor-posted-ride-share">
+          <ShareRideButton ride={ride} />
+        </div>
         {actions}
       </div>
     </article>

@@ -23,6 +23,7 @@ import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { WomenOnlyBadge } from '#/widgets/RideCard';
 import { DriverVerifiedBadge, UserVerifiedBadge } from '#/widgets/common/VerificationBadges';
+import { ShareRideButton } from '../common/ShareRideButton';
 import type { DriverLookup } from './driverLookup';
 import { driverDisplayName, filledStars, seatMaximum } from './homeLogic';
 
@@ -159,6 +160,9 @@ export function RideDetailsSheet({
         />
         <InfoTile label="Seats" value={`${seatsAvailable}/${ride.seatsTotal}`} />
         <InfoTile label="Price" value={`PKR ${ride.price}`} dark />
+      </div>
+      <div className="velnor-details-share">
+        <ShareRideButton ride={ride} fullWidth />
       </div>
       {isOwnRide ? (
         <StatusBanner tone="grey">This is your ride</StatusBanner>
