@@ -12,7 +12,6 @@ import { RideStatusLabel } from '#/models/status';
 import { readInt } from '#/models/tripFields';
 import {
   BOOKING_CLAIMS,
-  BOOKING_STATUSES,
   LAST_ACCEPT_KEY,
   LAST_RELEASE_KEY,
   NAMELESS_PASSENGER,
@@ -26,6 +25,7 @@ import {
   query,
   where,
   type DocumentData,
+  type DocumentSnapshot,
   type Query,
   type Unsubscribe,
 } from '#/platform/documents';
@@ -46,9 +46,11 @@ export type BookingErrorCode =
   | 'ride-departed'
   | 'already-booked'
   | 'price-changed'
-  | 'ride-changed';
+  | 'ride-changed'
+  | 'request-expired';
 
 const ALREADY_BOOKED = 'You already have an active booking for this ride.';
+const REQUEST_EXPIRED = 'This request has expired';
 
 export class BookingError extends VelnorError<BookingErrorCode> {
   override readonly name = 'BookingError';
@@ -95,8 +97,7 @@ export class BookingService {
       const held = textOf((await tx.get(claimRef)).get('bookingId'));
       if (held !== '') {
         const previous = await tx.get(doc(this.bookings, held));
-        const status = BOOKING_STATUSES.parse(textOf(previous.get('status')));
-        if (previous.exists() && isLiveBooking(status)) {
+        if (previous.exists() && isLiveBooking(this.standing(previous).status)) {
           throw new BookingError('already-booked', ALREADY_BOOKED);
         }
       }
@@ -245,6 +246,9 @@ export class BookingService {
       if (status !== 'pending') {
         throw new BookingError('booking-not-pending', 'Booking is no longer pending');
       }
+      if (this.standing(booking).status === 'expired') {
+        throw new BookingError('request-expired', REQUEST_EXPIRED);
+      }
       const ride = await tx.get(rideRef);
       const rideData = ride.data();
       if (!ride.exists() || rideData === undefined) {
@@ -329,7 +333,8 @@ export class BookingService {
     const cancelled = await this.ctx.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(bookingRef);
       if (!snapshot.exists()) return null;
-      const booking = BookingModel.fromDoc(snapshot);
+      // A request past its deadline is expired: there is nothing left to cancel.
+      const booking = this.standing(snapshot);
       if (booking.status !== 'pending' && booking.status !== 'confirmed') return null;
       if (booking.status === 'confirmed') {
         const ride = await tx.get(rideRef);
@@ -421,6 +426,11 @@ export class BookingService {
       .catch(failed);
   }
 
+  /** A stored booking as it stands now (see `BookingModel.asOf`). */
+  private standing(snapshot: DocumentSnapshot): BookingModel {
+    return BookingModel.fromDoc(snapshot).asOf(this.ctx.clock.now());
+  }
+
   private follow(
     q: Query,
     name: string,
@@ -435,7 +445,7 @@ export class BookingService {
         prefix: '[BookingService]',
         noun: 'booking',
         name,
-        parse: BookingModel.fromDoc,
+        parse: (d) => this.standing(d),
         shape: (list) =>
           list.filter(keep).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
       },
@@ -473,10 +483,7 @@ export class BookingService {
     if (ride.rideDateTime.getTime() <= this.ctx.clock.now().getTime()) {
       throw new BookingError('ride-departed', 'This ride has already departed');
     }
-    const live = mine.docs.some((b) => {
-      const status = textOf(b.get('status')).toLowerCase();
-      return status === 'pending' || status === 'confirmed';
-    });
+    const live = mine.docs.some((b) => isLiveBooking(this.standing(b).status));
     if (live) {
       throw new BookingError('already-booked', ALREADY_BOOKED);
     }
@@ -531,7 +538,7 @@ export class BookingService {
     const list: BookingModel[] = [];
     for (const d of snapshot.docs) {
       try {
-        list.push(BookingModel.fromDoc(d));
+        list.push(this.standing(d));
       } catch (e) {
         debugLog(`[BookingService] Error parsing booking ${d.id}: ${String(e)}`, {
           bookingId: d.id,

@@ -10,6 +10,7 @@ import {
   checkmarkDone,
   close,
   closeCircle,
+  hourglassOutline,
   navigateOutline,
   removeCircle,
   time,
@@ -26,7 +27,13 @@ import { useServices } from '#/screens/common/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { useRead } from '../common/useRead';
-import { STATUS_LABELS, cardActions, seatsText, shortBookingId } from './bookingsLogic';
+import {
+  EXPIRED_TEXT,
+  STATUS_LABELS,
+  cardActions,
+  seatsText,
+  shortBookingId,
+} from './bookingsLogic';
 
 const STATUS_ICONS: Record<BookingStatus, string> = {
   pending: time,
@@ -34,6 +41,7 @@ const STATUS_ICONS: Record<BookingStatus, string> = {
   completed: checkmarkDone,
   cancelled: closeCircle,
   declined: removeCircle,
+  expired: hourglassOutline,
 };
 
 export interface BookingCardProps {
@@ -146,6 +154,11 @@ function BookingCard({
           </div>
           <span className="velnor-booking-price">PKR {booking.price}</span>
         </div>
+        {booking.status === 'expired' && (
+          <p className="velnor-booking-expired" data-testid="booking-expired">
+            {EXPIRED_TEXT}
+          </p>
+        )}
         {note && (
           <div className="velnor-booking-note" data-testid="booking-note">
             <div className="velnor-booking-note-title">Driver Note</div>
