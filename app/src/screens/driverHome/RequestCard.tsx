@@ -97,11 +97,6 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
               ) : null}
             </div>
             <div className="velnor-request-line">{requestLine(booking)}</div>
-            {answerWithin ? (
-              <div className="velnor-request-answer-within" data-testid="request-answer-within">
-                {answerWithin}
-              </div>
-            ) : null}
           </div>
           <StatusBadge label={label} />
         </div>
@@ -113,6 +108,11 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
         </div>
         <div className="velnor-request-row is-tight">
           <span className="velnor-price-pill">PKR {booking.price}</span>
+          {answerWithin ? (
+            <span className="velnor-request-answer-within" data-testid="request-answer-within">
+              {answerWithin}
+            </span>
+          ) : null}
           {phone ? (
             <span className="velnor-request-phone">
               <IonIcon icon={callOutline} aria-hidden="true" />
