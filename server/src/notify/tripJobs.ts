@@ -1,14 +1,27 @@
 /**
  * The server's own rounds over the trips: requests the driver did not answer in time become
- * "Expired" and their passenger is told. Each change is a commit with the server's rights,
+ * "Expired" and their passenger is told; drivers of trips with confirmed passengers are asked
+ * "Still going?" 3 hours before departure, and reminded at departure if they did not answer.
+ * Each change is a commit with the server's rights,
  * checked by the same rules as any other, and the message follows the commit that made it:
  * a round after a restart finds nothing left to tell.
  */
-import { BOOKING_STATUS_LABELS, decodeMap, type WireMap } from '@velnor/protocol';
+import {
+  BOOKING_STATUS_LABELS,
+  DEPARTURE_REMINDED_KEY,
+  DEPARTURE_REMINDER_WITHIN_MS,
+  DRIVER_CONFIRMED_KEY,
+  LIVE_RIDE_LABELS,
+  STILL_GOING_ASKED_KEY,
+  TIME_KEY,
+  decodeMap,
+  isStillGoingWindow,
+  type WireMap,
+} from '@velnor/protocol';
 import type { ServerContext } from '../context.js';
 import { every } from '../jobs.js';
 import { log, logError } from '../log.js';
-import { pastAnswerBy } from '../rules/values.js';
+import { absentOr, pastAnswerBy, timeMicros } from '../rules/values.js';
 import { SERVER_CALLER } from '../store/access.js';
 import { StoreError } from '../store/errors.js';
 import { deviceOf, NoDevice, AccessDenied } from './access.js';
@@ -87,6 +100,44 @@ export function expireRequests(rounds: Rounds, nowMs: number): void {
   }
 }
 
+/**
+ * Asks the driver of each live trip with confirmed passengers "Still going?" once in the 3
+ * hours before departure, and reminds them once at departure when they have not answered.
+ * Nothing is cancelled on their behalf.
+ */
+export function askDrivers(rounds: Rounds, nowMs: number): void {
+  const live = rounds.ctx.store.runQuery({
+    c: 'rides',
+    where: [['status', 'in', [...LIVE_RIDE_LABELS]]],
+  });
+  for (const { d, data } of live) {
+    const departure = timeMicros(data.rideDateTime);
+    if (departure === null || !absentOr(data[DRIVER_CONFIRMED_KEY])) continue;
+    const departureMs = departure / 1000;
+    const ask = isStillGoingWindow(departureMs, nowMs) && absentOr(data[STILL_GOING_ASKED_KEY]);
+    const remind =
+      nowMs >= departureMs &&
+      nowMs < departureMs + DEPARTURE_REMINDER_WITHIN_MS &&
+      absentOr(data[DEPARTURE_REMINDED_KEY]);
+    if (!ask && !remind) continue;
+    const confirmed = rounds.ctx.store
+      .runQuery({ c: 'bookings', where: [['rideId', '==', d]] })
+      .some((b) => b.data.status === BOOKING_STATUS_LABELS.confirmed);
+    if (!confirmed) continue;
+    const key = ask ? STILL_GOING_ASKED_KEY : DEPARTURE_REMINDED_KEY;
+    // Marked before it is sent: a message lost in delivery is not worth a second one later.
+    if (!commitAsServer(rounds, 'rides', d, { [key]: { [TIME_KEY]: nowMs * 1000 } })) continue;
+    const ride = decodeMap(data) as DocFields;
+    const driverId = typeof ride.driverId === 'string' ? ride.driverId : '';
+    if (driverId === '') continue;
+    void tell(rounds, driverId, {
+      kind: ask ? 'still-going' : 'departure-reminder',
+      rideId: d,
+      ride,
+    });
+  }
+}
+
 /** Starts the rounds; answers the function that stops them. */
 export function startTripJobs(
   ctx: ServerContext,
@@ -95,7 +146,11 @@ export function startTripJobs(
   options: TripJobOptions = {},
 ): () => void {
   const rounds: Rounds = { ctx, backend, driver };
-  const round = () => expireRequests(rounds, Date.now());
+  const round = () => {
+    const now = Date.now();
+    expireRequests(rounds, now);
+    askDrivers(rounds, now);
+  };
   const stop = every(
     '[Trips] The round of requests and reminders',
     options.intervalMs ?? TRIP_JOBS_MS,

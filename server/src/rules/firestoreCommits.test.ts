@@ -274,6 +274,8 @@ const requestAgain = (docs: Docs): RulesWrite[] => [
   ['bookings/b3', { ...docs['bookings/b2']!, createdAt: NOW }],
   ['bookingClaims/r1_pb', { bookingId: 'b3' }],
 ];
+/** r1, with Amna's confirmed seat, two hours before it leaves. */
+const r1Soon = world({ 'rides/r1': ride({ rideDateTime: hours(2) }) });
 const twoSeats = world({ 'bookings/b2': booking('pb', { seats: 2, price: 1000 }) });
 const full = world({ 'rides/r1': ride({ seatsFilled: 3, status: 'Full' }) });
 const newRide = ride({ seatsFilled: 0, status: 'Open', rideDateTime: hours(48) });
@@ -715,6 +717,34 @@ const CASES: Case[] = [
     writes: [patch(requestAged(-13), 'bookings/b2', { status: 'Expired' })],
     allowed: false,
     docs: requestAged(-13),
+  })),
+  ...(
+    [
+      ['the driver confirms the trip two hours ahead', 'dr', r1Soon, NOW, true],
+      ['the driver confirms the trip a day ahead', 'dr', W, NOW, false],
+      ['the driver confirms the trip at a time of their own', 'dr', r1Soon, hours(-1), false],
+      ['a passenger confirms the driver’s trip', 'pa', r1Soon, NOW, false],
+      [
+        'the driver confirms the trip a second time',
+        'dr',
+        world({ 'rides/r1': ride({ rideDateTime: hours(2), driverConfirmedAt: hours(-0.5) }) }),
+        NOW,
+        false,
+      ],
+    ] as const
+  ).map(([name, uid, docs, at, allowed]) => ({
+    name,
+    caller: as(uid),
+    writes: [patch(docs, 'rides/r1', { driverConfirmedAt: at })],
+    allowed,
+    docs,
+  })),
+  ...['stillGoingAskedAt', 'departureRemindedAt'].map((key) => ({
+    name: `the driver marks "${key}" themselves`,
+    caller: as('dr'),
+    writes: [patch(r1Soon, 'rides/r1', { [key]: NOW })],
+    allowed: false,
+    docs: r1Soon,
   })),
   {
     name: 'an expired request is cancelled after all',

@@ -22,6 +22,7 @@ import { AppColors } from '#/core/design/AppColors';
 import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
+import { formatTime } from '#/models/tripFields';
 import type { BookingStatus } from '#/models/status';
 import { useServices } from '#/screens/common/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
@@ -154,6 +155,11 @@ function BookingCard({
           </div>
           <span className="velnor-booking-price">PKR {booking.price}</span>
         </div>
+        {booking.status === 'confirmed' && ride?.driverConfirmedAt ? (
+          <p className="velnor-booking-trip-confirmed" data-testid="booking-trip-confirmed">
+            Driver confirmed the trip at {formatTime(ride.driverConfirmedAt)}
+          </p>
+        ) : null}
         {booking.status === 'expired' && (
           <p className="velnor-booking-expired" data-testid="booking-expired">
             {EXPIRED_TEXT}

@@ -1,8 +1,10 @@
 /**
- * Requests the driver does not answer in time, against a running server with its rules: the
- * server's round marks them "Expired" at their deadline and not before, tells the passenger
- * once, and leaves the seats free; past the deadline the driver's acceptance is refused and
- * the passenger may ask again; no member can expire a request, early or late.
+ * The server's rounds over the trips, against a running server with its rules. Requests the
+ * driver does not answer in time: marked "Expired" at their deadline and not before, the
+ * passenger told once, the seats left free; past the deadline the driver's acceptance is
+ * refused and the passenger may ask again; no member can expire a request, early or late.
+ * "Still going?": the driver of a trip with confirmed passengers is asked once 3 hours ahead
+ * and reminded once at departure, nothing cancelled; only they confirm, only in that window.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,12 +12,13 @@ import {
   Timestamp,
   collection,
   doc,
+  serverTimestamp,
   type DocumentData,
 } from '#/platform/documents';
 import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
 import { storeBackend } from '@velnor/server/notify/backend';
 import type { PushDriver, PushMessage } from '@velnor/server/notify/push';
-import { expireRequests } from '@velnor/server/notify/tripJobs';
+import { askDrivers, expireRequests } from '@velnor/server/notify/tripJobs';
 import { SERVER_CALLER } from '@velnor/server/store/access';
 
 let bench: RulesBench;
@@ -34,11 +37,13 @@ const recorder: PushDriver = {
   },
   async close() {},
 };
-const round = () =>
-  expireRequests(
-    { ctx: bench.server.context, backend: storeBackend(bench.server.context), driver: recorder },
-    Date.now(),
-  );
+const rounds = () => ({
+  ctx: bench.server.context,
+  backend: storeBackend(bench.server.context),
+  driver: recorder,
+});
+const round = () => expireRequests(rounds(), Date.now());
+const ask = () => askDrivers(rounds(), Date.now());
 
 function rideData(departureHours: number): DocumentData {
   return {
@@ -225,5 +230,72 @@ describe('a request past its deadline', () => {
     expect(await refused(member().db.updateDoc(doc('bookings', id), { status: 'Cancelled' }))).toBe(
       true,
     );
+  });
+});
+
+describe('"Still going?"', () => {
+  /** Ride r leaving in `hours`, with P's seat confirmed on it (or only requested). */
+  function trip(hours: number, status = 'Confirmed', extra: DocumentData = {}) {
+    bench.seed([
+      ['rides', 'r', { ...rideData(hours), seatsFilled: 1, status: 'Active', ...extra }],
+      ['bookings', 'b', { ...requestData('r', -20), status, rideDateTime: at(hours) }],
+    ]);
+  }
+  const titles = async () => {
+    // Delivery is started without waiting: a turn of the loop lets it through.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return pushed.map((p) => `${p.token}: ${p.message.title}`);
+  };
+
+  it('asks the driver once, 3 hours ahead, when a seat is confirmed', async () => {
+    trip(2.5);
+    ask();
+    ask();
+    expect(await titles()).toEqual(['token-driver: Still going? Confirm your ride']);
+    expect(bench.stored('rides', 'r')!.stillGoingAskedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it.each([
+    ['the trip is more than 3 hours ahead', () => trip(3.1)],
+    ['no seat is confirmed', () => trip(2.5, 'Pending')],
+    ['the driver confirmed already', () => trip(2.5, 'Confirmed', { driverConfirmedAt: at(-0.1) })],
+    ['the ride is cancelled', () => trip(2.5, 'Cancelled', { status: 'Cancelled' })],
+  ])('asks nobody when %s', async (_case, set) => {
+    set();
+    ask();
+    expect(await titles()).toEqual([]);
+  });
+
+  it('reminds an unconfirmed driver once at departure, and cancels nothing', async () => {
+    trip(-0.1, 'Confirmed', { stillGoingAskedAt: at(-3) });
+    ask();
+    ask();
+    expect(await titles()).toEqual(['token-driver: Your ride leaves now']);
+    expect(bench.stored('rides', 'r')).toMatchObject({ status: 'Active', seatsFilled: 1 });
+    expect(bench.stored('bookings', 'b')!.status).toBe('Confirmed');
+  });
+
+  it('reminds nobody of a trip the driver confirmed', async () => {
+    trip(-0.1, 'Confirmed', { driverConfirmedAt: at(-1) });
+    ask();
+    expect(await titles()).toEqual([]);
+  });
+
+  it('is answered by the driver alone, once, in the 3 hours before departure', async () => {
+    const confirm = (m: Member) =>
+      m.db.updateDoc(doc('rides', 'r'), { driverConfirmedAt: serverTimestamp() });
+    trip(4);
+    expect(await refused(confirm(D))).toBe(true);
+    trip(2.5);
+    expect(await refused(confirm(P))).toBe(true);
+    await confirm(D);
+    expect(bench.stored('rides', 'r')!.driverConfirmedAt).toBeInstanceOf(Timestamp);
+    // Once: a confirmation stands as it was made.
+    trip(2.5, 'Confirmed', { driverConfirmedAt: at(-0.5) });
+    expect(await refused(confirm(D))).toBe(true);
+    // The server's marks are its own.
+    expect(
+      await refused(D.db.updateDoc(doc('rides', 'r'), { stillGoingAskedAt: serverTimestamp() })),
+    ).toBe(true);
   });
 });
