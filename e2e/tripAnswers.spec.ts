@@ -122,9 +122,8 @@ test('the still-going card confirms the trip, and the passenger sees when', asyn
   const bookingId = await requestSeats(passenger, rideId, 1);
   await driver.bookings.acceptBooking(bookingId, rideId, 1);
 
-  const driverPage = await browser.newPage({ baseURL: velnor.url });
-  await openDriverMode(driverPage, driver);
-  const dashboard = driverPage.getByTestId('driver-home-screen');
+  await openDriverMode(page, driver);
+  const dashboard = page.getByTestId('driver-home-screen');
   await dashboard.getByTestId('tab-rides').click();
   const question = dashboard.getByTestId('still-going-card');
   await expect(question).toContainText('Still going?');
@@ -137,15 +136,15 @@ test('the still-going card confirms the trip, and the passenger sees when', asyn
 
   const ride = await passenger.rides.getRide(rideId);
   expect(ride?.driverConfirmedAt).toBeInstanceOf(Date);
-  await signIn(page, passenger.email);
-  await page
+  const passengerPage = await browser.newPage({ baseURL: velnor.url });
+  await signIn(passengerPage, passenger.email);
+  await passengerPage
     .getByRole('navigation', { name: 'Main' })
     .getByRole('button', { name: 'Bookings' })
     .click();
-  const card = page.getByTestId('bookings-screen').getByTestId('booking-card');
+  const card = passengerPage.getByTestId('bookings-screen').getByTestId('booking-card');
   await expect(card.getByTestId('booking-trip-confirmed')).toHaveText(
     `Driver confirmed the trip at ${formatTime(ride!.driverConfirmedAt!)}`,
   );
-  await shot('booking-trip-confirmed');
-  await driverPage.close();
+  await passengerPage.close();
 });
