@@ -483,7 +483,12 @@ export class BookingService {
     if (ride.rideDateTime.getTime() <= this.ctx.clock.now().getTime()) {
       throw new BookingError('ride-departed', 'This ride has already departed');
     }
-    const live = mine.docs.some((b) => isLiveBooking(this.standing(b).status));
+    const live = mine.docs.some((b) => {
+      const status = textOf(b.get('status')).toLowerCase();
+      return (
+        (status === 'pending' || status === 'confirmed') && this.standing(b).status !== 'expired'
+      );
+    });
     if (live) {
       throw new BookingError('already-booked', ALREADY_BOOKED);
     }

@@ -2,9 +2,9 @@
  * The server's own rounds over the trips: requests the driver did not answer in time become
  * "Expired" and their passenger is told; drivers of trips with confirmed passengers are asked
  * "Still going?" 3 hours before departure, and reminded at departure if they did not answer.
- * Each change is a commit with the server's rights,
- * checked by the same rules as any other, and the message follows the commit that made it:
- * a round after a restart finds nothing left to tell.
+ * Each change is a commit with the server's rights, checked by the same rules as any other,
+ * and the message follows the commit that made it: a round after a restart finds nothing
+ * left to tell.
  */
 import {
   BOOKING_STATUS_LABELS,
@@ -38,7 +38,7 @@ export interface TripJobOptions {
   intervalMs?: number;
 }
 
-interface Rounds {
+export interface Rounds {
   ctx: ServerContext;
   backend: NotifyBackend;
   driver: PushDriver;
