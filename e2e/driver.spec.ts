@@ -8,6 +8,7 @@ import { startServerProcess } from './support/server';
 import { expect, newEmail, pill } from './support/fixtures';
 import {
   BOSS,
+  DRIVER_SERVER_ENV,
   apply,
   approve,
   member,
@@ -17,7 +18,7 @@ import {
   test,
   type Device,
 } from './support/drivers';
-import { LEAVES_SOON_HOURS, untilLeft } from './support/rideActions';
+import { LEAVES_SOON_HOURS, leavesSoon, untilLeft } from './support/rideActions';
 
 const devices: Device[] = [];
 let admin: Device | null = null;
@@ -331,6 +332,7 @@ test('history lists completed and cancelled rides', async ({ page, velnor, shot 
   });
   const booking = await requestSeats(passenger, done, 2);
   await driver.bookings.acceptBooking(booking, done, 2);
+  await leavesSoon(velnor, DRIVER_SERVER_ENV, done, [driver.db, passenger.db]);
   await untilLeft(driver, done);
   await driver.rides.completeRide(done);
   const off = await postRide(driver, 5, { from: 'Faisalabad', to: 'Sialkot' });

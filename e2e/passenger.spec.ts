@@ -342,9 +342,10 @@ test('the back button skips the rate question, which then does not come again', 
   const [request] = (await passenger.bookings.readPassengerBookings(passenger.uid, 5000)).filter(
     (b) => b.rideId === rideIds.karachi,
   );
+  // Accepted in time, before the trip leaves: a request is answered 2 hours ahead at the latest.
+  await karim.bookings.acceptBooking(request!.id, rideIds.karachi!, request!.seats);
   await rideHasLeft(server, rideIds.karachi!);
   await driverBack(karim);
-  await karim.bookings.acceptBooking(request!.id, rideIds.karachi!, request!.seats);
   await karim.rides.completeRide(rideIds.karachi!);
   await signInAs(page, server.url, passenger.email);
   const dialog = page.getByTestId('rate-driver-dialog');

@@ -11,11 +11,21 @@ import { startServerProcess, type ServerProcess } from './support/server';
 import { expect, newEmail, pill } from './support/fixtures';
 import { pressBackButton } from './support/backButton';
 import { closeDevices } from './support/bookings';
-import { BOSS, apply, approve, member, postRide, test, type Device } from './support/drivers';
+import {
+  BOSS,
+  DRIVER_SERVER_ENV,
+  apply,
+  approve,
+  member,
+  postRide,
+  test,
+  type Device,
+} from './support/drivers';
 import {
   LEAVES_SOON_HOURS,
   clockAnHourBefore,
   confirmedSeats,
+  leavesSoon,
   openMyRides,
   passenger,
   stored,
@@ -50,7 +60,7 @@ const dashboard = (page: Page) => page.getByTestId('driver-home-screen');
 const card = (page: Page) => dashboard(page).getByTestId('posted-ride-card');
 
 /** A driver's ride `hoursAhead` with Sana (1 seat) and Ali (2 seats) confirmed. */
-async function tripWithTwo(url: string, driverName: string, hoursAhead = 1) {
+async function tripWithTwo(url: string, driverName: string, hoursAhead = 3) {
   const driver = await approvedDriver(url, driverName);
   const rideId = await postRide(driver, hoursAhead, { seatsTotal: 4, price: 500 });
   const [sana, ali] = await Promise.all([passenger(url, 'Sana'), passenger(url, 'Ali')]);
@@ -75,6 +85,11 @@ test('the driver completes a trip after its departure and rates each passenger o
     'Nadeem',
     LEAVES_SOON_HOURS,
   );
+  await leavesSoon(velnor, DRIVER_SERVER_ENV, rideId, [
+    driver.db,
+    sana.platform.documents,
+    ali.platform.documents,
+  ]);
   await clockAnHourBefore(page, driver, rideId);
   await openMyRides(page, driver);
   await expect(card(page)).toContainText('3 of 4 seats filled');
@@ -138,6 +153,7 @@ test('the back button on the rating dialog skips, as "Skip All" does', async ({ 
   const rideId = await postRide(driver, LEAVES_SOON_HOURS, { seatsTotal: 2, price: 700 });
   const hira = await passenger(velnor.url, 'Hira');
   const booking = await confirmedSeats(driver, hira, rideId, 1);
+  await leavesSoon(velnor, DRIVER_SERVER_ENV, rideId, [driver.db, hira.platform.documents]);
   await clockAnHourBefore(page, driver, rideId);
   await openMyRides(page, driver);
   await page.clock.fastForward('01:05:00');
@@ -169,6 +185,10 @@ test('a completion cut off by the server going away leaves nothing half done and
     const rideId = await postRide(driver, LEAVES_SOON_HOURS, { seatsTotal: 3, price: 800 });
     const sana = await passenger(own.url, 'Sana');
     const booking = await confirmedSeats(driver, sana, rideId, 2);
+    await leavesSoon(own, { VELNOR_ADMIN_EMAILS: BOSS }, rideId, [
+      driver.db,
+      sana.platform.documents,
+    ]);
     let cut: Promise<void> | null = null;
     await page.routeWebSocket(/.*/, (ws) => {
       const upstream = ws.connectToServer();
@@ -235,7 +255,7 @@ test('cancelling a ride cancels its bookings and tells the passengers', async ({
   shot,
 }) => {
   const driver = await approvedDriver(velnor.url, 'Tariq');
-  const rideId = await postRide(driver, 0.5, { seatsTotal: 3 });
+  const rideId = await postRide(driver, 3, { seatsTotal: 3 });
   const [sana, ali] = await Promise.all([
     passenger(velnor.url, 'Sana'),
     passenger(velnor.url, 'Ali'),
@@ -243,6 +263,8 @@ test('cancelling a ride cancels its bookings and tells the passengers', async ({
   const confirmed = await confirmedSeats(driver, sana, rideId, 1);
   const ride = await ali.services.rides.getRide(rideId);
   const pending = await ali.services.bookings.requestSeats(ride!, 1);
+  // The page half an hour before the departure (a seat is confirmed 2 hours ahead at the latest).
+  await page.clock.install({ time: ride!.rideDateTime.getTime() - 30 * 60_000 });
   await openMyRides(page, driver);
 
   await card(page).getByTestId('ride-cancel').click();

@@ -26,7 +26,8 @@ export const BOSS = 'boss@velnor.test';
 export const PASSWORD = 'correct horse 1';
 
 /** The driver journeys' test: a server per worker, which names BOSS its administrator. */
-export const test = testWithSettings({ VELNOR_ADMIN_EMAILS: BOSS });
+export const DRIVER_SERVER_ENV = { VELNOR_ADMIN_EMAILS: BOSS };
+export const test = testWithSettings(DRIVER_SERVER_ENV);
 
 /** Signs the member in on the page, past the onboarding, and opens driver mode. */
 export async function openDriverMode(page: Page, d: { email: string }, origin = ''): Promise<void> {

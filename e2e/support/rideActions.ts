@@ -4,7 +4,9 @@
  * is told; their requests accepted by the driver from the Node side.
  */
 import type { Page } from '@playwright/test';
-import { doc } from '#/platform/documents';
+import { Timestamp, collection, doc, query, where } from '#/platform/documents';
+import type { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { writePastRules, type ServerProcess } from './server';
 import { member as appMember, type Device as AppDevice } from './bookings';
 import { openDriverMode, type Device as DriverDevice } from './drivers';
 
@@ -40,11 +42,40 @@ export async function confirmedSeats(
 }
 
 /**
- * How far ahead a journey posts a trip it completes. The server completes a ride only once it
- * has left by its own clock, which a page's clock does not move: such a trip leaves for real
- * within the journey, while the page is shown it an hour ahead (`clockAnHourBefore`).
+ * How far ahead a journey posts a trip it completes: far enough for its requests to be
+ * accepted, which ends 2 hours before departure. The server completes a ride only once it has
+ * left by its own clock, which a page's clock does not move: once its seats are confirmed,
+ * `leavesSoon` moves the trip to leave for real within the journey, while the page is shown it
+ * an hour ahead (`clockAnHourBefore`).
  */
-export const LEAVES_SOON_HOURS = 20 / 3600;
+export const LEAVES_SOON_HOURS = 3;
+
+/**
+ * The ride and its bookings' copy of its departure move to `seconds` from now: no member may
+ * move a confirmed departure, so it is written past the rules (`writePastRules`).
+ */
+export async function leavesSoon(
+  server: ServerProcess,
+  env: Record<string, string>,
+  rideId: string,
+  devices: LocalDocuments[],
+  seconds = 20,
+): Promise<void> {
+  await writePastRules(
+    server,
+    env,
+    async (db) => {
+      const departure = Timestamp.fromMillis(Date.now() + seconds * 1000);
+      const batch = db.writeBatch().update(doc('rides', rideId), { rideDateTime: departure });
+      const bookings = await db.getDocs(
+        query(collection('bookings'), where('rideId', '==', rideId)),
+      );
+      for (const b of bookings.docs) batch.update(b.ref, { rideDateTime: departure });
+      await batch.commit();
+    },
+    devices,
+  );
+}
 
 /** Installs the page's clock an hour before the ride's departure. */
 export async function clockAnHourBefore(page: Page, d: DriverDevice, rideId: string) {

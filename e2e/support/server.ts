@@ -7,6 +7,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LocalDocuments } from '#/platform/local/LocalDocuments';
+import { doc } from '#/platform/documents';
+import { connectDocuments } from '@velnor/testkit/documents';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,13 +23,18 @@ export interface ServerProcess {
   dispose: () => Promise<void>;
 }
 
-/** `again` starts a stopped server anew on its own port and data folder. */
+/**
+ * `again` starts a stopped server anew on its own port and data folder; `rules: false` lets
+ * every read and commit through (set-ups only).
+ */
 export async function startServerProcess(
   env: Record<string, string> = {},
   again?: ServerProcess,
+  { rules = true }: { rules?: boolean } = {},
 ): Promise<ServerProcess> {
   const dataDir = again?.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-e2e-')));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const entry = rules ? 'server/src/main.ts' : 'testkit/src/withoutRules.ts';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -73,4 +81,46 @@ export async function startServerProcess(
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Time passing, or what no member may write: `write` runs on a documents client while the
+ * server runs without its rules; the server then comes back with them (`env` its settings) on
+ * the same address and data, under the same handle, and the devices reconnect by themselves.
+ */
+export async function writePastRules(
+  server: ServerProcess,
+  env: Record<string, string>,
+  write: (db: LocalDocuments) => Promise<void>,
+  /** Devices of the journey to wait for until they are back on the server. */
+  devices: LocalDocuments[] = [],
+): Promise<void> {
+  await server.stop();
+  const open = await startServerProcess(env, server, { rules: false });
+  try {
+    const db = await connectDocuments(open.url);
+    try {
+      await write(db);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await open.stop();
+  }
+  Object.assign(server, await startServerProcess(env, server));
+  for (const db of devices) await untilReachable(db);
+}
+
+/** Waits until a device's reads reach the server again after it came back. */
+async function untilReachable(db: LocalDocuments): Promise<void> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const reached = await db.getDoc(doc('rides', 'reachable')).then(
+      () => true,
+      (e: unknown) => (e as { code?: unknown }).code !== 'unavailable',
+    );
+    if (reached) return;
+    if (Date.now() > until) throw new Error('A device did not reach the server again in 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }

@@ -453,7 +453,7 @@ describe('the road of one booking', () => {
       'Cancelled',
     ]);
 
-    rideId = await post(1, 2);
+    rideId = await post(3, 2);
     const past = await book(passenger, 1);
     await bookings(driver).acceptBooking(past, rideId, 1);
     // Thirteen hours go by: the ride and its booking left long ago.

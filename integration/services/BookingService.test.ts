@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '#/platform/log';
 import { BookingModel } from '#/models/BookingModel';
+import { RideModel } from '#/models/RideModel';
 import { DocumentsError, doc, type DocumentData } from '#/platform/documents';
 import { BookingError, BookingService } from '#/services/BookingService';
 import {
   FORBIDDEN,
+  NOW,
   at,
   bookingData,
   hours,
@@ -418,6 +420,64 @@ describe('acceptBooking', () => {
       status: 'confirmed',
     });
     expect(bench.push.requests).toHaveLength(1);
+  });
+});
+
+describe('a request the driver did not answer in time', () => {
+  // `trip` leaves 4 hours after NOW, its request made an hour before: due 2 hours after NOW.
+  afterEach(() => bench.clock.set(NOW));
+
+  it('is refused at its deadline, and taken just before it', async () => {
+    const late = await trip();
+    bench.clock.set(NOW.getTime() + hours(2));
+    await expect(
+      bookings(late.driver).acceptBooking(late.bookingId, late.rideId, 1),
+    ).rejects.toMatchObject({ code: 'request-expired', message: 'This request has expired' });
+    expect(await read('bookings', late.bookingId)).toMatchObject({ status: 'Pending' });
+    expect(await read('rides', late.rideId)).toMatchObject({ seatsFilled: 0, status: 'Open' });
+
+    const inTime = await trip();
+    bench.clock.set(NOW.getTime() + hours(2) - 1);
+    expect(await bookings(inTime.driver).acceptBooking(inTime.bookingId, inTime.rideId, 1)).toBe(
+      true,
+    );
+  });
+
+  it('reads as expired in the lists, and leaves the requests', async () => {
+    const { driver, passenger, bookingId } = await trip();
+    bench.clock.set(NOW.getTime() + hours(2));
+    const first = (subscribe: (on: (b: BookingModel[]) => void) => () => void) =>
+      new Promise<BookingModel[]>((resolve) => {
+        const stop = subscribe((list) => {
+          stop();
+          resolve(list);
+        });
+      });
+    const mine = await first((on) => bookings(passenger).getPassengerBookings(passenger.uid, on));
+    expect(mine.map((b) => [b.id, b.status])).toEqual([[bookingId, 'expired']]);
+    expect(await first((on) => bookings(driver).getDriverBookingRequests(driver.uid, on))).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['past its deadline', 'Pending'],
+    ['marked by the server', 'Expired'],
+  ])('is not cancelled %s: nothing changes, nobody is told', async (_case, status) => {
+    const { passenger, rideId, bookingId } = await trip({}, { status });
+    bench.clock.set(NOW.getTime() + hours(2));
+    expect(await bookings(passenger).cancelBooking(bookingId, rideId, 1)).toBe(false);
+    expect(await read('bookings', bookingId)).toMatchObject({ status });
+    expect(await bench.sent()).toEqual([]);
+  });
+
+  it('leaves the passenger free to ask for the ride again', async () => {
+    const { passenger, rideId, bookingId } = await trip();
+    await bench.put('bookingClaims', `${rideId}_${passenger.uid}`, { bookingId });
+    bench.clock.set(NOW.getTime() + hours(2));
+    const shown = RideModel.fromMap((await read('rides', rideId))!, rideId);
+    const again = await bookings(passenger).requestSeats(shown, 1);
+    expect(await read('bookingClaims', `${rideId}_${passenger.uid}`)).toEqual({ bookingId: again });
   });
 });
 

@@ -1,6 +1,8 @@
 import {
   BOOKING_RECORD,
   initRecord,
+  requestAnswerBy,
+  requestExpired,
   readRecord,
   writeRecord,
   type RecordInit,
@@ -36,6 +38,25 @@ export class BookingModel {
 
   get formattedTime(): string {
     return formatTime(this.rideDateTime);
+  }
+
+  /** When a pending request stops taking an answer. */
+  get answerBy(): Date {
+    return new Date(requestAnswerBy(this.createdAt.getTime(), this.rideDateTime.getTime()));
+  }
+
+  /**
+   * The booking as it stands at `at`: a request past its deadline is expired, whether or not
+   * the server has marked it yet (the cloud path has nobody to mark it).
+   */
+  asOf(at: Date): BookingModel {
+    if (
+      this.status !== 'pending' ||
+      !requestExpired(this.createdAt.getTime(), this.rideDateTime.getTime(), at.getTime())
+    ) {
+      return this;
+    }
+    return new BookingModel({ ...this, status: 'expired' });
   }
 
   static fromDoc(snapshot: SnapshotLike): BookingModel {

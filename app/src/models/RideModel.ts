@@ -1,4 +1,5 @@
 import {
+  DRIVER_CONFIRMED_KEY,
   RIDE_RECORD,
   initRecord,
   readRecord,
@@ -8,11 +9,20 @@ import {
 } from '@velnor/protocol';
 import type { DocumentData } from '#/platform/documents';
 import { now } from '#/core/clock';
-import { formatDate, formatTime, snapshotData, tripReader, type SnapshotLike } from './tripFields';
+import {
+  formatDate,
+  formatTime,
+  readDate,
+  snapshotData,
+  tripReader,
+  type SnapshotLike,
+} from './tripFields';
 
 export type RideFields = RecordInit<typeof RIDE_RECORD> & {
   /** The document id; "" for a ride not yet posted. */
   id?: string;
+  /** When the driver answered "Still going?" with yes; null until then. */
+  driverConfirmedAt?: Date | null;
 };
 
 // The stored fields come from the collection's schema (the constructor assigns them all); the
@@ -24,9 +34,15 @@ export interface RideModel extends RecordValues<typeof RIDE_RECORD> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see above
 export class RideModel {
   readonly id: string;
+  /**
+   * When the driver confirmed the trip ("Still going?"); null until they do. Written by that
+   * answer alone, never by posting or editing: `toMap` leaves it out.
+   */
+  readonly driverConfirmedAt: Date | null;
 
   constructor(fields: RideFields) {
     this.id = fields.id ?? '';
+    this.driverConfirmedAt = fields.driverConfirmedAt ?? null;
     Object.assign(this, initRecord(RIDE_RECORD, fields, now));
   }
 
@@ -49,7 +65,13 @@ export class RideModel {
 
   /** Throws a TypeError when a present value has the wrong type. */
   static fromMap(data: DocumentData, id: string): RideModel {
-    return new RideModel({ id, ...readRecord(RIDE_RECORD, tripReader(data)) });
+    const confirmed = data[DRIVER_CONFIRMED_KEY];
+    return new RideModel({
+      id,
+      ...readRecord(RIDE_RECORD, tripReader(data)),
+      driverConfirmedAt:
+        confirmed === undefined || confirmed === null ? null : readDate(data, DRIVER_CONFIRMED_KEY),
+    });
   }
 
   /** The sixteen stored keys, in their fixed order; the id is the document's own. */

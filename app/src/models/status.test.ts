@@ -33,6 +33,7 @@ describe('BookingStatusLabel', () => {
     ['Completed', 'completed'],
     ['cancelled', 'cancelled'],
     ['Declined', 'declined'],
+    ['expired', 'expired'],
     ['', 'pending'],
     ['Full', 'pending'],
     ['maybe', 'pending'],
@@ -42,7 +43,14 @@ describe('BookingStatusLabel', () => {
 
   it('labels every value, in order, with the capitalised text that reads back as itself', () => {
     const labels = BookingStatusLabel.values.map((s) => BookingStatusLabel.label(s));
-    expect(labels).toEqual(['Pending', 'Confirmed', 'Completed', 'Cancelled', 'Declined']);
+    expect(labels).toEqual([
+      'Pending',
+      'Confirmed',
+      'Completed',
+      'Cancelled',
+      'Declined',
+      'Expired',
+    ]);
     for (const s of BookingStatusLabel.values) {
       expect(BookingStatusLabel.fromString(BookingStatusLabel.label(s))).toBe(s);
     }

@@ -39,6 +39,7 @@ export const BookingStatus = {
   completed: 'completed',
   cancelled: 'cancelled',
   declined: 'declined',
+  expired: 'expired',
 } as const satisfies Record<StoredBookingStatus, StoredBookingStatus>;
 export type BookingStatus = StoredBookingStatus;
 

@@ -12,7 +12,6 @@ import { RideStatusLabel } from '#/models/status';
 import { readInt } from '#/models/tripFields';
 import {
   BOOKING_CLAIMS,
-  BOOKING_STATUSES,
   LAST_ACCEPT_KEY,
   LAST_RELEASE_KEY,
   NAMELESS_PASSENGER,
@@ -27,6 +26,7 @@ import {
   query,
   where,
   type DocumentData,
+  type DocumentSnapshot,
   type Query,
   type Unsubscribe,
 } from '#/platform/documents';
@@ -49,10 +49,12 @@ export type BookingErrorCode =
   | 'already-booked'
   | 'price-changed'
   | 'ride-changed'
-  | 'women-only';
+  | 'women-only'
+  | 'request-expired';
 
 const ALREADY_BOOKED = 'You already have an active booking for this ride.';
 export const WOMEN_ONLY = 'This ride is for women only';
+const REQUEST_EXPIRED = 'This request has expired';
 
 export class BookingError extends VelnorError<BookingErrorCode> {
   override readonly name = 'BookingError';
@@ -99,8 +101,7 @@ export class BookingService {
       const held = textOf((await tx.get(claimRef)).get('bookingId'));
       if (held !== '') {
         const previous = await tx.get(doc(this.bookings, held));
-        const status = BOOKING_STATUSES.parse(textOf(previous.get('status')));
-        if (previous.exists() && isLiveBooking(status)) {
+        if (previous.exists() && isLiveBooking(this.standing(previous).status)) {
           throw new BookingError('already-booked', ALREADY_BOOKED);
         }
       }
@@ -249,6 +250,9 @@ export class BookingService {
       if (status !== 'pending') {
         throw new BookingError('booking-not-pending', 'Booking is no longer pending');
       }
+      if (this.standing(booking).status === 'expired') {
+        throw new BookingError('request-expired', REQUEST_EXPIRED);
+      }
       const ride = await tx.get(rideRef);
       const rideData = ride.data();
       if (!ride.exists() || rideData === undefined) {
@@ -336,7 +340,8 @@ export class BookingService {
     const cancelled = await this.ctx.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(bookingRef);
       if (!snapshot.exists()) return null;
-      const booking = BookingModel.fromDoc(snapshot);
+      // A request past its deadline is expired: there is nothing left to cancel.
+      const booking = this.standing(snapshot);
       if (booking.status !== 'pending' && booking.status !== 'confirmed') return null;
       if (booking.status === 'confirmed') {
         const ride = await tx.get(rideRef);
@@ -438,6 +443,11 @@ export class BookingService {
       .catch(failed);
   }
 
+  /** A stored booking as it stands now (see `BookingModel.asOf`). */
+  private standing(snapshot: DocumentSnapshot): BookingModel {
+    return BookingModel.fromDoc(snapshot).asOf(this.ctx.clock.now());
+  }
+
   private follow(
     q: Query,
     name: string,
@@ -452,7 +462,7 @@ export class BookingService {
         prefix: '[BookingService]',
         noun: 'booking',
         name,
-        parse: BookingModel.fromDoc,
+        parse: (d) => this.standing(d),
         shape: (list) =>
           list.filter(keep).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
       },
@@ -496,7 +506,9 @@ export class BookingService {
     }
     const live = mine.docs.some((b) => {
       const status = textOf(b.get('status')).toLowerCase();
-      return status === 'pending' || status === 'confirmed';
+      return (
+        (status === 'pending' || status === 'confirmed') && this.standing(b).status !== 'expired'
+      );
     });
     if (live) {
       throw new BookingError('already-booked', ALREADY_BOOKED);
@@ -552,7 +564,7 @@ export class BookingService {
     const list: BookingModel[] = [];
     for (const d of snapshot.docs) {
       try {
-        list.push(BookingModel.fromDoc(d));
+        list.push(this.standing(d));
       } catch (e) {
         debugLog(`[BookingService] Error parsing booking ${d.id}: ${String(e)}`, {
           bookingId: d.id,

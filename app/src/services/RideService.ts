@@ -23,6 +23,7 @@ import {
 import { readInt, readText } from '#/models/tripFields';
 import {
   BOOKABLE_RIDE_LABELS,
+  DRIVER_CONFIRMED_KEY,
   MAX_PRICE,
   MIN_PRICE,
   DEPARTURE_GRACE_MS as GRACE_MS,
@@ -505,6 +506,16 @@ export class RideService {
   /** Marks the ride "Completed" (by its driver, or by the automatic pass). */
   async updateRideStatus(rideId: string): Promise<void> {
     await this.ctx.db.updateDoc(doc(this.rides, rideId), { status: 'Completed' });
+  }
+
+  /**
+   * The driver's "Yes, I'm going" to "Still going?": the trip's confirmation, at the server's
+   * time, which the passengers see on their bookings. Taken in the 3 hours before departure.
+   */
+  async confirmTrip(rideId: string): Promise<void> {
+    await this.ctx.db.updateDoc(doc(this.rides, rideId), {
+      [DRIVER_CONFIRMED_KEY]: serverTimestamp(),
+    });
   }
 
   /**

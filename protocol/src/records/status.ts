@@ -24,7 +24,8 @@ function statusSet<S extends string>(labels: Readonly<Record<S, string>>): Statu
 }
 
 export type RideStatus = 'open' | 'active' | 'full' | 'completed' | 'cancelled';
-export type BookingStatus = 'pending' | 'confirmed' | 'completed' | 'cancelled' | 'declined';
+export type BookingStatus =
+  'pending' | 'confirmed' | 'completed' | 'cancelled' | 'declined' | 'expired';
 
 export const RIDE_STATUS_LABELS: Readonly<Record<RideStatus, string>> = {
   open: 'Open',
@@ -40,6 +41,8 @@ export const BOOKING_STATUS_LABELS: Readonly<Record<BookingStatus, string>> = {
   completed: 'Completed',
   cancelled: 'Cancelled',
   declined: 'Declined',
+  /** Not answered by the driver in time (`requestAnswerBy`): written by the server alone. */
+  expired: 'Expired',
 };
 
 export const RIDE_STATUSES: StatusSet<RideStatus> = statusSet(RIDE_STATUS_LABELS);
@@ -62,3 +65,19 @@ export const LIVE_BOOKING_STATUSES: readonly BookingStatus[] = ['pending', 'conf
 
 export const isLiveBooking = (status: BookingStatus): boolean =>
   LIVE_BOOKING_STATUSES.includes(status);
+
+/** How long a driver has to answer a request, and how close to departure at the latest. */
+export const REQUEST_ANSWER_MS = 12 * 3_600_000;
+export const REQUEST_CLOSE_BEFORE_DEPARTURE_MS = 2 * 3_600_000;
+
+/**
+ * When a pending request expires (ms since the epoch): 12 hours after it was made, or 2 hours
+ * before departure, whichever comes first. From that instant on it can no longer be accepted.
+ */
+export function requestAnswerBy(createdAtMs: number, departureMs: number): number {
+  return Math.min(createdAtMs + REQUEST_ANSWER_MS, departureMs - REQUEST_CLOSE_BEFORE_DEPARTURE_MS);
+}
+
+/** Whether a pending request made at `createdAtMs` has run out of time at `nowMs`. */
+export const requestExpired = (createdAtMs: number, departureMs: number, nowMs: number): boolean =>
+  nowMs >= requestAnswerBy(createdAtMs, departureMs);

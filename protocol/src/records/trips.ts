@@ -93,3 +93,19 @@ export function isCurrentRide(
 
 /** The key of a completed ride that says when its driver completed it (a server time stamp). */
 export const COMPLETED_AT_KEY = 'completedAt';
+
+/**
+ * "Still going?": from 3 hours before departure a driver with confirmed passengers is asked
+ * to confirm the trip, and may confirm it until it leaves. The ride keys of it: the driver's
+ * answer, and the server's two messages, each sent once.
+ */
+export const STILL_GOING_BEFORE_MS = 3 * 3_600_000;
+export const DRIVER_CONFIRMED_KEY = 'driverConfirmedAt';
+export const STILL_GOING_ASKED_KEY = 'stillGoingAskedAt';
+export const DEPARTURE_REMINDED_KEY = 'departureRemindedAt';
+/** How long after departure an unconfirmed trip's driver is still reminded of it. */
+export const DEPARTURE_REMINDER_WITHIN_MS = 3_600_000;
+
+/** Whether `nowMs` lies in the 3 hours before departure, when a trip is confirmed. */
+export const isStillGoingWindow = (departureMs: number, nowMs: number): boolean =>
+  nowMs >= departureMs - STILL_GOING_BEFORE_MS && nowMs < departureMs;

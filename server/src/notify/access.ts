@@ -60,7 +60,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const statusOf = (doc: DocFields): string => text(doc.status).toLowerCase();
 
 /** The recipient's push token, held by no other account. */
-async function deviceOf(backend: NotifyBackend, uid: string): Promise<string> {
+export async function deviceOf(backend: NotifyBackend, uid: string): Promise<string> {
   const token = text((await backend.getDoc('contacts', uid))?.fcmToken);
   if (!token) throw new NoDevice();
   const holders = await backend.findDocs('contacts', 'fcmToken', token);

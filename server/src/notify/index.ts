@@ -5,6 +5,7 @@ import type { NotifyLimiter } from './limits.js';
 import { PushRelay, mountPushRelay } from './relay.js';
 import { NOTIFY_PREFIX, notifyRoutes } from './routes.js';
 import type { PushDriver } from './push.js';
+import { startTripJobs, type TripJobOptions } from './tripJobs.js';
 
 /**
  * The notification server inside the Velnor server: the operations under /notify, checked
@@ -14,6 +15,8 @@ import type { PushDriver } from './push.js';
 export interface NotifyModuleOptions {
   /** The default limits when not given. */
   limiter?: NotifyLimiter;
+  /** The server's rounds over the trips (`tripJobs.ts`). */
+  tripJobs?: TripJobOptions;
 }
 
 export const mountNotify = async (ctx: ServerContext, options: NotifyModuleOptions = {}) => {
@@ -26,9 +29,12 @@ export const mountNotify = async (ctx: ServerContext, options: NotifyModuleOptio
     driver = relay;
   }
   ctx.onClose(() => driver.close());
+  const backend = storeBackend(ctx);
+  // Stopped before the driver closes: closers run in reverse order.
+  ctx.onClose(startTripJobs(ctx, backend, driver, options.tripJobs));
   await ctx.http.register(notifyRoutes, {
     prefix: NOTIFY_PREFIX,
-    backend: storeBackend(ctx),
+    backend,
     driver,
     limiter: options.limiter,
   });

@@ -14,6 +14,10 @@ export const TITLES = {
   rideCancelled: 'Ride Cancelled',
   rideCompleted: 'Ride Completed',
   rideUpdated: 'Ride Updated',
+  bookingExpired: 'Booking Request Expired',
+  /** A question about the driver's own ride: a ride update. */
+  stillGoing: 'Still going? Confirm your ride',
+  departureReminder: 'Your ride leaves now',
   /** None of the words: an approval is shown whatever the switches say. */
   driverApproved: 'Driver Account Approved',
 } as const;
@@ -33,7 +37,11 @@ export type NotifyEvent =
   | { kind: 'ride-cancelled'; rideId: string; ride: DocFields }
   | { kind: 'ride-completed'; rideId: string; ride: DocFields }
   | { kind: 'ride-updated'; rideId: string; ride: DocFields }
-  | { kind: 'driver-approved' };
+  | { kind: 'driver-approved' }
+  /** Sent by the server's own jobs, never asked for by a member. */
+  | { kind: 'booking-expired'; bookingId: string; booking: DocFields }
+  | { kind: 'still-going'; rideId: string; ride: DocFields }
+  | { kind: 'departure-reminder'; rideId: string; ride: DocFields };
 
 export type DocFields = Record<string, unknown>;
 
@@ -110,6 +118,24 @@ export function composeMessage(event: NotifyEvent): PushMessage {
         TITLES.rideUpdated,
         `The ride you requested now goes from ${route(event.ride)}. Check the new details and request again if it still suits you.`,
         { type: 'ride_updated', rideId: event.rideId },
+      );
+    case 'booking-expired':
+      return message(
+        TITLES.bookingExpired,
+        `The driver did not answer your request for ${seats(event.booking)} from ${route(event.booking)} in time. Your seats were not held.`,
+        { type: 'booking_expired', bookingId: event.bookingId },
+      );
+    case 'still-going':
+      return message(
+        TITLES.stillGoing,
+        `Your passengers are counting on your ride from ${route(event.ride)}. Confirm it, or cancel it now.`,
+        { type: 'still_going', rideId: event.rideId },
+      );
+    case 'departure-reminder':
+      return message(
+        TITLES.departureReminder,
+        `Your ride from ${route(event.ride)} is due to leave. Your passengers are waiting for you.`,
+        { type: 'departure_reminder', rideId: event.rideId },
       );
     case 'driver-approved':
       return message(

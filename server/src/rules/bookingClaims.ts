@@ -15,7 +15,7 @@ import {
 } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
 import type { CollectionRules, RuleContext } from './context.js';
-import { bookingStatus, hasExactly, isText, text } from './values.js';
+import { bookingStatus, hasExactly, isText, pastAnswerBy, text } from './values.js';
 
 const CLAIM_KEYS = Object.keys(BOOKING_CLAIM_RECORD);
 
@@ -37,7 +37,12 @@ function claimWrite(ctx: RuleContext, { d, before, after }: DocChange): boolean 
   const held = before === null ? '' : text(before.bookingId);
   if (held === '') return true;
   const previous = ctx.doc('bookings', held);
-  return previous === null || !isLiveBooking(bookingStatus(previous.status));
+  // A request past its answer time is over, marked "Expired" yet or not.
+  return (
+    previous === null ||
+    !isLiveBooking(bookingStatus(previous.status)) ||
+    pastAnswerBy(previous, ctx.now)
+  );
 }
 
 /** The caller's own claims: their ids end with the caller's uid. */

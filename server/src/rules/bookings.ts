@@ -9,6 +9,8 @@
  * is the ride's when the booking is made, and never changes (a request whose copy no longer
  * matches its ride is not accepted). The phones start empty: the acceptance writes the
  * driver's, and the passenger adds theirs once confirmed, each from their own private record.
+ * A request not answered in time (`requestAnswerBy`) can no longer be accepted; only the
+ * server marks it "Expired", and only once its time is up.
  */
 import { isSeatCount, type WireMap } from '@velnor/protocol';
 import type { DocChange } from '../store/access.js';
@@ -29,6 +31,7 @@ import {
   isText,
   isTime,
   numberOr,
+  pastAnswerBy,
   pinnedText,
   pins,
   rideStatus,
@@ -86,7 +89,12 @@ function statusMove(ctx: RuleContext, d: string, before: WireMap, after: WireMap
   const byDriver = text(before.driverId) === ctx.uid;
   switch (after.status) {
     case BOOKING_LABELS.confirmed:
-      return byDriver && from === 'pending' && seatsFollowBookings(ctx, rideId);
+      return (
+        byDriver &&
+        from === 'pending' &&
+        !pastAnswerBy(before, ctx.now) &&
+        seatsFollowBookings(ctx, rideId)
+      );
     case BOOKING_LABELS.declined:
       return byDriver && from === 'pending';
     case BOOKING_LABELS.cancelled: {
@@ -147,6 +155,17 @@ function bookingUpdate(ctx: RuleContext, { d, before, after }: DocChange): boole
   });
 }
 
+/** The server's expiry of a request its driver did not answer in time, and nothing else. */
+function expiry(ctx: RuleContext, { before, after }: DocChange): boolean {
+  return (
+    before !== null &&
+    after !== null &&
+    changedKeys(before, after).every((k) => k === 'status') &&
+    after.status === BOOKING_LABELS.expired &&
+    pastAnswerBy(before, ctx.now)
+  );
+}
+
 export const bookings: CollectionRules = {
   // Booking ids are random: a missing one tells nothing.
   get: (ctx, _d, data) => ctx.member && (data === null || isParty(ctx, data) || ctx.admin),
@@ -158,6 +177,7 @@ export const bookings: CollectionRules = {
         ownRide(ctx, pinnedText(q, 'rideId')))),
   listed: (ctx, _d, data) => ctx.admin || (ctx.member && isParty(ctx, data)),
   write(ctx, change) {
+    if (ctx.server) return expiry(ctx, change);
     if (!ctx.member || change.after === null) return false;
     if (change.before === null) {
       return (

@@ -3,7 +3,13 @@
  * and, for a commit, every document the commit changes with its state before and after.
  */
 import { USER_COUNTER_ID, type WireMap, type WireQuery } from '@velnor/protocol';
-import type { Caller, DocChange, DocLookup, Identity } from '../store/access.js';
+import {
+  SERVER_CALLER,
+  type Caller,
+  type DocChange,
+  type DocLookup,
+  type Identity,
+} from '../store/access.js';
 import { isInt, memberNumber, numberOr, text } from './values.js';
 
 /**
@@ -48,6 +54,11 @@ export class RuleContext {
   /** Anyone with an identity token, verified or not (registration runs unverified). */
   get signedIn(): boolean {
     return this.caller !== null && this.uid !== '';
+  }
+
+  /** One of the server's own jobs (`SERVER_CALLER`). */
+  get server(): boolean {
+    return this.caller === SERVER_CALLER;
   }
 
   /** A member: signed in with a verified e-mail address. */

@@ -262,6 +262,21 @@ const acceptB2 = (docs: Docs): RulesWrite[] => [
   patch(docs, 'bookings/b2', { status: 'Confirmed' }),
   patch(docs, 'rides/r1', { seatsFilled: 1, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
 ];
+/** r1 unbooked, with Bilal's request made `made` hours from now, on a ride leaving at `leaves`. */
+const requestAged = (made: number, leaves = 24) =>
+  world({
+    'rides/r1': ride({ seatsFilled: 0, status: 'Open', rideDateTime: hours(leaves) }),
+    'bookings/b1': booking('pa', { status: 'Declined' }),
+    'bookings/b2': booking('pb', { createdAt: hours(made), rideDateTime: hours(leaves) }),
+    'bookingClaims/r1_pb': { bookingId: 'b2' },
+  });
+/** Bilal asks again, past his unanswered request b2. */
+const requestAgain = (docs: Docs): RulesWrite[] => [
+  ['bookings/b3', { ...docs['bookings/b2']!, createdAt: NOW }],
+  ['bookingClaims/r1_pb', { bookingId: 'b3' }],
+];
+/** r1, with Amna's confirmed seat, two hours before it leaves. */
+const r1Soon = world({ 'rides/r1': ride({ rideDateTime: hours(2) }) });
 const twoSeats = world({ 'bookings/b2': booking('pb', { seats: 2, price: 1000 }) });
 const full = world({ 'rides/r1': ride({ seatsFilled: 3, status: 'Full' }) });
 const newRide = ride({ seatsFilled: 0, status: 'Open', rideDateTime: hours(48) });
@@ -669,6 +684,75 @@ const CASES: Case[] = [
     writes: acceptB2(r1Dearer),
     allowed: false,
     docs: r1Dearer,
+  },
+  ...[
+    // hours since the request, hours to departure, whether it can still be accepted
+    [-11.9, 24, true],
+    [-12, 24, false],
+    [-1, 2.1, true],
+    [-1, 2, false],
+  ].map(([made, leaves, inTime]) => ({
+    name: `acceptance of a request made ${-made!} h ago, ${leaves} h before departure`,
+    caller: as('dr'),
+    writes: acceptB2(requestAged(made as number, leaves as number)),
+    allowed: inTime as boolean,
+    docs: requestAged(made as number, leaves as number),
+  })),
+  {
+    name: 'a passenger asks again once the driver let the request run out',
+    caller: as('pb'),
+    writes: requestAgain(requestAged(-12)),
+    allowed: true,
+    docs: requestAged(-12),
+  },
+  {
+    name: 'a passenger asks again while the driver still has time to answer',
+    caller: as('pb'),
+    writes: requestAgain(requestAged(-11)),
+    allowed: false,
+    docs: requestAged(-11),
+  },
+  ...(['pb', 'dr'] as const).map((uid) => ({
+    name: `${uid === 'dr' ? 'the driver' : 'the passenger'} marks a request expired`,
+    caller: as(uid),
+    writes: [patch(requestAged(-13), 'bookings/b2', { status: 'Expired' })],
+    allowed: false,
+    docs: requestAged(-13),
+  })),
+  ...(
+    [
+      ['the driver confirms the trip two hours ahead', 'dr', r1Soon, NOW, true],
+      ['the driver confirms the trip a day ahead', 'dr', W, NOW, false],
+      ['the driver confirms the trip at a time of their own', 'dr', r1Soon, hours(-1), false],
+      ['a passenger confirms the driver’s trip', 'pa', r1Soon, NOW, false],
+      [
+        'the driver confirms the trip a second time',
+        'dr',
+        world({ 'rides/r1': ride({ rideDateTime: hours(2), driverConfirmedAt: hours(-0.5) }) }),
+        NOW,
+        false,
+      ],
+    ] as const
+  ).map(([name, uid, docs, at, allowed]) => ({
+    name,
+    caller: as(uid),
+    writes: [patch(docs, 'rides/r1', { driverConfirmedAt: at })],
+    allowed,
+    docs,
+  })),
+  ...['stillGoingAskedAt', 'departureRemindedAt'].map((key) => ({
+    name: `the driver marks "${key}" themselves`,
+    caller: as('dr'),
+    writes: [patch(r1Soon, 'rides/r1', { [key]: NOW })],
+    allowed: false,
+    docs: r1Soon,
+  })),
+  {
+    name: 'an expired request is cancelled after all',
+    caller: as('pb'),
+    writes: [patch(W, 'bookings/b2', { status: 'Cancelled' })],
+    allowed: false,
+    docs: world({ 'bookings/b2': booking('pb', { status: 'Expired' }) }),
   },
   {
     name: 'completion crediting more than the seats taken',

@@ -9,6 +9,10 @@
  */
 import {
   COMPLETED_AT_KEY,
+  DEPARTURE_REMINDED_KEY,
+  DRIVER_CONFIRMED_KEY,
+  STILL_GOING_ASKED_KEY,
+  isStillGoingWindow,
   LAST_ACCEPT_KEY,
   LAST_RELEASE_KEY,
   RIDE_RECORD,
@@ -174,7 +178,35 @@ function driverChange(ctx: RuleContext, { d, before, after }: DocChange): boolea
       rideEndCounted(ctx, d, before, RIDE_LABELS.completed)
     );
   }
+  if (changed.length === 1 && changed[0] === DRIVER_CONFIRMED_KEY) {
+    return tripConfirmed(ctx, before, after);
+  }
   return validEdit(ctx, before, after, changed);
+}
+
+/**
+ * "Still going?" answered: once, at the server's time, in the 3 hours before departure (when
+ * the question is asked; earlier it would say nothing of the day).
+ */
+function tripConfirmed(ctx: RuleContext, before: WireMap, after: WireMap): boolean {
+  const departure = timeMicros(before.rideDateTime);
+  return (
+    absentOr(before[DRIVER_CONFIRMED_KEY]) &&
+    timeMicros(after[DRIVER_CONFIRMED_KEY]) === ctx.now &&
+    departure !== null &&
+    isStillGoingWindow(departure / 1000, ctx.now / 1000)
+  );
+}
+
+/** The server's record of its messages to the driver: each key set once, to a time. */
+function serverMarks({ before, after }: DocChange): boolean {
+  if (!before || !after) return false;
+  return changedKeys(before, after).every(
+    (k) =>
+      (k === STILL_GOING_ASKED_KEY || k === DEPARTURE_REMINDED_KEY) &&
+      absentOr(before[k]) &&
+      isTime(after[k]),
+  );
 }
 
 /** The ride keys a seat move writes: the seats, the status, and the booking that moves them. */
@@ -255,6 +287,7 @@ export const rides: CollectionRules = {
       (text(data.driverId) === ctx.uid || LIVE_RIDE_LABELS.includes(text(data.status)))),
   write(ctx, change) {
     const { d, before, after } = change;
+    if (ctx.server) return serverMarks(change);
     if (!ctx.member || after === null) return false;
     if (before === null) return newRide(ctx, d, after);
     if (!same(before.driverId, after.driverId)) return false;

@@ -13,6 +13,7 @@ import {
   isLiveRide,
   isWireTime,
   parseMemberId,
+  requestExpired,
   wireEquals,
   type BookingStatus,
   type RecordSchema,
@@ -118,4 +119,16 @@ export function timeMicros(v: Value): number | null {
 export function hasExactly(data: WireMap, keys: readonly string[]): boolean {
   const own = Object.keys(data);
   return own.length === keys.length && own.every((k) => keys.includes(k));
+}
+
+/**
+ * Whether a request, pending as stored, is past the time its driver had to answer at
+ * `nowMicros` (`requestAnswerBy`). One stored without its time is held to its departure alone.
+ */
+export function pastAnswerBy(booking: WireMap, nowMicros: number): boolean {
+  if (bookingStatus(booking.status) !== 'pending') return false;
+  const departure = timeMicros(booking.rideDateTime);
+  if (departure === null) return false;
+  const made = timeMicros(booking.createdAt);
+  return requestExpired(made === null ? Infinity : made / 1000, departure / 1000, nowMicros / 1000);
 }

@@ -18,6 +18,16 @@ export interface Identity {
 
 export type Caller = Identity | null;
 
+/**
+ * The server's own jobs. Known by this very object, which no token or connection can
+ * produce; its empty uid makes it nobody to every rule that does not ask for it by name.
+ */
+export const SERVER_CALLER: Identity = Object.freeze({
+  uid: '',
+  email: null,
+  emailVerified: false,
+});
+
 export interface StoredDoc {
   d: string;
   data: WireMap;

@@ -39,6 +39,7 @@ export const AppColors = {
         return AppColors.warning;
       case 'cancelled':
       case 'declined':
+      case 'expired':
         return AppColors.error;
       default:
         return AppColors.grey;

@@ -10,6 +10,7 @@ import {
   checkmarkDone,
   close,
   closeCircle,
+  hourglassOutline,
   navigateOutline,
   removeCircle,
   time,
@@ -21,12 +22,19 @@ import { AppColors } from '#/core/design/AppColors';
 import { debugLog } from '#/platform/log';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
+import { formatTime } from '#/models/tripFields';
 import type { BookingStatus } from '#/models/status';
 import { useServices } from '#/screens/common/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { useRead } from '../common/useRead';
-import { STATUS_LABELS, cardActions, seatsText, shortBookingId } from './bookingsLogic';
+import {
+  EXPIRED_TEXT,
+  STATUS_LABELS,
+  cardActions,
+  seatsText,
+  shortBookingId,
+} from './bookingsLogic';
 import { TripShareActions, tripLinkPossible } from './TripShareActions';
 
 const STATUS_ICONS: Record<BookingStatus, string> = {
@@ -35,6 +43,7 @@ const STATUS_ICONS: Record<BookingStatus, string> = {
   completed: checkmarkDone,
   cancelled: closeCircle,
   declined: removeCircle,
+  expired: hourglassOutline,
 };
 
 export interface BookingCardProps {
@@ -147,6 +156,16 @@ function BookingCard({
           </div>
           <span className="velnor-booking-price">PKR {booking.price}</span>
         </div>
+        {booking.status === 'confirmed' && ride?.driverConfirmedAt ? (
+          <p className="velnor-booking-trip-confirmed" data-testid="booking-trip-confirmed">
+            Driver confirmed the trip at {formatTime(ride.driverConfirmedAt)}
+          </p>
+        ) : null}
+        {booking.status === 'expired' && (
+          <p className="velnor-booking-expired" data-testid="booking-expired">
+            {EXPIRED_TEXT}
+          </p>
+        )}
         {note && (
           <div className="velnor-booking-note" data-testid="booking-note">
             <div className="velnor-booking-note-title">Driver Note</div>

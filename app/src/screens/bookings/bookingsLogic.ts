@@ -43,7 +43,11 @@ export const STATUS_LABELS: Record<BookingStatus, string> = {
   completed: 'Completed',
   cancelled: 'Cancelled',
   declined: 'Declined',
+  expired: 'Expired',
 };
+
+/** What an expired request's card says under its status. */
+export const EXPIRED_TEXT = 'The driver did not answer in time';
 
 /** The error page's words: a network failure (by its code), or any other. */
 export { isNetworkError } from '@velnor/protocol';

@@ -42,7 +42,8 @@ function useBookingTabs(uid: string) {
 
   const tabs = useMemo(() => {
     if (feed.status !== 'ready') return null;
-    const list = feed.data ?? [];
+    // A request whose answer time runs out while the screen is open reads as expired at once.
+    const list = (feed.data ?? []).map((b) => b.asOf(at));
     debugLog(`[BookingsScreen] bookings query result count: ${list.length}`);
     const split = splitBookings(list, at);
     debugLog(

@@ -51,7 +51,9 @@ export function BookingRequestsTab({ feed }: BookingRequestsTabProps) {
         if (!mounted.current) return;
         if (
           e instanceof BookingError &&
-          (e.code === 'not-enough-seats' || e.code === 'ride-changed')
+          (e.code === 'not-enough-seats' ||
+            e.code === 'ride-changed' ||
+            e.code === 'request-expired')
         ) {
           AppSnack.error(`Exception: ${e.message}`);
         } else {

@@ -1,6 +1,6 @@
 /** The dashboard's two tabs ("Requests", "My Rides"), switched by tap or by a sideways swipe. */
 import { carOutline } from 'ionicons/icons';
-import { useRef, useState, type TouchEvent } from 'react';
+import { Fragment, useRef, useState, type TouchEvent } from 'react';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
 import type { SavedRide, SavedTrips } from '#/services/TripPassService';
@@ -8,6 +8,7 @@ import { BookingRequestsTab } from './BookingRequestsTab';
 import { feedStates } from './FeedStates';
 import { PostedRideCard } from './PostedRideCard';
 import { SavedRides } from './SavedRides';
+import { StillGoingCard } from './StillGoingCard';
 import { RideActions, type RideActionHandlers } from './RideActions';
 import type { DriverFeed } from './useDriverFeed';
 
@@ -113,11 +114,10 @@ function ActiveRidesTab({
   return (
     <div className="velnor-dashboard-list is-rides" data-testid="ride-list">
       {list.map((ride) => (
-        <PostedRideCard
-          key={ride.id}
-          ride={ride}
-          actions={<RideActions ride={ride} handlers={actions} />}
-        />
+        <Fragment key={ride.id}>
+          <StillGoingCard ride={ride} handlers={actions} />
+          <PostedRideCard ride={ride} actions={<RideActions ride={ride} handlers={actions} />} />
+        </Fragment>
       ))}
     </div>
   );

@@ -1,6 +1,8 @@
 /** One pending seat request on the dashboard, with the driver's answer buttons. */
 import { IonIcon } from '@ionic/react';
 import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { now } from '#/core/clock';
 import { AppColors } from '#/core/design/AppColors';
 import type { BookingModel } from '#/models/BookingModel';
 import { reliabilityText } from '#/models/reliabilityText';
@@ -10,7 +12,7 @@ import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
 import { UserVerifiedBadge } from '#/widgets/common/VerificationBadges';
 import { useRead } from '../common/useRead';
-import { requestLine } from './dashboardFigures';
+import { answerWithinText, requestLine } from './dashboardFigures';
 
 export type PendingAction = 'accept' | 'decline';
 
@@ -37,8 +39,21 @@ export function StatusBadge({ label }: { label: string }) {
   );
 }
 
+/** How often the time left to answer is worked out again. */
+const ANSWER_TICK_MS = 60_000;
+
+function useMinuteClock(): Date {
+  const [at, setAt] = useState(now);
+  useEffect(() => {
+    const timer = setInterval(() => setAt(now()), ANSWER_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return at;
+}
+
 export function RequestCard({ booking, index, pending, onAccept, onDecline }: RequestCardProps) {
   const { profiles, photoUrl } = useServices();
+  const at = useMinuteClock();
   const { passengerId } = booking;
   const read = useRead(`users/${passengerId}`, () => profiles.getUser(passengerId));
   // Until it arrives (or when it cannot be read) the card shows what the booking carries.
@@ -46,6 +61,9 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
   const lateText = passenger ? reliabilityText(passenger.reliability, 'passenger') : '';
 
   const isPending = booking.status === 'pending';
+  const answerWithin = isPending ? answerWithinText(booking.answerBy, at) : null;
+  // Its time ran out while the list stood still: the request is no longer the driver's to answer.
+  if (isPending && answerWithin === null) return null;
   const label = BookingStatusLabel.label(booking.status);
   const strip = isPending ? '#FFC107' : AppColors.getBookingStatusColor(label);
   // Another member's phone only inside a confirmed booking.
@@ -97,6 +115,11 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
         </div>
         <div className="velnor-request-row is-tight">
           <span className="velnor-price-pill">PKR {booking.price}</span>
+          {answerWithin ? (
+            <span className="velnor-request-answer-within" data-testid="request-answer-within">
+              {answerWithin}
+            </span>
+          ) : null}
           {phone ? (
             <span className="velnor-request-phone">
               <IonIcon icon={callOutline} aria-hidden="true" />

@@ -10,6 +10,7 @@ import {
   pendingLine,
   ratingText,
   requestLine,
+  answerWithinText,
   rideActionsShown,
   rideStatusColor,
   seatFigures,
@@ -98,6 +99,23 @@ describe('requests and history', () => {
     ['open', 'Cancelled'],
   ])('a %s ride in the history reads %s', (status, label) => {
     expect(historyPill(status).label).toBe(label);
+  });
+});
+
+describe('time left to answer a request', () => {
+  const by = new Date(2025, 5, 1, 18, 0);
+  const before = (ms: number) => new Date(by.getTime() - ms);
+  it.each([
+    [12 * 3_600_000, 'Answer within 12 h'],
+    [(3 * 60 + 20) * 60_000, 'Answer within 3 h 20 min'],
+    [(3 * 60 + 19) * 60_000 + 1, 'Answer within 3 h 20 min'],
+    [61 * 60_000, 'Answer within 1 h 1 min'],
+    [45 * 60_000, 'Answer within 45 min'],
+    [1, 'Answer within 1 min'],
+    [0, null],
+    [-60_000, null],
+  ])('%i ms before the deadline: %s', (ms, text) => {
+    expect(answerWithinText(by, before(ms))).toBe(text);
   });
 });
 

@@ -86,6 +86,20 @@ export function requestLine(
   return `${booking.seats} seat${booking.seats === 1 ? '' : 's'} · ${booking.formattedTime} · ${booking.formattedDate}`;
 }
 
+/**
+ * How long the driver has left to answer a request: "Answer within 3 h 20 min", "Answer
+ * within 45 min", counting a minute begun as a whole one; null once the time is up.
+ */
+export function answerWithinText(answerBy: Date, now: Date): string | null {
+  const ms = answerBy.getTime() - now.getTime();
+  if (ms <= 0) return null;
+  const minutes = Math.ceil(ms / 60_000);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  const left = h === 0 ? `${m} min` : m === 0 ? `${h} h` : `${h} h ${m} min`;
+  return `Answer within ${left}`;
+}
+
 /** The history card's pill: completed rides, and everything else as cancelled. */
 export function historyPill(status: RideStatus): { label: string; color: string } {
   return status === 'completed'
