@@ -129,6 +129,11 @@ describe('the completion stamp under firestore.rules', () => {
     ['a stamp without the completion', { completedAt: NOW }, false],
   ] as [string, Doc, boolean][])('the driver completes a ride %s', (_n, changes, allowed) => {
     const write: RulesWrite = ['rides/r1', { ...ride(), ...changes }];
-    expect(commitAllowed(rules, WORLD, as('dr'), [write], time)).toBe(allowed);
+    // A ride with a seat taken counts its trip on the driver's record in the same commit.
+    const counted: RulesWrite = [
+      'users/dr',
+      { ...WORLD['users/dr'], tripsCompleted: 1, lastCompletedRideId: 'r1' },
+    ];
+    expect(commitAllowed(rules, WORLD, as('dr'), [write, counted], time)).toBe(allowed);
   });
 });
