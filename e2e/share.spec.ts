@@ -8,6 +8,7 @@ import type { Browser, Page } from '@playwright/test';
 import {
   adminOf,
   approvedDriver,
+  BOSS,
   closeDevices,
   expect,
   hoursFromNow,
@@ -18,6 +19,7 @@ import {
   openTab,
   test,
 } from './support/bookings';
+import { LEAVES_SOON_HOURS, leavesSoon } from './support/rideActions';
 
 test.afterAll(() => closeDevices());
 
@@ -134,12 +136,21 @@ test('a trip link shows family the trip as Confirmed, then Completed with its ti
     '35202-1112223-3',
   );
   const passenger = await member(velnor.url, 'Hina Aslam', '03118889990');
-  // Leaves in a moment, so that the driver may complete it within the journey.
-  const departure = new Date(Date.now() + 40_000);
-  const rideId = await postRide(driver, 'Imran Qureshi', 'Lahore', 'Faisalabad', departure, 3);
+  // Accepted while requests may still be answered, then moved to leave within the journey so
+  // that the driver may complete it.
+  const ahead = new Date(Date.now() + LEAVES_SOON_HOURS * 3_600_000);
+  const rideId = await postRide(driver, 'Imran Qureshi', 'Lahore', 'Faisalabad', ahead, 3);
   const ride = await passenger.services.rides.getRide(rideId);
   const bookingId = await passenger.services.bookings.requestSeats(ride!, 1);
   await driver.services.bookings.acceptBooking(bookingId, rideId, 1);
+  await leavesSoon(
+    velnor,
+    { VELNOR_ADMIN_EMAILS: BOSS },
+    rideId,
+    [driver.platform.documents, passenger.platform.documents],
+    40,
+  );
+  const departure = (await passenger.services.rides.getRide(rideId))!.rideDateTime;
 
   const shares = await captureShares(page);
   await signInInBrowser(page, passenger.email);

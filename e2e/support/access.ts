@@ -16,7 +16,7 @@ export const DESIGN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string;
   // White on the warning orange, #FFFFFF on #E65100 (3.8:1): the orange message and the
   // pending booking's header.
   { fg: '#ffffff', bg: '#e65100', on: '.velnor-snack-message, .velnor-snack-action' },
-  { fg: '#ffffff', bg: '#e65100', on: '.velnor-booking-status-label' },
+  { fg: '#ffffff', bg: '#e65100', on: '.velnor-booking-status-label, .velnor-booking-id' },
   // The bottom navigation's unselected labels, #999999 on white (2.8:1).
   { fg: '#999999', bg: '#ffffff', on: '.velnor-bottom-nav-item:not(.is-selected) > span' },
   // The password strength label in the bar's colour on the white card: "Fair" #E65100

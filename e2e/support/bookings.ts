@@ -13,7 +13,7 @@ import { AuthService } from '#/services/AuthService';
 import { createServices, type Services } from '#/startup/createServices';
 import type { Page } from '@playwright/test';
 import { expect, testWithSettings } from './fixtures';
-import { waitForMail } from './outbox';
+import { registerAdministrator, verifyAddress } from './outbox';
 
 export const BOSS = 'boss@example.pk';
 export const PASSWORD = 'Travel2Lahore!';
@@ -68,14 +68,11 @@ export async function member(
     pushMessaging: platform.pushMessaging,
   });
   if (email === BOSS) {
-    await platform.accounts.createAccount(email, PASSWORD);
-    await platform.accounts.sendVerificationEmail();
+    await registerAdministrator(baseUrl, platform.accounts, email, PASSWORD);
   } else {
     await auth.signUpWithEmail(email, name, PASSWORD, phone);
+    await verifyAddress(baseUrl, email);
   }
-  const mail = await waitForMail(baseUrl, email, /Verify/);
-  const page = await fetch(mail.link);
-  if (page.status !== 200) throw new Error(`Verification of ${email} failed (${page.status})`);
   const record = await auth.signInWithEmail(email, PASSWORD);
   if (!record) throw new Error(`No record for ${email}`);
   return { uid: record.uid, email, services, platform };

@@ -20,7 +20,7 @@ import { ProfileService } from '#/services/ProfileService';
 import { connectDocuments } from '@velnor/testkit/documents';
 import type { Page } from '@playwright/test';
 import { testWithSettings } from './fixtures';
-import { waitForMail } from './outbox';
+import { registerAdministrator, verifyAddress } from './outbox';
 
 export const BOSS = 'boss@velnor.test';
 export const PASSWORD = 'correct horse 1';
@@ -77,14 +77,11 @@ export async function member(baseUrl: string, name: string, email: string): Prom
     pushMessaging: { getToken: () => Promise.resolve(null) },
   });
   if (email === BOSS) {
-    await accounts.createAccount(email, PASSWORD);
-    await accounts.sendVerificationEmail();
+    await registerAdministrator(baseUrl, accounts, email, PASSWORD);
   } else {
     await auth.signUpWithEmail(email, name, PASSWORD, '03001234567');
+    await verifyAddress(baseUrl, email);
   }
-  const mail = await waitForMail(baseUrl, email, /verify/i);
-  const res = await fetch(mail.link);
-  if (!res.ok) throw new Error(`Verification link answered ${res.status}`);
   const record = await auth.signInWithEmail(email, PASSWORD);
   const trips = { documents: db, accounts, notifications, profiles, driverApplications };
   return {

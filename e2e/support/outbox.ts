@@ -34,3 +34,34 @@ export async function waitForMail(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Opens the address's first verification mail, as the member taps its link. */
+export async function verifyAddress(baseUrl: string, to: string): Promise<void> {
+  const mail = await waitForMail(baseUrl, to, /verify/i);
+  const res = await fetch(mail.link);
+  if (!res.ok) throw new Error(`Verification of ${to} failed (${res.status})`);
+}
+
+/**
+ * Registers the administrator's account only (their first sign-in makes the record). Journey
+ * files on one worker share its server: a later file finds the account already there, verified
+ * by the first, and just signs in.
+ */
+export async function registerAdministrator(
+  baseUrl: string,
+  accounts: {
+    createAccount(email: string, password: string): Promise<unknown>;
+    sendVerificationEmail(): Promise<void>;
+  },
+  email: string,
+  password: string,
+): Promise<void> {
+  try {
+    await accounts.createAccount(email, password);
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'email-already-in-use') return;
+    throw e;
+  }
+  await accounts.sendVerificationEmail();
+  await verifyAddress(baseUrl, email);
+}
