@@ -138,6 +138,17 @@ beforeAll(async () => {
 
 afterAll(() => bench.dispose());
 
+/** D's application as approved. */
+const driverOfD = () =>
+  driverData('Dawood', {
+    verificationStatus: 'approved',
+    isVerified: true,
+    rating: 4,
+    ratingCount: 3,
+    totalTrips: 2,
+    totalEarnings: 5000,
+  });
+
 beforeEach(() => {
   bench.reset();
   bench.seed([
@@ -151,18 +162,7 @@ beforeEach(() => {
     ['users', A.uid, userData('Asma', { memberId: '' })],
     ['users', M.uid, userData('Admin', { role: 'admin' })],
     ['users', U.uid, userData('Usman', { isEmailVerified: false })],
-    [
-      'drivers',
-      D.uid,
-      driverData('Dawood', {
-        verificationStatus: 'approved',
-        isVerified: true,
-        rating: 4,
-        ratingCount: 3,
-        totalTrips: 2,
-        totalEarnings: 5000,
-      }),
-    ],
+    ['drivers', D.uid, driverOfD()],
     [
       'drivers',
       A.uid,
@@ -738,6 +738,16 @@ describe('drivers', () => {
       'refused',
     ],
     [
+      'an approved driver gives passengers a new number',
+      () => update(D, 'drivers', D.uid, { phone: '+923011234567' }),
+      'allowed',
+    ],
+    [
+      'an approved driver gives a number longer than a phone',
+      () => update(D, 'drivers', D.uid, { phone: '0'.repeat(21) }),
+      'refused',
+    ],
+    [
       'an approved driver applies again',
       () => set(D, 'drivers', D.uid, driverData('Dawood', { verificationStatus: 'approved' })),
       'refused',
@@ -1177,6 +1187,17 @@ describe('rides', () => {
           ['bookings', 'pending1', { status: 'Confirmed', driverPhone: '03001234567' }],
           ['rides', 'ride1', { seatsFilled: 3, status: 'Active' }],
         ]),
+      'allowed',
+    ],
+    [
+      'the driver accepts, with the phone of their application',
+      () => (
+        bench.seed([['drivers', D.uid, { ...driverOfD(), phone: '0301-1234567' }]]),
+        commit(D, [
+          ['bookings', 'pending1', { status: 'Confirmed', driverPhone: '0301-1234567' }],
+          ['rides', 'ride1', { seatsFilled: 3, status: 'Active' }],
+        ])
+      ),
       'allowed',
     ],
     [

@@ -6,3 +6,4 @@ export * from './trips.js';
 export * from './uploads.js';
 export * from './reputation.js';
 export * from './text.js';
+export * from './phone.js';

@@ -493,6 +493,18 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
+    name: 'an approved driver gives passengers a new number',
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { phone: '+923011234567' })],
+    allowed: true,
+  },
+  {
+    name: 'an approved driver gives a number that is not text',
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { phone: 3011234567 })],
+    allowed: false,
+  },
+  {
     name: "an approved driver's new photo",
     caller: as('dr'),
     writes: [patch(W, 'drivers/dr', { photoUrl: `${IMG}me.jpg` })],
@@ -755,6 +767,26 @@ const CASES: Case[] = [
       patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
     ],
     allowed: true,
+  },
+  {
+    name: 'acceptance with the number of the driver’s application, not of their private record',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'bookings/b2', { status: 'Confirmed', driverPhone: '0301-1234567' }),
+      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
+    ],
+    allowed: true,
+    docs: world({ 'drivers/dr': { ...W['drivers/dr']!, phone: '0301-1234567' } }),
+  },
+  {
+    name: 'acceptance with a number of neither of the driver’s records',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'bookings/b2', { status: 'Confirmed', driverPhone: '03009999999' }),
+      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
+    ],
+    allowed: false,
+    docs: world({ 'drivers/dr': { ...W['drivers/dr']!, phone: '0301-1234567' } }),
   },
   {
     name: 'acceptance of the last seats makes the ride full',

@@ -1,6 +1,7 @@
 /** One pending seat request on the dashboard, with the driver's answer buttons. */
 import { IonIcon } from '@ionic/react';
 import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
+import { dialablePhone } from '@velnor/protocol';
 import { AppColors } from '#/core/design/AppColors';
 import type { BookingModel } from '#/models/BookingModel';
 import { BookingStatusLabel } from '#/models/status';
@@ -47,7 +48,7 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
   const label = BookingStatusLabel.label(booking.status);
   const strip = isPending ? '#FFC107' : AppColors.getBookingStatusColor(label);
   // Another member's phone only inside a confirmed booking.
-  const phone = booking.status === 'confirmed' ? booking.passengerPhone : '';
+  const phone = booking.status === 'confirmed' ? dialablePhone(booking.passengerPhone) : '';
   return (
     <article
       className={`velnor-request-card${isPending ? ' is-pending' : ''}`}

@@ -87,6 +87,9 @@ export function PersonalInfoSheetBody({
       await profiles.updateUser(uid, { name: trimmedName });
       const stored = trimmedPhone === '' ? '' : InputValidator.formatPhoneNumber(trimmedPhone);
       await profiles.updateContact(uid, { phone: stored });
+      // A driver's passengers call the number of the driver's application: a new number
+      // replaces it there too.
+      if (stored !== storedPhone) await profiles.updateDriverPhone(uid, stored);
       // Screens shown meanwhile that read the contact see the new number.
       refreshContact();
       // The profile is saved either way; saving it again shares the number again.
