@@ -224,7 +224,8 @@ test('keyboard and screen reader: focus to the error and the title, one logo, th
   await signIn(page, email);
   const message = pill(page);
   await expect(message).toContainText('Please verify your email first.');
-  await expectPillClear(page);
+  // Whole, and over none of the form's fields and buttons.
+  await expectPillClear(page, login);
   const resend = message.getByRole('button', { name: 'Resend' });
   await resend.focus();
   await page.waitForTimeout(5000);
