@@ -323,6 +323,41 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   expect(resets).toHaveLength(1);
 });
 
+test('a frame that comes late after a failed submit leaves the focus where the member put it', async ({
+  page,
+}) => {
+  await skipOnboarding(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible();
+  // A loaded machine: every frame from now on comes 300 ms late; the page counts those due.
+  await page.evaluate(() => {
+    const w = window as Window & { lateFrames?: number };
+    const frame = window.requestAnimationFrame.bind(window);
+    w.lateFrames = 0;
+    window.requestAnimationFrame = (callback) => {
+      w.lateFrames! += 1;
+      setTimeout(() => {
+        w.lateFrames! -= 1;
+        frame(callback);
+      }, 300);
+      return 0;
+    };
+  });
+  await login.getByTestId('login-email').fill('sana@example.pk');
+  await login.getByTestId('login-password').fill('short');
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  await expect(login.getByText('Password must be at least 6 characters')).toBeVisible();
+  // The member goes back to the address at once, before the form's frame has come.
+  const email = login.getByTestId('login-email');
+  await email.focus();
+  await page.waitForFunction(() => (window as Window & { lateFrames?: number }).lateFrames === 0);
+  await expect(email).toBeFocused();
+  await email.fill('');
+  await expect(email).toHaveValue('');
+  await expect(login.getByText('Please enter your email')).toBeVisible();
+});
+
 test('signing out on another device ends the session here too, and the gate shows sign-in', async ({
   page,
   browser,
