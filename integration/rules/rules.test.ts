@@ -13,6 +13,7 @@ import {
   type QueryConstraint,
 } from '#/platform/documents';
 import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
+import { MARKUP_NAMES, WRITTEN_NAMES } from '@velnor/testkit/names';
 
 /**
  * One world, stored afresh before every case: an approved driver D with a live ride (one of
@@ -298,6 +299,16 @@ const check = (cases: Case[]) =>
 
 describe('users', () => {
   check([
+    ...WRITTEN_NAMES.map((name): Case => [
+      `a member names themselves ${name}`,
+      () => update(P, 'users', P.uid, { name }),
+      'allowed',
+    ]),
+    ...MARKUP_NAMES.map((name): Case => [
+      `a member names themselves ${name}`,
+      () => update(P, 'users', P.uid, { name }),
+      'refused',
+    ]),
     ['a member reads another member', () => get(P, 'users', O.uid), 'allowed'],
     ['an unverified account reads its own record', () => get(U, 'users', U.uid), 'allowed'],
     ['an unverified account reads a member', () => get(U, 'users', P.uid), 'refused'],

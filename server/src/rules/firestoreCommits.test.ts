@@ -31,6 +31,7 @@ import {
   type RulesFilters,
   type RulesWrite,
 } from '@velnor/testkit/rulesEvaluator';
+import { MARKUP_NAMES, WRITTEN_NAMES } from '@velnor/testkit/names';
 import { LAST_TRIP_KEY } from './drivers.js';
 
 const RULES = path.resolve(fileURLToPath(import.meta.url), '../../../../firestore.rules');
@@ -1088,6 +1089,16 @@ describe('firestore.rules against the commits the services make', () => {
         expect(n, p).toBeLessThanOrEqual(ACCESS_LIMITS.perWrite);
       expect(count.total).toBeLessThanOrEqual(ACCESS_LIMITS.perCommit);
     }
+  });
+});
+
+describe('firestore.rules on the names members write', () => {
+  it.each([
+    ...WRITTEN_NAMES.map((name) => [name, true] as const),
+    ...MARKUP_NAMES.map((name) => [name, false] as const),
+  ])('the owner names themselves %j: allowed %s', (name, allowed) => {
+    const writes: RulesWrite[] = [patch(W, 'users/pa', { name })];
+    expect(commitAllowed(rules, WORLD, as('pa'), writes, time)).toBe(allowed);
   });
 });
 

@@ -70,7 +70,9 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
           </span>
           <div className="velnor-request-who">
             <div className="velnor-request-name-row">
-              <h3 className="velnor-request-name">{booking.passengerName}</h3>
+              <h3 className="velnor-request-name" dir="auto">
+                {booking.passengerName}
+              </h3>
               {passenger?.isEmailVerified ? <UserVerifiedBadge iconOnly /> : null}
               {passenger && passenger.ratingCount > 0 ? (
                 <span className="velnor-request-rating">
