@@ -4,7 +4,7 @@
  * resend of the verification mail.
  */
 import type { Page } from '@playwright/test';
-import { expect, newEmail, pill, test } from './support/fixtures';
+import { expect, expectPillClear, newEmail, pill, test } from './support/fixtures';
 import { listMail, waitForMail } from './support/outbox';
 import { pressBackButton } from './support/backButton';
 
@@ -317,6 +317,8 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await expect(page.getByTestId('register-terms')).toHaveAttribute('aria-checked', 'false');
   await register(page, email, 'Sana Malik');
   await expect(pill(page)).toHaveText('An account already exists for this email.');
+  // Whole, and over none of the form's fields and buttons.
+  await expectPillClear(page, page.getByTestId('register-screen'));
   await expect(page.getByTestId('register-screen')).toBeVisible();
   await expect(page.getByTestId('register-email')).toHaveValue(email);
   const resets = (await listMail(velnor.url, email)).filter((m) => /reset/i.test(m.subject));
