@@ -500,6 +500,12 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
+    name: 'an approved driver gives a number longer than a phone',
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { phone: '0'.repeat(21) })],
+    allowed: false,
+  },
+  {
     name: 'an approved driver gives a number that is not text',
     caller: as('dr'),
     writes: [patch(W, 'drivers/dr', { phone: 3011234567 })],
