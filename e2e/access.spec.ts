@@ -16,6 +16,7 @@ import {
 } from './support/passenger';
 
 const URDU_NAME = 'محمد علی خان';
+const MARKUP_NAME = 'Ayesha <b>Khan</b>';
 
 async function openRegistration(page: Page) {
   await page.goto('/');
@@ -44,14 +45,14 @@ async function signIn(page: Page, email: string, password = PASSWORD) {
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
-test('Urdu names are refused, Urdu digits become ASCII, the e-mail is trimmed, the name stops at its limit', async ({
+test('names in Urdu are kept, markup in a name is refused, Urdu digits become ASCII, the e-mail is trimmed, the name stops at its limit', async ({
   page,
   velnor,
   shot,
 }) => {
   await openRegistration(page);
   const email = newEmail('urdu');
-  await fillRegistration(page, { name: URDU_NAME, email: ` ${email} `, phone: '۰۳۰۰۱۲۳۴۵۶۷' });
+  await fillRegistration(page, { name: MARKUP_NAME, email: ` ${email} `, phone: '۰۳۰۰۱۲۳۴۵۶۷' });
   await page.getByTestId('register-terms').click();
 
   // The digits are ASCII as soon as they are typed; the spaced address passes its check.
@@ -61,12 +62,12 @@ test('Urdu names are refused, Urdu digits become ASCII, the e-mail is trimmed, t
   await expect(page.getByText('Phone number contains invalid characters')).toHaveCount(0);
   await expect(page.getByText('Please enter a valid email address')).toHaveCount(0);
 
-  // The name that cleaning would erase: refused on the form, focus on it, no account.
+  // The name that cleaning would change: refused on the form, focus on it, no account.
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByText('Name contains invalid characters')).toBeVisible();
   await expect.poll(() => focusedTestId(page)).toBe('register-name');
   await expect(page.getByTestId('register-screen')).toBeVisible();
-  await shot('register-urdu-name');
+  await shot('register-markup-name');
   expect(
     await fetch(`${velnor.url}/_dev/mail.json?to=${encodeURIComponent(email)}`).then((r) =>
       r.json(),
@@ -79,8 +80,8 @@ test('Urdu names are refused, Urdu digits become ASCII, the e-mail is trimmed, t
   await name.pressSequentially('Ayesha Khan '.repeat(10));
   await expect(name).toHaveValue('Ayesha Khan '.repeat(10).slice(0, 100));
   await expect(page.getByTestId('register-name-counter')).toHaveText('100/100');
-  await name.fill('Ayesha Khan');
-  await expect(page.getByTestId('register-name-counter')).toHaveText('11/100');
+  await name.fill(URDU_NAME);
+  await expect(page.getByTestId('register-name-counter')).toHaveText(`${URDU_NAME.length}/100`);
 
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(pill(page)).toHaveText(
@@ -95,18 +96,21 @@ test('Urdu names are refused, Urdu digits become ASCII, the e-mail is trimmed, t
   // Personal information: stored as +92, the same rules on the name and the digits.
   await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
   const profile = page.getByTestId('profile-screen');
-  await expect(profile.getByText('Ayesha Khan').first()).toBeVisible();
+  // As typed, in its own direction.
+  await expect(profile.getByTestId('profile-name')).toHaveText(URDU_NAME);
+  await expect(profile.getByTestId('profile-name')).toHaveAttribute('dir', 'auto');
   await profile.getByText('Personal Information').click();
   const sheet = page.getByTestId('personal-info-sheet');
   await expect(sheet.getByTestId('personal-phone')).toHaveValue('+923001234567');
-  await sheet.getByTestId('personal-name').fill(`Ayesha ${URDU_NAME}`);
+  await expect(sheet.getByTestId('personal-name')).toHaveValue(URDU_NAME);
+  await sheet.getByTestId('personal-name').fill(`Ayesha ${MARKUP_NAME}`);
   await sheet.getByTestId('personal-phone').fill('۰۳۲۱۷۶۵۴۳۲۱');
   await expect(sheet.getByTestId('personal-phone')).toHaveValue('03217654321');
   await sheet.getByTestId('personal-save').click();
   await expect(sheet.getByText('Name contains invalid characters')).toBeVisible();
   await expect.poll(() => focusedTestId(page)).toBe('personal-name');
   await expect(sheet.getByTestId('personal-name-counter')).toBeVisible();
-  await shot('personal-urdu-name');
+  await shot('personal-markup-name');
   await sheet.getByTestId('personal-name').fill('Ayesha Siddiqui');
   await sheet.getByTestId('personal-save').click();
   await expect(pill(page)).toHaveText('Profile updated successfully');
@@ -224,7 +228,8 @@ test('keyboard and screen reader: focus to the error and the title, one logo, th
   await signIn(page, email);
   const message = pill(page);
   await expect(message).toContainText('Please verify your email first.');
-  await expectPillClear(page);
+  // Whole, and over none of the form's fields and buttons.
+  await expectPillClear(page, login);
   const resend = message.getByRole('button', { name: 'Resend' });
   await resend.focus();
   await page.waitForTimeout(5000);

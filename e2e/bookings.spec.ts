@@ -19,6 +19,7 @@ import {
   openTab,
   signInInBrowser,
 } from './support/bookings';
+import type { Page } from '@playwright/test';
 
 test.afterAll(() => closeDevices());
 
@@ -214,6 +215,14 @@ test('a booking cancelled meanwhile on another device is not reported as cancell
   ).toBeVisible();
   // Last: desktop Chromium asks whether to open the dialler, which holds the page's input.
   // Contact: the dialler gets the driver's number, checked and without spaces.
+  const navigations = await followNavigations(page);
+  await page.locator(`[data-booking-id="${confirmed}"]`).getByTestId('booking-contact').click();
+  await expect.poll(() => navigations).toContain('tel:+923001112223');
+  await expect(page.getByTestId('bookings-screen')).toBeVisible();
+});
+
+/** The addresses the page navigates to, the dialler's "tel:" ones among them. */
+async function followNavigations(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   const navigations: string[] = [];
   cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => navigations.push(e.url));
@@ -223,9 +232,69 @@ test('a booking cancelled meanwhile on another device is not reported as cancell
   );
   await cdp.send('Network.enable');
   await cdp.send('Page.enable');
-  await page.locator(`[data-booking-id="${confirmed}"]`).getByTestId('booking-contact').click();
-  await expect.poll(() => navigations).toContain('tel:03001112223');
-  await expect(page.getByTestId('bookings-screen')).toBeVisible();
+  return navigations;
+}
+
+test("Contact dials the number of the driver's application, and the driver's new one", async ({
+  page,
+  browser,
+  velnor,
+}) => {
+  const url = velnor.url;
+  const admin = await adminOf(url);
+  // The application's number, reviewed, differs from the one given at registration.
+  const driver = await approvedDriver(
+    url,
+    admin,
+    'Bilal',
+    '0301-1234567',
+    'LEG-505',
+    '3520112345675',
+  );
+  await driver.services.profiles.updateContact(driver.uid, { phone: '+923001234567' });
+  const passenger = await member(url, 'Hina Aslam', '03111111115');
+  const ride = await postRide(driver, 'Bilal', 'Lahore', 'Sahiwal', hoursFromNow(30), 3);
+  const booking = await book(passenger, ride, 1);
+  await driver.services.bookings.acceptBooking(booking, ride, 1);
+
+  await signInInBrowser(page, passenger.email);
+  await openTab(page, 'Bookings');
+  const contact = page.locator(`[data-booking-id="${booking}"]`).getByTestId('booking-contact');
+  await expect(contact).toBeVisible();
+  const navigations = await followNavigations(page);
+  await contact.click();
+  await expect.poll(() => navigations).toContain('tel:+923011234567');
+
+  // The driver gives a new number on their own phone.
+  const phone = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
+  try {
+    const driverPage = await phone.newPage();
+    await signInInBrowser(driverPage, driver.email);
+    await openTab(driverPage, 'Profile');
+    await driverPage.getByText('Personal Information').click();
+    const sheet = driverPage.getByTestId('personal-info-sheet');
+    await sheet.getByTestId('personal-phone').fill('0321 7654321');
+    await sheet.getByTestId('personal-save').click();
+    await expect(pill(driverPage)).toContainText('Profile updated successfully');
+  } finally {
+    await phone.close();
+  }
+  const driverPhone = () =>
+    new Promise<string | undefined>((resolve) => {
+      const stop = passenger.services.bookings.getPassengerBookings(passenger.uid, (list) => {
+        resolve(list.find((b) => b.id === booking)?.driverPhone);
+        queueMicrotask(stop);
+      });
+    });
+  await expect.poll(driverPhone).toBe('+923217654321');
+  // A page of its own: the dialler's question may still hold the first one's input.
+  const again = await page.context().newPage();
+  await again.goto('/bookings');
+  const newContact = again.locator(`[data-booking-id="${booking}"]`).getByTestId('booking-contact');
+  await expect(newContact).toBeVisible();
+  const dialled = await followNavigations(again);
+  await newContact.click();
+  await expect.poll(() => dialled).toContain('tel:+923217654321');
 });
 
 test("the passenger's phone added or changed after the confirmation reaches the driver", async ({

@@ -4,7 +4,7 @@
  * resend of the verification mail.
  */
 import type { Page } from '@playwright/test';
-import { expect, newEmail, pill, test } from './support/fixtures';
+import { expect, expectPillClear, newEmail, pill, test } from './support/fixtures';
 import { listMail, waitForMail } from './support/outbox';
 import { pressBackButton } from './support/backButton';
 
@@ -317,10 +317,47 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await expect(page.getByTestId('register-terms')).toHaveAttribute('aria-checked', 'false');
   await register(page, email, 'Sana Malik');
   await expect(pill(page)).toHaveText('An account already exists for this email.');
+  // Whole, and over none of the form's fields and buttons.
+  await expectPillClear(page, page.getByTestId('register-screen'));
   await expect(page.getByTestId('register-screen')).toBeVisible();
   await expect(page.getByTestId('register-email')).toHaveValue(email);
   const resets = (await listMail(velnor.url, email)).filter((m) => /reset/i.test(m.subject));
   expect(resets).toHaveLength(1);
+});
+
+test('a frame that comes late after a failed submit leaves the focus where the member put it', async ({
+  page,
+}) => {
+  await skipOnboarding(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible();
+  // A loaded machine: every frame from now on comes 300 ms late; the page counts those due.
+  await page.evaluate(() => {
+    const w = window as Window & { lateFrames?: number };
+    const frame = window.requestAnimationFrame.bind(window);
+    w.lateFrames = 0;
+    window.requestAnimationFrame = (callback) => {
+      w.lateFrames! += 1;
+      setTimeout(() => {
+        w.lateFrames! -= 1;
+        frame(callback);
+      }, 300);
+      return 0;
+    };
+  });
+  await login.getByTestId('login-email').fill('sana@example.pk');
+  await login.getByTestId('login-password').fill('short');
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  await expect(login.getByText('Password must be at least 6 characters')).toBeVisible();
+  // The member goes back to the address at once, before the form's frame has come.
+  const email = login.getByTestId('login-email');
+  await email.focus();
+  await page.waitForFunction(() => (window as Window & { lateFrames?: number }).lateFrames === 0);
+  await expect(email).toBeFocused();
+  await email.fill('');
+  await expect(email).toHaveValue('');
+  await expect(login.getByText('Please enter your email')).toBeVisible();
 });
 
 test('signing out on another device ends the session here too, and the gate shows sign-in', async ({

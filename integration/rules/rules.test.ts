@@ -13,6 +13,7 @@ import {
   type QueryConstraint,
 } from '#/platform/documents';
 import { startRulesBench, type Member, type RulesBench } from '@velnor/testkit/members';
+import { MARKUP_NAMES, WRITTEN_NAMES } from '@velnor/testkit/names';
 
 /**
  * One world, stored afresh before every case: an approved driver D with a live ride (one of
@@ -138,6 +139,17 @@ beforeAll(async () => {
 
 afterAll(() => bench.dispose());
 
+/** D's application as approved. */
+const driverOfD = () =>
+  driverData('Dawood', {
+    verificationStatus: 'approved',
+    isVerified: true,
+    rating: 4,
+    ratingCount: 3,
+    totalTrips: 2,
+    totalEarnings: 5000,
+  });
+
 beforeEach(() => {
   bench.reset();
   bench.seed([
@@ -151,18 +163,7 @@ beforeEach(() => {
     ['users', A.uid, userData('Asma', { memberId: '' })],
     ['users', M.uid, userData('Admin', { role: 'admin' })],
     ['users', U.uid, userData('Usman', { isEmailVerified: false })],
-    [
-      'drivers',
-      D.uid,
-      driverData('Dawood', {
-        verificationStatus: 'approved',
-        isVerified: true,
-        rating: 4,
-        ratingCount: 3,
-        totalTrips: 2,
-        totalEarnings: 5000,
-      }),
-    ],
+    ['drivers', D.uid, driverOfD()],
     [
       'drivers',
       A.uid,
@@ -298,6 +299,16 @@ const check = (cases: Case[]) =>
 
 describe('users', () => {
   check([
+    ...WRITTEN_NAMES.map((name): Case => [
+      `a member names themselves ${name}`,
+      () => update(P, 'users', P.uid, { name }),
+      'allowed',
+    ]),
+    ...MARKUP_NAMES.map((name): Case => [
+      `a member names themselves ${name}`,
+      () => update(P, 'users', P.uid, { name }),
+      'refused',
+    ]),
     ['a member reads another member', () => get(P, 'users', O.uid), 'allowed'],
     ['an unverified account reads its own record', () => get(U, 'users', U.uid), 'allowed'],
     ['an unverified account reads a member', () => get(U, 'users', P.uid), 'refused'],
@@ -735,6 +746,16 @@ describe('drivers', () => {
     [
       'an approved driver changes the reviewed plate',
       () => set(D, 'drivers', D.uid, { licensePlate: 'XYZ-1' }, true),
+      'refused',
+    ],
+    [
+      'an approved driver gives passengers a new number',
+      () => update(D, 'drivers', D.uid, { phone: '+923011234567' }),
+      'allowed',
+    ],
+    [
+      'an approved driver gives a number longer than a phone',
+      () => update(D, 'drivers', D.uid, { phone: '0'.repeat(21) }),
       'refused',
     ],
     [
@@ -1178,6 +1199,17 @@ describe('rides', () => {
           ['bookings', 'pending1', { status: 'Confirmed', driverPhone: '03001234567' }],
           ['rides', 'ride1', { seatsFilled: 3, status: 'Active' }],
         ]),
+      'allowed',
+    ],
+    [
+      'the driver accepts, with the phone of their application',
+      () => (
+        bench.seed([['drivers', D.uid, { ...driverOfD(), phone: '0301-1234567' }]]),
+        commit(D, [
+          ['bookings', 'pending1', { status: 'Confirmed', driverPhone: '0301-1234567' }],
+          ['rides', 'ride1', { seatsFilled: 3, status: 'Active' }],
+        ])
+      ),
       'allowed',
     ],
     [

@@ -214,7 +214,7 @@ describe('member numbers at registration', () => {
       ' 0300-123 4567 ',
     );
     expect(user).toMatchObject({
-      name: 'Ayesha ONeil',
+      name: "Ayesha O'Neil",
       memberId: 'VN-00001',
       photoUrl: null,
       isDriver: false,
@@ -238,7 +238,7 @@ describe('member numbers at registration', () => {
     expect(outboxMail(env.server, 'ayesha.khan@example.pk')).toHaveLength(1);
     expect(authLines()).toEqual([
       `[AuthService] User created successfully: ${user.uid}`,
-      '[AuthService] Display name updated: Ayesha ONeil',
+      "[AuthService] Display name updated: Ayesha O'Neil",
       '[AuthService] Verification email sent to: ayesha.khan@example.pk',
       `[AuthService] Firestore user document created: ${user.uid}`,
       '[AuthService] Sign out successful after registration',

@@ -760,6 +760,41 @@ describe("a member's new phone in their bookings", () => {
   });
 });
 
+describe("the driver's number on a trip", () => {
+  it.each<[string, DocumentData | null, string]>([
+    ['the number of their application', { phone: '0301-1234567' }, '0301-1234567'],
+    [
+      'the number of their private record, when the application holds none',
+      { phone: '' },
+      '03001234567',
+    ],
+    ['the number of their private record, without an application', null, '03001234567'],
+  ])('goes into the confirmed booking: %s', async (_n, application, expected) => {
+    const t = await trip();
+    await bench.put('contacts', t.driver.uid, { email: '', phone: '03001234567', fcmToken: null });
+    if (application) await bench.put('drivers', t.driver.uid, application);
+    await bookings(t.driver).acceptBooking(t.bookingId, t.rideId, 1);
+    expect((await read('bookings', t.bookingId))?.driverPhone).toBe(expected);
+  });
+
+  it("stays the application's when the member's private number changes", async () => {
+    const driver = { uid: fresh('driver') };
+    const passenger = { uid: fresh('passenger') };
+    await bench.put('drivers', driver.uid, { phone: '0301-1234567' });
+    const id = fresh('booking');
+    await bench.put(
+      'bookings',
+      id,
+      bookingData('ride-p', passenger.uid, driver.uid, {
+        status: 'Confirmed',
+        driverPhone: '+923001111111',
+      }),
+    );
+    expect(await bookings().sharePhoneInBookings(driver.uid, '+923215550000')).toBe(1);
+    expect((await read('bookings', id))?.driverPhone).toBe('0301-1234567');
+  });
+});
+
 describe('acceptance under contention', () => {
   it('20 requests accepted at once never fill more than the 4 seats offered', async () => {
     const driver = await bench.member('busy-driver');

@@ -2,7 +2,8 @@
  * AppSnack: the one way to show a transient message, a rounded "pill" floating above the
  * bottom navigation (or just above the keyboard). While a sheet or dialog is open the pill
  * goes to the top of the screen, over the dimmed page, so that it hides none of the
- * overlay's rows or buttons. At most one pill is visible; a new one replaces the old at
+ * overlay's rows or buttons. The screens before sign-in have their form's buttons where the
+ * navigation would be: there the pill goes to the top too, under the page's bar if it has one. At most one pill is visible; a new one replaces the old at
  * once, without its leaving animation.
  */
 import { AppIcon } from './AppIcon';
@@ -149,17 +150,37 @@ function useOverlayOpen(): boolean {
   return open;
 }
 
+/** The screen-before-sign-in shown, if one is. */
+function entryPageShown(): Element | null {
+  return document.querySelector(
+    '[data-entry-page]:not(.ion-page-hidden):not([aria-hidden="true"])',
+  );
+}
+
+/**
+ * The pill's top on a screen before sign-in: below the safe area, and below the page's bar
+ * (its back button) when it has one.
+ */
+function entryTop(page: Element): string {
+  const bar = page.querySelector('header');
+  const bottom = bar ? Math.max(0, bar.getBoundingClientRect().bottom) : 0;
+  return bottom > 0 ? `${bottom + 8}px` : 'calc(12px + var(--ion-safe-area-top, 0px))';
+}
+
 export function AppSnackHost() {
   const entry = useSyncExternalStore(subscribe, () => current);
   const keyboard = useKeyboardInset();
   const overlay = useOverlayOpen();
   if (!entry) return null;
+  const entryPage = overlay ? null : entryPageShown();
   const place = overlay
     ? { top: 'calc(12px + var(--ion-safe-area-top, 0px))' }
-    : {
-        bottom:
-          keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))',
-      };
+    : entryPage
+      ? { top: entryTop(entryPage) }
+      : {
+          bottom:
+            keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))',
+        };
   return (
     <div className="velnor-snack-layer" style={place}>
       <PillToast key={entry.id} entry={entry} onDismissed={() => AppSnack.dismissed(entry)} />

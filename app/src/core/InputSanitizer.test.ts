@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, increment, serverTimestamp } from '#/platform/documents';
+import { MARKUP_NAMES, WRITTEN_NAMES } from '@velnor/testkit/names';
 import { InputSanitizer } from './InputSanitizer';
 
 describe('InputSanitizer.sanitizeText', () => {
@@ -98,14 +99,30 @@ describe('InputSanitizer field cleaners', () => {
   it.each([
     ['', ''],
     ['  Ali Khan  ', 'Ali Khan'],
-    ["O'Brien", 'OBrien'],
+    ["O'Brien", "O'Brien"],
+    ['Sa’ad', 'Sa’ad'],
+    ['Abdul-Rehman', 'Abdul-Rehman'],
+    ['M. Ali', 'M. Ali'],
+    ['عائشہ خان', 'عائشہ خان'],
     ['Ali   Khan', 'Ali Khan'],
     ['Ali\t\nKhan', 'Ali Khan'],
-    ['Zoë-Anne 2', 'Zo-Anne 2'],
+    ['Zoë-Anne 2', 'Zoë-Anne 2'],
     ['<script>', 'script'],
+    ['Ali "Khan" & Sons;', 'Ali Khan Sons'],
+    ['Ali\u0000\u200bKhan', 'AliKhan'],
     ['a'.repeat(120), 'a'.repeat(100)],
   ])('sanitizeName(%j) -> %j', (input, expected) => {
     expect(InputSanitizer.sanitizeName(input)).toBe(expected);
+  });
+
+  it.each(WRITTEN_NAMES)('sanitizeName keeps %j, and so does the text cleaning', (name) => {
+    expect(InputSanitizer.sanitizeName(name)).toBe(name);
+    expect(InputSanitizer.sanitizeText(name)).toBe(name);
+  });
+
+  it.each(MARKUP_NAMES)('sanitizeName takes the markup out of %j', (name) => {
+    expect(InputSanitizer.sanitizeName(name)).not.toBe(name);
+    expect(InputSanitizer.sanitizeText(name)).not.toBe(name);
   });
 
   it.each([

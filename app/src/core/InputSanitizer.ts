@@ -53,11 +53,16 @@ export class InputSanitizer {
     return value;
   }
 
+  /**
+   * Keeps what names are written with (letters of any script and their marks, digits, white
+   * space, apostrophes, hyphens, dots) and nothing else: no markup, quotes or control
+   * characters.
+   */
   static sanitizeName(name: string): string {
     if (name.length === 0) return '';
     return name
       .trim()
-      .replace(/[^a-zA-Z0-9\s-]/g, '')
+      .replace(/[^\p{L}\p{M}0-9\s'’.-]/gu, '')
       .replace(/\s+/g, ' ')
       .slice(0, TEXT_LIMITS.name);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MARKUP_NAMES, WRITTEN_NAMES } from '@velnor/testkit/names';
 import { InputValidator as V } from './InputValidator';
 
 describe('InputValidator checks', () => {
@@ -9,10 +10,33 @@ describe('InputValidator checks', () => {
     ["Ali O'Brien-Khan", null],
     ['a'.repeat(100), null],
     ['a'.repeat(101), 'Name is too long (max 100 characters)'],
+    ["Sa'ad", null],
+    ['Sa’ad', null],
+    ["O'Neil", null],
+    ['Abdul-Rehman', null],
+    ['M. Ali', null],
+    ['عائشہ خان', null],
+    ['Zoë', null],
+    // "e" and a combining diaeresis, as some keyboards write it.
+    ['Zoe\u0308', null],
     ['Ali 2', 'Name contains invalid characters'],
-    ['Zoë', 'Name contains invalid characters'],
+    ['علی ۲', 'Name contains invalid characters'],
+    ['<b>Ali</b>', 'Name contains invalid characters'],
+    ['Ali & Sons', 'Name contains invalid characters'],
+    ['Ali "Khan"', 'Name contains invalid characters'],
+    ['Ali;Khan', 'Name contains invalid characters'],
+    ['Ali\u0000Khan', 'Name contains invalid characters'],
+    ['Ali\u200bKhan', 'Name contains invalid characters'],
   ])('validateName(%j) -> %j', (input, message) => {
     expect(V.validateName(input)).toBe(message);
+  });
+
+  it.each(WRITTEN_NAMES)('validateName takes %j as written', (name) => {
+    expect(V.validateName(name)).toBeNull();
+  });
+
+  it.each(MARKUP_NAMES)('validateName refuses %j', (name) => {
+    expect(V.validateName(name)).toBe('Name contains invalid characters');
   });
 
   it.each<[string | null, string | null]>([

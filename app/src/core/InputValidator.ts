@@ -7,6 +7,12 @@ import { MAX_PRICE, TEXT_LIMITS, normalizePlate } from '@velnor/protocol';
 
 const SEPARATORS = /[\s-]/g;
 
+/**
+ * A person's name as members write it: letters of any script with their combining marks
+ * ("عائشہ", "Zoë"), white space, apostrophes (' and ’), hyphens and dots ("M. Ali").
+ */
+const NAME_CHARACTERS = /^[\p{L}\p{M}\s'’.-]+$/u;
+
 /** A whole decimal integer, or null for text that is not one. */
 function parseInteger(text: string): number | null {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
@@ -19,7 +25,7 @@ export class InputValidator {
     if (name.length === 0) return 'Name is required';
     if (name.length < 2) return 'Name must be at least 2 characters';
     if (name.length > TEXT_LIMITS.name) return 'Name is too long (max 100 characters)';
-    if (!/^[a-zA-Z\s\-']+$/.test(name)) return 'Name contains invalid characters';
+    if (!NAME_CHARACTERS.test(name)) return 'Name contains invalid characters';
     return null;
   }
 

@@ -16,6 +16,7 @@ import {
   limit,
   query,
   where,
+  type Query,
   type QueryDocumentSnapshot,
   type DocumentData,
   type DocumentSnapshot,
@@ -122,11 +123,19 @@ export class AdministrationService {
 
   /** The member with this number exactly, or null; failures are passed on. */
   async findMemberByMemberId(memberId: string): Promise<FoundMember | null> {
-    const found = await readOnce(
-      this.db,
-      query(collection('users'), where('memberId', '==', memberId), limit(1)),
-      { timeoutMs: CONSOLE_READ_TIMEOUT_MS },
-    );
+    return this.findMember(query(collection('users'), where('memberId', '==', memberId), limit(1)));
+  }
+
+  /**
+   * A member whose name is exactly this one, as stored (in any script), or null; failures
+   * are passed on.
+   */
+  async findMemberByName(name: string): Promise<FoundMember | null> {
+    return this.findMember(query(collection('users'), where('name', '==', name), limit(1)));
+  }
+
+  private async findMember(search: Query): Promise<FoundMember | null> {
+    const found = await readOnce(this.db, search, { timeoutMs: CONSOLE_READ_TIMEOUT_MS });
     const snapshot = found.docs[0];
     if (!snapshot) return null;
     return {

@@ -31,6 +31,7 @@ import {
   type Unsubscribe,
 } from '#/platform/documents';
 import { contactRef } from './contacts';
+import { driverRef } from './memberRecords';
 import { readOnce } from './readOnce';
 import { lateCancellationCounted, removalCounted } from './reliability';
 import { requestMatchesRide, seatRelease } from './RideService';
@@ -182,16 +183,19 @@ export class BookingService {
   /**
    * Puts `phone`, the number the member has just saved in their private record, into their
    * confirmed bookings, as passenger and as driver, so that the other party never calls a
-   * number the member has given up, and gets one added after the confirmation. Other
-   * bookings carry no phone. Answers how many bookings it changed.
+   * number the member has given up, and gets one added after the confirmation. As driver,
+   * the number is the one of their application when it holds one. Other bookings carry no
+   * phone. Answers how many bookings it changed.
    */
   async sharePhoneInBookings(uid: string, phone: string): Promise<number> {
+    const application = await this.ctx.db.getDoc(driverRef(uid));
+    const tripPhone = (application.exists() ? textOf(application.get('phone')) : '') || phone;
     const sides = [
-      ['passengerPhone', query(this.bookings, where('passengerId', '==', uid))],
-      ['driverPhone', query(this.bookings, where('driverId', '==', uid))],
+      ['passengerPhone', phone, query(this.bookings, where('passengerId', '==', uid))],
+      ['driverPhone', tripPhone, query(this.bookings, where('driverId', '==', uid))],
     ] as const;
     let changed = 0;
-    for (const [key, mine] of sides) {
+    for (const [key, phone, mine] of sides) {
       const snapshot = await this.ctx.db.getDocs(mine);
       for (const d of snapshot.docs) {
         if (textOf(d.get('status')).toLowerCase() !== 'confirmed') continue;
@@ -258,11 +262,13 @@ export class BookingService {
       if (!ride.exists() || rideData === undefined) {
         throw new BookingError('ride-not-found', 'Ride not found');
       }
-      // Only the driver's own record is theirs to read (and to copy from).
+      // Only the driver's own records are theirs to read (and to copy from): the number of
+      // their application, which the review saw, else the one of their private record.
       const driverId = textOf(booking.get('driverId'));
       const driverPhone =
         driverId !== '' && driverId === this.ctx.currentUid()
-          ? textOf((await tx.get(contactRef(driverId))).get('phone'))
+          ? textOf((await tx.get(driverRef(driverId))).get('phone')) ||
+            textOf((await tx.get(contactRef(driverId))).get('phone'))
           : '';
       // A request that slipped in while the ride was being cancelled or completed must not
       // bring the ride back to life.

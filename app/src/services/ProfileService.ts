@@ -14,7 +14,7 @@ import {
   type Unsubscribe,
 } from '#/platform/documents';
 import { contactRef, type ContactFields } from './contacts';
-import { LOG_PREFIX, userRef, watchRecord } from './memberRecords';
+import { LOG_PREFIX, driverRef, userRef, watchRecord } from './memberRecords';
 import { allocateMemberId } from './memberIds';
 
 export interface ProfileServiceOptions {
@@ -101,6 +101,19 @@ export class ProfileService {
     data: Partial<Pick<ContactFields, 'phone' | 'fcmToken' | 'isWoman'>>,
   ) {
     await this.db.updateDoc(contactRef(uid), InputSanitizer.sanitizeMapData(data));
+  }
+
+  /**
+   * Puts the member's new phone into their driver application too, when it has one: that is
+   * the number passengers call on the driver's trips. Answers whether it changed the record.
+   */
+  async updateDriverPhone(uid: string, phone: string): Promise<boolean> {
+    if (phone === '') return false;
+    const snapshot = await this.db.getDoc(driverRef(uid));
+    const stored: unknown = snapshot.exists() ? snapshot.get('phone') : undefined;
+    if (typeof stored !== 'string' || stored === '' || stored === phone) return false;
+    await this.db.updateDoc(driverRef(uid), InputSanitizer.sanitizeMapData({ phone }));
+    return true;
   }
 
   /** Back-fills in flight, by member: a screen that re-renders starts at most one. */

@@ -29,6 +29,7 @@ export const EntryPage = forwardRef<HTMLDivElement, EntryPageProps>(function Ent
       ref={ref}
       className={classes.filter(Boolean).join(' ')}
       data-testid={testId}
+      data-entry-page=""
       role={role}
       aria-hidden={view?.hidden || view?.leaving || undefined}
     >

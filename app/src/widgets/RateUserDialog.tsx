@@ -52,7 +52,9 @@ export function RateUserDialog({ isOpen, name, onClosed }: RateUserDialogProps) 
         </>
       }
     >
-      <p className="velnor-rate-question">How was your experience with {name}?</p>
+      <p className="velnor-rate-question">
+        How was your experience with <bdi>{name}</bdi>?
+      </p>
       <div className="velnor-rate-stars" role="radiogroup" aria-label="Stars">
         {[1, 2, 3, 4, 5].map((i) => (
           <button

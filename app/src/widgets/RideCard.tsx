@@ -154,7 +154,9 @@ function DriverTrustBand({
       <AppAvatar photoUrl={photo} name={name} emptyNameLetter="D" size={1.875} />
       <div className="velnor-ride-card-driver">
         <div className="velnor-ride-card-driver-name">
-          <span className="velnor-ellipsis">{name}</span>
+          <span className="velnor-ellipsis" dir="auto">
+            {name}
+          </span>
           {verified === 'yes' && <DriverVerifiedBadge iconOnly />}
           {verified === 'no' && (
             <IonIcon

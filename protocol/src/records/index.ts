@@ -8,3 +8,4 @@ export * from './reputation.js';
 export * from './text.js';
 export * from './reliability.js';
 export * from './sharing.js';
+export * from './phone.js';

@@ -45,6 +45,10 @@ const RIDE_COPY = ['driverName', 'carModel', 'from', 'to'] as const;
 /** The phone in a member's private record. */
 const phoneOf = (ctx: RuleContext, uid: string) => text(ctx.doc('contacts', uid)?.phone);
 
+/** A driver's number on a trip: the one in their application, or in their private record. */
+const isTripPhone = (ctx: RuleContext, uid: string, phone: string) =>
+  phone === phoneOf(ctx, uid) || (phone !== '' && phone === text(ctx.doc('drivers', uid)?.phone));
+
 const isParty = (ctx: RuleContext, data: WireMap) =>
   text(data.passengerId) === ctx.uid || text(data.driverId) === ctx.uid;
 
@@ -139,7 +143,7 @@ function bookingUpdate(ctx: RuleContext, { d, before, after }: DocChange): boole
           text(before.driverId) === ctx.uid &&
           bookingStatus(after.status) === 'confirmed' &&
           isText(after.driverPhone) &&
-          after.driverPhone === phoneOf(ctx, ctx.uid)
+          isTripPhone(ctx, ctx.uid, after.driverPhone)
         );
       case 'passengerPhone':
         return (

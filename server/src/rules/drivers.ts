@@ -93,14 +93,20 @@ function ownWrite(ctx: RuleContext, { d, before, after }: DocChange): boolean {
   const changed = changedKeys(before, after);
   const trips = ['totalTrips', 'totalEarnings', LAST_TRIP_KEY].some((k) => changed.includes(k));
   if (text(before.verificationStatus) === 'approved') {
-    // The review covered the identity, the vehicle and the documents: only the photo and
-    // the trip counters move afterwards (a new application needs a rejection first).
+    // The review covered the identity, the vehicle and the documents: only the photo, the
+    // phone passengers call and the trip counters move afterwards (a new application needs a
+    // rejection first).
     return (
       changed.every(
         (k) =>
-          k === 'photoUrl' || k === 'totalTrips' || k === 'totalEarnings' || k === LAST_TRIP_KEY,
+          k === 'photoUrl' ||
+          k === 'phone' ||
+          k === 'totalTrips' ||
+          k === 'totalEarnings' ||
+          k === LAST_TRIP_KEY,
       ) &&
       (!changed.includes('photoUrl') || fits(DRIVER_RECORD, after, 'photoUrl')) &&
+      (!changed.includes('phone') || fits(DRIVER_RECORD, after, 'phone')) &&
       (!trips || tripCompleted(ctx, before, after))
     );
   }

@@ -31,6 +31,7 @@ import {
   type RulesFilters,
   type RulesWrite,
 } from '@velnor/testkit/rulesEvaluator';
+import { MARKUP_NAMES, WRITTEN_NAMES } from '@velnor/testkit/names';
 import { LAST_TRIP_KEY } from './drivers.js';
 
 const RULES = path.resolve(fileURLToPath(import.meta.url), '../../../../firestore.rules');
@@ -509,6 +510,24 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
+    name: 'an approved driver gives passengers a new number',
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { phone: '+923011234567' })],
+    allowed: true,
+  },
+  {
+    name: 'an approved driver gives a number longer than a phone',
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { phone: '0'.repeat(21) })],
+    allowed: false,
+  },
+  {
+    name: 'an approved driver gives a number that is not text',
+    caller: as('dr'),
+    writes: [patch(W, 'drivers/dr', { phone: 3011234567 })],
+    allowed: false,
+  },
+  {
     name: "an approved driver's new photo",
     caller: as('dr'),
     writes: [patch(W, 'drivers/dr', { photoUrl: `${IMG}me.jpg` })],
@@ -845,6 +864,26 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
+    name: 'acceptance with the number of the driver’s application, not of their private record',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'bookings/b2', { status: 'Confirmed', driverPhone: '0301-1234567' }),
+      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
+    ],
+    allowed: true,
+    docs: world({ 'drivers/dr': { ...W['drivers/dr']!, phone: '0301-1234567' } }),
+  },
+  {
+    name: 'acceptance with a number of neither of the driver’s records',
+    caller: as('dr'),
+    writes: [
+      patch(W, 'bookings/b2', { status: 'Confirmed', driverPhone: '03009999999' }),
+      patch(W, 'rides/r1', { seatsFilled: 2, status: 'Active', [LAST_ACCEPT_KEY]: 'b2' }),
+    ],
+    allowed: false,
+    docs: world({ 'drivers/dr': { ...W['drivers/dr']!, phone: '0301-1234567' } }),
+  },
+  {
     name: 'acceptance of the last seats makes the ride full',
     caller: as('dr'),
     writes: [
@@ -1144,6 +1183,16 @@ describe('firestore.rules against the commits the services make', () => {
         expect(n, p).toBeLessThanOrEqual(ACCESS_LIMITS.perWrite);
       expect(count.total).toBeLessThanOrEqual(ACCESS_LIMITS.perCommit);
     }
+  });
+});
+
+describe('firestore.rules on the names members write', () => {
+  it.each([
+    ...WRITTEN_NAMES.map((name) => [name, true] as const),
+    ...MARKUP_NAMES.map((name) => [name, false] as const),
+  ])('the owner names themselves %j: allowed %s', (name, allowed) => {
+    const writes: RulesWrite[] = [patch(W, 'users/pa', { name })];
+    expect(commitAllowed(rules, WORLD, as('pa'), writes, time)).toBe(allowed);
   });
 });
 

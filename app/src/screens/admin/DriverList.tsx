@@ -165,7 +165,9 @@ function DriverCard({ application }: { application: DriverApplication & { readab
       <div className="velnor-admin-card-header">
         <AppAvatar photoUrl={null} name={driver.name} emptyNameLetter="D" size={3} />
         <div className="velnor-admin-card-names">
-          <span className="velnor-admin-card-name">{driver.name}</span>
+          <span className="velnor-admin-card-name" dir="auto">
+            {driver.name}
+          </span>
           <span className="velnor-admin-card-email">{driver.email}</span>
         </div>
         <StatusBadge status={driver.verificationStatus} />

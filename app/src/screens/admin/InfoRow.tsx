@@ -5,7 +5,9 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="velnor-info-row">
       <span className="velnor-info-label">{label}</span>
-      <span className="velnor-info-value">{shown(value)}</span>
+      <span className="velnor-info-value" dir="auto">
+        {shown(value)}
+      </span>
     </div>
   );
 }

@@ -1,4 +1,7 @@
-/** The console's search of one member by member number, and the card of the member found. */
+/**
+ * The console's search of one member by member number (or else by name), and the card of the
+ * member found.
+ */
 import { search } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { errorDetail } from '#/core/snackText';
@@ -9,7 +12,7 @@ import { AppButton } from '#/widgets/common/AppButton';
 import { AppTextField } from '#/widgets/common/AppTextField';
 import { useMounted } from '../common/useMounted';
 import { InfoRow } from './InfoRow';
-import { joinedDate, searchedMemberId } from './adminLogic';
+import { joinedDate, searchedMemberId, searchedName } from './adminLogic';
 
 export function MemberSearch() {
   const { administration } = useServices();
@@ -28,7 +31,11 @@ export function MemberSearch() {
     setFound(null);
     setMessage(null);
     try {
-      const member = await administration.findMemberByMemberId(id);
+      // Not a member number: perhaps the member's name, as they wrote it.
+      const name = searchedName(query);
+      const member =
+        (await administration.findMemberByMemberId(id)) ??
+        (name === null || !mounted.current ? null : await administration.findMemberByName(name));
       if (!mounted.current) return;
       if (member) setFound(member);
       else setMessage(`No user found with ID ${id}`);
@@ -82,7 +89,9 @@ function UserResultCard({ member }: { member: FoundMember }) {
       <div className="velnor-admin-card-header">
         <AppAvatar photoUrl={null} name={user.name} emptyNameLetter="U" size={3} />
         <div className="velnor-admin-card-names">
-          <span className="velnor-admin-card-name">{user.name}</span>
+          <span className="velnor-admin-card-name" dir="auto">
+            {user.name}
+          </span>
           <span className="velnor-admin-card-id">{user.memberId}</span>
         </div>
         <span className={`velnor-role-chip${user.isDriver ? ' is-driver' : ''}`}>

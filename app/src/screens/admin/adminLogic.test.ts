@@ -5,6 +5,7 @@ import {
   decisionsFor,
   joinedDate,
   searchedMemberId,
+  searchedName,
   shown,
   statusBadgeKind,
 } from './adminLogic';
@@ -21,6 +22,15 @@ describe('member search', () => {
     ['12', '12'],
   ])('%j searches for %j', (typed, id) => {
     expect(searchedMemberId(typed)).toBe(id);
+  });
+
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['  عائشہ   خان ', 'عائشہ خان'],
+    ["Sa'ad", "Sa'ad"],
+  ])('%j searches for the name %j', (typed, name) => {
+    expect(searchedName(typed)).toBe(name);
   });
 });
 

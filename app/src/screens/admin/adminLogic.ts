@@ -6,6 +6,12 @@ export function searchedMemberId(text: string): string | null {
   return id === '' ? null : id;
 }
 
+/** The typed text as a name, as members' names are stored: trimmed, single spaces. */
+export function searchedName(text: string): string | null {
+  const name = text.trim().replace(/\s+/g, ' ');
+  return name === '' ? null : name;
+}
+
 /** A date as day/month/year in local time, without leading zeros (5/3/2025). */
 export function joinedDate(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;

@@ -149,7 +149,9 @@ function BookingCard({
             size={2.25}
           />
           <div className="velnor-booking-driver-text">
-            <div className="velnor-booking-driver-name">{booking.driverName || 'Driver'}</div>
+            <div className="velnor-booking-driver-name" dir="auto">
+              {booking.driverName || 'Driver'}
+            </div>
             <div className="velnor-booking-driver-car">
               {booking.carModel} · {seatsText(booking.seats)}
             </div>

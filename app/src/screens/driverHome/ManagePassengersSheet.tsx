@@ -73,7 +73,9 @@ export function ManagePassengersSheet({ ride, userId, onClosed }: ManagePassenge
           <IonIcon icon={person} />
         </span>
         <div className="velnor-passenger-text">
-          <h3 className="velnor-passenger-name">{b.passengerName}</h3>
+          <h3 className="velnor-passenger-name" dir="auto">
+            {b.passengerName}
+          </h3>
           <div className="velnor-passenger-seats">{b.seats} seat(s) booked</div>
         </div>
         <button

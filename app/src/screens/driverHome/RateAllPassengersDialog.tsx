@@ -72,7 +72,9 @@ export function RateAllPassengersDialog({ passengers, onClosed }: RateAllPasseng
               data-testid="rate-passenger"
               aria-label={p.passengerName}
             >
-              <h3 className="velnor-rate-all-name">{p.passengerName}</h3>
+              <h3 className="velnor-rate-all-name" dir="auto">
+                {p.passengerName}
+              </h3>
               <div
                 className="velnor-rate-stars"
                 role="radiogroup"

@@ -1,6 +1,7 @@
 /** One pending seat request on the dashboard, with the driver's answer buttons. */
 import { IonIcon } from '@ionic/react';
 import { callOutline, checkmark, star, swapHorizontal } from 'ionicons/icons';
+import { dialablePhone } from '@velnor/protocol';
 import { useEffect, useState } from 'react';
 import { now } from '#/core/clock';
 import { AppColors } from '#/core/design/AppColors';
@@ -67,7 +68,7 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
   const label = BookingStatusLabel.label(booking.status);
   const strip = isPending ? '#FFC107' : AppColors.getBookingStatusColor(label);
   // Another member's phone only inside a confirmed booking.
-  const phone = booking.status === 'confirmed' ? booking.passengerPhone : '';
+  const phone = booking.status === 'confirmed' ? dialablePhone(booking.passengerPhone) : '';
   return (
     <article
       className={`velnor-request-card${isPending ? ' is-pending' : ''}`}
@@ -89,7 +90,9 @@ export function RequestCard({ booking, index, pending, onAccept, onDecline }: Re
           </span>
           <div className="velnor-request-who">
             <div className="velnor-request-name-row">
-              <h3 className="velnor-request-name">{booking.passengerName}</h3>
+              <h3 className="velnor-request-name" dir="auto">
+                {booking.passengerName}
+              </h3>
               {passenger?.isEmailVerified ? <UserVerifiedBadge iconOnly /> : null}
               {passenger && passenger.ratingCount > 0 ? (
                 <span className="velnor-request-rating">

@@ -108,7 +108,9 @@ export function RideDetailsSheet({
         />
         <div className="velnor-details-driver-text">
           <div className="velnor-details-driver-name">
-            <span className="velnor-ellipsis">{name}</span>
+            <span className="velnor-ellipsis" dir="auto">
+              {name}
+            </span>
             {lookup.state === 'loading' ? (
               <span className="velnor-chip is-grey">Checking...</span>
             ) : info?.isVerified ? (

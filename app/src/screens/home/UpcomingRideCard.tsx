@@ -33,7 +33,9 @@ export function UpcomingRideCard({ booking }: { booking: BookingModel }) {
           <div className="velnor-upcoming-route velnor-ellipsis">
             {booking.from} → {booking.to}
           </div>
-          <div className="velnor-upcoming-driver velnor-ellipsis">Driver: {booking.driverName}</div>
+          <div className="velnor-upcoming-driver velnor-ellipsis">
+            Driver: <span dir="auto">{booking.driverName}</span>
+          </div>
         </div>
         <span className="velnor-upcoming-pill">Confirmed</span>
       </div>

@@ -78,7 +78,7 @@ export function ProfileHeader({
           <IonIcon icon={camera} />
         </span>
       </div>
-      <h2 className="velnor-profile-name" data-testid="profile-name">
+      <h2 className="velnor-profile-name" data-testid="profile-name" dir="auto">
         {name}
       </h2>
       <div className="velnor-profile-email" data-testid="profile-email">

@@ -93,6 +93,9 @@ export function PersonalInfoSheetBody({
         phone: stored,
         ...(woman === null ? {} : { isWoman: woman }),
       });
+      // A driver's passengers call the number of the driver's application: a new number
+      // replaces it there too.
+      if (stored !== storedPhone) await profiles.updateDriverPhone(uid, stored);
       // Screens shown meanwhile that read the contact see the new number.
       refreshContact();
       // The profile is saved either way; saving it again shares the number again.

@@ -12,12 +12,17 @@ describe('validateFullName', () => {
     ['Ayesha\tKhan', null],
     ['Zain-ul Abideen', null],
     ['Ali 2', null],
+    ['محمد علی خان', null],
+    ['Ali خان', null],
+    ["Ayesha O'Neil", null],
+    ['Sa’ad', null],
+    ['M. Ali', null],
+    ['José Núñez', null],
     // Cleaning would erase or change these: refused, never stored as something else.
-    ['محمد علی خان', 'Name contains invalid characters'],
-    ['Ali خان', 'Name contains invalid characters'],
-    ["Ayesha O'Neil", 'Name contains invalid characters'],
-    ['José Núñez', 'Name contains invalid characters'],
     ['<b>Ali</b>', 'Name contains invalid characters'],
+    ['Ali "Khan"', 'Name contains invalid characters'],
+    ['Ali & Sons', 'Name contains invalid characters'],
+    ['Ali\u200bKhan', 'Name contains invalid characters'],
     ['A'.repeat(NAME_LIMIT), null],
     ['A'.repeat(NAME_LIMIT + 1), 'Name is too long (max 100 characters)'],
   ])('%j -> %j', (typed, message) => {
@@ -25,7 +30,14 @@ describe('validateFullName', () => {
   });
 
   it('every accepted name is stored as typed, up to its spacing', () => {
-    for (const typed of ['Ayesha Khan', '  Bilal   Ahmed ', 'Zain-ul Abideen', 'A'.repeat(100)]) {
+    for (const typed of [
+      'Ayesha Khan',
+      '  Bilal   Ahmed ',
+      'Zain-ul Abideen',
+      "Sa'ad",
+      'عائشہ خان',
+      'A'.repeat(100),
+    ]) {
       expect(validateFullName(typed)).toBeNull();
       expect(InputSanitizer.sanitizeName(typed)).toBe(typed.trim().replace(/\s+/g, ' '));
     }

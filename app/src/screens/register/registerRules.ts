@@ -8,9 +8,9 @@ import { TEXT_LIMITS } from '@velnor/protocol';
 export const NAME_LIMIT = TEXT_LIMITS.name;
 
 /**
- * The form's name check. The stored name is the cleaned one (ASCII letters, digits, spaces
- * and hyphens), so a name that cleaning would change beyond its spacing is refused here
- * rather than stored as something else.
+ * The form's name check. The stored name is the cleaned one (letters of any script, digits,
+ * spaces, apostrophes, hyphens and dots), so a name that cleaning would change beyond its
+ * spacing is refused here rather than stored as something else.
  */
 export function validateFullName(value: string): string | null {
   const name = value.trim();

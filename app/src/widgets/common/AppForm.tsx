@@ -34,7 +34,11 @@ export interface AppFormHandle {
 
 /** Once the messages are drawn: the first refused field in the form's order. */
 function focusFirstError(form: HTMLFormElement | null): void {
+  const submittedFrom = document.activeElement;
   requestAnimationFrame(() => {
+    // A member who moved to a field meanwhile (a busy phone's frame can come late) keeps it:
+    // taking the focus away then would send their next keys to another field.
+    if (document.activeElement !== submittedFrom) return;
     form?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
   });
 }
