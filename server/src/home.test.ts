@@ -40,7 +40,14 @@ describe.runIf(built)('serving the built application', () => {
 
   it('answers / and unknown navigations with the application page', async () => {
     const index = fs.readFileSync(path.join(APP_DIST_DIR, 'index.html'), 'utf8');
-    for (const url of ['/', '/register', '/deep/link', '/rides/abc', '/driver/history', '/admin']) {
+    for (const url of [
+      '/',
+      '/register',
+      '/deep/link',
+      '/rides/abc?open=app',
+      '/driver/history',
+      '/admin',
+    ]) {
       const res = await fetch(server.url + url, { headers: { accept: 'text/html' } });
       expect(res.status).toBe(200);
       expect(res.headers.get('cache-control')).toBe('no-cache');
