@@ -160,11 +160,16 @@ async function inlineFirstScript(outDir: string): Promise<void> {
   if (!entry) throw new Error('The page loads no module script');
   const file = path.join(outDir, entry);
   let code = await readFile(file, 'utf8');
-  if (/^\s*import\s*[{*"'`\w]/.test(code)) throw new Error(`${entry} imports other chunks`);
   const dir = entry.slice(0, entry.lastIndexOf('/') + 1);
   code = code.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n');
-  // Relative to the page now, not to the script's folder.
+  // Relative to the page now, not to the script's folder. A chunk the first script imports
+  // statically (the bundler's small runtime helpers, when other chunks share them) is
+  // preloaded by the page, so it arrives beside the page rather than after it.
   code = code.replace(/import\(([`'"])\.\//g, (_all, q: string) => `import(${q}/${dir}`);
+  code = code.replace(
+    /(\bfrom\s*|\bimport\s*)([`'"])\.\//g,
+    (_all, kw: string, q: string) => `${kw}${q}/${dir}`,
+  );
   const names: [string, string][] = [];
   code = code.replace(/export\s*\{([^}]*)\};?\s*$/, (_all, list: string) => {
     for (const item of list.split(',').map((i) => i.trim())) {
