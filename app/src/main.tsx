@@ -55,7 +55,7 @@ import { StartupOfflineGate } from './startup/StartupOfflineGate';
 import { UpdateRequiredGate } from './startup/UpdateRequiredGate';
 
 // The signed-in application (with Ionic) and the later entry screens come as their own chunks;
-// the first screen fetches them when idle (`prefetchWhenIdle`).
+// the first screen fetches them once it is painted (`prefetchLaterScreens`).
 const loadSignedInFrame = () => import('./SignedInFrame');
 const loadOnboarding = () => import('./screens/onboarding/OnboardingScreen');
 const loadRegister = () => import('./screens/register/RegisterScreen');
@@ -232,33 +232,56 @@ function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
-/**
- * Once the first screen is up and the page idle: fetches what later screens need, so that
- * signing in (and a start without a connection) does not wait for it.
- */
-function prefetchWhenIdle(): void {
-  const prefetch = () => {
-    for (const load of [loadSignedInFrame, loadRegister]) {
-      load().catch((e: unknown) => debugLog(`[Startup] Prefetch failed: ${String(e)}`));
-    }
-  };
-  const whenIdle = () => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 2000 });
-    else setTimeout(prefetch, 200);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
-}
+/** How long the page's requests and paints stay still before later work starts. */
+const QUIET_MS = 500;
+/** Later work starts by then whatever the page still does. */
+const LATEST_MS = 8000;
 
 /**
- * Once the first screen is painted and the page idle (or half a second on): the page's
- * first frame may still be the spinner, and the first screen comes before anything else.
+ * After the first screen's largest paint, once the page's own requests and paints have been
+ * still for a moment and the page is idle. Earlier, later screens' chunks and the services
+ * would share the link and the CPU with what the first screen still needs.
  */
 function afterFirstScreen(run: () => void): void {
-  requestAnimationFrame(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 500 });
-    else setTimeout(run, 50);
-  });
+  let done = false;
+  const observers: PerformanceObserver[] = [];
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(quiet);
+    observers.forEach((o) => o.disconnect());
+    run();
+  };
+  const whenIdle = () => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(once, { timeout: 2000 });
+    else setTimeout(once, 50);
+  };
+  // Every new request or larger paint starts the wait again.
+  const stillFor = () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(whenIdle, QUIET_MS);
+  };
+  const afterLoad = () => {
+    const types = PerformanceObserver.supportedEntryTypes;
+    for (const type of ['largest-contentful-paint', 'resource']) {
+      if (!types.includes(type)) continue;
+      const observer = new PerformanceObserver(stillFor);
+      observer.observe({ type, buffered: true });
+      observers.push(observer);
+    }
+    stillFor();
+    setTimeout(once, LATEST_MS);
+  };
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
+}
+
+/** Fetches what later screens need, so that signing in does not wait for it. */
+function prefetchLaterScreens(): void {
+  for (const load of [loadSignedInFrame, loadRegister]) {
+    load().catch((e: unknown) => debugLog(`[Startup] Prefetch failed: ${String(e)}`));
+  }
 }
 
 /**
@@ -299,7 +322,7 @@ export async function main(): Promise<void> {
       .catch((e: unknown) => debugLog(`Notification initialization error: ${String(e)}`));
   });
   registerServiceWorker();
-  prefetchWhenIdle();
+  afterFirstScreen(prefetchLaterScreens);
 }
 
 void main();
