@@ -27,6 +27,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSnackHost, useFreshMessages } from './core/AppSnack';
+import { preloadable } from './core/preloadable';
 import {
   EntryOutlet,
   EntryRoute,
@@ -59,7 +60,8 @@ import { UpdateRequiredGate } from './startup/UpdateRequiredGate';
 const loadSignedInFrame = () => import('./SignedInFrame');
 const loadOnboarding = () => import('./screens/onboarding/OnboardingScreen');
 const loadRegister = () => import('./screens/register/RegisterScreen');
-const VelnorApp = lazy(loadSignedInFrame);
+const signedInFrame = preloadable(loadSignedInFrame);
+const VelnorApp = signedInFrame.Component;
 const OnboardingScreen = lazy(loadOnboarding);
 const RegisterScreen = lazy(loadRegister);
 
@@ -178,7 +180,15 @@ const rendered = new WeakMap<EntryServices, Promise<Services>>();
 function renderedServices(entry: EntryServices): Promise<Services> {
   let services = rendered.get(entry);
   if (!services) {
-    services = entry.services();
+    const made = entry.services();
+    // Marked as React marks the promises it has seen: once made, the services render at
+    // once instead of suspending behind a loading page first.
+    const settled = made as Promise<Services> & { status?: string; value?: Services };
+    made.then(
+      (value) => Object.assign(settled, { status: 'fulfilled', value }),
+      (reason: unknown) => Object.assign(settled, { status: 'rejected', reason }),
+    );
+    services = made;
     rendered.set(entry, services);
   }
   return services;
@@ -236,13 +246,14 @@ function registerServiceWorker(): void {
 const QUIET_MS = 500;
 /** Later work starts by then whatever the page still does. */
 const LATEST_MS = 8000;
+const INPUTS = ['pointerdown', 'keydown'] as const;
 
 /**
  * After the first screen's largest paint, once the page's own requests and paints have been
  * still for a moment and the page is idle. Earlier, later screens' chunks and the services
  * would share the link and the CPU with what the first screen still needs.
  */
-function afterFirstScreen(run: () => void): void {
+function afterFirstScreen(run: () => void, { orFirstInput = false } = {}): void {
   let done = false;
   const observers: PerformanceObserver[] = [];
   let quiet: ReturnType<typeof setTimeout> | undefined;
@@ -251,8 +262,11 @@ function afterFirstScreen(run: () => void): void {
     done = true;
     clearTimeout(quiet);
     observers.forEach((o) => o.disconnect());
+    for (const type of INPUTS) window.removeEventListener(type, once, true);
     run();
   };
+  // A member who starts typing or tapping has the first screen: what comes next is needed.
+  if (orFirstInput) for (const type of INPUTS) window.addEventListener(type, once, true);
   const whenIdle = () => {
     if ('requestIdleCallback' in window) window.requestIdleCallback(once, { timeout: 2000 });
     else setTimeout(once, 50);
@@ -277,11 +291,19 @@ function afterFirstScreen(run: () => void): void {
   else window.addEventListener('load', afterLoad, { once: true });
 }
 
-/** Fetches what later screens need, so that signing in does not wait for it. */
-function prefetchLaterScreens(): void {
-  for (const load of [loadSignedInFrame, loadRegister]) {
-    load().catch((e: unknown) => debugLog(`[Startup] Prefetch failed: ${String(e)}`));
-  }
+/**
+ * Makes what signing in leads to (the services, the signed-in frame and the passenger's tab
+ * screens) and fetches the later entry screens, so that none of them waits on the way.
+ */
+function prefetchLaterScreens(entry: EntryServices): void {
+  const failed = (e: unknown) => debugLog(`[Startup] Prefetch failed: ${String(e)}`);
+  renderedServices(entry).catch(failed);
+  signedInFrame
+    .preload()
+    .then(() => loadSignedInFrame())
+    .then((frame) => frame.preloadPassengerTabs())
+    .catch(failed);
+  loadRegister().catch(failed);
 }
 
 /**
@@ -322,7 +344,7 @@ export async function main(): Promise<void> {
       .catch((e: unknown) => debugLog(`Notification initialization error: ${String(e)}`));
   });
   registerServiceWorker();
-  afterFirstScreen(prefetchLaterScreens);
+  afterFirstScreen(() => prefetchLaterScreens(entry), { orFirstInput: true });
 }
 
 void main();
