@@ -1,4 +1,4 @@
-import { Suspense } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { renderToString } from 'react-dom/server';
 import { expect, it } from 'vitest';
 import { preloadable } from './preloadable';
@@ -7,7 +7,7 @@ function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
 }
 
-const page = (C: typeof Greeting) =>
+const page = (C: ComponentType<{ name: string }>) =>
   renderToString(
     <Suspense fallback={<p>loading</p>}>
       <C name="Hina" />
