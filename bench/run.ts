@@ -7,6 +7,7 @@ import { benchFanout } from './fanout';
 import { benchHashing } from './hashing';
 import { benchHomeLoad } from './home-load';
 import { benchLive } from './live';
+import { benchQueries } from './queries';
 import { benchCommits, benchStore } from './store';
 
 const benches: Record<string, () => Promise<void>> = {
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   live: benchLive,
   fanout: benchFanout,
   hashing: benchHashing,
+  queries: benchQueries,
   // The home figures use the build that the load figures made.
   app: async () => {
     await benchAppLoad();
