@@ -26,8 +26,7 @@ const benches: Record<string, () => Promise<void>> = {
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {
-  // `commits` repeats part of `store`: only when asked for by name.
-  if (wanted.length > 0 ? !wanted.includes(name) : name === 'commits') continue;
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
   await run();
 }
 process.exit(0);
