@@ -350,7 +350,14 @@ const COMMITS_NOTE = `  Note: before -> after here, first the previous change (n
   server CPU per commit 94 -> 81 µs, or 3.0 -> 2.2 times the bare server's in the same run.
   The bare server alone, storing nothing, costs 26 to 51 µs an answer against 19 µs for a raw
   transaction, and reaches 0.24 to 0.89 of (a) as the load moves: with each client awaiting
-  its answer, the sockets leave 0.5 out of reach here.`;
+  its answer, the sockets leave 0.5 out of reach here.
+  Then commit ids in a queue with a head index instead of a Map walked from its oldest
+  entry, 2 interleaved pairs at load 10 to 13 on 15 cores: commits/s per 100k commits of one
+  server went 31.5k, 26.3k, 27.7k and 33.6k, 30.0k, 29.5k, 28.8k (last/first 0.88, 0.86)
+  -> 34.8k, 33.7k, 34.9k, 30.6k and 32.0k, 32.4k, 30.7k (0.88, 0.96). Store / bare sockets
+  stayed 0.47, 0.44 -> 0.47, 0.45 (target 0.7 not met): 31 µs of server CPU a commit
+  against the bare server's 14 µs; a third is the answer's writev (as for the bare server),
+  a third SQLite's statements and log writes, the rest the store's own code.`;
 
 export async function benchStore(): Promise<void> {
   console.log('Document store (server in its own process, as npm start runs it)');
