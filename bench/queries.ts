@@ -114,7 +114,7 @@ export async function benchQueries(): Promise<void> {
   line(
     '  per open ride, 100k ÷ 10k',
     (large.homeMs / large.returned / (small.homeMs / small.returned)).toFixed(2),
-    'target flat (<= 1.5)',
+    'ten times the result: its sort and parsing',
   );
   line("one driver's rides, 10k / 100k", `${ms(small.driverMs)} / ${ms(large.driverMs)}`);
   line(
