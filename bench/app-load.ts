@@ -2,7 +2,7 @@
  * Application load figures: the gzipped JavaScript and CSS that the sign-in screen needs
  * and the whole build, and the time until the sign-in screen is usable in Chromium on a
  * throttled phone (4x CPU slowdown, slow 4G), beside the same link's floor (one small file)
- * and the unthrottled load, all measured in this run.
+ * and the unthrottled load, all measured in this run; then Lighthouse's mobile run.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +11,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { ROOT, startServerProcess } from '../e2e/support/server';
+import { LCP_TARGET_MS, SCORE_TARGET, runLighthouse } from './lighthouse';
 
 const DIST = path.join(ROOT, 'app/dist');
 const RUNS = 5;
@@ -243,6 +244,18 @@ export async function benchAppLoad(): Promise<void> {
     );
     line('baseline: one small file, slow 4G (562.5 ms)', ms(floors));
     line('baseline: sign-in usable, no throttling', ms(plain));
+    // A first visit as Lighthouse makes it: storage cleared, so the onboarding comes first.
+    const lh = await runLighthouse(server.url);
+    line(
+      'Lighthouse mobile performance score',
+      String(lh.score),
+      `target >= ${SCORE_TARGET}  ${verdict(lh.score >= SCORE_TARGET)}  (${lh.scores.join(', ')})`,
+    );
+    line(
+      'Lighthouse mobile largest contentful paint',
+      `${lh.lcpMs.toFixed(0)} ms`,
+      `target <= ${LCP_TARGET_MS} ms  ${verdict(lh.lcpMs <= LCP_TARGET_MS)}  (${lh.lcps.map((x) => x.toFixed(0)).join(', ')})`,
+    );
   } finally {
     await browser.close();
     await server.dispose();

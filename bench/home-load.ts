@@ -25,6 +25,8 @@ import {
 const RIDES = 300;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CARDS_BUDGET_MS = 1000;
+/** From the tap on "Sign In" to the first ride card, unthrottled, the password check included. */
+const TAP_TO_CARDS_TARGET_MS = 450;
 const CITIES = ['Lahore', 'Islamabad', 'Rawalpindi', 'Karachi', 'Multan', 'Peshawar', 'Faisalabad'];
 
 const median = (values: number[]) =>
@@ -148,7 +150,12 @@ export async function benchHomeLoad(): Promise<void> {
         ms(slow, 'tabToCards'),
         `budget ${CARDS_BUDGET_MS} ms  ${tabSlow <= CARDS_BUDGET_MS ? 'ok' : 'OVER'}`,
       );
-      line('baseline: sign-in tap to cards, no throttling', ms(plain, 'signInToCards'));
+      const tapPlain = median(plain.map((t) => t.signInToCards));
+      line(
+        'sign-in tap to first ride cards, no throttling',
+        ms(plain, 'signInToCards'),
+        `target <= ${TAP_TO_CARDS_TARGET_MS} ms  ${tapPlain <= TAP_TO_CARDS_TARGET_MS ? 'ok' : 'OVER'}`,
+      );
       line('baseline: tab to cards, no throttling', ms(plain, 'tabToCards'));
     } finally {
       await browser.close();

@@ -7,6 +7,7 @@ import { benchFanout } from './fanout';
 import { benchHashing } from './hashing';
 import { benchHomeLoad } from './home-load';
 import { benchLive } from './live';
+import { benchQueries } from './queries';
 import { benchCommits, benchStore } from './store';
 
 const benches: Record<string, () => Promise<void>> = {
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   live: benchLive,
   fanout: benchFanout,
   hashing: benchHashing,
+  queries: benchQueries,
   // The home figures use the build that the load figures made.
   app: async () => {
     await benchAppLoad();
@@ -24,8 +26,7 @@ const benches: Record<string, () => Promise<void>> = {
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {
-  // `commits` repeats part of `store`: only when asked for by name.
-  if (wanted.length > 0 ? !wanted.includes(name) : name === 'commits') continue;
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
   await run();
 }
 process.exit(0);

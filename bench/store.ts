@@ -52,11 +52,11 @@ async function rawSqliteWrites(): Promise<number> {
  * (b) commits per second through the WebSocket from 16 clients, spread over 4 processes as
  * separate devices would be, so the clients' own work doesn't share one thread.
  */
-async function storeCommits(url: string, pid?: number): Promise<number> {
+async function storeCommits(url: string, pid?: number, windowMs = WINDOW_MS): Promise<number> {
   // A second of commits first, not counted: the server's code is compiled by then.
   const warm = Date.now() + 1500;
   const start = warm + WARM_UP_MS;
-  const end = start + WINDOW_MS;
+  const end = start + windowMs;
   // The server's CPU over the counted window only.
   let cpu = Promise.resolve(NaN);
   if (pid !== undefined) {
@@ -64,26 +64,73 @@ async function storeCommits(url: string, pid?: number): Promise<number> {
       new Promise<number>((r) => setTimeout(() => r(cpuMs(pid)), t - Date.now()));
     cpu = Promise.all([at(start), at(end)]).then(([a, b]) => b - a);
   }
-  const counts = await Promise.all(
+  const runs = await Promise.all(
     Array.from({ length: 4 }, (_, t) => {
       const args = JSON.stringify({ url, clients: 4, warm, start, end, first: t * 4 });
       const child = spawn(process.execPath, ['--import', 'tsx', 'bench/commitWorker.ts', args], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      return new Promise<number>((resolve, reject) => {
+      return new Promise<{ n: number; perSecond: number[] }>((resolve, reject) => {
         let out = '';
         child.stdout.on('data', (b: Buffer) => (out += b.toString()));
         child.once('exit', (code) =>
           code === 0
-            ? resolve(Number(out.trim()))
+            ? resolve(JSON.parse(out) as { n: number; perSecond: number[] })
             : reject(new Error(`bench client exited ${code}`)),
         );
       });
     }),
   );
-  const n = counts.reduce((a, b) => a + b, 0);
+  const n = runs.reduce((a, r) => a + r.n, 0);
+  lastPerSecond = Array.from({ length: Math.ceil(windowMs / 1000) }, (_, i) =>
+    runs.reduce((a, r) => a + (r.perSecond[i] ?? 0), 0),
+  );
   lastCpuPerCommitUs = ((await cpu) * 1000) / n;
-  return n / (WINDOW_MS / 1000);
+  return n / (windowMs / 1000);
+}
+
+/** The commits answered in each second of the last run of `storeCommits`. */
+let lastPerSecond: number[] = [];
+
+/** Commit ids the server remembers at most (`server/src/store/commitIds.ts`). */
+const COMMIT_ID_CAP = 100_000;
+/** How long the aging run lasts: several times the cap at the rates seen here. */
+const AGING_WINDOW_MS = 15_000;
+
+/**
+ * One server taking commits for long enough to remember more ids than it keeps: commits/s
+ * over each stretch of 100,000 commits, from the first to the last, should stay flat.
+ */
+async function agingCommits(): Promise<{ segments: number[]; total: number }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velnor-bench-'));
+  const port = await freePort();
+  const server = await startServerProcess(
+    dataDir,
+    port,
+    { VELNOR_DB_SYNCHRONOUS: 'normal' },
+    { rules: false },
+  );
+  try {
+    await storeCommits(`http://127.0.0.1:${port}`, undefined, AGING_WINDOW_MS);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+  // Whole seconds into stretches of about COMMIT_ID_CAP commits each.
+  const segments: number[] = [];
+  let count = 0;
+  let seconds = 0;
+  for (const inSecond of lastPerSecond) {
+    count += inSecond;
+    seconds++;
+    if (count >= COMMIT_ID_CAP) {
+      segments.push(count / seconds);
+      count = 0;
+      seconds = 0;
+    }
+  }
+  return { segments, total: lastPerSecond.reduce((a, b) => a + b, 0) };
 }
 
 /**
@@ -238,6 +285,8 @@ export async function benchCommits(): Promise<void> {
   const stores: number[] = [];
   const bares: number[] = [];
   const ratios: number[] = [];
+  /** Store ÷ bare sockets, each pair from the same run. */
+  const toBare: number[] = [];
   const cpus: number[] = [];
   const bareCpus: number[] = [];
   const rawCpus: number[] = [];
@@ -249,6 +298,7 @@ export async function benchCommits(): Promise<void> {
     bares.push(await bareSocketCommits());
     bareCpus.push(lastCpuPerCommitUs);
     ratios.push(stores.at(-1)! / raws.at(-1)!);
+    toBare.push(stores.at(-1)! / bares.at(-1)!);
   }
   const all = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
   console.log(
@@ -270,11 +320,24 @@ export async function benchCommits(): Promise<void> {
     `      bare WebSocket answers/s, same clients    ${median(bares).toFixed(0)}   ratio to (a) ${(median(bares) / median(raws)).toFixed(3)}: the sockets' ceiling`,
   );
   console.log(
+    `      ratio (b)/bare WebSocket                  ${median(toBare).toFixed(3)}   target >= 0.7 (${all(toBare, 3)})`,
+  );
+  console.log(
     `      server CPU per commit                     ${median(cpus).toFixed(0)} µs over the counted window, bare server ${median(bareCpus).toFixed(0)} µs`,
   );
   // Steadier than the rates on a loaded machine: what each costs the one thread doing it.
   console.log(
     `      by CPU: raw transaction ${median(rawCpus).toFixed(1)} µs / store commit ${median(cpus).toFixed(0)} µs = ${(median(rawCpus) / median(cpus)).toFixed(3)}   (bare server ${(median(rawCpus) / median(bareCpus)).toFixed(3)})`,
+  );
+  // The warm-up's commits are remembered too: the cap is passed early in the counted run.
+  const aging = await agingCommits();
+  const first = aging.segments[0] ?? NaN;
+  const last = aging.segments.at(-1) ?? NaN;
+  console.log(
+    `  (e) one server past its ${COMMIT_ID_CAP} remembered commit ids: ${aging.total} commits counted in ${AGING_WINDOW_MS / 1000} s`,
+  );
+  console.log(
+    `      commits/s per ${COMMIT_ID_CAP / 1000}k commits        ${all(aging.segments)}   last/first ${(last / first).toFixed(3)}   target flat (>= 0.95)`,
   );
   console.log(COMMITS_NOTE);
 }
@@ -287,7 +350,14 @@ const COMMITS_NOTE = `  Note: before -> after here, first the previous change (n
   server CPU per commit 94 -> 81 µs, or 3.0 -> 2.2 times the bare server's in the same run.
   The bare server alone, storing nothing, costs 26 to 51 µs an answer against 19 µs for a raw
   transaction, and reaches 0.24 to 0.89 of (a) as the load moves: with each client awaiting
-  its answer, the sockets leave 0.5 out of reach here.`;
+  its answer, the sockets leave 0.5 out of reach here.
+  Then commit ids in a queue with a head index instead of a Map walked from its oldest
+  entry, 2 interleaved pairs at load 10 to 13 on 15 cores: commits/s per 100k commits of one
+  server went 31.5k, 26.3k, 27.7k and 33.6k, 30.0k, 29.5k, 28.8k (last/first 0.88, 0.86)
+  -> 34.8k, 33.7k, 34.9k, 30.6k and 32.0k, 32.4k, 30.7k (0.88, 0.96). Store / bare sockets
+  stayed 0.47, 0.44 -> 0.47, 0.45 (target 0.7 not met): 31 µs of server CPU a commit
+  against the bare server's 14 µs; a third is the answer's writev (as for the bare server),
+  a third SQLite's statements and log writes, the rest the store's own code.`;
 
 export async function benchStore(): Promise<void> {
   console.log('Document store (server in its own process, as npm start runs it)');

@@ -8,6 +8,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { VelnorApp, type VelnorAppProps } from '#/app';
 import { AppOverlayHost } from '#/widgets/overlayHost';
 
+export { preloadPassengerTabs } from '#/shellTabs';
+
 setupIonicReact({ mode: 'md' });
 
 export default function SignedInFrame(props: VelnorAppProps) {

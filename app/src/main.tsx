@@ -27,6 +27,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSnackHost, useFreshMessages } from './core/AppSnack';
+import { preloadable } from './core/preloadable';
 import {
   EntryOutlet,
   EntryRoute,
@@ -56,11 +57,12 @@ import { StartupOfflineGate } from './startup/StartupOfflineGate';
 import { UpdateRequiredGate } from './startup/UpdateRequiredGate';
 
 // The signed-in application (with Ionic) and the later entry screens come as their own chunks;
-// the first screen fetches them when idle (`prefetchWhenIdle`).
+// the first screen fetches them once it is painted (`prefetchLaterScreens`).
 const loadSignedInFrame = () => import('./SignedInFrame');
 const loadOnboarding = () => import('./screens/onboarding/OnboardingScreen');
 const loadRegister = () => import('./screens/register/RegisterScreen');
-const VelnorApp = lazy(loadSignedInFrame);
+const signedInFrame = preloadable(loadSignedInFrame);
+const VelnorApp = signedInFrame.Component;
 const OnboardingScreen = lazy(loadOnboarding);
 const RegisterScreen = lazy(loadRegister);
 
@@ -179,7 +181,15 @@ const rendered = new WeakMap<EntryServices, Promise<Services>>();
 function renderedServices(entry: EntryServices): Promise<Services> {
   let services = rendered.get(entry);
   if (!services) {
-    services = entry.services();
+    const made = entry.services();
+    // Marked as React marks the promises it has seen: once made, the services render at
+    // once instead of suspending behind a loading page first.
+    const settled = made as Promise<Services> & { status?: string; value?: Services };
+    made.then(
+      (value) => Object.assign(settled, { status: 'fulfilled', value }),
+      (reason: unknown) => Object.assign(settled, { status: 'rejected', reason }),
+    );
+    services = made;
     rendered.set(entry, services);
   }
   return services;
@@ -233,33 +243,68 @@ function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+/** How long the page's requests and paints stay still before later work starts. */
+const QUIET_MS = 500;
+/** Later work starts by then whatever the page still does. */
+const LATEST_MS = 8000;
+const INPUTS = ['pointerdown', 'keydown'] as const;
+
 /**
- * Once the first screen is up and the page idle: fetches what later screens need, so that
- * signing in (and a start without a connection) does not wait for it.
+ * After the first screen's largest paint, once the page's own requests and paints have been
+ * still for a moment and the page is idle. Earlier, later screens' chunks and the services
+ * would share the link and the CPU with what the first screen still needs.
  */
-function prefetchWhenIdle(): void {
-  const prefetch = () => {
-    for (const load of [loadSignedInFrame, loadRegister]) {
-      load().catch((e: unknown) => debugLog(`[Startup] Prefetch failed: ${String(e)}`));
-    }
+function afterFirstScreen(run: () => void, { orFirstInput = false } = {}): void {
+  let done = false;
+  const observers: PerformanceObserver[] = [];
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(quiet);
+    observers.forEach((o) => o.disconnect());
+    for (const type of INPUTS) window.removeEventListener(type, once, true);
+    run();
   };
+  // A member who starts typing or tapping has the first screen: what comes next is needed.
+  if (orFirstInput) for (const type of INPUTS) window.addEventListener(type, once, true);
   const whenIdle = () => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 2000 });
-    else setTimeout(prefetch, 200);
+    if ('requestIdleCallback' in window) window.requestIdleCallback(once, { timeout: 2000 });
+    else setTimeout(once, 50);
   };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  // Every new request or larger paint starts the wait again.
+  const stillFor = () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(whenIdle, QUIET_MS);
+  };
+  const afterLoad = () => {
+    const types = PerformanceObserver.supportedEntryTypes;
+    for (const type of ['largest-contentful-paint', 'resource']) {
+      if (!types.includes(type)) continue;
+      const observer = new PerformanceObserver(stillFor);
+      observer.observe({ type, buffered: true });
+      observers.push(observer);
+    }
+    stillFor();
+    setTimeout(once, LATEST_MS);
+  };
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
 }
 
 /**
- * Once the first screen is painted and the page idle (or half a second on): the page's
- * first frame may still be the spinner, and the first screen comes before anything else.
+ * Makes what signing in leads to (the services, the signed-in frame and the passenger's tab
+ * screens) and fetches the later entry screens, so that none of them waits on the way.
  */
-function afterFirstScreen(run: () => void): void {
-  requestAnimationFrame(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 500 });
-    else setTimeout(run, 50);
-  });
+function prefetchLaterScreens(entry: EntryServices): void {
+  const failed = (e: unknown) => debugLog(`[Startup] Prefetch failed: ${String(e)}`);
+  renderedServices(entry).catch(failed);
+  signedInFrame
+    .preload()
+    .then(() => loadSignedInFrame())
+    .then((frame) => frame.preloadPassengerTabs())
+    .catch(failed);
+  loadRegister().catch(failed);
 }
 
 /**
@@ -301,7 +346,7 @@ export async function main(): Promise<void> {
       .catch((e: unknown) => debugLog(`Notification initialization error: ${String(e)}`));
   });
   registerServiceWorker();
-  prefetchWhenIdle();
+  afterFirstScreen(() => prefetchLaterScreens(entry), { orFirstInput: true });
 }
 
 void main();

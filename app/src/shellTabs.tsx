@@ -18,10 +18,20 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { lazy, type ReactNode } from 'react';
+import { preloadable } from '#/core/preloadable';
 
-const HomeScreen = lazy(() => import('#/screens/home/HomeScreen'));
-const BookingsScreen = lazy(() => import('#/screens/bookings/BookingsScreen'));
-const ProfileScreen = lazy(() => import('#/screens/profile/ProfileScreen'));
+// The passenger's tabs are what a member sees on signing in: fetched ahead with the frame.
+const homeChunk = preloadable(() => import('#/screens/home/HomeScreen'));
+const bookingsChunk = preloadable(() => import('#/screens/bookings/BookingsScreen'));
+const profileChunk = preloadable(() => import('#/screens/profile/ProfileScreen'));
+const HomeScreen = homeChunk.Component;
+const BookingsScreen = bookingsChunk.Component;
+const ProfileScreen = profileChunk.Component;
+
+/** Fetches the passenger's tab screens, so that they show without a loading page between. */
+export function preloadPassengerTabs(): Promise<unknown> {
+  return Promise.all([homeChunk.preload(), bookingsChunk.preload(), profileChunk.preload()]);
+}
 const DriverHomeScreen = lazy(() => import('#/screens/driverHome/DriverHomeScreen'));
 const PostRideScreen = lazy(() => import('#/screens/postRide/PostRideScreen'));
 const DriverHistoryScreen = lazy(() => import('#/screens/driverHistory/DriverHistoryScreen'));

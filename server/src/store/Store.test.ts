@@ -115,6 +115,50 @@ it('answers a commit sent again under its id from its record: per caller, for a 
   s.db.close();
 });
 
+it('keeps the newest ids past its count over many groups, in memory and after a restart', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-commit-ids-'));
+  const file = path.join(dir, 'velnor.sqlite');
+  let nowMs = 1_750_000_000_000;
+  const open = () =>
+    new Store({ db: openDatabase(file), nowMicros: () => nowMs * 1000, maxCommitIds: 2000 });
+  const bump = (id: string): CommitRequest => ({
+    caller: null,
+    writes: [
+      { type: 'update', c: 'counters', d: 'n', data: { n: { __op__: 'increment', by: 1 } } },
+    ],
+    commitId: id,
+  });
+  try {
+    const s = open();
+    s.commit(null, [{ type: 'set', c: 'counters', d: 'n', data: { n: 0 } }]);
+    // Groups of 7 over many times the count: the oldest ids keep dropping from the front.
+    for (let i = 0; i < 12_000; i += 7) {
+      nowMs += 1;
+      s.commitGroup(Array.from({ length: 7 }, (_, k) => bump(`c${i + k}`)));
+    }
+    const n = () => s.readRaw('counters', 'n')?.data.n as number;
+    const applied = n();
+    expect(applied).toBe(12_005);
+    // The latest are answered, not applied again; long past the count, they are applied.
+    s.commitGroup(['c12004', 'c11000', 'c10500'].map(bump));
+    expect(n()).toBe(applied);
+    s.commitGroup([bump('c9000')]);
+    expect(n()).toBe(applied + 1);
+    s.db.close();
+    const again = open();
+    again.commitGroup(['c12004', 'c11000'].map(bump));
+    expect(again.readRaw('counters', 'n')?.data.n).toBe(applied + 1);
+    again.commitGroup([bump('c100')]);
+    expect(again.readRaw('counters', 'n')?.data.n).toBe(applied + 2);
+    // Only the groups still remembered are kept on disk.
+    const rows = again.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM commit_ids').get();
+    expect(rows!.n).toBeLessThanOrEqual(2000 / 7 + 3);
+    again.db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 it('does not remember a refused commit: sent again, it is checked again', () => {
   const s = new Store({ db: openDatabase(':memory:') });
   const write: CommitRequest = {

@@ -340,6 +340,8 @@ export class Store {
     }
     this.known.set(key, doc);
     this.knownBytes += doc?.size ?? 0;
+    // Walked only when over: a Map's iteration starts past the slots its deletes leave.
+    if (this.knownBytes <= MAX_KNOWN_BYTES) return;
     for (const [k, d] of this.known) {
       if (this.knownBytes <= MAX_KNOWN_BYTES) break;
       this.known.delete(k);

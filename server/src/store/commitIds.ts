@@ -30,8 +30,14 @@ const keyOf = (uid: string, id: string) => `${uid}\u0000${id}`;
  * outlast a restart at the price of one row per group; lookups are served from memory.
  */
 export class CommitIds {
-  /** On disk, in the order recorded. */
+  /** On disk, by key, for lookups. */
   private readonly known = new Map<string, Applied>();
+  /**
+   * The same ids in the order recorded, oldest from `head` on: a queue whose front is
+   * dropped by moving an index, not by walking a Map past the slots its deletes leave.
+   */
+  private order: { key: string; applied: Applied }[] = [];
+  private head = 0;
   /** Recorded by the group being applied: written at its end, known once it is on disk. */
   private readonly pending = new Map<string, StoredIds[number]>();
   private lastSeq: number;
@@ -50,7 +56,7 @@ export class CommitIds {
       .all();
     for (const { seq, at, ids } of rows) {
       for (const [uid, id, time] of JSON.parse(ids) as StoredIds) {
-        this.known.set(keyOf(uid, id), { seq, time, at });
+        this.remember(keyOf(uid, id), { seq, time, at });
       }
     }
     this.lastSeq = rows.at(-1)?.seq ?? 0;
@@ -73,14 +79,21 @@ export class CommitIds {
   /** At the start of the group's transaction: forgets ids past their time or the count. */
   prune(now: number): void {
     let pruned = false;
-    for (const [key, applied] of this.known) {
+    while (this.head < this.order.length) {
+      const { key, applied } = this.order[this.head]!;
       if (applied.at >= now - this.retentionMs && this.known.size <= this.max) break;
-      this.known.delete(key);
+      this.head++;
+      if (this.known.get(key) === applied) this.known.delete(key);
       pruned = true;
     }
     if (!pruned) return;
+    // Drops the spent front once it is most of the array: each entry is moved at most once.
+    if (this.head > 1024 && this.head * 2 >= this.order.length) {
+      this.order = this.order.slice(this.head);
+      this.head = 0;
+    }
     // Rows of a group that failed after its pruning are caught by a later one.
-    const firstKept = this.known.values().next().value as Applied | undefined;
+    const firstKept = this.order[this.head]?.applied;
     this.stmtForget.run(firstKept?.seq ?? this.lastSeq + 1);
   }
 
@@ -94,8 +107,13 @@ export class CommitIds {
   settle(now: number): void {
     if (this.pending.size === 0) return;
     const seq = ++this.lastSeq;
-    for (const [key, ids] of this.pending) this.known.set(key, { seq, time: ids[2], at: now });
+    for (const [key, ids] of this.pending) this.remember(key, { seq, time: ids[2], at: now });
     this.pending.clear();
+  }
+
+  private remember(key: string, applied: Applied): void {
+    this.known.set(key, applied);
+    this.order.push({ key, applied });
   }
 
   /** The group failed as a whole: nothing it recorded was written. */
