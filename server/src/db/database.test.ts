@@ -37,9 +37,11 @@ const UNNUMBERED_STORE = `
     PRIMARY KEY (c, d)
   );
   CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
-  ${INDEXED_FIELDS.map(
-    (f) => `CREATE INDEX IF NOT EXISTS docs_${f} ON docs (c, f_${f}) WHERE f_${f} IS NOT NULL;`,
-  ).join('\n')}
+  ${INDEXED_FIELDS.filter((f) => f !== 'name')
+    .map(
+      (f) => `CREATE INDEX IF NOT EXISTS docs_${f} ON docs (c, f_${f}) WHERE f_${f} IS NOT NULL;`,
+    )
+    .join('\n')}
 `;
 const UNNUMBERED_ACCOUNTS = `
   CREATE TABLE IF NOT EXISTS auth_accounts (

@@ -155,4 +155,16 @@ export const MIGRATIONS: readonly Migration[] = [
       ORDER BY rowid;
     `,
   },
+  {
+    version: 6,
+    name: 'names',
+    // The administrator finds a member by name: the name becomes an indexed field, filled
+    // from what is stored as the store fills its fields (text and numbers only).
+    sql: `
+      ALTER TABLE docs ADD COLUMN f_name;
+      UPDATE docs SET f_name = json_extract(data, '$.name')
+      WHERE json_type(data, '$.name') IN ('text', 'integer', 'real');
+      CREATE INDEX docs_name ON docs (c, f_name) WHERE f_name IS NOT NULL;
+    `,
+  },
 ];

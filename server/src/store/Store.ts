@@ -43,6 +43,7 @@ export const INDEXED_FIELDS = [
   'normalizedPlateNumber',
   'cnic',
   'memberId',
+  'name',
 ] as const;
 
 export interface CommittedChange extends DocChange {
