@@ -11,9 +11,9 @@ import { ROOT, startServerProcess, type ServerProcess } from './server';
 export interface Fixtures {
   /**
    * Checks the screen with axe and at 200% text size (every call: the journey fails on a
-   * finding, or on text cut, sideways scrolling or controls over one another) and, when
-   * VELNOR_E2E_SHOTS is set, saves a screenshot under .tmp/e2e-shots at normal and at 200%
-   * text size.
+   * finding, or on text cut, sideways scrolling, or controls off the screen or over one
+   * another) and, when VELNOR_E2E_SHOTS is set, saves a screenshot under .tmp/e2e-shots at
+   * normal and at 200% text size.
    */
   shot: (name: string) => Promise<void>;
 }

@@ -1,6 +1,7 @@
 /**
  * What large text breaks on a screen: text cut short by its own box or by a box around it
- * that hides what overflows, a page that scrolls sideways, controls lying over one another.
+ * that hides what overflows, or running out of the tile it is drawn in; a page that scrolls
+ * sideways; a control pushed off the screen or lying over another.
  * The check reads the page as laid out; the journeys run it at 200% text size.
  */
 import { expect, type Page } from '@playwright/test';
@@ -201,7 +202,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       (el) =>
         el.matches(CONTROLS) &&
         // Ionic's own buttons inside its components' shadow trees are parts of one control.
-        !(el.getRootNode() instanceof ShadowRoot && el.getRootNode() !== document) &&
+        !(el.getRootNode() instanceof ShadowRoot) &&
         shown(el),
     );
     // A bar fixed or stuck at the top lies over the content scrolled under it, by design.
@@ -215,17 +216,8 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     };
     const seen = (el: Element) => {
       const r = el.getBoundingClientRect();
-      let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-      for (const clip of [...clipsOf(el, 'x'), ...clipsOf(el, 'y')]) {
-        const c = innerBox(clip);
-        box = {
-          left: Math.max(box.left, c.left),
-          top: Math.max(box.top, c.top),
-          right: Math.min(box.right, c.right),
-          bottom: Math.min(box.bottom, c.bottom),
-        };
-      }
-      // The scrolling box around it hides what is scrolled out of view.
+      const box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      // A box that cuts or scrolls hides what lies (or is scrolled) past its edge.
       for (const a of ancestors(el)) {
         const style = getComputedStyle(a);
         if (['auto', 'scroll', 'hidden', 'clip'].includes(style.overflowY)) {
