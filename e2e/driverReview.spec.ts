@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, newEmail, pill, test } from './support/fixtures';
+import { expectWholeAtLargeText } from './support/layout';
 import { ROOT, startServerProcess, type ServerProcess } from './support/server';
 import {
   PASSWORD,
@@ -46,10 +47,14 @@ test.afterAll(async () => {
   await server.dispose();
 });
 
-/** A screenshot of one device's page, for looking at by eye (VELNOR_E2E_SHOTS). */
+/**
+ * One device's page checked at 200% text size, and its screenshots at both sizes for looking
+ * at by eye (VELNOR_E2E_SHOTS).
+ */
 async function shot(page: Page, name: string) {
-  if (!process.env.VELNOR_E2E_SHOTS) return;
-  await page.screenshot({ path: path.join(ROOT, '.tmp/e2e-shots', `review-${name}.png`) });
+  const shots = process.env.VELNOR_E2E_SHOTS ? path.join(ROOT, '.tmp/e2e-shots') : undefined;
+  if (shots) await page.screenshot({ path: path.join(shots, `review-${name}.png`) });
+  await expectWholeAtLargeText(page, name, shots && path.join(shots, `review-${name}@200.png`));
 }
 
 async function device(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

@@ -4,14 +4,16 @@
  */
 import path from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { accessibilityFaults, atTextZoom } from './access';
+import { accessibilityFaults } from './access';
+import { expectWholeAtLargeText } from './layout';
 import { ROOT, startServerProcess, type ServerProcess } from './server';
 
 export interface Fixtures {
   /**
-   * Checks the screen with axe (every call: the journey fails on a finding) and, when
-   * VELNOR_E2E_SHOTS is set, saves a screenshot under .tmp/e2e-shots at normal and at 200%
-   * text size.
+   * Checks the screen with axe and at 200% text size (every call: the journey fails on a
+   * finding, or on text cut, sideways scrolling, or controls off the screen or over one
+   * another) and, when VELNOR_E2E_SHOTS is set, saves a screenshot under .tmp/e2e-shots at
+   * normal and at 200% text size.
    */
   shot: (name: string) => Promise<void>;
 }
@@ -33,11 +35,9 @@ export const test = base.extend<Fixtures, { velnor: ServerProcess }>({
   shot: async ({ page }, use) => {
     await use(async (name: string) => {
       expect(await accessibilityFaults(page), `accessibility of "${name}"`).toEqual([]);
-      if (!process.env.VELNOR_E2E_SHOTS) return;
-      await page.screenshot({ path: path.join(ROOT, '.tmp/e2e-shots', `${name}.png`) });
-      await atTextZoom(page, 2, () =>
-        page.screenshot({ path: path.join(ROOT, '.tmp/e2e-shots', `${name}@200.png`) }),
-      );
+      const shots = process.env.VELNOR_E2E_SHOTS ? path.join(ROOT, '.tmp/e2e-shots') : undefined;
+      if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+      await expectWholeAtLargeText(page, name, shots && path.join(shots, `${name}@200.png`));
     });
   },
 });

@@ -84,6 +84,8 @@ export function AppDatePicker({
     >
       <IonDatetime
         className="velnor-date-calendar"
+        // The toolkit's calendar swipes month by month.
+        data-scrolls-sideways
         presentation="date"
         min={dayToValue(firstDate)}
         max={dayToValue(lastDate)}

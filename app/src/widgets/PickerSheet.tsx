@@ -27,7 +27,12 @@ export function PickerSheet(props: PickerSheetProps) {
   const { height, testId, title, subtitle, confirmLabel, onConfirm, onClosed, children } = props;
   const Title = props.titleAs;
   const [isOpen, setOpen] = useState(true);
-  const breakpoint = Math.min(1, height / Math.max(window.innerHeight, 1));
+  // `height` is at the default text size; larger text makes the content taller.
+  const textScale = parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+  const breakpoint = Math.min(
+    1,
+    (height * Math.max(textScale, 1)) / Math.max(window.innerHeight, 1),
+  );
   return (
     <IonModal
       isOpen={isOpen}

@@ -62,7 +62,8 @@ export function HomeDayChips({
 }) {
   return (
     <>
-      <div className="velnor-home-chips" role="group" aria-label="Day">
+      {/* The chips scroll sideways when they do not fit, by design. */}
+      <div className="velnor-home-chips" role="group" aria-label="Day" data-scrolls-sideways>
         {DATE_FILTERS.map((f) => (
           <button
             key={f}

@@ -32,6 +32,8 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
           ring when it has it. */}
       <div
         className="velnor-onboarding-pager"
+        // Turns its pages sideways by design.
+        data-scrolls-sideways
         ref={pager}
         onScroll={onScroll}
         tabIndex={0}
