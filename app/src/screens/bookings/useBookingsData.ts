@@ -7,17 +7,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppSnack } from '#/core/AppSnack';
 import { now } from '#/core/clock';
 import { debugLog } from '#/platform/log';
-import { dialUrl } from '#/core/phoneLink';
 import type { BookingModel } from '#/models/BookingModel';
 import type { RideModel } from '#/models/RideModel';
-import { UrlLauncherError } from '#/platform/urlLauncher';
 import { BookingError } from '#/services/BookingService';
 import { passengerTrips } from '#/services/TripPassService';
 import { useConnectionState, useServices } from '#/screens/common/ServicesContext';
 import { useRetryWhenOnline } from '#/widgets/OfflineNotice';
-import { useSavedTrips } from '../common/useTripPass';
+import { useDial, useSavedTrips } from '../common/useTripPass';
 import { useLive } from '../common/useLive';
-import { useMounted } from '../common/useMounted';
 import { splitBookings } from './bookingsLogic';
 
 const SPLIT_TICK_MS = 60_000;
@@ -135,28 +132,12 @@ function useCancellation() {
 
 /** Opens the dialer on the driver's number, which only a confirmed booking shows. */
 function useContact() {
-  const { device } = useServices();
-  const mounted = useMounted();
+  const dial = useDial();
   return useCallback(
-    async (booking: BookingModel) => {
-      // The driver's number is the passenger's to see only inside a confirmed booking.
-      const url = booking.status === 'confirmed' ? dialUrl(booking.driverPhone) : null;
-      if (!url) {
-        AppSnack.warn('Driver phone not available');
-        return;
-      }
-      try {
-        await device.urls.openUrl(url);
-      } catch (e) {
-        if (!mounted.current) return;
-        if (e instanceof UrlLauncherError && e.code === 'unavailable') {
-          AppSnack.warn('Could not open phone dialer');
-        } else {
-          AppSnack.error(`Failed to launch dialer: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    },
-    [device, mounted],
+    // The driver's number is the passenger's to see only inside a confirmed booking.
+    (booking: BookingModel) =>
+      dial(booking.status === 'confirmed' ? booking.driverPhone : '', 'Driver phone not available'),
+    [dial],
   );
 }
 
