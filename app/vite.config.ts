@@ -201,6 +201,15 @@ async function inlineFirstScript(outDir: string): Promise<void> {
     if (/<\/style/i.test(css)) throw new Error(`${sheet} would end the page's style element`);
     styled = styled.replace(link, () => `<style>${css}</style>`);
   }
+  // The first screen's chunk imports what the page shares from the script's file: fetched
+  // with the page rather than after that chunk, it costs no round trip of its own.
+  if (names.length) {
+    if (!styled.includes('</head>')) throw new Error('The page has no </head>');
+    styled = styled.replace(
+      '</head>',
+      () => `<link rel="modulepreload" crossorigin href="/${entry}">\n</head>`,
+    );
+  }
   await writeFile(
     page,
     styled.replace(ENTRY_TAG, () => `<script type="module">${code}</script>`),
