@@ -16,6 +16,8 @@ function serviceWorker(): Plugin {
   return {
     name: 'velnor-service-worker',
     apply: 'build',
+    // After the bundler's own steps, which drop the chunks that only carried a style sheet.
+    enforce: 'post',
     async generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
         .filter((name) => !name.endsWith('.map'))
