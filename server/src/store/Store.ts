@@ -33,9 +33,9 @@ import { StoreError } from './errors.js';
 
 /**
  * Fields the services filter on. Each is copied into a column of its own at write time
- * (strings, numbers and time stamps, as their microseconds) with a partial index, so a write parses no JSON in SQL and a
- * document without the field costs no index entry. A new one needs a migration (`db/`)
- * that adds its column and index.
+ * (strings, numbers and time stamps, as their microseconds) with a partial index, so a write
+ * parses no JSON in SQL and a document without the field costs no index entry. A new one
+ * needs a migration (`db/`) that adds its column and index.
  */
 export const INDEXED_FIELDS = [
   'driverId',
