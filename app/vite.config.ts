@@ -16,6 +16,8 @@ function serviceWorker(): Plugin {
   return {
     name: 'velnor-service-worker',
     apply: 'build',
+    // After the bundler's own steps, which drop the chunks that only carried a style sheet.
+    enforce: 'post',
     async generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
         .filter((name) => !name.endsWith('.map'))
@@ -200,6 +202,15 @@ async function inlineFirstScript(outDir: string): Promise<void> {
     const css = await readFile(path.join(outDir, sheet!), 'utf8');
     if (/<\/style/i.test(css)) throw new Error(`${sheet} would end the page's style element`);
     styled = styled.replace(link, () => `<style>${css}</style>`);
+  }
+  // The first screen's chunk imports what the page shares from the script's file: fetched
+  // with the page rather than after that chunk, it costs no round trip of its own.
+  if (names.length) {
+    if (!styled.includes('</head>')) throw new Error('The page has no </head>');
+    styled = styled.replace(
+      '</head>',
+      () => `<link rel="modulepreload" crossorigin href="/${entry}">\n</head>`,
+    );
   }
   await writeFile(
     page,

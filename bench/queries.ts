@@ -1,13 +1,20 @@
 /**
- * Home's query as the server's store runs it (in this process, no socket): the open rides,
- * over 10,000 and 100,000 stored rides of which 90 % are past and closed, beside a by-driver
- * query and a query on a field without an index. Served from an index, Home's query costs
- * what it returns, not what is stored.
+ * Home's query as the server's store runs it (in this process, no socket): the open rides
+ * from an hour before now on, over 10,000 and 100,000 stored rides of which 90 % are past or
+ * closed (a third of those past but still marked open, as rides nobody completed stay),
+ * beside the same query without its departure range, a by-driver query and a query on a field
+ * without an index. Served from an index, Home's query costs what it returns, not what is
+ * stored.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BOOKABLE_RIDE_LABELS, type WireQuery, type WireWrite } from '@velnor/protocol';
+import {
+  BOOKABLE_RIDE_LABELS,
+  DEPARTURE_GRACE_MS,
+  type WireQuery,
+  type WireWrite,
+} from '@velnor/protocol';
 import { openDatabase } from '@velnor/server/db/database';
 import { Store } from '@velnor/server/store/Store';
 
@@ -16,8 +23,13 @@ const CLOSED = ['Completed', 'Cancelled'];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** A store holding `total` rides, `open` of them bookable and ahead, the rest past and closed. */
-function seeded(total: number, open: number): { store: Store; dir: string } {
+const LIVE = [...BOOKABLE_RIDE_LABELS];
+
+/**
+ * A store holding `total` rides, `open` of them bookable and ahead; of the rest, past, a third
+ * still carry a live status and the others are closed.
+ */
+function seeded(total: number, open: number): { store: Store; dir: string; now: number } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-bench-queries-'));
   const store = new Store({ db: openDatabase(path.join(dir, 'velnor.sqlite')) });
   const now = Date.now();
@@ -26,14 +38,16 @@ function seeded(total: number, open: number): { store: Store; dir: string } {
     for (let k = i; k < Math.min(total, i + 500); k++) {
       // Open rides spread through the store, as rides are posted over its life.
       const isOpen = k % Math.round(total / open) === 0;
+      const status = isOpen ? 'Open' : k % 3 === 0 ? LIVE[k % LIVE.length]! : CLOSED[k % 2]!;
       writes.push({
         type: 'set',
         c: 'rides',
         d: `r${String(k).padStart(7, '0')}`,
         data: {
           driverId: `d${k % 2000}`,
-          status: isOpen ? 'Open' : CLOSED[k % 2]!,
-          rideDateTime: { __time__: (now + (isOpen ? 1 : -1) * (k + 1) * 60_000) * 1000 },
+          status,
+          // Past ones at least two hours ago, past the hour Home still shows.
+          rideDateTime: { __time__: (now + (isOpen ? 1 : -1) * (k + 120) * 60_000) * 1000 },
           fromCity: 'Lahore',
           toCity: 'Karachi',
           price: 500 + (k % 20) * 100,
@@ -44,7 +58,7 @@ function seeded(total: number, open: number): { store: Store; dir: string } {
     }
     store.commit(null, writes);
   }
-  return { store, dir };
+  return { store, dir, now };
 }
 
 function timeQuery(store: Store, run: () => unknown): number {
@@ -61,18 +75,29 @@ function timeQuery(store: Store, run: () => unknown): number {
 interface Figures {
   returned: number;
   homeMs: number;
+  /** Home's query without its departure range: what it asked before. */
+  statusOnly: number;
+  statusOnlyMs: number;
   driverMs: number;
   unindexedMs: number;
 }
 
 function measure(total: number, open: number): Figures {
-  const { store, dir } = seeded(total, open);
+  const { store, dir, now } = seeded(total, open);
   try {
-    const home: WireQuery = { c: 'rides', where: [['status', 'in', [...BOOKABLE_RIDE_LABELS]]] };
-    const returned = store.runQuery(home).length;
+    const byStatus: WireQuery = { c: 'rides', where: [['status', 'in', LIVE]] };
+    const home: WireQuery = {
+      c: 'rides',
+      where: [
+        ...byStatus.where,
+        ['rideDateTime', '>=', { __time__: (now - DEPARTURE_GRACE_MS) * 1000 }],
+      ],
+    };
     return {
-      returned,
+      returned: store.runQuery(home).length,
       homeMs: timeQuery(store, () => store.runQuery(home)),
+      statusOnly: store.runQuery(byStatus).length,
+      statusOnlyMs: timeQuery(store, () => store.runQuery(byStatus)),
       driverMs: timeQuery(store, () =>
         store.runQuery({ c: 'rides', where: [['driverId', '==', 'd7']] }),
       ),
@@ -87,7 +112,9 @@ function measure(total: number, open: number): Figures {
 }
 
 export async function benchQueries(): Promise<void> {
-  console.log(`\nqueries (the store in this process; medians of ${REPEATS})`);
+  console.log(
+    `\nqueries (the store in this process; medians of ${REPEATS}; 90 % of rides past or closed, 30 % past but still open)`,
+  );
   const small = measure(10_000, 1_000);
   const large = measure(100_000, 10_000);
   // The same open rides under ten times the history.
@@ -96,25 +123,23 @@ export async function benchQueries(): Promise<void> {
   const us = (f: Figures) => `${((f.homeMs * 1000) / f.returned).toFixed(2)} µs/ride`;
   const line = (label: string, figure: string, tail = '') =>
     console.log(`  ${label.padEnd(50)} ${figure.padStart(10)}   ${tail}`);
-  line(
-    'Home, 10k rides, 90 % past/closed',
-    ms(small.homeMs),
-    `${small.returned} open, ${us(small)}`,
-  );
-  line(
-    'Home, 100k rides, 90 % past/closed',
-    ms(large.homeMs),
-    `${large.returned} open, ${us(large)}`,
-  );
+  line('Home, 10k rides', ms(small.homeMs), `${small.returned} open ahead, ${us(small)}`);
+  line('Home, 100k rides', ms(large.homeMs), `${large.returned} open ahead, ${us(large)}`);
+  const flat = history.homeMs / small.homeMs;
   line(
     'Home, 100k rides, the same open ones as at 10k',
     ms(history.homeMs),
-    `${history.returned} open; ÷ 10k ${(history.homeMs / small.homeMs).toFixed(2)}   target flat (<= 1.5)`,
+    `${history.returned} open ahead; ÷ 10k ${flat.toFixed(2)}   target flat (<= 1.5)  ${flat <= 1.5 ? 'ok' : 'OVER'}`,
   );
   line(
     '  per open ride, 100k ÷ 10k',
     (large.homeMs / large.returned / (small.homeMs / small.returned)).toFixed(2),
     'ten times the result: its sort and parsing',
+  );
+  line(
+    'before: by status alone, 10k / 100k same open',
+    `${ms(small.statusOnlyMs)} / ${ms(history.statusOnlyMs)}`,
+    `${small.statusOnly} / ${history.statusOnly} sent, past ones dropped on the phone`,
   );
   line("one driver's rides, 10k / 100k", `${ms(small.driverMs)} / ${ms(large.driverMs)}`);
   line(

@@ -3,11 +3,6 @@
  * need, then shows the application frame; the other services follow once the first screen is
  * painted. The gate decides between onboarding, sign-in and the signed-in application.
  */
-import '@fontsource/poppins/latin-400.css';
-import '@fontsource/poppins/latin-500.css';
-import '@fontsource/poppins/latin-600.css';
-import '@fontsource/poppins/latin-700.css';
-import '@fontsource/poppins/latin-800.css';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -292,6 +287,34 @@ function afterFirstScreen(run: () => void, { orFirstInput = false } = {}): void 
   else window.addEventListener('load', afterLoad, { once: true });
 }
 
+/** Poppins comes by then even where the browser tells of no paint. */
+const FONTS_LATEST_MS = 3000;
+
+/**
+ * Loads Poppins once the first screen has painted: until its faces swap in, the text is set
+ * in the system's sans-serif. Asked for earlier, the faces sat on the first paint's path (a
+ * slow link's round trip after the page and the first screen's chunk).
+ */
+function loadFontsAfterFirstPaint(): void {
+  let observer: PerformanceObserver | undefined;
+  let started = false;
+  const load = () => {
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    import('./startup/fonts').catch((e: unknown) =>
+      debugLog(`[Startup] Fonts failed to load: ${String(e)}`),
+    );
+  };
+  if (PerformanceObserver.supportedEntryTypes.includes('paint')) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) load();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  }
+  setTimeout(load, FONTS_LATEST_MS);
+}
+
 /**
  * Makes what signing in leads to (the services, the signed-in frame and the passenger's tab
  * screens) and fetches the later entry screens, so that none of them waits on the way.
@@ -330,6 +353,7 @@ export async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
+  loadFontsAfterFirstPaint();
   createRoot(root).render(
     <StrictMode>
       <EntryServicesProvider services={entry}>

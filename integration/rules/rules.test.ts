@@ -1114,8 +1114,25 @@ describe('rides', () => {
       'allowed',
     ],
     [
+      'a member lists the rides on offer that have not yet left',
+      () =>
+        list(
+          P,
+          'rides',
+          where('status', 'in', ['Open', 'Active']),
+          where('rideDateTime', '>=', at(0)),
+        ),
+      'allowed',
+    ],
+    [
       'a member lists finished rides',
       () => list(P, 'rides', where('status', 'in', ['Completed'])),
+      'refused',
+    ],
+    [
+      // Only open rides are stored from "Open" on, but the range admits any later text.
+      'a member lists rides by a range of statuses from a live one',
+      () => list(P, 'rides', where('status', '>=', 'Open')),
       'refused',
     ],
     [

@@ -248,10 +248,31 @@ describe('available rides', () => {
       'av-no-seat',
       'av-later',
     ]);
-    expect(log.lines).toContain(
-      `[RideService] Error parsing ride av-bad: TypeError: "rideDateTime" must be a timestamp, found string`,
-    );
+    // A departure that is no time is outside the range: the store does not send it.
+    expect(log.lines.filter((l) => l.includes('av-bad'))).toEqual([]);
     live.stop();
+  });
+
+  it('is served without the rides that left, still open ones included', async () => {
+    const served = vi.spyOn(bench.server.store, 'runQuery');
+    try {
+      const live = follow<RideModel>((on) => rides(me).getAvailableRides(on));
+      await live.next();
+      live.stop();
+      const sent = served.mock.calls.flatMap(([q], i) =>
+        q.c === 'rides' ? (served.mock.results[i]?.value as { d: string }[]) : [],
+      );
+      const sentIds = fixture(
+        'av-',
+        sent.map((d) => ({ id: d.d })),
+      );
+      expect(sentIds).toContain('av-59min');
+      expect(sentIds).toContain('av-later');
+      expect(sentIds).not.toContain('av-61min');
+      expect(sentIds).not.toContain('av-done');
+    } finally {
+      served.mockRestore();
+    }
   });
 
   it('with nobody signed in, lists every driver’s rides', async () => {
@@ -264,6 +285,25 @@ describe('available rides', () => {
       'av-later',
     ]);
     live.stop();
+  });
+
+  it('is one live query on the server for the phones that subscribe within minutes', async () => {
+    const served = vi.spyOn(bench.server.store, 'runQuery');
+    try {
+      const first = follow<RideModel>((on) => rides(me).getAvailableRides(on));
+      await first.next();
+      bench.clock.set(NOW.getTime() + minutes(3));
+      const second = follow<RideModel>((on) => rides(other).getAvailableRides(on));
+      await second.next();
+      const bounds = served.mock.calls
+        .filter(([q]) => q.c === 'rides')
+        .map(([q]) => JSON.stringify(q.where));
+      expect(new Set(bounds).size).toBe(1);
+      first.stop();
+      second.stop();
+    } finally {
+      served.mockRestore();
+    }
   });
 
   it('follows changes, measuring the grace against the clock at each result', async () => {

@@ -192,3 +192,43 @@ export function wireEquals(a: WireValue, b: WireValue): boolean {
   // Own keys only, or a map holding "__proto__" would equal any map of as many keys.
   return ka.every((k) => Object.hasOwn(b, k) && wireEquals(a[k] as WireValue, b[k] as WireValue));
 }
+
+/** Filters that compare by order rather than by equality. */
+export const RANGE_OPS = ['<', '<=', '>', '>='] as const;
+export type RangeOp = (typeof RANGE_OPS)[number];
+
+export function isRangeOp(op: string): op is RangeOp {
+  return (RANGE_OPS as readonly string[]).includes(op);
+}
+
+/** The microseconds of a time stamp in wire form, or null when the value is not one. */
+export function wireTimeMicros(v: WireValue | undefined): number | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || !Object.hasOwn(v, TIME_KEY))
+    return null;
+  const micros = v[TIME_KEY];
+  return typeof micros === 'number' ? micros : null;
+}
+
+/**
+ * Whether `actual op bound` holds. As in Firestore, a range only compares values of one
+ * type (numbers, texts or time stamps): anything else, a missing value too, is outside it.
+ */
+export function wireInRange(actual: WireValue | undefined, op: RangeOp, bound: WireValue): boolean {
+  const sameKind =
+    (typeof actual === 'number' && typeof bound === 'number') ||
+    (typeof actual === 'string' && typeof bound === 'string');
+  const [a, b] = sameKind
+    ? [actual as number | string, bound as number | string]
+    : [wireTimeMicros(actual), wireTimeMicros(bound)];
+  if (a === null || b === null || Number.isNaN(a) || Number.isNaN(b)) return false;
+  switch (op) {
+    case '<':
+      return a < b;
+    case '<=':
+      return a <= b;
+    case '>':
+      return a > b;
+    case '>=':
+      return a >= b;
+  }
+}

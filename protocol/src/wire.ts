@@ -65,7 +65,7 @@ const storedData = z.custom<WireMap>(
 const requestId = z.number().int().nonnegative();
 const name = z.string().max(MAX_WIRE_NAME);
 
-export const filterOp = z.enum(['==', 'in']);
+export const filterOp = z.enum(['==', 'in', '<', '<=', '>', '>=']);
 
 export const wireFilter = z.tuple([name, filterOp, wireValue(false)]);
 export type WireFilter = z.infer<typeof wireFilter>;

@@ -3,8 +3,9 @@
  * that the cloud adapter stays thin. Services depend on this file only.
  *
  * Differences from Firestore worth knowing: collections are top level only; keys are
- * taken literally (no dotted field paths); queries filter with "==" and "in" on top-level
- * fields and return documents ordered by id.
+ * taken literally (no dotted field paths); queries filter with "==", "in" and the ranges
+ * ("<", "<=", ">", ">=", within one type of value) on top-level fields and return documents
+ * ordered by id.
  */
 import { VelnorError } from '@velnor/protocol';
 import {
@@ -42,7 +43,7 @@ export interface DocumentReference {
   readonly parent: CollectionReference;
 }
 
-export type WhereOp = '==' | 'in';
+export type WhereOp = '==' | 'in' | '<' | '<=' | '>' | '>=';
 
 export interface WhereConstraint {
   readonly type: 'where';

@@ -15,6 +15,7 @@ import {
   query,
   serverTimestamp,
   where,
+  Timestamp,
   type DocumentData,
   type Query,
   type Transaction,
@@ -45,6 +46,12 @@ import { TripContext, followRecords, textOf, type TripServiceOptions } from './t
 export const DEPARTURE_GRACE_MS = GRACE_MS;
 /** Rides still open this long after departure are completed on the driver's next visit. */
 export const AUTO_COMPLETE_DELAY_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * Home's lower bound on the departure is rounded down to this step: phones that subscribe
+ * within one step send the same query, and the server keeps one live set for them all.
+ */
+export const DEPARTURE_BOUND_STEP_MS = 10 * 60 * 1000;
 
 /** Ride statuses that count as live, as stored (queries compare exactly). */
 const LIVE_LABELS = LIVE_RIDE_LABELS;
@@ -238,13 +245,20 @@ export class RideService {
     return false;
   }
 
-  /** Open and active rides of other drivers that have not yet left, earliest first. */
+  /**
+   * Open and active rides of other drivers that have not yet left, earliest first. The store
+   * sends only rides inside the grace period as of subscribing (give or take the bound's
+   * step); one that leaves it later is dropped here, at the next result, and from the store's
+   * set at the next subscription.
+   */
   getAvailableRides(
     onRides: (rides: RideModel[]) => void,
     onError?: (e: unknown) => void,
   ): Unsubscribe {
+    const step = DEPARTURE_BOUND_STEP_MS;
+    const since = Timestamp.fromMillis(Math.floor(this.graceLimit() / step) * step);
     return this.follow(
-      query(this.rides, where('status', 'in', BOOKABLE_LABELS)),
+      query(this.rides, where('status', 'in', BOOKABLE_LABELS), where('rideDateTime', '>=', since)),
       'getAvailableRides',
       (rides) => {
         const uid = this.ctx.currentUid();

@@ -37,7 +37,7 @@ const UNNUMBERED_STORE = `
     PRIMARY KEY (c, d)
   );
   CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
-  ${INDEXED_FIELDS.filter((f) => f !== 'name')
+  ${INDEXED_FIELDS.filter((f) => f !== 'name' && f !== 'rideDateTime')
     .map(
       (f) => `CREATE INDEX IF NOT EXISTS docs_${f} ON docs (c, f_${f}) WHERE f_${f} IS NOT NULL;`,
     )
@@ -375,5 +375,43 @@ describe('the driver claims step', () => {
       ['LEA7', 'second'],
       ['LEB101', 'first'],
     ]);
+  });
+});
+
+describe('the departures step', () => {
+  const before = MIGRATIONS.findIndex((m) => m.name === 'departures');
+
+  it('fills the departure and the time stamps of indexed fields, so ranges find stored rides', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.slice(0, before));
+    const put = db.prepare(
+      "INSERT INTO docs (c, d, v, data, f_status) VALUES ('rides', ?, 1, ?, 'Open')",
+    );
+    put.run('early', JSON.stringify({ status: 'Open', rideDateTime: { __time__: 1_000_000 } }));
+    put.run('late', JSON.stringify({ status: 'Open', rideDateTime: { __time__: 9_000_000 } }));
+    put.run('odd', JSON.stringify({ status: 'Open', rideDateTime: 'soon', name: { __time__: 5 } }));
+    put.run('none', JSON.stringify({ status: 'Open' }));
+    migrate(db, MIGRATIONS);
+    const columns = db
+      .prepare<[], { d: string; t: unknown; n: unknown }>(
+        'SELECT d, f_rideDateTime AS t, f_name AS n FROM docs ORDER BY d',
+      )
+      .all();
+    expect(columns).toEqual([
+      { d: 'early', t: 1_000_000, n: null },
+      { d: 'late', t: 9_000_000, n: null },
+      { d: 'none', t: null, n: null },
+      { d: 'odd', t: 'soon', n: 5 },
+    ]);
+    const store = new Store({ db });
+    const found = store.runQuery({
+      c: 'rides',
+      where: [
+        ['status', 'in', ['Open', 'Active']],
+        ['rideDateTime', '>=', { __time__: 2_000_000 }],
+      ],
+    });
+    expect(found.map((d) => d.d)).toEqual(['late']);
+    db.close();
   });
 });

@@ -167,4 +167,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX docs_name ON docs (c, f_name) WHERE f_name IS NOT NULL;
     `,
   },
+  {
+    version: 7,
+    name: 'departures',
+    // Home asks for the rides that have not yet left: the departure becomes an indexed field,
+    // with an index beside the status for that query. Indexed fields now hold time stamps too,
+    // as their microseconds: those already stored are filled in, in one pass.
+    sql: `
+      ALTER TABLE docs ADD COLUMN f_rideDateTime;
+      UPDATE docs SET
+        f_rideDateTime = CASE WHEN json_type(data, '$.rideDateTime') IN ('text', 'integer', 'real')
+          THEN json_extract(data, '$.rideDateTime')
+          ELSE json_extract(data, '$.rideDateTime.__time__') END,
+        f_driverId = COALESCE(json_extract(data, '$.driverId.__time__'), f_driverId),
+        f_passengerId = COALESCE(json_extract(data, '$.passengerId.__time__'), f_passengerId),
+        f_rideId = COALESCE(json_extract(data, '$.rideId.__time__'), f_rideId),
+        f_status = COALESCE(json_extract(data, '$.status.__time__'), f_status),
+        f_verificationStatus = COALESCE(json_extract(data, '$.verificationStatus.__time__'), f_verificationStatus),
+        f_normalizedPlateNumber = COALESCE(json_extract(data, '$.normalizedPlateNumber.__time__'), f_normalizedPlateNumber),
+        f_cnic = COALESCE(json_extract(data, '$.cnic.__time__'), f_cnic),
+        f_memberId = COALESCE(json_extract(data, '$.memberId.__time__'), f_memberId),
+        f_name = COALESCE(json_extract(data, '$.name.__time__'), f_name)
+      WHERE instr(data, '"__time__"') > 0
+        OR json_type(data, '$.rideDateTime') IN ('text', 'integer', 'real');
+      CREATE INDEX docs_rideDateTime ON docs (c, f_rideDateTime) WHERE f_rideDateTime IS NOT NULL;
+      CREATE INDEX docs_status_rideDateTime ON docs (c, f_status, f_rideDateTime)
+        WHERE f_rideDateTime IS NOT NULL;
+    `,
+  },
 ];

@@ -43,21 +43,30 @@ const queries = sourceFiles(APP).flatMap((f) =>
 );
 
 const EQUALITY = new Set(['==', 'in']);
+const RANGE = new Set(['<', '<=', '>', '>=']);
 
 /**
- * The index fields a query needs, equality fields as a set and then the order keys; null
- * when Firestore's single-field indexes serve it.
+ * The index fields a query needs, equality fields as a set and then the order keys (a ranged
+ * field first, ascending, as Firestore orders by it); null when Firestore's single-field
+ * indexes serve it.
  */
 function needs(q: FoundQuery): { equal: Set<string>; ordered: IndexField[] } | null {
   for (const f of q.filters) {
-    // Range, inequality and array filters put conditions on the index this check does not know.
-    if (!EQUALITY.has(f.op)) throw new Error(`${q.at}: teach this check the "${f.op}" filter`);
+    // Inequality and array filters put conditions on the index this check does not know.
+    if (!EQUALITY.has(f.op) && !RANGE.has(f.op))
+      throw new Error(`${q.at}: teach this check the "${f.op}" filter`);
   }
-  const equal = new Set(q.filters.map((f) => f.field));
-  const ordered = q.orderBy.map((o): IndexField => ({
-    fieldPath: o.field,
-    order: o.direction === 'desc' ? 'DESCENDING' : 'ASCENDING',
-  }));
+  const equal = new Set(q.filters.filter((f) => EQUALITY.has(f.op)).map((f) => f.field));
+  const ranged = [...new Set(q.filters.filter((f) => RANGE.has(f.op)).map((f) => f.field))];
+  const ordered = [
+    ...ranged
+      .filter((field) => !q.orderBy.some((o) => o.field === field))
+      .map((field): IndexField => ({ fieldPath: field, order: 'ASCENDING' })),
+    ...q.orderBy.map((o): IndexField => ({
+      fieldPath: o.field,
+      order: o.direction === 'desc' ? 'DESCENDING' : 'ASCENDING',
+    })),
+  ];
   const fields = new Set([...equal, ...ordered.map((o) => o.fieldPath)]);
   return fields.size > 1 ? { equal, ordered } : null;
 }

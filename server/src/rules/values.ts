@@ -104,7 +104,8 @@ export function pinnedText(q: WireQuery, field: string): string | null {
 /** Whether some filter on `field` ("==" or "in") admits only values from `allowed`. */
 export function limitsTo(q: WireQuery, field: string, allowed: readonly string[]): boolean {
   return q.where.some(([f, op, v]) => {
-    if (f !== field) return false;
+    // A range on the field admits values it does not name.
+    if (f !== field || (op !== '==' && op !== 'in')) return false;
     const values = op === 'in' ? (v as WireValue[]) : [v as WireValue];
     return values.length > 0 && values.every((x) => typeof x === 'string' && allowed.includes(x));
   });

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
-import type { WireMap, WireWrite } from '@velnor/protocol';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { WireMap, WireQuery, WireWrite } from '@velnor/protocol';
 import { openDatabase } from '../db/database.js';
 import { INDEXED_FIELDS, Store, type CommitRequest } from './Store.js';
 
@@ -27,6 +27,71 @@ it('narrows a combined query by an index too', () => {
     ],
   });
   expect(plan).toMatch(/USING INDEX docs_(rideId|status)/);
+});
+
+it('serves open rides from a departure on from the index on status and departure', () => {
+  const plan = store.explain({
+    c: 'rides',
+    where: [
+      ['status', 'in', ['Open', 'Active']],
+      ['rideDateTime', '>=', { __time__: 1 }],
+    ],
+  });
+  expect(plan).toContain(
+    'USING INDEX docs_status_rideDateTime (c=? AND f_status=? AND f_rideDateTime>?)',
+  );
+});
+
+describe('range filters', () => {
+  const s = new Store({ db: openDatabase(':memory:') });
+  afterAll(() => s.db.close());
+  const time = (micros: number) => ({ __time__: micros });
+  const stored: Record<string, WireMap> = {
+    t1: { at: time(1_000), n: 1, name: 'Asad' },
+    t2: { at: time(2_000), n: 2, name: 'Bilal' },
+    t3: { at: time(3_000), n: '3', name: 3 },
+    none: {},
+    odd: { at: true, n: null, name: ['Asad'] },
+  };
+  s.commit(
+    null,
+    Object.entries(stored).map(([d, data]): WireWrite => ({ type: 'set', c: 'r', d, data })),
+  );
+  // "at" and "n" are not indexed: the same answers come from the JSON as from a column.
+  it.each([
+    ['at', '>=', time(2_000), ['t2', 't3']],
+    ['at', '>', time(2_000), ['t3']],
+    ['at', '<', time(2_000), ['t1']],
+    ['at', '<=', time(2_000), ['t1', 't2']],
+    ['n', '>', 1, ['t2']],
+    ['n', '<', 5, ['t1', 't2']],
+    ['n', '>=', '0', ['t3']],
+    ['name', '>=', 'B', ['t2']],
+    ['name', '<', 'B', ['t1']],
+    ['name', '<', 10, ['t3']],
+  ] as [string, '<' | '<=' | '>' | '>=', WireMap[string], string[]][])(
+    '%s %s %j finds only values of its own type',
+    (field, op, bound, ids) => {
+      expect(s.runQuery({ c: 'r', where: [[field, op, bound]] }).map((d) => d.d)).toEqual(ids);
+    },
+  );
+
+  it('finds time stamps through an indexed field', () => {
+    s.commit(null, [
+      { type: 'set', c: 'r', d: 'ride', data: { rideDateTime: time(5_000), name: time(5_000) } },
+    ]);
+    for (const field of ['rideDateTime', 'name']) {
+      const q = { c: 'r', where: [[field, '>', time(4_999)]] } as WireQuery;
+      expect(s.runQuery(q).map((d) => d.d)).toEqual(['ride']);
+      expect(s.explain(q)).toContain(`USING INDEX docs_${field}`);
+    }
+  });
+
+  it.each([[true], [null], [['a']], [{ a: 1 }]])('refuses the bound %j', (bound) => {
+    expect(() => s.runQuery({ c: 'r', where: [['n', '>', bound]] })).toThrow(
+      '">" filter on "n" needs a number, a text or a time stamp',
+    );
+  });
 });
 
 it('applies a group of commits each on its own: a refused one leaves the others', () => {

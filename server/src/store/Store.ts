@@ -6,8 +6,11 @@ import {
   QUERY_FIELD_RE,
   TIME_KEY,
   isValidCollection,
+  isRangeOp,
   isValidDocId,
   wireEquals,
+  wireInRange,
+  wireTimeMicros,
   type WireDoc,
   type WireMap,
   type WireQuery,
@@ -30,9 +33,9 @@ import { StoreError } from './errors.js';
 
 /**
  * Fields the services filter on. Each is copied into a column of its own at write time
- * (strings and numbers only) with a partial index, so a write parses no JSON in SQL and a
- * document without the field costs no index entry. A new one needs a migration (`db/`)
- * that adds its column and index.
+ * (strings, numbers and time stamps, as their microseconds) with a partial index, so a write
+ * parses no JSON in SQL and a document without the field costs no index entry. A new one
+ * needs a migration (`db/`) that adds its column and index.
  */
 export const INDEXED_FIELDS = [
   'driverId',
@@ -44,6 +47,7 @@ export const INDEXED_FIELDS = [
   'cnic',
   'memberId',
   'name',
+  'rideDateTime',
 ] as const;
 
 export interface CommittedChange extends DocChange {
@@ -97,9 +101,12 @@ function fieldExpr(field: string): string {
   return indexed.has(field) ? `f_${field}` : `json_extract(data, '$.${field}')`;
 }
 
-/** What an indexed column holds: strings and numbers as they are, anything else nothing. */
+/**
+ * What an indexed column holds: strings and numbers as they are, time stamps as their
+ * microseconds (so that a range over times narrows through the index), anything else nothing.
+ */
 function columnValue(v: WireValue | undefined): string | number | null {
-  return typeof v === 'string' || typeof v === 'number' ? v : null;
+  return typeof v === 'string' || typeof v === 'number' ? v : wireTimeMicros(v);
 }
 
 export function checkPath(c: unknown, d: unknown): void {
@@ -124,6 +131,17 @@ export function checkQuery(q: WireQuery): void {
           `"in" filter on "${field}" takes at most ${MAX_IN_VALUES} values`,
         );
       }
+    } else if (isRangeOp(op)) {
+      if (
+        typeof value !== 'number' &&
+        typeof value !== 'string' &&
+        wireTimeMicros(value) === null
+      ) {
+        throw new StoreError(
+          'invalid-argument',
+          `"${op}" filter on "${field}" needs a number, a text or a time stamp`,
+        );
+      }
     } else if (op !== '==') {
       throw new StoreError('invalid-argument', `Unsupported filter operator "${String(op)}"`);
     }
@@ -142,6 +160,7 @@ export function matches(q: WireQuery, data: WireMap | null): boolean {
     if (!Object.hasOwn(data, field)) return false;
     const actual = data[field] as WireValue;
     if (op === '==') return wireEquals(actual, value);
+    if (isRangeOp(op)) return wireInRange(actual, op, value);
     return (value as WireValue[]).some((v) => wireEquals(actual, v));
   });
 }
@@ -392,6 +411,19 @@ export class Store {
     for (const [field, op, value] of q.where) {
       // Strings and numbers narrow in SQL through the index; the exact typed match is
       // always checked afterwards, so booleans, time stamps and maps still compare correctly.
+      if (isRangeOp(op)) {
+        // Checked by type afterwards too, so SQL only has to keep a superset. A time stamp's
+        // microseconds are in the indexed columns only: in the JSON it is an object.
+        const bound = isScalarForSql(value)
+          ? value
+          : indexed.has(field)
+            ? wireTimeMicros(value)
+            : null;
+        if (bound === null) continue;
+        clauses.push(`${fieldExpr(field)} ${op} ?`);
+        params.push(bound);
+        continue;
+      }
       const values = op === 'in' ? (value as WireValue[]) : [value];
       if (!values.every(isScalarForSql)) continue;
       clauses.push(`${fieldExpr(field)} IN (${values.map(() => '?').join(', ')})`);

@@ -68,6 +68,16 @@ const QUERIES: WireQuery[] = [
   { c: 'rides', where: [['stops', '==', { first: 'Okara' }]] },
   { c: 'rides', where: [['status', '==', 'Open']], limit: 2 },
   { c: 'bookings', where: [['status', '==', 'Open']] },
+  // Ranges admit values they do not name.
+  { c: 'rides', where: [['from', '>=', 'M']] },
+  {
+    c: 'rides',
+    where: [
+      ['status', 'in', ['Open', 'Full']],
+      ['price', '>', 1000],
+    ],
+  },
+  { c: 'rides', where: [['rideDateTime', '>=', { __time__: 5 }]] },
 ];
 
 const set = (d: string, data: WireMap, c = 'rides'): WireWrite => ({ type: 'set', c, d, data });
@@ -90,6 +100,8 @@ const COMMITS: WireWrite[][] = [
     { type: 'delete', c: 'rides', d: 'r1' },
     { type: 'delete', c: 'bookings', d: 'b1' },
   ],
+  [set('r5', { status: 'Open', from: 'Peshawar', price: 2000, rideDateTime: { __time__: 10 } })],
+  [{ type: 'update', c: 'rides', d: 'r5', data: { rideDateTime: { __time__: 1 } } }],
 ];
 
 it('keeps every live query, and every subscriber who joins later, at what the query returns', () => {

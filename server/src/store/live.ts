@@ -134,6 +134,8 @@ class CollectionWatches {
     let best: Slot = { by: 'none' };
     let bestCount = Infinity;
     for (const [field, op, value] of q.where) {
+      // A range admits values it does not name: only equality filters can key a watch.
+      if (op !== '==' && op !== 'in') continue;
       const values = op === 'in' ? (value as WireValue[]) : [value];
       if (!values.every((v): v is string => typeof v === 'string')) continue;
       const buckets = this.byField.get(field);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import type { WireQuery } from '@velnor/protocol';
+import { TIME_KEY, isRangeOp, type WireQuery } from '@velnor/protocol';
 import { scanQueries, type FoundQuery } from '@velnor/testkit/queryScan';
 import { openDatabase } from '../db/database.js';
 import { Store } from './Store.js';
@@ -35,6 +35,8 @@ function wire(q: FoundQuery): WireQuery {
     where: q.filters.map((f) => {
       if (f.op === 'in') return [f.field, 'in', Array.isArray(f.value) ? f.value : ['a', 'b']];
       if (f.op === '==') return [f.field, '==', typeof f.value === 'string' ? f.value : 'x'];
+      // The application's ranges are on times.
+      if (isRangeOp(f.op)) return [f.field, f.op, { [TIME_KEY]: 0 }];
       throw new Error(`${q.at}: the store takes no "${f.op}" filter`);
     }),
   };
@@ -54,7 +56,7 @@ it.each(queries.map((q) => [`${q.at} ${q.collection}(${q.filters.map((f) => f.fi
     // A filtered query narrows by a field's index; a whole collection by the key's range.
     expect(plan).toMatch(
       q.filters.length > 0
-        ? /SEARCH docs USING INDEX docs_\w+ \(c=\? AND f_\w+=\?\)/
+        ? /SEARCH docs USING INDEX docs_\w+ \(c=\? AND f_\w+=\?( AND f_\w+[<>]\?)?\)/
         : /SEARCH docs USING (PRIMARY KEY|INDEX sqlite_autoindex_docs_\d) \(c=\?\)/,
     );
     expect(plan).not.toMatch(/SCAN docs(?! USING)/);

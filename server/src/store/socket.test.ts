@@ -121,7 +121,12 @@ describe('store protocol: bad input', () => {
     ],
     [
       'an unsupported operator',
-      JSON.stringify({ id: 1, op: 'query', q: { c: 'rides', where: [['status', '>', 1]] } }),
+      JSON.stringify({ id: 1, op: 'query', q: { c: 'rides', where: [['status', '!=', 1]] } }),
+      'invalid-argument',
+    ],
+    [
+      'a range over values of no order',
+      JSON.stringify({ id: 1, op: 'query', q: { c: 'rides', where: [['status', '>', true]] } }),
       'invalid-argument',
     ],
     [

@@ -177,9 +177,10 @@ function snapshotOf(ref: DocumentReference, snap: FsDocSnapshot): DocumentSnapsh
 }
 
 function querySnapshotOf(q: Query, snap: FsQuerySnapshot): QuerySnapshot {
-  const docs = snap.docs.map(
-    (d) => snapshotOf(docRef(q.collection, d.id), d) as QueryDocumentSnapshot,
-  );
+  // Firestore orders a query with a range by the ranged field: the port's order is by id.
+  const docs = snap.docs
+    .map((d) => snapshotOf(docRef(q.collection, d.id), d) as QueryDocumentSnapshot)
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return {
     docs,
     size: docs.length,
@@ -270,8 +271,10 @@ export class FirestoreDocuments implements DocumentsPort {
         }
         return fsWhere(f.field, 'in', f.value.map(toFirestore));
       }
-      if (f.op !== '==') throw new DocumentsError('invalid-argument', `Unknown operator`);
-      return fsWhere(f.field, '==', toFirestore(f.value));
+      if (!(['==', '<', '<=', '>', '>='] as const).some((op) => op === f.op)) {
+        throw new DocumentsError('invalid-argument', `Unknown operator`);
+      }
+      return fsWhere(f.field, f.op, toFirestore(f.value));
     });
     if (q.limit !== undefined) constraints.push(fsLimit(q.limit));
     return fsQuery(fsCollection(this.db, q.collection.id), ...constraints);
