@@ -357,7 +357,14 @@ const COMMITS_NOTE = `  Note: before -> after here, first the previous change (n
   -> 34.8k, 33.7k, 34.9k, 30.6k and 32.0k, 32.4k, 30.7k (0.88, 0.96). Store / bare sockets
   stayed 0.47, 0.44 -> 0.47, 0.45 (target 0.7 not met): 31 µs of server CPU a commit
   against the bare server's 14 µs; a third is the answer's writev (as for the bare server),
-  a third SQLite's statements and log writes, the rest the store's own code.`;
+  a third SQLite's statements and log writes, the rest the store's own code.
+  Then no arrow made (and named by tsx) for each commit or frame, 3 interleaved pairs of a
+  5 s run and one pair of this bench at load 7 to 8 on 15 cores: 32.9k -> 35.6k commits/s
+  (medians; before 32.6k-35.1k, after 34.8k-35.9k), server CPU a commit 30.2 -> 27.8 µs;
+  here store / bare sockets 0.458 -> 0.477, 31 -> 28 µs against the bare server's 14 µs.
+  0.7 would need 20 µs a commit: the answer's writev alone is 9 µs, and a group of 10
+  spends about 75 µs in SQLite's BEGIN and COMMIT (4 log frames, the file locks) and 2 µs
+  a commit in its UPDATE, about 10 µs a commit together before any of the store's own code.`;
 
 export async function benchStore(): Promise<void> {
   console.log('Document store (server in its own process, as npm start runs it)');

@@ -201,6 +201,24 @@ function deepMerge(base: WireMap, patch: WireMap, now: number): WireMap {
   return out;
 }
 
+/**
+ * What a commit's access check reads: the commit's own writes over the stored documents.
+ * A class, not an object of arrows: made for every commit, and tsx names each arrow it sees
+ * assigned at every making.
+ */
+class PendingLookup implements DocLookup {
+  constructor(
+    private readonly state: Map<string, DocChange>,
+    private readonly stored: DocLookup,
+    readonly now: number,
+  ) {}
+
+  get(c: string, d: string): WireMap | null {
+    const pending = this.state.get(`${c}/${d}`);
+    return pending ? pending.after : this.stored.get(c, d);
+  }
+}
+
 export interface StoreOptions {
   /** The server's database (`db/`), its migrations applied; its opener closes it. */
   db: Database.Database;
@@ -390,6 +408,11 @@ export class Store {
     get: (c, d) => this.readRaw(c, d)?.data ?? null,
   };
 
+  /** Stored documents as the commits of the current group see them, for their checks. */
+  private readonly seen: DocLookup = {
+    get: (c, d) => this.committedDoc(c, d)?.data ?? null,
+  };
+
   /** One document without the access check, for the store's own use. */
   readRaw(c: string, d: string): WireDoc | null {
     const row = this.stmtGet.get(c, d);
@@ -549,7 +572,7 @@ export class Store {
       // Each read passes the read rule of a get, all of them before any version is compared:
       // otherwise "aborted" or not would tell anyone whether a document they may not read
       // exists, and at which version.
-      const seen: DocLookup = { get: (c, d) => this.committedDoc(c, d)?.data ?? null };
+      const seen = this.seen;
       for (const r of reads) {
         const data = seen.get(r.c, r.d);
         this.access.checkRead(caller, { c: r.c, d: r.d, docs: [{ d: r.d, data }] }, seen);
@@ -561,48 +584,12 @@ export class Store {
         }
       }
       const state = new Map<string, DocChange>();
-      const apply = (w: WireWrite) => {
-        const key = `${w.c}/${w.d}`;
-        let change = state.get(key);
-        if (!change) {
-          const before = this.committedDoc(w.c, w.d)?.data ?? null;
-          change = { c: w.c, d: w.d, before, after: before };
-          state.set(key, change);
-        }
-        const prev = change.after;
-        if (w.type === 'delete') {
-          change.after = null;
-        } else if (w.type === 'update') {
-          if (prev === null) {
-            // "No document" tells that it is missing: only to whoever may read it.
-            if (change.before === null) {
-              this.access.checkRead(
-                caller,
-                { c: w.c, d: w.d, docs: [{ d: w.d, data: null }] },
-                seen,
-              );
-            }
-            throw new StoreError('not-found', `No document to update: ${key}`);
-          }
-          const next: WireMap = { ...prev };
-          for (const [k, v] of Object.entries(w.data)) next[k] = applyTransforms(v, prev[k], now);
-          change.after = next;
-        } else if (w.merge) {
-          change.after = deepMerge(prev ?? {}, w.data, now);
-        } else {
-          change.after = applyTransforms(w.data, undefined, now) as WireMap;
-        }
-      };
-      writes.forEach(apply);
+      for (const w of writes) this.apply(state, w, caller, now);
       const checked = [...state.values()];
-      this.access.checkCommit(caller, checked, {
-        get: (c, d) => {
-          const pending = state.get(`${c}/${d}`);
-          return pending ? pending.after : (this.committedDoc(c, d)?.data ?? null);
-        },
-        now,
-      });
-      this.derive?.(checked, (q) => this.runQuery(q)).forEach(apply);
+      this.access.checkCommit(caller, checked, new PendingLookup(state, this.seen, now));
+      this.derive?.(checked, (q) => this.runQuery(q)).forEach((w) =>
+        this.apply(state, w, caller, now),
+      );
       const changes = [...state.values()];
       const texts = changes.map((ch) => {
         const text = ch.after === null ? null : JSON.stringify(ch.after);
@@ -615,6 +602,40 @@ export class Store {
         return text;
       });
       return { changes, texts };
+    }
+  }
+
+  /** One write of a commit, onto what the commit's earlier writes left (`state`). */
+  private apply(state: Map<string, DocChange>, w: WireWrite, caller: Caller, now: number): void {
+    const key = `${w.c}/${w.d}`;
+    let change = state.get(key);
+    if (!change) {
+      const before = this.committedDoc(w.c, w.d)?.data ?? null;
+      change = { c: w.c, d: w.d, before, after: before };
+      state.set(key, change);
+    }
+    const prev = change.after;
+    if (w.type === 'delete') {
+      change.after = null;
+    } else if (w.type === 'update') {
+      if (prev === null) {
+        // "No document" tells that it is missing: only to whoever may read it.
+        if (change.before === null) {
+          this.access.checkRead(
+            caller,
+            { c: w.c, d: w.d, docs: [{ d: w.d, data: null }] },
+            this.seen,
+          );
+        }
+        throw new StoreError('not-found', `No document to update: ${key}`);
+      }
+      const next: WireMap = { ...prev };
+      for (const [k, v] of Object.entries(w.data)) next[k] = applyTransforms(v, prev[k], now);
+      change.after = next;
+    } else if (w.merge) {
+      change.after = deepMerge(prev ?? {}, w.data, now);
+    } else {
+      change.after = applyTransforms(w.data, undefined, now) as WireMap;
     }
   }
 

@@ -226,7 +226,8 @@ class Connection {
       // Nothing overtakes a sign-in sent before it: each request is answered as the caller
       // it was sent by, even while a token is still being checked.
       const identitySettled = this.authSettled;
-      let settle: () => void = () => undefined;
+      // Unset but for a sign-in: an arrow made for every frame would be named at each making.
+      let settle: (() => void) | undefined;
       if (m.op === 'auth') this.authSettled = new Promise<void>((r) => (settle = r));
       try {
         await identitySettled;
@@ -241,7 +242,7 @@ class Connection {
         const result = await this.handle(m);
         this.send({ id: requestId, ok: true, result });
       } finally {
-        settle();
+        settle?.();
       }
     } catch (e) {
       this.send({ id: requestId, ok: false, error: toWireError(e) });
