@@ -104,7 +104,10 @@ test('a woman posts a women-only ride; only a member marked woman may request it
 
   // A member not marked woman: the badge, and no Request button but the reason.
   const bilals = await signedIn(browser, velnor.url, bilal);
-  const card = bilals.getByTestId('ride-card').filter({ hasText: 'Islamabad' });
+  // Warda's ride: another journey on this server may have a ride to Islamabad too.
+  const wardasRide = (p: Page) =>
+    p.getByTestId('ride-card').filter({ hasText: 'Islamabad' }).filter({ hasText: 'Warda' });
+  const card = wardasRide(bilals);
   await expect(card.getByTestId('women-only-badge')).toHaveText('Women only');
   await card.click();
   const details = bilals.getByTestId('ride-details-sheet');
@@ -119,7 +122,7 @@ test('a woman posts a women-only ride; only a member marked woman may request it
 
   // A woman member requests a seat.
   const amnas = await signedIn(browser, velnor.url, amna);
-  await amnas.getByTestId('ride-card').filter({ hasText: 'Islamabad' }).click();
+  await wardasRide(amnas).click();
   await amnas.getByTestId('book-this-ride').click();
   await amnas.getByTestId('request-to-book').click();
   await expect(pill(amnas)).toContainText('Booking sent! Waiting for driver confirmation.');
