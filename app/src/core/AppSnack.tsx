@@ -1,14 +1,23 @@
 /**
  * AppSnack: the one way to show a transient message, a rounded "pill" floating above the
  * bottom navigation (or just above the keyboard). While a sheet or dialog is open the pill
- * goes to the top of the screen, over the dimmed page, so that it hides none of the
- * overlay's rows or buttons. The screens before sign-in have their form's buttons where the
- * navigation would be: there the pill goes to the top too, under the page's bar if it has one. At most one pill is visible; a new one replaces the old at
- * once, without its leaving animation.
+ * goes to the top of the screen, over the dimmed page, and the overlay keeps below it
+ * (`--velnor-snack-room`): a sheet or dialog as tall as the screen, as at large text, gets
+ * shorter and scrolls rather than have its title or first rows hidden. The screens before
+ * sign-in have their form's buttons where the navigation would be: there the pill goes to
+ * the top too, under the page's bar if it has one. At most one pill is visible; a new one
+ * replaces the old at once, without its leaving animation.
  */
 import { AppIcon } from './AppIcon';
 import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { AppColors } from './design/AppColors';
 import { withAlpha } from './design/color';
 import { useKeyboardInset } from './keyboardInset';
@@ -167,12 +176,53 @@ function entryTop(page: Element): string {
   return bottom > 0 ? `${bottom + 8}px` : 'calc(12px + var(--ion-safe-area-top, 0px))';
 }
 
+/** Keeps the pill below the page's bar as the bar's height changes (a larger text size). */
+function useBelowEntryBar(layer: RefObject<HTMLDivElement | null>, page: Element | null): void {
+  useLayoutEffect(() => {
+    const bar = page?.querySelector('header');
+    if (!page || !bar) return;
+    const update = () => {
+      if (layer.current) layer.current.style.top = entryTop(page);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [layer, page]);
+}
+
+/** The property that tells sheets and dialogs how far down the screen the pill reaches. */
+const ROOM_PROPERTY = '--velnor-snack-room';
+/** Between the pill and the overlay's edge. */
+const ROOM_GAP_PX = 8;
+
+/** Publishes the bottom of the pill at the top of the screen while `on`. */
+function useOverlayRoom(layer: RefObject<HTMLDivElement | null>, on: boolean): void {
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!on || !el) return;
+    const root = document.documentElement;
+    // The layer's own box: the pill's entering slide and scale are transforms inside it.
+    const update = () =>
+      root.style.setProperty(ROOM_PROPERTY, `${el.getBoundingClientRect().bottom + ROOM_GAP_PX}px`);
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    update();
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(ROOM_PROPERTY);
+    };
+  }, [layer, on]);
+}
+
 export function AppSnackHost() {
   const entry = useSyncExternalStore(subscribe, () => current);
   const keyboard = useKeyboardInset();
   const overlay = useOverlayOpen();
+  const layer = useRef<HTMLDivElement>(null);
+  useOverlayRoom(layer, overlay && entry !== null);
+  const entryPage = entry && !overlay ? entryPageShown() : null;
+  useBelowEntryBar(layer, entryPage);
   if (!entry) return null;
-  const entryPage = overlay ? null : entryPageShown();
   const place = overlay
     ? { top: 'calc(12px + var(--ion-safe-area-top, 0px))' }
     : entryPage
@@ -182,7 +232,7 @@ export function AppSnackHost() {
             keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))',
         };
   return (
-    <div className="velnor-snack-layer" style={place}>
+    <div ref={layer} className="velnor-snack-layer" style={place}>
       <PillToast key={entry.id} entry={entry} onDismissed={() => AppSnack.dismissed(entry)} />
     </div>
   );
