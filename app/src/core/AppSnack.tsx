@@ -5,8 +5,10 @@
  * (`--velnor-snack-room`): a sheet or dialog as tall as the screen, as at large text, gets
  * shorter and scrolls rather than have its title or first rows hidden. The screens before
  * sign-in have their form's buttons where the navigation would be: there the pill goes to
- * the top too, under the page's bar if it has one. At most one pill is visible; a new one
- * replaces the old at once, without its leaving animation.
+ * the top too, under the page's bar if it has one, and the page's content moves down below
+ * it (`--velnor-snack-entry-room`), so that it lies over none of a scrolled form's fields.
+ * At most one pill is visible; a new one replaces the old at once, without its leaving
+ * animation.
  */
 import { AppIcon } from './AppIcon';
 import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
@@ -190,28 +192,34 @@ function useBelowEntryBar(layer: RefObject<HTMLDivElement | null>, page: Element
   }, [layer, page]);
 }
 
-/** The property that tells sheets and dialogs how far down the screen the pill reaches. */
-const ROOM_PROPERTY = '--velnor-snack-room';
-/** Between the pill and the overlay's edge. */
+/** How far down the screen the pill at the top reaches: sheets and dialogs keep below it. */
+const OVERLAY_ROOM = '--velnor-snack-room';
+/** The pill's height with its gaps: a screen before sign-in moves its content down by it. */
+const ENTRY_ROOM = '--velnor-snack-entry-room';
+/** Between the pill and what keeps clear of it. */
 const ROOM_GAP_PX = 8;
 
-/** Publishes the bottom of the pill at the top of the screen while `on`. */
-function useOverlayRoom(layer: RefObject<HTMLDivElement | null>, on: boolean): void {
+/** Publishes the room the pill at the top takes, as `property`, while it is there. */
+function usePillRoom(layer: RefObject<HTMLDivElement | null>, property: string | null): void {
   useLayoutEffect(() => {
     const el = layer.current;
-    if (!on || !el) return;
+    if (!property || !el) return;
     const root = document.documentElement;
     // The layer's own box: the pill's entering slide and scale are transforms inside it.
-    const update = () =>
-      root.style.setProperty(ROOM_PROPERTY, `${el.getBoundingClientRect().bottom + ROOM_GAP_PX}px`);
+    const update = () => {
+      const box = el.getBoundingClientRect();
+      const room =
+        property === OVERLAY_ROOM ? box.bottom + ROOM_GAP_PX : box.height + 2 * ROOM_GAP_PX;
+      root.style.setProperty(property, `${room}px`);
+    };
     const observer = new ResizeObserver(update);
     observer.observe(el);
     update();
     return () => {
       observer.disconnect();
-      root.style.removeProperty(ROOM_PROPERTY);
+      root.style.removeProperty(property);
     };
-  }, [layer, on]);
+  }, [layer, property]);
 }
 
 export function AppSnackHost() {
@@ -219,9 +227,9 @@ export function AppSnackHost() {
   const keyboard = useKeyboardInset();
   const overlay = useOverlayOpen();
   const layer = useRef<HTMLDivElement>(null);
-  useOverlayRoom(layer, overlay && entry !== null);
   const entryPage = entry && !overlay ? entryPageShown() : null;
   useBelowEntryBar(layer, entryPage);
+  usePillRoom(layer, !entry ? null : overlay ? OVERLAY_ROOM : entryPage ? ENTRY_ROOM : null);
   if (!entry) return null;
   const place = overlay
     ? { top: 'calc(12px + var(--ion-safe-area-top, 0px))' }
