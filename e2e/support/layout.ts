@@ -274,7 +274,11 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       return false;
     };
     const overlayOf = (node: Node) => {
-      for (const a of ancestors(node)) if (a.matches(`${OVERLAYS}, .velnor-snack-layer`)) return a;
+      // A dialog of the page's own (a picture viewer) is an overlay too; the message's layer
+      // has its own check.
+      for (const a of ancestors(node)) {
+        if (a.matches(`${OVERLAYS}, [role="dialog"], .velnor-snack-layer`)) return a;
+      }
       return null;
     };
     const clipped = (
