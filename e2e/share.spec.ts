@@ -61,7 +61,7 @@ test("a ride shared from the driver's card shows a stranger its preview, which l
     'Sana Mir',
     '03004445556',
     'LEB-202',
-    '35202-7654321-2',
+    '35202-7654322-6',
   );
   const rideId = await postRide(driver, 'Sana Mir', 'Lahore', 'Sialkot', hoursFromNow(26), 2);
   const passenger = await member(velnor.url, 'Bilal Rafiq', '03117778889');
