@@ -60,8 +60,8 @@ test("a ride shared from the driver's card shows a stranger its preview, which l
     admin,
     'Sana Mir',
     '03004445556',
-    'LEB-202',
-    '35202-7654322-6',
+    'LES-212',
+    '35202-3330001-4',
   );
   const rideId = await postRide(driver, 'Sana Mir', 'Lahore', 'Sialkot', hoursFromNow(26), 2);
   const passenger = await member(velnor.url, 'Bilal Rafiq', '03117778889');
@@ -93,7 +93,7 @@ test("a ride shared from the driver's card shows a stranger its preview, which l
       /^2 seats left · PKR 1,500 per seat · Suzuki Alto · Sana · New Driver · Verified Driver$/,
     );
     const html = await stranger.content();
-    for (const hidden of ['03004445556', 'LEB-202', 'Mir', driver.email, 'Main stop']) {
+    for (const hidden of ['03004445556', 'LES-212', 'Mir', driver.email, 'Main stop']) {
       expect(html).not.toContain(hidden);
     }
     expect(html).not.toMatch(/VN-\d{5}/);
@@ -132,8 +132,8 @@ test('a trip link shows family the trip as Confirmed, then Completed with its ti
     admin,
     'Imran Qureshi',
     '03005556667',
-    'LEC-303',
-    '35202-1112223-3',
+    'LES-313',
+    '35202-3330002-6',
   );
   const passenger = await member(velnor.url, 'Hina Aslam', '03118889990');
   // Accepted while requests may still be answered, then moved to leave within the journey so
@@ -160,7 +160,7 @@ test('a trip link shows family the trip as Confirmed, then Completed with its ti
   await expect.poll(shares).toHaveLength(1);
   const [text] = await shares();
   expect(text).toContain('Driver: Imran Qureshi (VN-');
-  expect(text).toContain('Car: Suzuki Alto, LEC-303');
+  expect(text).toContain('Car: Suzuki Alto, LES-313');
   expect(text).toContain('Pickup: Main stop');
   const link = /Follow the trip: (\S+)$/.exec(text!)?.[1];
   expect(link).toMatch(new RegExp(`^${velnor.url}/trips/[A-Za-z0-9_-]{22,}$`));
@@ -173,7 +173,7 @@ test('a trip link shows family the trip as Confirmed, then Completed with its ti
     await expect(main).toContainText('Confirmed');
     await expect(main).toContainText('Lahore → Faisalabad');
     await expect(main).toContainText(/Imran Qureshi \(VN-\d{5}\)/);
-    await expect(main).toContainText('Suzuki Alto · LEC-303');
+    await expect(main).toContainText('Suzuki Alto · LES-313');
     await expect(main).toContainText('Main stop');
     expect(await stranger.content()).not.toContain('03005556667');
 

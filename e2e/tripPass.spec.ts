@@ -109,7 +109,6 @@ test("the passenger's confirmed booking shows offline with a working call, and l
   await shot('bookings-trip-pass');
   const asked = await navigations(page);
   await card.getByTestId('saved-booking-contact').click();
-  // The driver's number in its dialable +92 form, as the live card dials it.
   await expect.poll(() => asked).toContain('tel:+923001234567');
 
   // Back online, signing out takes the pass off the phone. From a second window: desktop

@@ -104,10 +104,11 @@ test('a woman posts a women-only ride; only a member marked woman may request it
 
   // A member not marked woman: the badge, and no Request button but the reason.
   const bilals = await signedIn(browser, velnor.url, bilal);
-  // Warda's ride: another journey on this server may have a ride to Islamabad too.
-  const wardasRide = (p: Page) =>
-    p.getByTestId('ride-card').filter({ hasText: 'Islamabad' }).filter({ hasText: 'Warda' });
-  const card = wardasRide(bilals);
+  // Other journeys on this worker's server post rides to Islamabad too: Warda's is the one
+  // with the badge.
+  const card = bilals
+    .getByTestId('ride-card')
+    .filter({ has: bilals.getByTestId('women-only-badge') });
   await expect(card.getByTestId('women-only-badge')).toHaveText('Women only');
   await card.click();
   const details = bilals.getByTestId('ride-details-sheet');
@@ -122,7 +123,10 @@ test('a woman posts a women-only ride; only a member marked woman may request it
 
   // A woman member requests a seat.
   const amnas = await signedIn(browser, velnor.url, amna);
-  await wardasRide(amnas).click();
+  await amnas
+    .getByTestId('ride-card')
+    .filter({ has: amnas.getByTestId('women-only-badge') })
+    .click();
   await amnas.getByTestId('book-this-ride').click();
   await amnas.getByTestId('request-to-book').click();
   await expect(pill(amnas)).toContainText('Booking sent! Waiting for driver confirmation.');
