@@ -161,10 +161,13 @@ function useOverlayOpen(): boolean {
   return open;
 }
 
-/** The screen-before-sign-in shown, if one is. */
+/** The screen before sign-in (or a page like it) shown, if one is. */
 function entryPageShown(): Element | null {
+  // Also a page with its own buttons at the foot (the driver wizard), marked `data-pill-top`.
   return document.querySelector(
-    '[data-entry-page]:not(.ion-page-hidden):not([aria-hidden="true"])',
+    ['[data-entry-page]', '[data-pill-top]']
+      .map((page) => `${page}:not(.ion-page-hidden):not([aria-hidden="true"])`)
+      .join(', '),
   );
 }
 
