@@ -1,6 +1,7 @@
 /**
  * AppSnack: the one way to show a transient message, a rounded "pill" floating above the
- * bottom navigation (or just above the keyboard). While a sheet or dialog is open the pill
+ * bottom navigation (or just above the keyboard, or above a page's own bottom button that
+ * reaches higher, marked `data-pill-above`). While a sheet or dialog is open the pill
  * goes to the top of the screen, over the dimmed page, and the overlay keeps below it
  * (`--velnor-snack-room`): a sheet or dialog as tall as the screen, as at large text, gets
  * shorter and scrolls rather than have its title or first rows hidden. The screens before
@@ -195,6 +196,44 @@ function useBelowEntryBar(layer: RefObject<HTMLDivElement | null>, page: Element
   }, [layer, page]);
 }
 
+/** The bottom above the navigation, unless raised above a page's own bottom button. */
+const BOTTOM = 'calc(160px + var(--ion-safe-area-bottom, 0px))';
+/** Between the pill and the button it keeps above. */
+const ABOVE_GAP_PX = 12;
+
+/** The button at the foot of the shown page that a message keeps above, if there is one. */
+function bottomButtonShown(): Element | null {
+  return (
+    [...document.querySelectorAll('[data-pill-above]')].find(
+      (el) => el.getClientRects().length > 0,
+    ) ?? null
+  );
+}
+
+/**
+ * The pill's bottom above `button` (a page's own bottom button, which at large text reaches
+ * higher than the pill's usual place), following the button as it moves; null without one.
+ */
+function useAboveButton(button: Element | null): string | null {
+  const [bottom, setBottom] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    if (!button) return;
+    const update = () => {
+      const room = window.innerHeight - button.getBoundingClientRect().top + ABOVE_GAP_PX;
+      setBottom(`max(${BOTTOM}, ${room}px)`);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(button);
+    window.addEventListener('resize', update);
+    update();
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', update);
+    };
+  }, [button]);
+  return button ? bottom : null;
+}
+
 /** How far down the screen the pill at the top reaches: sheets and dialogs keep below it. */
 const OVERLAY_ROOM = '--velnor-snack-room';
 /** The pill's height with its gaps: a screen before sign-in moves its content down by it. */
@@ -233,15 +272,14 @@ export function AppSnackHost() {
   const entryPage = entry && !overlay ? entryPageShown() : null;
   useBelowEntryBar(layer, entryPage);
   usePillRoom(layer, !entry ? null : overlay ? OVERLAY_ROOM : entryPage ? ENTRY_ROOM : null);
+  const button = entry && !overlay && !entryPage && keyboard === 0 ? bottomButtonShown() : null;
+  const aboveButton = useAboveButton(button);
   if (!entry) return null;
   const place = overlay
     ? { top: 'calc(12px + var(--ion-safe-area-top, 0px))' }
     : entryPage
       ? { top: entryTop(entryPage) }
-      : {
-          bottom:
-            keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))',
-        };
+      : { bottom: keyboard > 0 ? `${keyboard + 20}px` : (aboveButton ?? BOTTOM) };
   return (
     <div ref={layer} className="velnor-snack-layer" style={place}>
       <PillToast key={entry.id} entry={entry} onDismissed={() => AppSnack.dismissed(entry)} />
