@@ -5,7 +5,8 @@
  */
 import type { Page } from '@playwright/test';
 import { startServerProcess } from './support/server';
-import { expect, newEmail, pill } from './support/fixtures';
+import { atTextZoom } from './support/access';
+import { expect, expectPillClear, newEmail, pill } from './support/fixtures';
 import {
   BOSS,
   DRIVER_SERVER_ENV,
@@ -80,6 +81,12 @@ test('an approved driver posts with the pickers, sees the ride, and cannot post 
   await expect(dashboard(page).getByText('No booking requests')).toBeVisible();
   await expect(dashboard(page).getByTestId('stat-rating')).toContainText('—');
   await shot('driver-dashboard-empty');
+  // At 200% text Post New Ride reaches higher than a message's place: a message keeps above it.
+  await atTextZoom(page, 2, async () => {
+    await dashboard(page).getByRole('button', { name: 'Notifications' }).click();
+    await expect(pill(page)).toHaveText('Notifications coming soon');
+    await expectPillClear(page, dashboard(page));
+  });
 
   await dashboard(page).getByTestId('post-new-ride').click();
   const post = page.getByTestId('post-ride-screen');

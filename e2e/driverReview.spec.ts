@@ -8,7 +8,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, newEmail, pill, test } from './support/fixtures';
+import { atTextZoom } from './support/access';
+import { expect, expectPillClear, newEmail, pill, test } from './support/fixtures';
 import { expectWholeAtLargeText } from './support/layout';
 import { ROOT, startServerProcess, type ServerProcess } from './support/server';
 import {
@@ -277,7 +278,16 @@ test('a member becomes a driver through the review, and loses it again', async (
   await uploadAll(second.page);
   await second.page.getByTestId('wizard-submit').click();
   await expect(pill(second.page)).toHaveText('A driver with this CNIC is already registered.');
+  // The wizard's buttons lie at its foot: the message keeps clear of them and of the cards,
+  // at 200% text too.
+  const wizard = second.page.getByTestId('driver-registration-screen');
+  await expectPillClear(second.page, wizard);
   await shot(second.page, 'wizard-duplicate');
+  await atTextZoom(second.page, 2, async () => {
+    await second.page.getByTestId('wizard-submit').click();
+    await expect(pill(second.page)).toHaveText('A driver with this CNIC is already registered.');
+    await expectPillClear(second.page, wizard);
+  });
   await second.page.getByRole('button', { name: 'Close' }).click();
   await fillDetails(second.page, '35202-7654321-9', 'LEB-5678');
   await expect(second.page.getByText('Uploaded ✓')).toHaveCount(5);

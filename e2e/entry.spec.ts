@@ -4,6 +4,7 @@
  * resend of the verification mail.
  */
 import type { Page } from '@playwright/test';
+import { atTextZoom } from './support/access';
 import { expect, expectPillClear, newEmail, pill, test } from './support/fixtures';
 import { listMail, waitForMail } from './support/outbox';
 import { pressBackButton } from './support/backButton';
@@ -319,6 +320,12 @@ test('sign-in checks its fields, words failures and sends the reset mail', async
   await expect(pill(page)).toHaveText('An account already exists for this email.');
   // Whole, and over none of the form's fields and buttons.
   await expectPillClear(page, page.getByTestId('register-screen'));
+  // At 200% text the bar with the back button is taller: the message keeps below it.
+  await atTextZoom(page, 2, async () => {
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(pill(page)).toHaveText('An account already exists for this email.');
+    await expectPillClear(page, page.getByTestId('register-screen'));
+  });
   await expect(page.getByTestId('register-screen')).toBeVisible();
   await expect(page.getByTestId('register-email')).toHaveValue(email);
   const resets = (await listMail(velnor.url, email)).filter((m) => /reset/i.test(m.subject));

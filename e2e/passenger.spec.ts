@@ -4,6 +4,7 @@
  * seats; the driver's acceptance turning the upcoming card on live; the rating question
  * after the trip, once; and the offline state while the server is away.
  */
+import { atTextZoom } from './support/access';
 import { expect, expectPillClear, pill, test } from './support/fixtures';
 import {
   ADMIN_EMAIL,
@@ -171,6 +172,12 @@ test('a passenger finds, filters, searches, sorts and requests two seats', async
   await expect(page.getByTestId('booking-sheet')).toBeVisible();
   await expectPillClear(page, page.getByTestId('booking-sheet'));
   await shot('booking-sheet-message');
+  // At 200% text the sheet is as tall as the screen: it keeps below the message.
+  await atTextZoom(page, 2, async () => {
+    await page.getByTestId('request-to-book').click();
+    await expect(pill(page)).toContainText('You already have an active booking for this ride.');
+    await expectPillClear(page, page.getByTestId('booking-sheet'));
+  });
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('booking-sheet')).toBeHidden();
 

@@ -8,7 +8,8 @@
  */
 import type { Page } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from './support/server';
-import { expect, newEmail, pill } from './support/fixtures';
+import { atTextZoom } from './support/access';
+import { expect, expectPillClear, newEmail, pill } from './support/fixtures';
 import { pressBackButton } from './support/backButton';
 import { closeDevices } from './support/bookings';
 import {
@@ -112,11 +113,14 @@ test('the driver completes a trip after its departure and rates each passenger o
     'Are you sure you want to mark this ride as completed? This action will notify passengers and may trigger the rating flow.',
   );
   await shot('ride-complete-dialog');
-  await dialog.getByTestId('complete-ride-dialog-confirm').click();
-  await expect(pill(page)).toHaveText('Ride marked as completed');
-
   const rate = page.getByTestId('rate-passengers-dialog');
-  await expect(rate).toContainText('Rate Your Passengers');
+  // At 200% text the rating dialog is as tall as the screen: it keeps below the message.
+  await atTextZoom(page, 2, async () => {
+    await dialog.getByTestId('complete-ride-dialog-confirm').click();
+    await expect(pill(page)).toHaveText('Ride marked as completed');
+    await expect(rate).toContainText('Rate Your Passengers');
+    await expectPillClear(page, rate);
+  });
   const item = (name: string) => rate.getByTestId('rate-passenger').filter({ hasText: name });
   await expect(rate.getByTestId('rate-passenger')).toHaveCount(2);
   await item('Sana').getByRole('radio', { name: '4 stars' }).click();

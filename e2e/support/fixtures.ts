@@ -57,7 +57,8 @@ export const pill = (page: Page) => page.getByTestId('app-snack');
 
 /**
  * The message on screen, once it has settled, shows its whole text and lies over none of the
- * controls of `over` (an open sheet or dialog): each control that overlaps it is named.
+ * controls of `over` (an open sheet or dialog, or a page), nor over its title or the page
+ * bar's: each one that overlaps it is named.
  */
 export async function expectPillClear(page: Page, over?: Locator): Promise<void> {
   const message = pill(page);
@@ -71,22 +72,37 @@ export async function expectPillClear(page: Page, over?: Locator): Promise<void>
   );
   expect(cut, 'the message is cut short').toBe(false);
   if (!over) return;
-  const box = (await message.boundingBox())!;
-  const controls = over.locator('button, input, select, textarea, a[href], [role="button"]');
-  const covered: string[] = [];
-  for (const control of await controls.all()) {
-    const c = await control.boundingBox();
-    if (!c) continue;
-    const apart =
-      c.x + c.width <= box.x ||
-      box.x + box.width <= c.x ||
-      c.y + c.height <= box.y ||
-      box.y + box.height <= c.y;
-    if (!apart)
-      covered.push(
-        (await control.textContent())?.trim() || (await control.getAttribute('data-testid')) || '?',
-      );
-  }
+  const covered = await over.evaluate(
+    (root, shown) => {
+      const box = shown.getBoundingClientRect();
+      const selector =
+        'button, input, select, textarea, a[href], [role="button"], .velnor-sheet-title, .velnor-dialog-title, header h1';
+      const found: string[] = [];
+      for (const control of root.querySelectorAll(selector)) {
+        // As far as it is seen: a box that scrolls or cuts hides what lies past its edge.
+        const r = control.getBoundingClientRect();
+        let { left, top, right, bottom } = r;
+        for (let a = control.parentElement; a; a = a.parentElement) {
+          const style = getComputedStyle(a);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          left = Math.max(left, c.left);
+          top = Math.max(top, c.top);
+          right = Math.min(right, c.right);
+          bottom = Math.min(bottom, c.bottom);
+        }
+        if (right - left <= 0 || bottom - top <= 0) continue;
+        const apart =
+          right <= box.left || box.right <= left || bottom <= box.top || box.bottom <= top;
+        if (!apart)
+          found.push(
+            control.textContent?.trim() || control.getAttribute('data-testid') || control.tagName,
+          );
+      }
+      return found;
+    },
+    (await message.elementHandle())!,
+  );
   expect(covered, 'controls under the message').toEqual([]);
 }
 

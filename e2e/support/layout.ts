@@ -1,7 +1,8 @@
 /**
  * What large text breaks on a screen: text cut short by its own box or by a box around it
  * that hides what overflows, or running out of the tile it is drawn in; a page that scrolls
- * sideways; a control pushed off the screen or lying over another.
+ * sideways; a control pushed off the screen or lying over another; a floating control lying
+ * over text or a control where it is seen.
  * The check reads the page as laid out; the journeys run it at 200% text size.
  */
 import { expect, type Page } from '@playwright/test';
@@ -259,6 +260,84 @@ export async function layoutFaults(page: Page): Promise<string[]> {
           faults.push(`controls overlap: ${describe(a.el)} and ${describe(b.el)}`);
         }
       }
+    }
+
+    // 4. Text or a control under a control that floats over it (placed absolutely or fixed,
+    // as a floating button is), where it is seen at the page's scroll position: the element
+    // on top at points along each line of text, or across each control, tells.
+    const floats = (control: Element, under: Node) => {
+      for (let a: Element | null = control; a; a = parentOf(a)) {
+        if (a.contains(under)) return false;
+        const position = getComputedStyle(a).position;
+        if (position === 'absolute' || position === 'fixed') return true;
+      }
+      return false;
+    };
+    const overlayOf = (node: Node) => {
+      // A dialog of the page's own (a picture viewer) is an overlay too; the message's layer
+      // has its own check.
+      for (const a of ancestors(node)) {
+        if (a.matches(`${OVERLAYS}, [role="dialog"], .velnor-snack-layer`)) return a;
+      }
+      return null;
+    };
+    const clipped = (
+      node: Node,
+      r: { left: number; top: number; right: number; bottom: number },
+    ) => {
+      const box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      for (const a of ancestors(node)) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = innerBox(a);
+        box.left = Math.max(box.left, c.left);
+        box.top = Math.max(box.top, c.top);
+        box.right = Math.min(box.right, c.right);
+        box.bottom = Math.min(box.bottom, c.bottom);
+      }
+      box.right = Math.min(box.right, document.documentElement.clientWidth);
+      box.bottom = Math.min(box.bottom, document.documentElement.clientHeight);
+      box.left = Math.max(box.left, 0);
+      box.top = Math.max(box.top, 0);
+      return box;
+    };
+    const coveredAt = (
+      node: Node,
+      r: { left: number; top: number; right: number; bottom: number },
+    ) => {
+      const box = clipped(node, r);
+      if (box.right - box.left <= 2 * SLACK || box.bottom - box.top <= 2 * SLACK) return null;
+      const y = (box.top + box.bottom) / 2;
+      const xs = [box.left + 2 * SLACK, (box.left + box.right) / 2, box.right - 2 * SLACK];
+      for (const x of xs) {
+        let on = document.elementFromPoint(x, y);
+        while (on && !on.matches(CONTROLS)) on = parentOf(on);
+        if (!on || on === node || on.contains(node) || node.contains(on)) continue;
+        if ([...ancestors(node)].includes(on) || overlayOf(on) !== overlayOf(node)) continue;
+        if (floats(on, node)) return on;
+      }
+      return null;
+    };
+    const hidden = new Set<Element>();
+    for (const text of texts) {
+      const owner = text.parentElement ?? parentOf(text);
+      if (!owner || hidden.has(owner) || owner instanceof SVGElement || !shown(owner)) continue;
+      if (['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'TITLE'].includes(owner.tagName)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const line of range.getClientRects()) {
+        if (line.width <= 0 || line.height <= 0) continue;
+        const on = coveredAt(text, line);
+        if (on) {
+          faults.push(`covered: ${describe(owner)} under ${describe(on)}`);
+          hidden.add(owner);
+          break;
+        }
+      }
+    }
+    for (const el of controls) {
+      const on = coveredAt(el, el.getBoundingClientRect());
+      if (on) faults.push(`covered: ${describe(el)} under ${describe(on)}`);
     }
     return faults;
   }, SCROLLS_SIDEWAYS);

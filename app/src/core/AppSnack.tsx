@@ -1,14 +1,26 @@
 /**
  * AppSnack: the one way to show a transient message, a rounded "pill" floating above the
- * bottom navigation (or just above the keyboard). While a sheet or dialog is open the pill
- * goes to the top of the screen, over the dimmed page, so that it hides none of the
- * overlay's rows or buttons. The screens before sign-in have their form's buttons where the
- * navigation would be: there the pill goes to the top too, under the page's bar if it has one. At most one pill is visible; a new one replaces the old at
- * once, without its leaving animation.
+ * bottom navigation (or just above the keyboard, or above a page's own bottom button that
+ * reaches higher, marked `data-pill-above`). While a sheet or dialog is open the pill
+ * goes to the top of the screen, over the dimmed page, and the overlay keeps below it
+ * (`--velnor-snack-room`): a sheet or dialog as tall as the screen, as at large text, gets
+ * shorter and scrolls rather than have its title or first rows hidden. The screens before
+ * sign-in have their form's buttons where the navigation would be: there the pill goes to
+ * the top too, under the page's bar if it has one, and the page's content moves down below
+ * it (`--velnor-snack-entry-room`), so that it lies over none of a scrolled form's fields.
+ * At most one pill is visible; a new one replaces the old at once, without its leaving
+ * animation.
  */
 import { AppIcon } from './AppIcon';
 import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { AppColors } from './design/AppColors';
 import { withAlpha } from './design/color';
 import { useKeyboardInset } from './keyboardInset';
@@ -150,10 +162,13 @@ function useOverlayOpen(): boolean {
   return open;
 }
 
-/** The screen-before-sign-in shown, if one is. */
+/** The screen before sign-in (or a page like it) shown, if one is. */
 function entryPageShown(): Element | null {
+  // Also a page with its own buttons at the foot (the driver wizard), marked `data-pill-top`.
   return document.querySelector(
-    '[data-entry-page]:not(.ion-page-hidden):not([aria-hidden="true"])',
+    ['[data-entry-page]', '[data-pill-top]']
+      .map((page) => `${page}:not(.ion-page-hidden):not([aria-hidden="true"])`)
+      .join(', '),
   );
 }
 
@@ -167,22 +182,106 @@ function entryTop(page: Element): string {
   return bottom > 0 ? `${bottom + 8}px` : 'calc(12px + var(--ion-safe-area-top, 0px))';
 }
 
+/** Keeps the pill below the page's bar as the bar's height changes (a larger text size). */
+function useBelowEntryBar(layer: RefObject<HTMLDivElement | null>, page: Element | null): void {
+  useLayoutEffect(() => {
+    const bar = page?.querySelector('header');
+    if (!page || !bar) return;
+    const update = () => {
+      if (layer.current) layer.current.style.top = entryTop(page);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [layer, page]);
+}
+
+/** The bottom above the navigation, unless raised above a page's own bottom button. */
+const BOTTOM = 'calc(160px + var(--ion-safe-area-bottom, 0px))';
+/** Between the pill and the button it keeps above. */
+const ABOVE_GAP_PX = 12;
+
+/** The button at the foot of the shown page that a message keeps above, if there is one. */
+function bottomButtonShown(): Element | null {
+  return (
+    [...document.querySelectorAll('[data-pill-above]')].find(
+      (el) => el.getClientRects().length > 0,
+    ) ?? null
+  );
+}
+
+/**
+ * The pill's bottom above `button` (a page's own bottom button, which at large text reaches
+ * higher than the pill's usual place), following the button as it moves; null without one.
+ */
+function useAboveButton(button: Element | null): string | null {
+  const [bottom, setBottom] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    if (!button) return;
+    const update = () => {
+      const room = window.innerHeight - button.getBoundingClientRect().top + ABOVE_GAP_PX;
+      setBottom(`max(${BOTTOM}, ${room}px)`);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(button);
+    window.addEventListener('resize', update);
+    update();
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', update);
+    };
+  }, [button]);
+  return button ? bottom : null;
+}
+
+/** How far down the screen the pill at the top reaches: sheets and dialogs keep below it. */
+const OVERLAY_ROOM = '--velnor-snack-room';
+/** The pill's height with its gaps: a screen before sign-in moves its content down by it. */
+const ENTRY_ROOM = '--velnor-snack-entry-room';
+/** Between the pill and what keeps clear of it. */
+const ROOM_GAP_PX = 8;
+
+/** Publishes the room the pill at the top takes, as `property`, while it is there. */
+function usePillRoom(layer: RefObject<HTMLDivElement | null>, property: string | null): void {
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!property || !el) return;
+    const root = document.documentElement;
+    // The layer's own box: the pill's entering slide and scale are transforms inside it.
+    const update = () => {
+      const box = el.getBoundingClientRect();
+      const room =
+        property === OVERLAY_ROOM ? box.bottom + ROOM_GAP_PX : box.height + 2 * ROOM_GAP_PX;
+      root.style.setProperty(property, `${room}px`);
+    };
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    update();
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(property);
+    };
+  }, [layer, property]);
+}
+
 export function AppSnackHost() {
   const entry = useSyncExternalStore(subscribe, () => current);
   const keyboard = useKeyboardInset();
   const overlay = useOverlayOpen();
+  const layer = useRef<HTMLDivElement>(null);
+  const entryPage = entry && !overlay ? entryPageShown() : null;
+  useBelowEntryBar(layer, entryPage);
+  usePillRoom(layer, !entry ? null : overlay ? OVERLAY_ROOM : entryPage ? ENTRY_ROOM : null);
+  const button = entry && !overlay && !entryPage && keyboard === 0 ? bottomButtonShown() : null;
+  const aboveButton = useAboveButton(button);
   if (!entry) return null;
-  const entryPage = overlay ? null : entryPageShown();
   const place = overlay
     ? { top: 'calc(12px + var(--ion-safe-area-top, 0px))' }
     : entryPage
       ? { top: entryTop(entryPage) }
-      : {
-          bottom:
-            keyboard > 0 ? `${keyboard + 20}px` : 'calc(160px + var(--ion-safe-area-bottom, 0px))',
-        };
+      : { bottom: keyboard > 0 ? `${keyboard + 20}px` : (aboveButton ?? BOTTOM) };
   return (
-    <div className="velnor-snack-layer" style={place}>
+    <div ref={layer} className="velnor-snack-layer" style={place}>
       <PillToast key={entry.id} entry={entry} onDismissed={() => AppSnack.dismissed(entry)} />
     </div>
   );

@@ -15,11 +15,12 @@ const FONT_FACES = PAGE_FONT_WEIGHTS.map(
     `src:url(${ACCOUNTS_PATH}/fonts/poppins-${w}.woff2) format("woff2")}`,
 ).join('');
 
-// The application's own look: its dark page, white card, black buttons and Poppins.
+// The application's own look: its dark page, white card, black buttons and Poppins. The
+// sides stay phone-sized at large text, so that words keep the width they need.
 export const PAGE_STYLE = `${FONT_FACES}
-body{font-family:Poppins,system-ui,sans-serif;margin:0;padding:0 1.5rem;min-height:100vh;box-sizing:border-box;background:linear-gradient(to bottom,#000,#1a1a1a,#2a2a2a) fixed;color:#1a1a1a}
+body{font-family:Poppins,system-ui,sans-serif;margin:0;padding:0 min(1.5rem,24px);min-height:100vh;box-sizing:border-box;background:linear-gradient(to bottom,#000,#1a1a1a,#2a2a2a) fixed;color:#1a1a1a}
 .brand{max-width:30rem;margin:0 auto;padding:2rem 0 1.5rem;color:#fff;font-size:2rem;font-weight:700;letter-spacing:-.05rem;text-align:center}
-main{max-width:30rem;margin:0 auto 2rem;padding:2rem;box-sizing:border-box;background:#fff;border-radius:1.5rem;box-shadow:0 1.25rem 2.5rem rgba(0,0,0,.45);overflow-wrap:anywhere}
+main{max-width:30rem;margin:0 auto 2rem;padding:2rem min(2rem,24px);box-sizing:border-box;background:#fff;border-radius:1.5rem;box-shadow:0 1.25rem 2.5rem rgba(0,0,0,.45);overflow-wrap:anywhere}
 h1{font-size:1.5rem;font-weight:700;letter-spacing:-.02rem;margin:0 0 .75rem}
 p{font-size:.875rem;line-height:1.5;color:#666;margin:0 0 1rem}
 label{display:block;margin:1rem 0 .375rem;font-size:.875rem;font-weight:600}

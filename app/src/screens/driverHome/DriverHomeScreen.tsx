@@ -108,6 +108,8 @@ export function DriverHomeScreen({ userId, onModeChanged, onPostRideTap }: Drive
         className="velnor-post-fab"
         onClick={onPostRideTap}
         data-testid="post-new-ride"
+        // A message keeps above it: at large text it reaches higher than a message's place.
+        data-pill-above=""
       >
         <IonIcon icon={add} aria-hidden="true" />
         Post New Ride

@@ -57,7 +57,8 @@ export function DriverRegistrationScreen({ onSubmitted, onCancel }: DriverRegist
   };
 
   return (
-    <IonPage className="velnor-wizard" data-testid="driver-registration-screen">
+    // Its buttons lie at the foot: a message goes to the top, as on the screens before sign-in.
+    <IonPage className="velnor-wizard" data-testid="driver-registration-screen" data-pill-top="">
       <header className="velnor-wizard-bar">
         <button type="button" className="velnor-round-button" aria-label="Close" onClick={onCancel}>
           <IonIcon icon={close} aria-hidden="true" />
