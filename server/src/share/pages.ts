@@ -4,7 +4,7 @@
  * passenger gives their family. Both say only what their readers need; names, cities and
  * places are members' input and are escaped wherever they go.
  */
-import { pkrText, seatsText, tripTimeText } from '@velnor/protocol';
+import { pkrText, seatsText, tripTimeText, type SharedTrip } from '@velnor/protocol';
 import { PAGE_STYLE, escapeHtml } from '../auth/pages.js';
 
 /** What the ride preview shows, and nothing more. */
@@ -29,19 +29,11 @@ export interface RidePreview {
 
 export type TripState = 'Confirmed' | 'Cancelled' | 'Completed';
 
-/** What a trip link shows. */
-export interface TripView {
+/** What a trip link shows: what the passenger's text says, with the trip's state. */
+export interface TripView extends SharedTrip {
   state: TripState;
   /** When the driver marked the ride completed; null when unknown or not completed. */
   completedMs: number | null;
-  driverName: string;
-  driverMemberId: string;
-  carModel: string;
-  licensePlate: string;
-  pickupLocation: string;
-  from: string;
-  to: string;
-  departureMs: number;
 }
 
 const h = escapeHtml;
