@@ -27,6 +27,7 @@ import type { BookingStatus } from '#/models/status';
 import { useServices } from '#/screens/common/ServicesContext';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
+import { TripLines } from '#/widgets/TripLines';
 import { useRead } from '../common/useRead';
 import {
   EXPIRED_TEXT,
@@ -128,18 +129,14 @@ function BookingCard({
     >
       <StatusHeader booking={booking} />
       <div className="velnor-booking-body">
-        <div className="velnor-booking-meta">
-          <IonIcon icon={calendarOutline} aria-hidden="true" />
-          <span>
-            {booking.formattedDate} · {booking.formattedTime}
-          </span>
-        </div>
-        <div className="velnor-booking-meta is-route">
-          <IonIcon icon={navigateOutline} aria-hidden="true" />
-          <span>
-            {booking.from} → {booking.to}
-          </span>
-        </div>
+        <TripLines
+          className="velnor-booking-meta"
+          when={`${booking.formattedDate} · ${booking.formattedTime}`}
+          from={booking.from}
+          to={booking.to}
+          whenIcon={calendarOutline}
+          routeIcon={navigateOutline}
+        />
         <hr className="velnor-booking-divider" />
         <div className="velnor-booking-driver">
           <AppAvatar

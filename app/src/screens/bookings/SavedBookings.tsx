@@ -17,6 +17,7 @@ import type { SavedBooking, SavedTrips } from '#/services/TripPassService';
 import { useDial } from '#/screens/common/useTripPass';
 import { AppAvatar } from '#/widgets/common/AppAvatar';
 import { AppButton } from '#/widgets/common/AppButton';
+import { TripLines } from '#/widgets/TripLines';
 import { TripPassBanner } from '#/widgets/TripPassBanner';
 import { STATUS_LABELS, seatsText, shortBookingId } from './bookingsLogic';
 
@@ -65,18 +66,14 @@ function SavedBookingCard({
         <span className="velnor-booking-id">{shortBookingId(booking.bookingId)}</span>
       </div>
       <div className="velnor-booking-body">
-        <div className="velnor-booking-meta">
-          <IonIcon icon={calendarOutline} aria-hidden="true" />
-          <span>
-            {formatDate(when)} · {formatTime(when)}
-          </span>
-        </div>
-        <div className="velnor-booking-meta is-route">
-          <IonIcon icon={navigateOutline} aria-hidden="true" />
-          <span>
-            {booking.from} → {booking.to}
-          </span>
-        </div>
+        <TripLines
+          className="velnor-booking-meta"
+          when={`${formatDate(when)} · ${formatTime(when)}`}
+          from={booking.from}
+          to={booking.to}
+          whenIcon={calendarOutline}
+          routeIcon={navigateOutline}
+        />
         {booking.pickupLocation && (
           <div className="velnor-trip-pass-line">
             <IonIcon icon={locationOutline} aria-hidden="true" />

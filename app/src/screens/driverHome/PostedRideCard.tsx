@@ -4,6 +4,7 @@ import { peopleOutline, swapHorizontal, timeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { RideModel } from '#/models/RideModel';
 import { RideStatusLabel } from '#/models/status';
+import { TripLines } from '#/widgets/TripLines';
 import { ShareRideButton } from '../common/ShareRideButton';
 import { rideStatusColor, seatFigures } from './dashboardFigures';
 
@@ -23,18 +24,14 @@ export function PostedRideCard({ ride, actions }: PostedRideCardProps) {
         <span className="velnor-posted-ride-car">{ride.carModel}</span>
       </div>
       <div className="velnor-posted-ride-body">
-        <div className="velnor-posted-ride-meta">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
-          <span>
-            {ride.formattedDate} · {ride.formattedTime}
-          </span>
-        </div>
-        <div className="velnor-posted-ride-meta is-route">
-          <IonIcon icon={swapHorizontal} aria-hidden="true" />
-          <span>
-            {ride.from} → {ride.to}
-          </span>
-        </div>
+        <TripLines
+          className="velnor-posted-ride-meta"
+          when={`${ride.formattedDate} · ${ride.formattedTime}`}
+          from={ride.from}
+          to={ride.to}
+          whenIcon={timeOutline}
+          routeIcon={swapHorizontal}
+        />
         <div className="velnor-posted-ride-divider" />
         <div className="velnor-posted-ride-row">
           <span className="velnor-ride-chip" data-testid="seat-chip">

@@ -17,6 +17,7 @@ import type { SavedRide, SavedTrips } from '#/services/TripPassService';
 import { useDial } from '#/screens/common/useTripPass';
 import { AppButton } from '#/widgets/common/AppButton';
 import { TripPassBanner } from '#/widgets/TripPassBanner';
+import { TripLines } from '#/widgets/TripLines';
 import { rideStatusColor, seatFigures } from './dashboardFigures';
 
 export function SavedRides({ saved }: { saved: SavedTrips<SavedRide> }) {
@@ -51,18 +52,14 @@ function SavedRideCard({ ride, onCall }: { ride: SavedRide; onCall: (phone: stri
         <span className="velnor-posted-ride-car">{seatFigures(ride).line}</span>
       </div>
       <div className="velnor-posted-ride-body">
-        <div className="velnor-posted-ride-meta">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
-          <span>
-            {formatDate(when)} · {formatTime(when)}
-          </span>
-        </div>
-        <div className="velnor-posted-ride-meta is-route">
-          <IonIcon icon={swapHorizontal} aria-hidden="true" />
-          <span>
-            {ride.from} → {ride.to}
-          </span>
-        </div>
+        <TripLines
+          className="velnor-posted-ride-meta"
+          when={`${formatDate(when)} · ${formatTime(when)}`}
+          from={ride.from}
+          to={ride.to}
+          whenIcon={timeOutline}
+          routeIcon={swapHorizontal}
+        />
         {ride.pickupLocation && (
           <div className="velnor-trip-pass-line">
             <IonIcon icon={locationOutline} aria-hidden="true" />
