@@ -27,19 +27,24 @@ const count = z.int().check(z.minimum(0));
 // Infinity and NaN are refused by the number schema itself.
 const time = z.number();
 
-const savedBookingSchema = z.object({
-  bookingId: z.string(),
-  rideId: z.string(),
-  driverName: z.string(),
-  driverPhone: z.string(),
+/** What a saved booking and a saved ride both keep of the trip itself. */
+const tripShape = {
   carModel: z.string(),
   licensePlate: z.string(),
   pickupLocation: z.string(),
   from: z.string(),
   to: z.string(),
   rideDateTime: time,
-  seats: count,
   price: count,
+};
+
+const savedBookingSchema = z.object({
+  bookingId: z.string(),
+  rideId: z.string(),
+  driverName: z.string(),
+  driverPhone: z.string(),
+  ...tripShape,
+  seats: count,
 });
 
 const savedPassengerSchema = z.object({
@@ -52,15 +57,9 @@ const savedPassengerSchema = z.object({
 const savedRideSchema = z.object({
   rideId: z.string(),
   status: z.enum(['open', 'active', 'full']),
-  carModel: z.string(),
-  licensePlate: z.string(),
-  pickupLocation: z.string(),
-  from: z.string(),
-  to: z.string(),
-  rideDateTime: time,
+  ...tripShape,
   seatsTotal: count,
   seatsFilled: count,
-  price: count,
   passengers: z.array(savedPassengerSchema),
 });
 
